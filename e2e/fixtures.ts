@@ -1,0 +1,35 @@
+import { test as base, expect } from '@playwright/test';
+import type { DevServer } from '../server/src/app';
+import { createTestServer, createUser, type TestUser } from '../server/src/testing';
+
+interface Fixtures {
+  server: DevServer;
+  /** Creates a user and stores its token in the browser before the app starts. */
+  signIn: (user?: Parameters<typeof createUser>[1]) => Promise<TestUser>;
+}
+
+/** Each test gets its own development server (in-memory database, built app) and browser page. */
+export const test = base.extend<Fixtures>({
+  server: async ({}, use) => {
+    const server = await createTestServer({ port: 0 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    await use(server);
+    await server.app.close();
+  },
+  baseURL: async ({ server }, use) => {
+    const address = server.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('server has no port');
+    await use(`http://127.0.0.1:${address.port}/`);
+  },
+  signIn: async ({ server, page }, use) => {
+    await use(async (user) => {
+      const created = createUser(server, user);
+      await page.addInitScript((token) => {
+        window.localStorage.setItem('access_token', JSON.stringify(token));
+      }, created.token);
+      return created;
+    });
+  },
+});
+
+export { expect };

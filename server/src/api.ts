@@ -1,0 +1,127 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { createResponseCipher } from '../../src/untils/cipher';
+import { ERRCODE_RELOGIN, type ApiEnvelope } from '../../src/types/api';
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { Fields } from './fields';
+
+export {
+  ApiError,
+  ERR_BAD_REQUEST,
+  ERR_CREDENTIALS,
+  ERR_NOT_FOUND,
+  ERR_UNKNOWN_PATH,
+} from './errors';
+
+export interface UserRow {
+  id: number;
+  open_id: string;
+  provider: string;
+  nickname: string;
+  avatar: string;
+  sex: number;
+  birth: string;
+  height: number;
+  weight: number;
+  province: string;
+  city: string;
+  phone_system: number;
+  push_client_id: string;
+  created_at: string;
+}
+
+export interface RequestContext {
+  fields: Fields;
+  db: Db;
+  config: ServerConfig;
+  /** The signed-in user; routes declared with `auth: false` have none. */
+  user: UserRow;
+  /** The SHA-256 of the request's token, when it sent one. */
+  tokenHash: string | null;
+  now(): Date;
+}
+
+export type Handler = (ctx: RequestContext) => unknown;
+
+export interface RouteOptions {
+  /** Requires a token bound to a live user (default true); 1021 otherwise. */
+  auth?: boolean;
+}
+
+export interface ApiRouter {
+  post(path: string, options: RouteOptions, handler: Handler): void;
+}
+
+export interface LoggedRequest {
+  time: string;
+  path: string;
+  fields: Record<string, string>;
+  errcode: number;
+}
+
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+export function findUserByToken(db: Db, tokenHash: string): UserRow | undefined {
+  return db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND u.removed_at IS NULL`,
+    )
+    .get(tokenHash) as UserRow | undefined;
+}
+
+/**
+ * Registers API routes under /api. Each handler returns the envelope's `data`
+ * (or throws ApiError); the router wraps and, while encryption is on, encrypts it.
+ */
+export function createApiRouter(
+  app: FastifyInstance,
+  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; now: () => Date },
+): ApiRouter {
+  const cipher = createResponseCipher(deps.config.cipherKey);
+  const envelope = (errcode: number, data: unknown, errmsg: string): ApiEnvelope => {
+    const present = data !== undefined && data !== null;
+    const payload = present && deps.config.encryption ? cipher.encrypt(JSON.stringify(data)) : data;
+    return { errcode, data: present ? payload : null, errmsg };
+  };
+  return {
+    post(path, options, handler) {
+      app.post(`/api${path}`, async (req) => {
+        const fields = new Fields(req.body);
+        const token = fields.optionalText('access_token');
+        const tokenHash = token ? hashToken(token) : null;
+        let result: ApiEnvelope;
+        try {
+          let user = undefined as unknown as UserRow;
+          if (options.auth !== false) {
+            const found = tokenHash ? findUserByToken(deps.db, tokenHash) : undefined;
+            if (!found) throw new ApiError(ERRCODE_RELOGIN, 'sign in again');
+            user = found;
+          }
+          const data = await handler({
+            fields,
+            db: deps.db,
+            config: deps.config,
+            user,
+            tokenHash,
+            now: deps.now,
+          });
+          result = envelope(0, data, 'ok');
+        } catch (e) {
+          if (!(e instanceof ApiError)) throw e;
+          result = envelope(e.errcode, null, e.message);
+        }
+        deps.log.push({
+          time: deps.now().toISOString(),
+          path,
+          fields: fields.loggable(),
+          errcode: result.errcode,
+        });
+        if (deps.log.length > 1000) deps.log.splice(0, deps.log.length - 1000);
+        return result;
+      });
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Parses the app's `.env` so the server's defaults follow the app's development settings. */
+function readDotEnv(file: string): Record<string, string> {
+  if (!fs.existsSync(file)) return {};
+  const out: Record<string, string> = {};
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+    if (m) out[m[1]!] = m[2]!;
+  }
+  return out;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  databasePath: string;
+  cipherKey: string;
+  encryption: boolean;
+  appId: string;
+  appSecret: string;
+  latestVersionCode: number;
+  updateMust: boolean;
+  updateInfo: string[];
+  staticDir: string;
+  /** Development endpoints under /dev (request log, push sender). */
+  devEndpoints: boolean;
+  /** Key that the push sender endpoint requires. */
+  devAdminKey: string;
+  logRequests: boolean;
+}
+
+function bool(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === '') return fallback;
+  return !/^(0|false|off|no)$/i.test(v);
+}
+
+function int(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  if (!/^-?\d+$/.test(v)) throw new Error(`${name} must be a whole number (got "${v}")`);
+  return Number(v);
+}
+
+/** Server settings from the environment, with defaults matching `.env`. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
+  const dot = readDotEnv(path.join(ROOT, '.env'));
+  const pick = (name: string, appName: string) => env[name] ?? env[appName] ?? dot[appName] ?? '';
+  const config: ServerConfig = {
+    port: int('PORT', env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    databasePath: env.DATABASE_PATH || path.join(ROOT, 'data', 'velunka.sqlite'),
+    cipherKey: pick('CIPHER_KEY', 'VITE_CIPHER_KEY'),
+    encryption: bool(env.ENCRYPTION, true),
+    appId: pick('APP_ID', 'VITE_APP_ID'),
+    appSecret: pick('APP_SECRET', 'VITE_APP_SECRET'),
+    latestVersionCode: int('LATEST_VERSION_CODE', env.LATEST_VERSION_CODE, 238),
+    updateMust: bool(env.UPDATE_MUST, false),
+    updateInfo: (env.UPDATE_INFO ?? '').split('|').filter(Boolean),
+    staticDir: env.STATIC_DIR || path.join(ROOT, 'dist'),
+    devEndpoints: bool(env.DEV_ENDPOINTS, true),
+    devAdminKey: env.DEV_ADMIN_KEY ?? '',
+    logRequests: bool(env.LOG_REQUESTS, false),
+  };
+  if (Buffer.byteLength(config.cipherKey) !== 8)
+    throw new Error('CIPHER_KEY must be 8 ASCII characters');
+  if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');
+  return config;
+}

@@ -1,0 +1,59 @@
+import { ApiError, ERR_BAD_REQUEST } from './errors';
+
+/** Checked access to the form fields of a request. */
+export class Fields {
+  private readonly values: Record<string, string>;
+
+  constructor(body: unknown) {
+    this.values = {};
+    if (body && typeof body === 'object') {
+      for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+        if (typeof v === 'string') this.values[k] = v;
+      }
+    }
+  }
+
+  has(name: string): boolean {
+    return name in this.values;
+  }
+
+  optionalText(name: string, maxLength = 1000): string | undefined {
+    const v = this.values[name];
+    if (v === undefined) return undefined;
+    if (v.length > maxLength) throw new ApiError(ERR_BAD_REQUEST, `${name} is too long`);
+    return v;
+  }
+
+  text(name: string, maxLength = 1000): string {
+    const v = this.optionalText(name, maxLength);
+    if (v === undefined) throw new ApiError(ERR_BAD_REQUEST, `${name} is required`);
+    return v;
+  }
+
+  int(name: string, range: { min?: number; max?: number } = {}): number {
+    const v = this.text(name, 20).trim();
+    if (!/^-?\d+$/.test(v)) throw new ApiError(ERR_BAD_REQUEST, `${name} must be a whole number`);
+    const n = Number(v);
+    if ((range.min !== undefined && n < range.min) || (range.max !== undefined && n > range.max)) {
+      throw new ApiError(ERR_BAD_REQUEST, `${name} is out of range`);
+    }
+    return n;
+  }
+
+  optionalInt(name: string, range: { min?: number; max?: number } = {}): number | undefined {
+    return this.has(name) && this.values[name] !== '' ? this.int(name, range) : undefined;
+  }
+
+  oneOf<T extends string>(name: string, allowed: readonly T[]): T {
+    const v = this.text(name, 100);
+    if (!(allowed as readonly string[]).includes(v))
+      throw new ApiError(ERR_BAD_REQUEST, `${name} is not allowed`);
+    return v as T;
+  }
+
+  /** The fields without secrets, for the request log. */
+  loggable(): Record<string, string> {
+    const { access_token: _token, appSecret: _secret, ...rest } = this.values;
+    return rest;
+  }
+}

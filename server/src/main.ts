@@ -1,0 +1,11 @@
+import { buildServer } from './app';
+import { loadConfig } from './config';
+
+const config = loadConfig();
+const server = await buildServer(config);
+await server.app.listen({ port: config.port, host: config.host });
+console.log(`Velunka development server on http://localhost:${config.port}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void server.app.close().then(() => process.exit(0)));
+}

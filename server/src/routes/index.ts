@@ -1,0 +1,12 @@
+import type { ApiRouter } from '../api';
+import type { Content } from '../content';
+import { registerSystemRoutes } from './system';
+
+export interface RouteDeps {
+  content: Content;
+}
+
+/** Every API area; each module registers its own operations. */
+export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
+  registerSystemRoutes(api, deps);
+}

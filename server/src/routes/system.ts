@@ -1,0 +1,44 @@
+import crypto from 'node:crypto';
+import type { ApiRouter } from '../api';
+import { hashToken } from '../api';
+import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
+import type { RouteDeps } from './index';
+
+/** Server time as "YYYY-MM-DD HH:mm:ss" in the server's local time. */
+export function formatServerTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
+  api.post('/my/version', { auth: false }, ({ config }) => ({
+    latestnum: config.latestVersionCode,
+    must: config.updateMust ? 1 : 0,
+    info: config.updateInfo,
+  }));
+
+  api.post('/user/gettoken', { auth: false }, ({ fields, config, db }) => {
+    const appId = fields.optionalText('appId', 100) ?? '';
+    const appSecret = fields.optionalText('appSecret', 100) ?? '';
+    if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
+      throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
+    }
+    const token = crypto.randomBytes(32).toString('base64url');
+    db.prepare('INSERT INTO tokens (token_hash) VALUES (?)').run(hashToken(token));
+    return { access_token: token };
+  });
+
+  api.post('/user/gettime', { auth: true }, ({ now }) => formatServerTime(now()));
+
+  api.post('/my/getjson', { auth: true }, ({ fields }) => {
+    const entries = deps.content.getjson(fields.text('code', 100));
+    if (!entries) throw new ApiError(ERR_NOT_FOUND, 'no such entry');
+    return entries;
+  });
+}

@@ -1,0 +1,52 @@
+import crypto from 'node:crypto';
+import { buildServer, type DevServer } from './app';
+import { hashToken } from './api';
+import { loadConfig, type ServerConfig } from './config';
+
+/** A server on an in-memory database, for tests. */
+export async function createTestServer(
+  overrides: Partial<ServerConfig> = {},
+  now?: () => Date,
+): Promise<DevServer> {
+  const config = { ...loadConfig({ ...process.env, DATABASE_PATH: ':memory:' }), ...overrides };
+  return buildServer(config, now ? { now } : {});
+}
+
+export interface TestUser {
+  id: number;
+  token: string;
+}
+
+/** Creates a signed-in user directly in the database. */
+export function createUser(
+  server: DevServer,
+  user: { sex?: number; nickname?: string; openId?: string } = {},
+): TestUser {
+  const openId = user.openId ?? `test-${crypto.randomUUID()}`;
+  const { lastInsertRowid } = server.db
+    .prepare('INSERT INTO users (open_id, provider, nickname, sex) VALUES (?, ?, ?, ?)')
+    .run(openId, 'weixin', user.nickname ?? '测试用户', user.sex ?? 0);
+  const token = crypto.randomBytes(24).toString('base64url');
+  server.db
+    .prepare('INSERT INTO tokens (token_hash, user_id) VALUES (?, ?)')
+    .run(hashToken(token), lastInsertRowid);
+  return { id: Number(lastInsertRowid), token };
+}
+
+/** Posts form fields to an API path and returns the parsed body. */
+export async function post(
+  server: DevServer,
+  path: string,
+  fields: Record<string, string | number> = {},
+): Promise<{ errcode: number; data: unknown; errmsg?: string }> {
+  const body = new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
+  const r = await server.app.inject({
+    method: 'POST',
+    url: `/api${path}`,
+    payload: body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return r.json();
+}

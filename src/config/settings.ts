@@ -1,0 +1,57 @@
+/**
+ * Build-time settings. Each comes from VITE_<UPPER_SNAKE_NAME>; `.env` holds the
+ * development defaults. vite.config.ts validates them and fails the build on a bad form.
+ */
+export interface AppSettings {
+  apiBaseUrl: string;
+  cipherKey: string;
+  appId: string;
+  appSecret: string;
+  h5BaseUrl: string;
+  imageBaseUrl: string;
+  marketUrl: string;
+  appPackageName: string;
+}
+
+export const SETTING_ENV_NAMES: Record<keyof AppSettings, string> = {
+  apiBaseUrl: 'VITE_API_BASE_URL',
+  cipherKey: 'VITE_CIPHER_KEY',
+  appId: 'VITE_APP_ID',
+  appSecret: 'VITE_APP_SECRET',
+  h5BaseUrl: 'VITE_H5_BASE_URL',
+  imageBaseUrl: 'VITE_IMAGE_BASE_URL',
+  marketUrl: 'VITE_MARKET_URL',
+  appPackageName: 'VITE_APP_PACKAGE_NAME',
+};
+
+// Plain http is accepted for loopback hosts only, so the development server qualifies.
+const secureUrl =
+  /^(https:\/\/[^\s/]+|http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?)(\/[^\s]*)?$/;
+
+const checks: Record<keyof AppSettings, [RegExp, string]> = {
+  apiBaseUrl: [secureUrl, 'an absolute HTTPS address'],
+  cipherKey: [/^[\x20-\x7e]{8}$/, '8 ASCII characters'],
+  appId: [/^[a-z]{8}$/, '8 lower-case letters'],
+  appSecret: [/^[A-Za-z0-9]{16}$/, '16 letters and digits'],
+  h5BaseUrl: [secureUrl, 'an absolute HTTPS address'],
+  imageBaseUrl: [secureUrl, 'an absolute HTTPS address'],
+  marketUrl: [/^[a-z][a-z0-9+.-]*:\/\/\S+$/i, 'an absolute web address'],
+  appPackageName: [/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'a package name such as com.example.app'],
+};
+
+/** Reads and checks the settings; throws one message listing every bad value. */
+export function readSettings(env: Record<string, string | undefined>): AppSettings {
+  const errors: string[] = [];
+  const out = {} as AppSettings;
+  for (const key of Object.keys(checks) as (keyof AppSettings)[]) {
+    const name = SETTING_ENV_NAMES[key];
+    const value = env[name] ?? '';
+    const [form, description] = checks[key];
+    if (!form.test(value)) errors.push(`${name} must be ${description} (got "${value}")`);
+    else if (key === 'apiBaseUrl' && value.endsWith('/'))
+      errors.push(`${name} must not end with "/"`);
+    out[key] = value;
+  }
+  if (errors.length) throw new Error(`Invalid settings:\n  ${errors.join('\n  ')}`);
+  return out;
+}

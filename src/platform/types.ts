@@ -1,0 +1,166 @@
+/**
+ * Everything the app takes from the device. Pages never touch browser APIs
+ * directly; they get these services injected. `browser/` implements them for the
+ * web, tests use fakes (src/testing/fakePlatform.ts).
+ */
+
+export type OsPlatform = 'android' | 'ios' | 'other';
+
+export interface SystemInfo {
+  /** "android", "ios", or the browser's own platform name. */
+  platform: string;
+  osName: string;
+  osVersion: string;
+  deviceModel: string;
+  windowWidth: number;
+  windowHeight: number;
+  appVersion: string;
+  appVersionCode: number;
+}
+
+/** Synchronous JSON key-value storage. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export type HttpFailure = 'network' | 'timeout' | 'parse';
+
+/** Every request settles: either a parsed JSON body or the kind of failure. */
+export type HttpResult =
+  { ok: true; status: number; body: unknown } | { ok: false; failure: HttpFailure };
+
+export interface HttpClient {
+  /** POST with a form-encoded body and a JSON reply. */
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResult>;
+}
+
+export interface Vibration {
+  vibrate(ms: number): void;
+  /** The system's long pulse. */
+  vibrateLong(): void;
+}
+
+export interface DeviceVolume {
+  /** 0 to 1. In the browser this is the app's master volume. */
+  set(volume: number): void;
+  get(): number;
+}
+
+export interface PushMessage {
+  type: string;
+  title?: string;
+  content?: string;
+  payload: unknown;
+}
+
+export interface LocalNotification {
+  message: string;
+  payload: string;
+  title?: string;
+  subtitle?: string;
+}
+
+export interface PushService {
+  onReceive(handler: (message: PushMessage) => void): void;
+  onClick(handler: (message: PushMessage) => void): void;
+  createLocalNotification(notification: LocalNotification): void;
+  getClientId(): Promise<string>;
+  getBadge(): number;
+  setBadge(count: number): void;
+  /** The vendor push SDK's own badge counter. */
+  setVendorBadge(count: number): void;
+}
+
+export type OAuthProvider = 'weixin' | 'apple';
+
+export interface OAuthProfile {
+  openId: string;
+  nickName?: string;
+  avatarUrl?: string;
+}
+
+export type OAuthResult =
+  { ok: true; profile: OAuthProfile } | { ok: false; reason: 'cancel' | 'error' };
+
+export interface OAuthService {
+  login(provider: OAuthProvider): Promise<OAuthResult>;
+}
+
+export interface ShareCard {
+  /** "session" shares to a chat, "timeline" to Moments. */
+  scene: 'session' | 'timeline';
+  title: string;
+  summary: string;
+  href: string;
+  imageUrl: string;
+}
+
+export interface ShareService {
+  share(card: ShareCard): Promise<boolean>;
+}
+
+export interface NotificationPermission {
+  isEnabled(): Promise<boolean>;
+  openSettings(): void;
+}
+
+export interface CloudService {
+  uploadFile(file: Blob, name: string): Promise<{ ok: boolean; fileUrl?: string }>;
+  /** "media-sec-check" or "content-sec-check"; ok is false when the content is refused. */
+  callFunction(
+    name: string,
+    data: Record<string, unknown>,
+  ): Promise<{ ok: boolean; result?: unknown }>;
+}
+
+/**
+ * The playlist audio player shared by the whole app. Continuous play and
+ * automatic play are off: setting a playlist starts nothing.
+ */
+export interface AudioTrack {
+  src: string;
+  title: string;
+  singer: string;
+  coverImgUrl: string;
+}
+
+export interface AudioPlayer {
+  readonly playlist: readonly AudioTrack[];
+  readonly currentTitle: string;
+  /** True whenever no sound plays. */
+  readonly isPaused: boolean;
+  setPlaylist(tracks: AudioTrack[]): void;
+  selectTrack(index: number): void;
+  toggleTrack(index: number): void;
+  stopPlayback(): void;
+  onTrackEnded(tag: string, handler: () => void): void;
+  offTrackEnded(tag: string): void;
+  resetCurrent(title: string): void;
+  /** Fetches sounds ahead so a cue starts without waiting on the network. */
+  preload(srcs: string[]): void;
+}
+
+export interface Platform {
+  os: OsPlatform;
+  system: { info(): SystemInfo; iosMajorVersion(): number | null };
+  storage: KeyValueStorage;
+  http: HttpClient;
+  vibration: Vibration;
+  volume: DeviceVolume;
+  clipboard: { write(text: string): Promise<boolean> };
+  /** Opens an address outside the app: store page, other apps, system settings. */
+  openExternal(url: string): Promise<boolean>;
+  push: PushService;
+  oauth: OAuthService;
+  share: ShareService;
+  notifications: NotificationPermission;
+  cloud: CloudService;
+  /** Made once at launch; the app shares that one instance. */
+  createAudioPlayer(): AudioPlayer;
+  /** Keeps the screen on while held; returns a release function. */
+  keepAwake(): Promise<() => void>;
+  /** Leaves the app (back from a root page). */
+  exitApp(): void;
+}

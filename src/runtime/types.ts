@@ -1,0 +1,123 @@
+import type { ApiClient } from '../untils/api';
+import type { AppGlobals } from '../app/globals';
+import type { AudioPlayer, Platform } from '../platform/types';
+
+/** Query values always travel as text. */
+export type Query = Record<string, string>;
+
+export type RelaunchAnimation = 'none' | 'fade-in' | 'slide-in-right' | 'slide-in-bottom';
+
+/**
+ * Page stack operations. A url is "/pages/a/b?x=1", "pages/a/b", or relative to
+ * the calling page ("./endplan?id=3", "../login/login").
+ */
+export interface Navigator {
+  navigateTo(url: string): void;
+  redirectTo(url: string): void;
+  reLaunch(url: string, options?: { animation?: RelaunchAnimation }): void;
+  switchTab(url: string): void;
+  navigateBack(delta?: number): void;
+  /** Routes from the bottom of the stack to the top. */
+  routes(): string[];
+}
+
+export interface ButtonStyle {
+  fontSize?: string;
+  fontWeight?: 'bold' | 'normal';
+}
+
+/** Run-time changes a page may make to its own title bar. */
+export interface TitleBarControl {
+  setRedDot(index: number, shown: boolean): void;
+  setButtonStyle(index: number, style: ButtonStyle): void;
+  setTitle(text: string): void;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** "success" shows the success mark (default); "none" shows text only. */
+  icon?: 'success' | 'none';
+  /** Milliseconds; 1500 by default. */
+  duration?: number;
+  position?: 'bottom' | 'center' | 'top';
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** false hides the cancel button. */
+  showCancel?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Feedback {
+  /** Resolves once the toast is up. */
+  showToast(options: ToastOptions): Promise<void>;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(title: string): void;
+  hideLoading(): void;
+}
+
+export type AppEventName = 'readMsg' | 'update';
+export type AppEventHandler = (payload: unknown) => void;
+
+export interface AppEvents {
+  on(name: AppEventName, handler: AppEventHandler): void;
+  off(name: AppEventName, handler: AppEventHandler): void;
+  emit(name: AppEventName, payload: unknown): void;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** All page timers go through this, so tests can run a workout on fake timers. */
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+/** The services one page instance may use. */
+export interface PageContext {
+  route: string;
+  nav: Navigator;
+  titleBar: TitleBarControl;
+  ui: Feedback;
+  storage: Platform['storage'];
+  api: ApiClient;
+  audio: AudioPlayer;
+  globalData: AppGlobals;
+  platform: Platform;
+  events: AppEvents;
+  clock: Clock;
+}
+
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onReady?(): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** Answers true when the page handled the back key itself. */
+  onBackPress?(): boolean;
+  onNavigationBarButtonTap?(index: number): void;
+}
+
+/** A page instance: reactive state, lifecycle hooks and the methods its view calls. */
+export interface PageInstance extends PageHooks {
+  state: object;
+}
+
+export type PageFactory<P extends PageInstance = PageInstance> = (ctx: PageContext) => P;
+
+/** Identity helper that checks a page factory's shape. */
+export function definePage<P extends PageInstance>(factory: PageFactory<P>): PageFactory<P> {
+  return factory;
+}

@@ -1,0 +1,301 @@
+/**
+ * Fakes of the platform and the page services for unit tests. Timers are the
+ * global ones, so `vi.useFakeTimers()` drives every page clock.
+ */
+import { createGlobals } from '../app/globals';
+import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../types/api';
+import { OPERATIONS, type ApiClient, type OperationName } from '../untils/api';
+import type { AudioPlayer, AudioTrack, Platform, PushMessage } from '../platform/types';
+import type {
+  AppEventHandler,
+  AppEventName,
+  AppEvents,
+  Clock,
+  ModalOptions,
+  ModalResult,
+  PageContext,
+  ToastOptions,
+} from '../runtime/types';
+
+const blankTrack = (title = ''): AudioTrack => ({ src: '', title, singer: '', coverImgUrl: '' });
+
+/** Follows the shared player's contract; `endTrack()` plays the current track to its end. */
+export class FakeAudioPlayer implements AudioPlayer {
+  playlist: AudioTrack[] = [blankTrack()];
+  currentTitle = '';
+  isPaused = true;
+  /** Sources in the order they started playing. */
+  started: string[] = [];
+  preloaded: string[] = [];
+  private current = 0;
+  private started0 = false;
+  private handlers = new Map<string, () => void>();
+
+  setPlaylist(tracks: AudioTrack[]): void {
+    this.playlist = tracks;
+  }
+  selectTrack(index: number): void {
+    this.current = index;
+    this.started0 = false;
+    this.currentTitle = this.playlist[index]?.title ?? '';
+  }
+  toggleTrack(index: number): void {
+    if (index !== this.current || !this.started0) {
+      this.selectTrack(index);
+      this.started0 = true;
+      this.isPaused = false;
+      this.started.push(this.playlist[index]?.src ?? '');
+      return;
+    }
+    this.isPaused = !this.isPaused;
+  }
+  stopPlayback(): void {
+    this.isPaused = true;
+    this.started0 = false;
+  }
+  onTrackEnded(tag: string, handler: () => void): void {
+    this.handlers.set(tag, handler);
+  }
+  offTrackEnded(tag: string): void {
+    this.handlers.delete(tag);
+  }
+  resetCurrent(title: string): void {
+    this.currentTitle = title;
+  }
+  preload(srcs: string[]): void {
+    this.preloaded.push(...srcs);
+  }
+  get handlerCount(): number {
+    return this.handlers.size;
+  }
+  /** The playing track reaches its end. */
+  endTrack(): void {
+    if (this.isPaused) throw new Error('no track is playing');
+    this.isPaused = true;
+    this.started0 = false;
+    for (const h of [...this.handlers.values()]) h();
+  }
+}
+
+export interface FakePlatform extends Platform {
+  memory: Map<string, unknown>;
+  vibrations: (number | 'long')[];
+  opened: string[];
+  notifications_: { message: string; payload: string; title?: string; subtitle?: string }[];
+  pushReceive(message: PushMessage): void;
+  pushClick(message: PushMessage): void;
+  badge: { app: number; vendor: number };
+  audio: FakeAudioPlayer;
+  exited: number;
+}
+
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const memory = new Map<string, unknown>();
+  const receive: ((m: PushMessage) => void)[] = [];
+  const click: ((m: PushMessage) => void)[] = [];
+  const audio = new FakeAudioPlayer();
+  const fake: FakePlatform = {
+    os: 'other',
+    memory,
+    vibrations: [],
+    opened: [],
+    notifications_: [],
+    badge: { app: 0, vendor: 0 },
+    audio,
+    exited: 0,
+    system: {
+      info: () => ({
+        platform: 'other',
+        osName: 'test',
+        osVersion: '1',
+        deviceModel: 'fake',
+        windowWidth: 375,
+        windowHeight: 812,
+        appVersion: '2.3.8',
+        appVersionCode: 238,
+      }),
+      iosMajorVersion: () => null,
+    },
+    storage: {
+      get: <T>(key: string) => memory.get(key) as T | undefined,
+      set: (key, value) => void memory.set(key, value),
+      remove: (key) => void memory.delete(key),
+    },
+    http: { postForm: async () => ({ ok: false, failure: 'network' }) },
+    vibration: {
+      vibrate: (ms) => void fake.vibrations.push(ms),
+      vibrateLong: () => void fake.vibrations.push('long'),
+    },
+    volume: (() => {
+      let v = 1;
+      return { set: (x: number) => void (v = x), get: () => v };
+    })(),
+    clipboard: { write: async () => true },
+    openExternal: async (url) => {
+      fake.opened.push(url);
+      return true;
+    },
+    push: {
+      onReceive: (h) => void receive.push(h),
+      onClick: (h) => void click.push(h),
+      createLocalNotification: (n) => void fake.notifications_.push(n),
+      getClientId: async () => 'fake-client-id',
+      getBadge: () => fake.badge.app,
+      setBadge: (n) => void (fake.badge.app = n),
+      setVendorBadge: (n) => void (fake.badge.vendor = n),
+    },
+    pushReceive: (m) => receive.forEach((h) => h(m)),
+    pushClick: (m) => click.forEach((h) => h(m)),
+    oauth: { login: async () => ({ ok: false, reason: 'cancel' }) },
+    share: { share: async () => true },
+    notifications: { isEnabled: async () => true, openSettings: () => undefined },
+    cloud: {
+      uploadFile: async () => ({ ok: true, fileUrl: 'https://files.test/upload.png' }),
+      callFunction: async () => ({ ok: true }),
+    },
+    createAudioPlayer: () => audio,
+    keepAwake: async () => () => undefined,
+    exitApp: () => void fake.exited++,
+    ...overrides,
+  };
+  return fake;
+}
+
+export type ApiHandler = (fields: RequestFields) => ApiEnvelope | Promise<ApiEnvelope>;
+
+export interface FakeApi {
+  api: ApiClient;
+  calls: { name: OperationName; fields: RequestFields }[];
+  callsOf(name: OperationName): RequestFields[];
+}
+
+/** Operations without a handler settle as a request without a usable reply. */
+export function createFakeApi(handlers: Partial<Record<OperationName, ApiHandler>> = {}): FakeApi {
+  const calls: FakeApi['calls'] = [];
+  const api = {} as ApiClient;
+  for (const name of Object.keys(OPERATIONS) as OperationName[]) {
+    api[name] = async (fields = {}) => {
+      calls.push({ name, fields });
+      const h = handlers[name];
+      return h ? h(fields) : { errcode: ERRCODE_NO_REPLY, data: null };
+    };
+  }
+  return { api, calls, callsOf: (n) => calls.filter((c) => c.name === n).map((c) => c.fields) };
+}
+
+export const ok = <T>(data: T): ApiEnvelope<T> => ({ errcode: 0, data });
+
+/** A reply that arrives when the test says so. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export interface NavCall {
+  op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
+  url?: string;
+  delta?: number;
+  animation?: string;
+}
+
+export interface FakeContext extends PageContext {
+  platform: FakePlatform;
+  audio: FakeAudioPlayer;
+  navCalls: NavCall[];
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  /** Answer given to the next dialogs, in order; confirm by default. */
+  modalAnswers: ModalResult[];
+  loading: { shown: string[]; hidden: number; visible: boolean };
+  titleCalls: { op: string; index?: number; value: unknown }[];
+  emitted: { name: AppEventName; payload: unknown }[];
+  fakeApi: FakeApi;
+}
+
+export interface FakeContextOptions {
+  route?: string;
+  api?: Partial<Record<OperationName, ApiHandler>>;
+  platform?: FakePlatform;
+  stack?: string[];
+}
+
+export const realClock: Clock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h),
+};
+
+/** A page context whose services record what the page asked of them. */
+export function createFakeContext(options: FakeContextOptions = {}): FakeContext {
+  const platform = options.platform ?? createFakePlatform();
+  const fakeApi = createFakeApi(options.api);
+  const navCalls: NavCall[] = [];
+  const stack = [...(options.stack ?? [options.route ?? 'pages/test/test'])];
+  const listeners = new Map<AppEventName, Set<AppEventHandler>>();
+  const ctx: FakeContext = {
+    route: options.route ?? 'pages/test/test',
+    platform,
+    audio: platform.audio,
+    storage: platform.storage,
+    api: fakeApi.api,
+    fakeApi,
+    globalData: createGlobals(),
+    clock: realClock,
+    navCalls,
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    loading: { shown: [], hidden: 0, visible: false },
+    titleCalls: [],
+    emitted: [],
+    nav: {
+      navigateTo: (url) => void navCalls.push({ op: 'navigateTo', url }),
+      redirectTo: (url) => void navCalls.push({ op: 'redirectTo', url }),
+      reLaunch: (url, o) => void navCalls.push({ op: 'reLaunch', url, animation: o?.animation }),
+      switchTab: (url) => void navCalls.push({ op: 'switchTab', url }),
+      navigateBack: (delta = 1) => void navCalls.push({ op: 'navigateBack', delta }),
+      routes: () => stack,
+    },
+    titleBar: {
+      setRedDot: (index, shown) => void ctx.titleCalls.push({ op: 'redDot', index, value: shown }),
+      setButtonStyle: (index, style) =>
+        void ctx.titleCalls.push({ op: 'style', index, value: style }),
+      setTitle: (text) => void ctx.titleCalls.push({ op: 'title', value: text }),
+    },
+    ui: {
+      showToast: async (o) => void ctx.toasts.push(o),
+      hideToast: () => undefined,
+      showModal: async (o) => {
+        ctx.modals.push(o);
+        return ctx.modalAnswers.shift() ?? { confirm: true, cancel: false };
+      },
+      showLoading: (title) => {
+        ctx.loading.shown.push(title);
+        ctx.loading.visible = true;
+      },
+      hideLoading: () => {
+        ctx.loading.hidden++;
+        ctx.loading.visible = false;
+      },
+    },
+    events: {
+      on: (name, h) => {
+        if (!listeners.has(name)) listeners.set(name, new Set());
+        listeners.get(name)!.add(h);
+      },
+      off: (name, h) => void listeners.get(name)?.delete(h),
+      emit: (name, payload) => {
+        ctx.emitted.push({ name, payload });
+        listeners.get(name)?.forEach((h) => h(payload));
+      },
+    } satisfies AppEvents,
+  };
+  return ctx;
+}
+
+/** Lets pending replies and their continuations run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,0 +1,44 @@
+/**
+ * Reply shapes shared by the app and the development server.
+ * Fields are optional where the app must cope with their absence.
+ */
+
+/** The JSON object of every server reply (the encryption switch excepted). */
+export interface ApiEnvelope<T = unknown> {
+  errcode: number;
+  data: T | null;
+  errmsg?: string;
+}
+
+export const ERRCODE_OK = 0;
+/** The token is unknown or its user is gone: sign in again. */
+export const ERRCODE_RELOGIN = 1021;
+/** Set by the app's request layer when a request brought no usable reply. */
+export const ERRCODE_NO_REPLY = -1;
+
+/** Request fields travel form-encoded, so every value is text on the wire. */
+export type RequestFields = Record<string, string | number | boolean | undefined>;
+
+export interface VersionInfo {
+  latestnum: number;
+  must: number;
+  info: string[];
+}
+
+export interface TokenReply {
+  access_token: string;
+}
+
+/** The user record of the sign-in replies, stored whole on the device. */
+export interface UserRecord {
+  AutoID?: number;
+  OpenId?: string;
+  NickName?: string;
+  UserAvatar?: string;
+  UserSex?: number;
+  [key: string]: unknown;
+}
+
+export interface UserStatus {
+  UserSex: number;
+}
