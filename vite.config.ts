@@ -10,6 +10,7 @@ export default defineConfig(({ mode }) => {
   const serverPort = process.env.PORT ?? '8080';
   return {
     base: './',
+    publicDir: 'src/public',
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
     resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
     server: {
