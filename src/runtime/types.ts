@@ -1,6 +1,7 @@
 import type { ApiClient } from '../untils/api';
 import type { AppGlobals } from '../app/globals';
 import type { AudioPlayer, Platform } from '../platform/types';
+import type { AppSettings } from '../config/settings';
 
 /** Query values always travel as text. */
 export type Query = Record<string, string>;
@@ -97,6 +98,7 @@ export interface PageContext {
   platform: Platform;
   events: AppEvents;
   clock: Clock;
+  settings: AppSettings;
 }
 
 export interface PageHooks {

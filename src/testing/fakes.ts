@@ -6,6 +6,7 @@ import { createGlobals } from '../app/globals';
 import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../types/api';
 import { OPERATIONS, type ApiClient, type OperationName } from '../untils/api';
 import type { AudioPlayer, AudioTrack, Platform, PushMessage } from '../platform/types';
+import type { AppSettings } from '../config/settings';
 import type {
   AppEventHandler,
   AppEventName,
@@ -218,7 +219,19 @@ export interface FakeContextOptions {
   api?: Partial<Record<OperationName, ApiHandler>>;
   platform?: FakePlatform;
   stack?: string[];
+  settings?: Partial<AppSettings>;
 }
+
+export const testSettings: AppSettings = {
+  apiBaseUrl: 'https://api.test',
+  cipherKey: 'TestKey8',
+  appId: 'testappi',
+  appSecret: 'testsecret123456',
+  h5BaseUrl: 'https://h5.test/h5',
+  imageBaseUrl: 'https://img.test',
+  marketUrl: 'https://market.test/app',
+  appPackageName: 'com.velunka.test',
+};
 
 export const realClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -243,6 +256,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     fakeApi,
     globalData: createGlobals(),
     clock: realClock,
+    settings: { ...testSettings, ...options.settings },
     navCalls,
     toasts: [],
     modals: [],
