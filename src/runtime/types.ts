@@ -6,7 +6,12 @@ import type { AppSettings } from '../config/settings';
 /** Query values always travel as text. */
 export type Query = Record<string, string>;
 
-export type RelaunchAnimation = 'none' | 'fade-in' | 'slide-in-right' | 'slide-in-bottom';
+export type RelaunchAnimation =
+  | 'none'
+  | 'fade-in'
+  | 'slide-in-right'
+  | 'slide-out-right'
+  | 'slide-in-bottom';
 
 /**
  * Page stack operations. A url is "/pages/a/b?x=1", "pages/a/b", or relative to
@@ -110,6 +115,8 @@ export interface PageHooks {
   /** Answers true when the page handled the back key itself. */
   onBackPress?(): boolean;
   onNavigationBarButtonTap?(index: number): void;
+  /** Overlay pages: a tap on the dimmed mask. Without it the mask goes back one page. */
+  onMaskTap?(): void;
 }
 
 /** A page instance: reactive state, lifecycle hooks and the methods its view calls. */

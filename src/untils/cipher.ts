@@ -23,15 +23,27 @@ function toHex(bytes: ArrayLike<number>): string {
   return s;
 }
 
+/** Strict PKCS#7: 1 to 8 bytes, all equal to the count. */
+function unpad(plain: number[]): Uint8Array {
+  const pad = plain[plain.length - 1] ?? 0;
+  if (pad < 1 || pad > 8 || pad > plain.length) throw new Error('bad padding');
+  for (let i = plain.length - pad; i < plain.length; i++) {
+    if (plain[i] !== pad) throw new Error('bad padding');
+  }
+  return new Uint8Array(plain.slice(0, plain.length - pad));
+}
+
 /** DES-CBC with PKCS#7 padding; the key doubles as the IV. Throws on bad input. */
 export function createResponseCipher(key: string) {
   const k = keyBytes(key);
   return {
     /** Named after the server's routine; the mode is CBC. */
     decryptByDESModeEBC(hex: string): string {
-      const c = DesCbc.create({ type: 'decrypt', key: k, iv: k });
-      const plain = c.update(fromHex(hex)).concat(c.final());
-      return decoder.decode(new Uint8Array(plain));
+      const bytes = fromHex(hex);
+      if (bytes.length === 0 || bytes.length % 8 !== 0) throw new Error('not whole DES blocks');
+      const c = DesCbc.create({ type: 'decrypt', key: k, iv: k, padding: false });
+      const plain = c.update(bytes).concat(c.final());
+      return decoder.decode(unpad(plain));
     },
     encrypt(text: string): string {
       const c = DesCbc.create({ type: 'encrypt', key: k, iv: k });

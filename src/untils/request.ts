@@ -1,4 +1,18 @@
-import type { ApiEnvelope, RequestFields } from '../types/api';
+import {
+  ERRCODE_NO_REPLY,
+  ERRCODE_RELOGIN,
+  type ApiEnvelope,
+  type RequestFields,
+} from '../types/api';
+import type { AppGlobals } from '../app/globals';
+import type {
+  HttpClient,
+  HttpFailure,
+  HttpResult,
+  KeyValueStorage,
+  OsPlatform,
+} from '../platform/types';
+import { createResponseCipher } from './cipher';
 
 export interface RequestOptions {
   url: string;
@@ -15,4 +29,132 @@ export interface RequestLayer {
   HttpRequest: RequestVariant;
   HttpRequest0: RequestVariant;
   HttpRequest01: RequestVariant;
+}
+
+export interface RequestLayerDeps {
+  http: HttpClient;
+  storage: KeyValueStorage;
+  globals: Pick<AppGlobals, 'encryption'>;
+  /** Chosen once at launch with choosePrefix. */
+  prefix: string;
+  cipherKey: string;
+  navigateToLogin(): void;
+}
+
+export const REQUEST_TIMEOUT_MS = 60000;
+
+/** Phones talk to the configured server; anything else goes through the host's "/api". */
+export function choosePrefix(os: OsPlatform | string, apiBaseUrl: string): string {
+  return os === 'android' || os === 'ios' ? apiBaseUrl : '/api';
+}
+
+type NoReplyKind = HttpFailure | 'decrypt';
+
+const NO_REPLY_TEXT: Record<NoReplyKind, string> = {
+  network: 'no connection',
+  timeout: 'request timed out',
+  parse: 'reply is not JSON',
+  decrypt: 'reply data could not be decrypted',
+};
+
+const noReplies = new WeakSet<object>();
+
+function noReply(kind: NoReplyKind): ApiEnvelope {
+  const envelope: ApiEnvelope = {
+    errcode: ERRCODE_NO_REPLY,
+    data: null,
+    errmsg: NO_REPLY_TEXT[kind],
+  };
+  noReplies.add(envelope);
+  return envelope;
+}
+
+/** True only for the envelopes this layer made up because no usable reply came. */
+export function isNoReply(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && noReplies.has(value);
+}
+
+function toForm(fields: RequestFields): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) out[key] = String(value);
+  }
+  return out;
+}
+
+function isEnvelope(body: unknown): body is Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
+  const cipher = createResponseCipher(deps.cipherKey);
+
+  async function send(options: RequestOptions, fields: RequestFields): Promise<HttpResult> {
+    try {
+      return await deps.http.postForm(
+        deps.prefix + options.url,
+        toForm(fields),
+        REQUEST_TIMEOUT_MS,
+      );
+    } catch {
+      // A client that rejects instead of reporting still must not leave the caller waiting.
+      return { ok: false, failure: 'network' };
+    }
+  }
+
+  /** Replaces a present `data` by its decrypted, parsed value; null when that fails. */
+  function decrypted(body: unknown, encryption: boolean): ApiEnvelope | null {
+    if (!isEnvelope(body)) return null;
+    const envelope = { ...body } as unknown as ApiEnvelope;
+    if (!('data' in body) || body.data === undefined) envelope.data = null;
+    if (!encryption || envelope.data === null) return envelope;
+    try {
+      envelope.data = JSON.parse(cipher.decryptByDESModeEBC(String(envelope.data)));
+    } catch {
+      return null;
+    }
+    return envelope;
+  }
+
+  async function receive(
+    options: RequestOptions,
+    fields: RequestFields,
+    encryption: boolean,
+  ): Promise<ApiEnvelope> {
+    const reply = await send(options, fields);
+    if (!reply.ok) return noReply(reply.failure);
+    const envelope = decrypted(reply.body, encryption);
+    return envelope ?? noReply(isEnvelope(reply.body) ? 'decrypt' : 'parse');
+  }
+
+  const HttpRequest: RequestVariant = {
+    async getRequest(options) {
+      const token = deps.storage.get<unknown>('access_token');
+      const fields = {
+        ...(options.data ?? {}),
+        access_token: typeof token === 'string' || typeof token === 'number' ? String(token) : '',
+      };
+      const envelope = await receive(options, fields, deps.globals.encryption);
+      if (envelope.errcode === ERRCODE_RELOGIN) deps.navigateToLogin();
+      return envelope;
+    },
+  };
+
+  const HttpRequest0: RequestVariant = {
+    async getRequest(options) {
+      const envelope = await receive(options, options.data ?? {}, deps.globals.encryption);
+      console.log(`request ${options.url} settled with errcode ${envelope.errcode}`);
+      return envelope;
+    },
+  };
+
+  const HttpRequest01: RequestVariant = {
+    async getRequest(options) {
+      const reply = await send(options, options.data ?? {});
+      if (!reply.ok) return noReply(reply.failure);
+      return reply.body as ApiEnvelope;
+    },
+  };
+
+  return { HttpRequest, HttpRequest0, HttpRequest01 };
 }

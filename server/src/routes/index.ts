@@ -1,5 +1,6 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
+import { registerAccountRoutes } from './account';
 import { registerSystemRoutes } from './system';
 
 export interface RouteDeps {
@@ -9,4 +10,5 @@ export interface RouteDeps {
 /** Every API area; each module registers its own operations. */
 export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerSystemRoutes(api, deps);
+  registerAccountRoutes(api);
 }

@@ -1,0 +1,135 @@
+import type { ApiRouter, UserRow } from '../api';
+import { hashToken } from '../api';
+import type { Db } from '../db';
+import type { Fields } from '../fields';
+import { ApiError, ERR_BAD_REQUEST, ERR_CREDENTIALS } from '../errors';
+import type { UserRecord, UserStatus } from '../../../src/types/api';
+
+/** The sex is recorded once; a second `setsex` is refused with this code. */
+export const ERR_SEX_ALREADY_SET = 1409;
+
+type Provider = 'weixin' | 'apple';
+
+/** The user record that the sign-in replies carry and the device stores whole. */
+export function userRecord(u: UserRow): UserRecord {
+  return {
+    AutoID: u.id,
+    OpenId: u.open_id,
+    NickName: u.nickname,
+    UserAvatar: u.avatar,
+    UserSex: u.sex,
+    Birth: u.birth,
+    Height: u.height,
+    Weight: u.weight,
+    Province: u.province,
+    City: u.city,
+  };
+}
+
+interface SignIn {
+  provider: Provider;
+  openId: string;
+  token: string;
+  nickname: string;
+  avatar: string;
+  phoneSystem: number;
+}
+
+function readCommon(fields: Fields, provider: Provider) {
+  const openId = fields.text('OpenId', 128).trim();
+  if (!openId) throw new ApiError(ERR_BAD_REQUEST, 'OpenId is required');
+  const token = fields.text('access_token', 200);
+  fields.optionalInt('Terminal', { min: 0, max: 9 });
+  const phoneSystem = fields.optionalInt('PhoneSystem', { min: 0, max: 1 });
+  return { provider, openId, token, phoneSystem: phoneSystem ?? (provider === 'apple' ? 0 : 1) };
+}
+
+/**
+ * Binds a token from `gettoken` to the user of this provider account, creating the
+ * user on the first sign-in. A token already bound to someone else is refused.
+ */
+function signIn(db: Db, s: SignIn): UserRow {
+  const tokenHash = hashToken(s.token);
+  return db.transaction(() => {
+    const token = db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number | null } | undefined;
+    if (!token) throw new ApiError(ERR_CREDENTIALS, 'unknown token');
+
+    let user = db.prepare('SELECT * FROM users WHERE open_id = ?').get(s.openId) as
+      (UserRow & { removed_at: string | null }) | undefined;
+    if (user && user.provider !== s.provider)
+      throw new ApiError(ERR_CREDENTIALS, 'account belongs to another provider');
+    if (user?.removed_at) {
+      // A removed account keeps its rows; the provider account starts afresh.
+      db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(
+        `${user.open_id}#removed#${user.id}`,
+        user.id,
+      );
+      user = undefined;
+    }
+    if (!user) {
+      const { lastInsertRowid } = db
+        .prepare(
+          'INSERT INTO users (open_id, provider, nickname, avatar, phone_system) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem);
+      user = db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow & {
+        removed_at: null;
+      };
+    } else {
+      // Profile edits made in the app win over the provider's data.
+      db.prepare(
+        `UPDATE users SET phone_system = ?,
+           nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END,
+           avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
+         WHERE id = ?`,
+      ).run(s.phoneSystem, s.nickname, s.avatar, user.id);
+      user = db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow & {
+        removed_at: null;
+      };
+    }
+    if (token.user_id !== null && token.user_id !== user.id)
+      throw new ApiError(ERR_CREDENTIALS, 'token belongs to another user');
+    db.prepare('UPDATE tokens SET user_id = ? WHERE token_hash = ?').run(user.id, tokenHash);
+    return user;
+  })();
+}
+
+export function registerAccountRoutes(api: ApiRouter): void {
+  api.post('/user/wxlogin', { auth: false }, ({ fields, db }) => {
+    const common = readCommon(fields, 'weixin');
+    const user = signIn(db, {
+      ...common,
+      nickname: (fields.optionalText('NickName', 64) ?? '').trim(),
+      avatar: (fields.optionalText('UserAvatar', 512) ?? '').trim(),
+    });
+    return userRecord(user);
+  });
+
+  api.post('/user/applelogin', { auth: false }, ({ fields, db }) => {
+    const common = readCommon(fields, 'apple');
+    for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])
+      fields.optionalText(name, 100);
+    return userRecord(signIn(db, { ...common, nickname: '', avatar: '' }));
+  });
+
+  api.post('/user/getmystate', {}, ({ user }): UserStatus => ({ UserSex: user.sex }));
+
+  api.post('/user/getsex', {}, ({ user }) => user.sex);
+
+  api.post('/user/savepushid', {}, ({ fields, db, user }) => {
+    const clientId = fields.text('ClientId', 200).trim();
+    if (!clientId) throw new ApiError(ERR_BAD_REQUEST, 'ClientId is required');
+    db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(clientId, user.id);
+    return null;
+  });
+
+  api.post('/user/setsex', {}, ({ fields, db, user }) => {
+    const sex = fields.int('UserSex', { min: 1, max: 2 });
+    const { changes } = db
+      .prepare('UPDATE users SET sex = ? WHERE id = ? AND sex = 0')
+      .run(sex, user.id);
+    if (changes === 0) throw new ApiError(ERR_SEX_ALREADY_SET, 'sex is already recorded');
+    return null;
+  });
+}

@@ -1,0 +1,227 @@
+import type { ApiRouter, UserRow } from '../api';
+import type { Content } from '../content';
+import type { Db } from '../db';
+import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
+import {
+  actionList,
+  buildProgram,
+  getDifficulty,
+  getPlan,
+  listPlans,
+  pickDayPart,
+  programSeconds,
+  type Plan,
+} from '../plans';
+import { formatServerTime } from './system';
+import type {
+  MainBasic,
+  MainMatched,
+  MainNoMatch,
+  MainPageReply,
+  MainScene,
+  ReadyReply,
+} from '../../../src/types/home';
+
+interface HomeTexts {
+  Title1: string;
+  Title2: string;
+  Title3: string;
+  Unit: string;
+  BtnTxt: string;
+  matched: { BtnTxt: string; BtnRouter: string };
+  nomatch: MainNoMatch;
+  assessed: Pick<MainNoMatch, 'SmallTitle' | 'SmallSubTitle' | 'BtnTxt' | 'BtnRouter'>;
+}
+
+interface CurrentPlan {
+  plan_id: number;
+  hard: number;
+  code: string;
+}
+
+const minutes = (seconds: number) => Math.round(seconds / 60);
+
+/** "YYYY-MM-DD" in the server's local time. */
+export const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
+
+function currentPlan(db: Db, userId: number): CurrentPlan | undefined {
+  return db.prepare('SELECT plan_id, hard, code FROM user_plans WHERE user_id = ?').get(userId) as
+    CurrentPlan | undefined;
+}
+
+function totals(db: Db, userId: number, today: string) {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
+              COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
+              COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ? THEN seconds END), 0) AS today
+       FROM workouts WHERE user_id = ?`,
+    )
+    .get(today, userId) as { seconds: number; num: number; days: number; today: number };
+  return row;
+}
+
+function planMinutes(plan: Plan): number {
+  const d = getDifficulty(plan, plan.difficulties[0]?.hard ?? 1);
+  const part = d.dayParts[0];
+  return part ? minutes(programSeconds(buildProgram(plan, d, part))) : 0;
+}
+
+/** Scenes for the user's sex: 1 male, anything else female. */
+const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
+
+export function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageReply {
+  const today = localDay(now);
+  const t = totals(db, user.id, today);
+  const current = currentPlan(db, user.id);
+  const plan = current ? getPlan(current.plan_id) : undefined;
+
+  let matched: MainMatched | null = null;
+  if (current && plan) {
+    const difficulty = getDifficulty(plan, current.hard);
+    const used = db
+      .prepare('SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? LIMIT 1')
+      .get(user.id, plan.id);
+    matched = {
+      ID: plan.id,
+      ClassName: plan.className,
+      Title: plan.title,
+      SubTitle: `${difficulty.title} · ${plan.subTitle}`,
+      BackImg: plan.backImg,
+      List: difficulty.dayParts.map((p) => ({
+        IcoUrl: p.icon,
+        Title: p.title,
+        SubTitle: p.subTitle,
+        zww: p.zww,
+      })),
+      IndexNum: difficulty.dayParts.length ? pickDayPart(difficulty, -1, now).index : 0,
+      IsUsed: used ? 1 : 0,
+      BtnTxt: texts.matched.BtnTxt,
+      BtnRouter: texts.matched.BtnRouter,
+      Hard: difficulty.hard,
+    };
+  }
+
+  const signed = db
+    .prepare('SELECT 1 FROM signins WHERE user_id = ? AND day = ?')
+    .get(user.id, today);
+  const basic: MainBasic = {
+    TotalTime: minutes(t.seconds),
+    Unit: texts.Unit,
+    TodayMinute: minutes(t.today),
+    TotalDay: t.days,
+    TotalNum: t.num,
+    BtnTxt: texts.BtnTxt,
+    IsMatch: matched ? 1 : 0,
+    IsSign: signed ? 1 : 0,
+  };
+
+  const nomatch: MainNoMatch = current?.code
+    ? { ...texts.nomatch, ...texts.assessed }
+    : { ...texts.nomatch };
+
+  const plans = listPlans();
+  const useCount = db.prepare('SELECT COUNT(*) AS n FROM workouts WHERE plan_id = ?');
+  const scene: MainScene[] = plans
+    .filter((p) => p.className === 'changjing' && p.sex === sceneSex(user.sex))
+    .map((p) => ({
+      ID: p.id,
+      ClassName: p.className,
+      Img: p.img,
+      ChengHao: p.chengHao ?? '',
+      Title: p.title,
+      Grade: p.grade ?? p.difficulties[0]?.title ?? '',
+      TimeMinute: planMinutes(p),
+      UseNum: (useCount.get(p.id) as { n: number }).n,
+    }));
+  const breathPlan = plans.find((p) => p.className === 'fushihuxi');
+
+  return {
+    Title1: texts.Title1,
+    Title2: texts.Title2,
+    Title3: texts.Title3,
+    basic,
+    matched,
+    nomatch,
+    recommends: plans
+      .filter((p) => p.className === 'jihua')
+      .map((p) => ({
+        ID: p.id,
+        ClassName: p.className,
+        BackImg: p.img,
+        Title: p.title,
+        SubTitle: p.subTitle,
+      })),
+    scene,
+    breath: breathPlan
+      ? {
+          ID: breathPlan.id,
+          ClassName: breathPlan.className,
+          BackImg: breathPlan.backImg || breathPlan.img,
+          Title: breathPlan.title,
+          SubTitle: breathPlan.subTitle,
+        }
+      : null,
+  };
+}
+
+/**
+ * The prepared workout of a plan's day part. The user's own difficulty applies to
+ * their current plan; any other plan opens at its first difficulty.
+ */
+export function readyPlan(db: Db, user: UserRow, id: number, num: number, now: Date): ReadyReply {
+  const plan = getPlan(id);
+  if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
+  const current = currentPlan(db, user.id);
+  const hard =
+    current && current.plan_id === plan.id ? current.hard : (plan.difficulties[0]?.hard ?? 1);
+  const difficulty = getDifficulty(plan, hard);
+  if (!difficulty.dayParts.length) throw new ApiError(ERR_NOT_FOUND, 'plan has no workout');
+  const { dayPart } = pickDayPart(difficulty, num, now);
+  const program = buildProgram(plan, difficulty, dayPart);
+  return {
+    id: plan.id,
+    scenceid: plan.className === 'changjing' ? plan.id : 0,
+    zaowuwanid: dayPart.zww,
+    Title: plan.title,
+    SubTitle: plan.className === 'jihua' ? `${dayPart.title} · ${plan.subTitle}` : plan.subTitle,
+    Img: plan.backImg || plan.img,
+    Hard: difficulty.title,
+    TimeTxt: String(Math.max(1, minutes(programSeconds(program)))),
+    Num: program.Array.length,
+    List: actionList(program),
+    InfoList: plan.infoList,
+  };
+}
+
+export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): void {
+  const texts = () => deps.content.json<HomeTexts>('home/main');
+
+  api.post('/pro/main', {}, ({ db, user, now }) => mainPage(db, texts(), user, now()));
+
+  api.post('/pro/ready', {}, ({ fields, db, user, now }) =>
+    readyPlan(
+      db,
+      user,
+      fields.int('id', { min: 1, max: 1_000_000 }),
+      fields.int('num', { min: -1, max: 99 }),
+      now(),
+    ),
+  );
+
+  api.post('/asse/openproject', {}, ({ fields, db, user }) => {
+    const code = (fields.optionalText('code', 64) ?? '').trim();
+    const plan = getPlan(fields.int('proid', { min: 1, max: 1_000_000 }));
+    const hard = fields.int('hard', { min: 0, max: 99 });
+    if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
+    if (!plan.difficulties.some((d) => d.hard === hard))
+      throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
+    db.prepare(
+      `INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
+       VALUES (?, ?, ?, ?, datetime('now'))
+       ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
+         code = excluded.code, updated_at = excluded.updated_at`,
+    ).run(user.id, plan.id, hard, code);
+    return null;
+  });
+}

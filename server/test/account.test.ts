@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../src/app';
+import { createTestServer, createUser, post } from '../src/testing';
+import { ERR_SEX_ALREADY_SET } from '../src/routes/account';
+
+let server: DevServer;
+
+beforeEach(async () => {
+  server = await createTestServer({ encryption: false });
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+async function newToken(): Promise<string> {
+  const r = await post(server, '/user/gettoken', {
+    appId: server.config.appId,
+    appSecret: server.config.appSecret,
+  });
+  expect(r.errcode).toBe(0);
+  return (r.data as { access_token: string }).access_token;
+}
+
+const wx = (token: string, openId = 'wx-open-1') => ({
+  OpenId: openId,
+  NickName: '小林',
+  UserAvatar: 'https://img.test/a.png',
+  Terminal: 1,
+  PhoneSystem: 1,
+  access_token: token,
+});
+
+describe('sign-in', () => {
+  it('binds the token from gettoken to a new user and answers the user record', async () => {
+    const token = await newToken();
+    expect((await post(server, '/user/getmystate', { access_token: token })).errcode).toBe(1021);
+
+    const r = await post(server, '/user/wxlogin', wx(token));
+    expect(r.errcode).toBe(0);
+    expect(r.data).toMatchObject({
+      NickName: '小林',
+      UserAvatar: 'https://img.test/a.png',
+      UserSex: 0,
+    });
+
+    const state = await post(server, '/user/getmystate', { access_token: token });
+    expect(state).toMatchObject({ errcode: 0, data: { UserSex: 0 } });
+  });
+
+  it('signs the same provider account in as the same user with every new token', async () => {
+    const first = await post(server, '/user/wxlogin', wx(await newToken()));
+    const second = await post(server, '/user/wxlogin', wx(await newToken()));
+    const other = await post(server, '/user/wxlogin', wx(await newToken(), 'wx-open-2'));
+    const id = (r: { data: unknown }) => (r.data as { AutoID: number }).AutoID;
+    expect(id(second)).toBe(id(first));
+    expect(id(other)).not.toBe(id(first));
+  });
+
+  it('signs in with Apple without a nickname', async () => {
+    const r = await post(server, '/user/applelogin', {
+      OpenId: '001234.apple',
+      access_token: await newToken(),
+      Terminal: 1,
+      PhoneSystem: 0,
+      osName: 'ios',
+      osVersion: '17.2',
+      deviceModel: 'iPhone',
+      appVersionCode: 238,
+    });
+    expect(r).toMatchObject({ errcode: 0, data: { OpenId: '001234.apple', NickName: '' } });
+  });
+
+  it.each([
+    ['a token that gettoken never issued', () => ({ ...wx('made-up') })],
+    ['a missing OpenId', (t: string) => ({ access_token: t })],
+    ['a blank OpenId', (t: string) => ({ ...wx(t), OpenId: '  ' })],
+    ['a PhoneSystem out of range', (t: string) => ({ ...wx(t), PhoneSystem: 7 })],
+  ])('refuses %s', async (_name, build) => {
+    const r = await post(server, '/user/wxlogin', build(await newToken()));
+    expect(r.errcode).not.toBe(0);
+    expect(r.data).toBeNull();
+  });
+
+  it('refuses a token that is already bound to another user', async () => {
+    const token = await newToken();
+    await post(server, '/user/wxlogin', wx(token, 'wx-a'));
+    expect((await post(server, '/user/wxlogin', wx(token, 'wx-b'))).errcode).not.toBe(0);
+  });
+
+  it('answers 1021 once the user is removed', async () => {
+    const user = createUser(server);
+    server.db.prepare("UPDATE users SET removed_at = datetime('now') WHERE id = ?").run(user.id);
+    expect((await post(server, '/user/getmystate', { access_token: user.token })).errcode).toBe(
+      1021,
+    );
+  });
+});
+
+describe('profile', () => {
+  it('records the sex once and refuses to change it', async () => {
+    const { token } = createUser(server);
+    expect((await post(server, '/user/setsex', { access_token: token, UserSex: 2 })).errcode).toBe(
+      0,
+    );
+    const again = await post(server, '/user/setsex', { access_token: token, UserSex: 1 });
+    expect(again.errcode).toBe(ERR_SEX_ALREADY_SET);
+    expect((await post(server, '/user/getsex', { access_token: token })).data).toBe(2);
+  });
+
+  it.each([0, 3, 'x'])('refuses the sex code %s', async (sex) => {
+    const { token } = createUser(server);
+    expect(
+      (await post(server, '/user/setsex', { access_token: token, UserSex: sex })).errcode,
+    ).not.toBe(0);
+    expect((await post(server, '/user/getsex', { access_token: token })).data).toBe(0);
+  });
+
+  it('stores the push client id', async () => {
+    const user = createUser(server);
+    await post(server, '/user/savepushid', { access_token: user.token, ClientId: 'cid-42' });
+    const row = server.db.prepare('SELECT push_client_id FROM users WHERE id = ?').get(user.id);
+    expect(row).toEqual({ push_client_id: 'cid-42' });
+  });
+});

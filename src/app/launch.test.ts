@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import type { ApiEnvelope } from '../types/api';
+import { createFakeContext, createFakePlatform, deferred, flush, ok, type ApiHandler } from '../testing/fakes';
+import { createRequestLayer } from '../untils/request';
+import type { OperationName } from '../untils/api';
+import { clearBadge, createSharedAudio, launch } from './launch';
+import { tansfromTimeUtil } from './time';
+
+/** A reply the request layer made up because nothing came back. */
+function noReply(): Promise<ApiEnvelope> {
+  const layer = createRequestLayer({
+    http: { postForm: async () => ({ ok: false, failure: 'timeout' }) },
+    storage: createFakePlatform().storage,
+    globals: { encryption: true },
+    prefix: '/api',
+    cipherKey: 'TestKey8',
+    navigateToLogin: () => undefined,
+  });
+  return layer.HttpRequest01.getRequest({ url: '/user/encryption' });
+}
+
+function ios() {
+  const base = createFakePlatform();
+  return createFakePlatform({
+    os: 'ios',
+    system: { info: () => ({ ...base.system.info(), platform: 'ios' }), iosMajorVersion: () => 17 },
+  });
+}
+
+function start(api: Partial<Record<OperationName, ApiHandler>>, platform = createFakePlatform()) {
+  const ctx = createFakeContext({ api, platform, stack: ['pages/start/start'] });
+  launch({ ...ctx, globals: ctx.globalData });
+  return ctx;
+}
+
+const version = (data: unknown) => () => ok(data);
+
+describe('encryption switch', () => {
+  it.each([
+    ['the bare number 1', 1, true],
+    ['the text "1"', '1', true],
+    ['true', true, true],
+    ['an envelope holding 1', { errcode: 0, data: 1 }, false],
+    ['0', 0, false],
+    ['an empty text', '', false],
+  ])('is %s → %s', async (_, body, on) => {
+    const ctx = start({ isenc: () => body as unknown as ApiEnvelope });
+    await flush();
+    expect(ctx.globalData.encryption).toBe(on);
+  });
+
+  it('stays on when isenc brings no reply', async () => {
+    const reply = await noReply();
+    const ctx = start({ isenc: () => reply });
+    await flush();
+    expect(ctx.globalData.encryption).toBe(true);
+  });
+
+  it('handles both replies in either order, each sent before the other answers', async () => {
+    for (const order of [['isenc', 'updateVersion'], ['updateVersion', 'isenc']] as const) {
+      const replies = { isenc: deferred<ApiEnvelope>(), updateVersion: deferred<ApiEnvelope>() };
+      const ctx = start({ isenc: () => replies.isenc.promise, updateVersion: () => replies.updateVersion.promise });
+      expect(ctx.fakeApi.calls.map((c) => c.name)).toEqual(['isenc', 'updateVersion']);
+      for (const name of order) {
+        replies[name].resolve(name === 'isenc' ? (0 as unknown as ApiEnvelope) : ok({ latestnum: 238 }));
+        await flush();
+      }
+      expect(ctx.globalData).toMatchObject({ encryption: false, version: '2.3.8' });
+    }
+  });
+});
+
+describe('update offer', () => {
+  it('sets the version without a dialog when the code is not newer', async () => {
+    const ctx = start({ updateVersion: version({ latestnum: 238, must: 1, info: ['x'] }) });
+    await flush();
+    expect(ctx.globalData.version).toBe('2.3.8');
+    expect(ctx.modals).toEqual([]);
+  });
+
+  it('leaves the version empty when no reply comes', async () => {
+    const reply = await noReply();
+    const ctx = start({ updateVersion: () => reply });
+    await flush();
+    expect(ctx.globalData.version).toBe('');
+  });
+
+  it.each([
+    ['mandatory', 1, { confirm: true, cancel: false }, { showCancel: false, confirmText: '前去升级' }],
+    ['optional', 0, { confirm: false, cancel: true }, { showCancel: true, confirmText: '取消', cancelText: '前去升级' }],
+  ])('opens the store from the %s dialog\'s "前去升级"', async (_, must, answer, buttons) => {
+    const platform = createFakePlatform();
+    const ctx = createFakeContext({ platform, api: { updateVersion: version({ latestnum: '239', must, info: ['修复问题', 'b'] }) } });
+    ctx.modalAnswers.push(answer);
+    launch({ ...ctx, globals: ctx.globalData });
+    await flush();
+    expect(ctx.modals).toEqual([{ title: '发现新版本', content: '修复问题', ...buttons }]);
+    expect(platform.opened).toEqual(['https://market.test/app']);
+  });
+
+  it('only closes the optional dialog on "取消"', async () => {
+    const ctx = start({ updateVersion: version({ latestnum: 300, must: 0, info: [] }) });
+    await flush();
+    expect(ctx.modals[0]?.content).toBe('');
+    expect(ctx.platform.opened).toEqual([]);
+  });
+});
+
+describe('push notifications', () => {
+  const message = { type: 'receive', title: 't', content: '新消息', payload: '{"title":"标题","content":"内容"}' };
+
+  it('turns a received message into a local notification', () => {
+    const ctx = start({});
+    ctx.platform.pushReceive(message);
+    ctx.platform.pushReceive({ ...message, payload: 'not json' });
+    expect(ctx.platform.notifications_).toEqual([
+      { message: '新消息', payload: '{"title":"标题","content":"内容"}', title: '标题', subtitle: '内容' },
+    ]);
+  });
+
+  it('ignores on iOS a received event of another type', () => {
+    const ctx = start({}, ios());
+    ctx.platform.pushReceive({ ...message, type: 'click' });
+    expect(ctx.platform.notifications_).toEqual([]);
+    ctx.platform.pushReceive(message);
+    expect(ctx.platform.notifications_).toHaveLength(1);
+  });
+
+  it('opens the messages page on a click unless it is on top, and emits readMsg either way', () => {
+    const ctx = start({});
+    ctx.platform.pushClick({ type: 'click', payload: { id: 1 } });
+    expect(ctx.navCalls).toEqual([{ op: 'navigateTo', url: '/pages/mine/newsList' }]);
+    ctx.nav.routes().push('pages/mine/newsList');
+    ctx.platform.pushClick({ type: 'click', payload: '{"id":2}' });
+    ctx.platform.pushClick({ type: 'click', payload: 42 });
+    expect(ctx.navCalls).toHaveLength(1);
+    expect(ctx.emitted).toEqual([
+      { name: 'readMsg', payload: { id: 1 } },
+      { name: 'readMsg', payload: { id: 2 } },
+    ]);
+  });
+});
+
+describe('app show', () => {
+  it.each([
+    [3, 0, 0],
+    [0, 0, 5],
+  ])('clears an iOS badge of %i', (badge, app, vendor) => {
+    const ctx = start({}, ios());
+    ctx.platform.badge.app = badge;
+    ctx.platform.badge.vendor = 5;
+    clearBadge({ platform: ctx.platform, globals: ctx.globalData });
+    expect(ctx.platform.badge).toEqual({ app, vendor });
+  });
+
+  it('leaves the badge alone off iOS', () => {
+    const ctx = start({});
+    ctx.platform.badge.app = 3;
+    clearBadge({ platform: ctx.platform, globals: ctx.globalData });
+    expect(ctx.platform.badge.app).toBe(3);
+  });
+});
+
+describe('installed services', () => {
+  it('gives the shared player one blank track, selected', () => {
+    const platform = createFakePlatform();
+    const audio = createSharedAudio(platform);
+    expect(audio.playlist).toEqual([{ src: '', title: '', singer: '', coverImgUrl: '' }]);
+    expect(audio.currentTitle).toBe('');
+  });
+
+  it.each([
+    [new Date(2024, 2, 5, 23, 59), '2024-3-5'],
+    [new Date(2023, 11, 31), '2023-12-31'],
+  ])('formats %s as %s', (date, text) => {
+    expect(tansfromTimeUtil(date)).toBe(text);
+  });
+});

@@ -1,0 +1,125 @@
+import type { AppSettings } from '../config/settings';
+import type { AudioPlayer, Platform, PushMessage } from '../platform/types';
+import type { AppEvents, Feedback, Navigator } from '../runtime/types';
+import type { ApiClient } from '../untils/api';
+import { isRecord, list, num, rec, str, type Rec } from '../untils/read';
+import { isNoReply } from '../untils/request';
+import type { AppGlobals } from './globals';
+
+export const NEWS_LIST_ROUTE = 'pages/mine/newsList';
+
+export interface LaunchDeps {
+  platform: Platform;
+  api: ApiClient;
+  globals: AppGlobals;
+  nav: Pick<Navigator, 'navigateTo' | 'routes'>;
+  ui: Pick<Feedback, 'showModal'>;
+  events: Pick<AppEvents, 'emit'>;
+  settings: Pick<AppSettings, 'marketUrl'>;
+}
+
+/** The app's one audio player: created once, holding one blank track, track 0 selected. */
+export function createSharedAudio(platform: Platform): AudioPlayer {
+  const audio = platform.createAudioPlayer();
+  audio.setPlaylist([{ src: '', title: '', singer: '', coverImgUrl: '' }]);
+  audio.selectTrack(0);
+  return audio;
+}
+
+/** The encryption switch reads the body whole: 1, true or text reading as 1 means on. */
+export function isEncryptionOn(body: unknown): boolean {
+  if (body === 1 || body === true) return true;
+  return typeof body === 'string' && body.trim() !== '' && Number(body) === 1;
+}
+
+/** A push payload as a record: a record, or the JSON text of one; null otherwise. */
+export function pushPayload(payload: unknown): Rec | null {
+  if (isRecord(payload)) return payload;
+  if (typeof payload !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The launch sequence. Every step starts without waiting on another; the replies
+ * of `isenc` and `updateVersion` are handled in whatever order they arrive.
+ */
+export function launch(deps: LaunchDeps): void {
+  const { platform, api, globals } = deps;
+
+  const os = platform.system.info().platform;
+  globals.iosclose = os === 'ios';
+
+  platform.push.onReceive((message) => onPushReceive(deps, message));
+  platform.push.onClick((message) => onPushClick(deps, message));
+
+  void api.isenc().then((body: unknown) => {
+    if (isNoReply(body)) return;
+    globals.encryption = isEncryptionOn(body);
+  });
+
+  void api.updateVersion().then((reply) => {
+    if (isNoReply(reply) || !isRecord(reply)) return;
+    void offerUpdate(deps, rec(reply.data));
+  });
+}
+
+async function offerUpdate(deps: LaunchDeps, data: Rec): Promise<void> {
+  const { appVersion, appVersionCode } = deps.platform.system.info();
+  deps.globals.version = appVersion;
+  if (!(num(data.latestnum, -Infinity) > appVersionCode)) return;
+  const content = str(list(data.info)[0]);
+  const title = '发现新版本';
+  const openStore = () => void deps.platform.openExternal(deps.settings.marketUrl).catch(() => false);
+  if (num(data.must) === 1) {
+    const answer = await deps.ui.showModal({
+      title,
+      content,
+      showCancel: false,
+      confirmText: '前去升级',
+    });
+    if (answer.confirm) openStore();
+  } else {
+    // The store sits behind the cancel slot here; confirm only closes.
+    const answer = await deps.ui.showModal({
+      title,
+      content,
+      showCancel: true,
+      confirmText: '取消',
+      cancelText: '前去升级',
+    });
+    if (answer.cancel) openStore();
+  }
+}
+
+function onPushReceive(deps: LaunchDeps, message: PushMessage): void {
+  if (deps.globals.iosclose && message.type !== 'receive') return;
+  const payload = pushPayload(message.payload);
+  if (!payload) return;
+  deps.platform.push.createLocalNotification({
+    message: str(message.content),
+    payload: JSON.stringify(payload),
+    title: str(payload.title),
+    subtitle: str(payload.content),
+  });
+}
+
+function onPushClick(deps: LaunchDeps, message: PushMessage): void {
+  const payload = pushPayload(message.payload);
+  if (!payload) return;
+  const routes = deps.nav.routes();
+  if (routes[routes.length - 1] !== NEWS_LIST_ROUTE) deps.nav.navigateTo(`/${NEWS_LIST_ROUTE}`);
+  deps.events.emit('readMsg', payload);
+}
+
+/** Runs on every show of the app: clears the iOS badge when it is not 0. */
+export function clearBadge(deps: Pick<LaunchDeps, 'platform' | 'globals'>): void {
+  if (!deps.globals.iosclose) return;
+  if (deps.platform.push.getBadge() === 0) return;
+  deps.platform.push.setBadge(0);
+  deps.platform.push.setVendorBadge(0);
+}

@@ -1,0 +1,69 @@
+/**
+ * Logic of the wheel pickers. Each picker keeps the value of its current rows and
+ * reports it on confirm; the view only mirrors `columns` and `indexes`.
+ */
+export interface WheelOption {
+  text: string;
+  value: number;
+}
+
+export interface Wheels<V> {
+  columns: WheelOption[][];
+  /** Selected row of each wheel. */
+  indexes: number[];
+  value: V;
+  /** Called with the selected rows whenever a wheel turns. */
+  change(indexes: readonly number[]): void;
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+const options = (values: number[], suffix: string): WheelOption[] =>
+  values.map((v) => ({ text: `${v}${suffix}`, value: v }));
+
+/** One wheel of whole numbers, e.g. heights 135 to 230 " CM". */
+export function numberWheel(
+  min: number,
+  max: number,
+  suffix: string,
+  initial: number,
+): Wheels<number> {
+  const column = options(range(min, max), suffix);
+  const w: Wheels<number> = {
+    columns: [column],
+    indexes: [initial - min],
+    value: initial,
+    change(indexes) {
+      const i = indexes[0] ?? 0;
+      w.indexes = [i];
+      w.value = column[i]?.value ?? w.value;
+    },
+  };
+  return w;
+}
+
+/**
+ * Year, month and day wheels. The value is "1990年8月" style text of the selected
+ * year and month, and stays empty until a wheel turns.
+ */
+export function createTimeWheels(now: Date): Wheels<string> {
+  const years = options(range(1950, now.getFullYear()), '年');
+  const months = options(range(1, 12), '月');
+  const days = options(range(1, 31), '日');
+  const w: Wheels<string> = {
+    columns: [years, months, days],
+    indexes: [Math.min(1990 - 1950, years.length - 1), now.getMonth(), now.getDate() - 1],
+    value: '',
+    change(indexes) {
+      w.indexes = [...indexes];
+      const y = years[indexes[0] ?? 0]?.value;
+      const m = months[indexes[1] ?? 0]?.value;
+      w.value = `${y}年${m}月`;
+    },
+  };
+  return w;
+}
+
+export const createHeightWheels = () => numberWheel(135, 230, ' CM', 165);
+export const createWeightWheels = () => numberWheel(35, 200, ' KG', 55);

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OAuthResult } from '../../platform/types';
+import {
+  createFakeContext,
+  createFakePlatform,
+  flush,
+  ok,
+  type ApiHandler,
+} from '../../testing/fakes';
+import type { OperationName } from '../../untils/api';
+import { AGREEMENT_TOAST, createLoginPage } from './login';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+interface Setup {
+  os?: 'ios' | 'android' | 'other';
+  iosMajor?: number | null;
+  oauth?: OAuthResult;
+  api?: Partial<Record<OperationName, ApiHandler>>;
+  sex?: number;
+}
+
+const profile = { openId: 'open-1', nickName: '小林', avatarUrl: 'https://img.test/a.png' };
+
+function setup(s: Setup = {}) {
+  const platform = createFakePlatform({ os: s.os ?? 'android' });
+  platform.system.iosMajorVersion = () => s.iosMajor ?? null;
+  platform.oauth.login = async () => s.oauth ?? { ok: true, profile };
+  const ctx = createFakeContext({
+    platform,
+    api: {
+      gettoken: () => ok({ access_token: 'tok-1' }),
+      loginwx: () => ok({ AutoID: 7, NickName: '小林' }),
+      applelogin: () => ok({ AutoID: 8, NickName: '' }),
+      getstatus: () => ok({ UserSex: s.sex ?? 1 }),
+      ...s.api,
+    },
+  });
+  ctx.globalData.iosclose = s.os === 'ios';
+  const page = createLoginPage(ctx);
+  page.onLoad();
+  page.onShow();
+  return { ctx, page };
+}
+
+async function signIn(
+  page: ReturnType<typeof setup>['page'],
+  provider: 'weixin' | 'apple' = 'weixin',
+) {
+  page.toggleAgree();
+  const done = page.login(provider);
+  await flush();
+  await done;
+}
+
+describe('agreement', () => {
+  it('shows the agreement toast and starts nothing until the agreement is accepted', async () => {
+    const { ctx, page } = setup();
+    await page.login('weixin');
+    expect(ctx.toasts).toEqual([{ title: AGREEMENT_TOAST, icon: 'none', position: 'bottom' }]);
+    expect(ctx.loading.shown).toEqual([]);
+    expect(ctx.fakeApi.calls).toEqual([]);
+
+    await signIn(page);
+    expect(ctx.fakeApi.calls.map((c) => c.name)).toEqual(['gettoken', 'loginwx', 'getstatus']);
+  });
+
+  it('opens both agreement pages', () => {
+    const { ctx, page } = setup();
+    page.openAgreement('user');
+    page.openAgreement('privacy');
+    expect(ctx.navCalls.map((c) => c.url)).toEqual([
+      '/pages/mine/xieyi/yonghuxieyi',
+      '/pages/mine/xieyi/yinsixieyi',
+    ]);
+  });
+});
+
+describe('Apple button', () => {
+  it.each([
+    ['iOS 17', 'ios', 17, true],
+    ['iOS 13', 'ios', 13, true],
+    ['iOS 12', 'ios', 12, false],
+    ['Android 14', 'android', null, false],
+  ] as const)('on %s it is shown: %s', (_n, os, major, shown) => {
+    const { page } = setup({ os, iosMajor: major });
+    expect(page.state.iosclose && page.state.appleAvailable).toBe(shown);
+  });
+});
+
+describe('sign-in', () => {
+  it('sends the credentials, stores token and user record, and lands home a second after the toast', async () => {
+    const { ctx, page } = setup({ sex: 2 });
+    await signIn(page);
+    expect(ctx.fakeApi.callsOf('gettoken')).toEqual([
+      { appId: 'testappi', appSecret: 'testsecret123456' },
+    ]);
+    expect(ctx.fakeApi.callsOf('loginwx')).toEqual([
+      {
+        OpenId: 'open-1',
+        NickName: '小林',
+        UserAvatar: 'https://img.test/a.png',
+        Terminal: 1,
+        PhoneSystem: 1,
+        access_token: 'tok-1',
+      },
+    ]);
+    expect(ctx.storage.get('access_token')).toBe('tok-1');
+    expect(ctx.storage.get('storage_userInfo')).toEqual({ AutoID: 7, NickName: '小林' });
+    expect(ctx.toasts.map((t) => t.title)).toEqual(['登录成功']);
+    expect(ctx.loading).toMatchObject({ shown: ['登录中...'], visible: false });
+
+    vi.advanceTimersByTime(999);
+    expect(ctx.navCalls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ctx.navCalls).toEqual([
+      { op: 'reLaunch', url: '/pages/index/index', animation: 'slide-out-right' },
+    ]);
+  });
+
+  it('sends a user without a recorded sex to the sex selection', async () => {
+    const { ctx, page } = setup({ sex: 0 });
+    await signIn(page);
+    vi.advanceTimersByTime(1000);
+    expect(ctx.navCalls).toEqual([
+      { op: 'reLaunch', url: '/pages/login/selectSex', animation: 'slide-in-right' },
+    ]);
+  });
+
+  it('signs in with Apple sending the device fields and no nickname', async () => {
+    const { ctx, page } = setup({ os: 'ios', iosMajor: 17 });
+    await signIn(page, 'apple');
+    expect(ctx.fakeApi.callsOf('applelogin')).toEqual([
+      {
+        OpenId: 'open-1',
+        access_token: 'tok-1',
+        Terminal: 1,
+        PhoneSystem: 0,
+        osName: 'test',
+        osVersion: '1',
+        deviceModel: 'fake',
+        appVersionCode: 238,
+      },
+    ]);
+    expect(ctx.fakeApi.callsOf('loginwx')).toEqual([]);
+  });
+
+  it('sends PhoneSystem 0 for WeChat on iOS', async () => {
+    const { ctx, page } = setup({ os: 'ios', iosMajor: 17 });
+    await signIn(page);
+    expect(ctx.fakeApi.callsOf('loginwx')[0]).toMatchObject({ PhoneSystem: 0 });
+  });
+
+  it.each([
+    ['the provider sign-in is cancelled', { oauth: { ok: false, reason: 'cancel' } } as Setup, 0],
+    [
+      'gettoken brings no token',
+      { api: { gettoken: () => ({ errcode: -1, data: null }) } } as Setup,
+      1,
+    ],
+    [
+      'the sign-in call is refused',
+      { api: { loginwx: () => ({ errcode: 1010, data: null }) } } as Setup,
+      1,
+    ],
+    [
+      'getstatus is refused',
+      { api: { getstatus: () => ({ errcode: 1021, data: null }) } } as Setup,
+      0,
+    ],
+    ['getstatus gives an unknown sex', { sex: 5 } as Setup, 0],
+  ])('stays on the page with the indicator hidden when %s', async (_n, s, toasts) => {
+    const { ctx, page } = setup(s);
+    await signIn(page);
+    vi.advanceTimersByTime(5000);
+    expect(ctx.loading.visible).toBe(false);
+    expect(ctx.navCalls).toEqual([]);
+    expect(ctx.toasts).toHaveLength(toasts);
+    expect(page.state.busy).toBe(false);
+  });
+
+  it('hides the indicator when the provider sign-in throws', async () => {
+    const { ctx, page } = setup();
+    ctx.platform.oauth.login = () => Promise.reject(new Error('sdk'));
+    await signIn(page);
+    expect(ctx.loading.visible).toBe(false);
+  });
+
+  it('ignores a second tap while signing in', async () => {
+    const { ctx, page } = setup();
+    page.toggleAgree();
+    const first = page.login('weixin');
+    void page.login('weixin');
+    await flush();
+    await first;
+    expect(ctx.fakeApi.callsOf('gettoken')).toHaveLength(1);
+  });
+});

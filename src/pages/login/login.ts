@@ -1,0 +1,138 @@
+import { reactive } from 'vue';
+import type { OAuthProvider, OAuthResult, SystemInfo } from '../../platform/types';
+import { definePage, type PageContext } from '../../runtime/types';
+import { isRecord, num, rec, str } from '../../untils/read';
+
+export const AGREEMENT_TOAST = '请先阅读并同意隐私政策与用户协议';
+const FAILED_TOAST = '登录失败，请稍后重试';
+
+/** Apple sign-in needs iOS 13 or later. */
+export function appleAvailable(ctx: PageContext, info: SystemInfo): boolean {
+  const major = ctx.platform.system.iosMajorVersion() ?? Number(info.osVersion.slice(0, 2));
+  return Number.isFinite(major) && major >= 13;
+}
+
+export function createLoginPage(ctx: PageContext) {
+  const state = reactive({
+    agreed: false,
+    provider: '' as OAuthProvider | '',
+    appleAvailable: true,
+    /** True while a sign-in runs; further taps are ignored. */
+    busy: false,
+    iosclose: ctx.globalData.iosclose,
+  });
+  let info: SystemInfo | null = null;
+  let shown = false;
+
+  function readSystem() {
+    info = ctx.platform.system.info();
+    state.appleAvailable = appleAvailable(ctx, info);
+    state.iosclose = ctx.globalData.iosclose;
+  }
+
+  async function oauth(provider: OAuthProvider): Promise<OAuthResult> {
+    try {
+      return await ctx.platform.oauth.login(provider);
+    } catch {
+      return { ok: false, reason: 'error' };
+    }
+  }
+
+  function failed() {
+    // The token of an unfinished sign-in is bound to nobody; keep none.
+    ctx.storage.remove('access_token');
+    void ctx.ui.showToast({ title: FAILED_TOAST, icon: 'none', position: 'bottom' });
+  }
+
+  async function route() {
+    const status = await ctx.api.getstatus();
+    ctx.ui.hideLoading();
+    if (status.errcode !== 0) return;
+    const sex = num(rec(status.data).UserSex, -1);
+    if (sex !== 0 && sex !== 1 && sex !== 2) return;
+    await ctx.ui.showToast({ title: '登录成功', position: 'bottom' });
+    ctx.clock.setTimeout(() => {
+      if (sex === 0) ctx.nav.reLaunch('/pages/login/selectSex', { animation: 'slide-in-right' });
+      else ctx.nav.reLaunch('/pages/index/index', { animation: 'slide-out-right' });
+    }, 1000);
+  }
+
+  async function signIn(provider: OAuthProvider) {
+    const result = await oauth(provider);
+    if (!result.ok) return;
+    const profile = result.profile;
+
+    const tokenReply = await ctx.api.gettoken({
+      appId: ctx.settings.appId,
+      appSecret: ctx.settings.appSecret,
+    });
+    const token = str(rec(tokenReply.data).access_token);
+    if (tokenReply.errcode !== 0 || !token) return failed();
+    ctx.storage.set('access_token', token);
+
+    const sys = info ?? ctx.platform.system.info();
+    const reply =
+      provider === 'apple'
+        ? await ctx.api.applelogin({
+            OpenId: profile.openId,
+            access_token: token,
+            Terminal: 1,
+            PhoneSystem: 0,
+            osName: sys.osName,
+            osVersion: sys.osVersion,
+            deviceModel: sys.deviceModel,
+            appVersionCode: sys.appVersionCode,
+          })
+        : await ctx.api.loginwx({
+            OpenId: profile.openId,
+            NickName: profile.nickName ?? '',
+            UserAvatar: profile.avatarUrl ?? '',
+            Terminal: 1,
+            PhoneSystem: ctx.platform.os === 'ios' ? 0 : 1,
+            access_token: token,
+          });
+    if (reply.errcode !== 0 || !isRecord(reply.data)) return failed();
+    ctx.storage.set('storage_userInfo', reply.data);
+    await route();
+  }
+
+  return {
+    state,
+    onLoad() {
+      readSystem();
+    },
+    onShow() {
+      if (shown) return;
+      shown = true;
+      readSystem();
+    },
+    toggleAgree() {
+      state.agreed = !state.agreed;
+    },
+    openAgreement(which: 'user' | 'privacy') {
+      ctx.nav.navigateTo(
+        which === 'user' ? '/pages/mine/xieyi/yonghuxieyi' : '/pages/mine/xieyi/yinsixieyi',
+      );
+    },
+    /** The WeChat and Apple buttons. */
+    async login(provider: OAuthProvider) {
+      state.provider = provider;
+      if (!state.agreed) {
+        void ctx.ui.showToast({ title: AGREEMENT_TOAST, icon: 'none', position: 'bottom' });
+        return;
+      }
+      if (state.busy) return;
+      state.busy = true;
+      ctx.ui.showLoading('登录中...');
+      try {
+        await signIn(provider);
+      } finally {
+        ctx.ui.hideLoading();
+        state.busy = false;
+      }
+    },
+  };
+}
+
+export type LoginPage = ReturnType<typeof createLoginPage>;
+export default definePage(createLoginPage);

@@ -1,0 +1,312 @@
+import { reactive, shallowReactive } from 'vue';
+import type { PageConfig, TitleButtonConfig } from '../config/pages';
+import { resolveUrl } from './url';
+import type {
+  ButtonStyle,
+  Navigator,
+  PageContext,
+  PageFactory,
+  PageInstance,
+  Query,
+  RelaunchAnimation,
+  TitleBarControl,
+} from './types';
+
+export interface TitleButtonState extends TitleButtonConfig {
+  redDot: boolean;
+}
+
+/** What a page's title bar shows now; pages change it through their `titleBar`. */
+export interface TitleBarState {
+  title: string;
+  buttons: TitleButtonState[];
+}
+
+export interface PageEntry {
+  id: number;
+  route: string;
+  query: Query;
+  config: PageConfig;
+  instance: PageInstance;
+  bar: TitleBarState;
+  /** Whether the page has a view module, or opens empty. */
+  found: boolean;
+  animation?: RelaunchAnimation;
+  /** False once the page is closed. */
+  alive: boolean;
+  /** Between its onShow and its onHide. */
+  shown: boolean;
+}
+
+export interface PageStackOptions {
+  pageConfig(route: string): PageConfig | undefined;
+  /** The page module of a route; undefined while it does not exist. */
+  loadPage(route: string): PageFactory | undefined;
+  /** Builds the services of one page instance around its own navigator and title bar. */
+  createContext(base: { route: string; nav: Navigator; titleBar: TitleBarControl }): PageContext;
+  exitApp(): void;
+  /** Runs a page's onReady once it has been drawn; immediately by default. */
+  afterRender?(fn: () => void): void;
+  log?(message: string, detail?: unknown): void;
+}
+
+type Op = () => void;
+
+export interface PageStack {
+  /** Open pages from the bottom to the top. */
+  readonly pages: readonly PageEntry[];
+  /** Every live page, including tab pages that are not on the stack. */
+  readonly alive: readonly PageEntry[];
+  top(): PageEntry | undefined;
+  routes(): string[];
+  /** A navigator whose relative urls resolve against `from` (or the top page). */
+  navigator(from?: () => string | undefined): Navigator;
+  /** The back key: the top page may handle it, else back one page, else leave the app. */
+  backPress(): void;
+  tapButton(entry: PageEntry, index: number): void;
+  /** A tap on an overlay page's mask. */
+  tapMask(entry: PageEntry): void;
+}
+
+export function createPageStack(options: PageStackOptions): PageStack {
+  const log = options.log ?? ((m, d) => console.warn(`[pages] ${m}`, d ?? ''));
+  const afterRender = options.afterRender ?? ((fn) => fn());
+  const pages = shallowReactive<PageEntry[]>([]);
+  const alive = shallowReactive<PageEntry[]>([]);
+  const queue: Op[] = [];
+  let busy = false;
+  let nextId = 1;
+
+  // Navigation asked for inside a lifecycle hook runs after the current operation.
+  function run(op: Op): void {
+    queue.push(op);
+    if (busy) return;
+    busy = true;
+    try {
+      while (queue.length) {
+        const next = queue.shift()!;
+        try {
+          next();
+        } catch (e) {
+          log('navigation failed', e);
+        }
+      }
+    } finally {
+      busy = false;
+    }
+  }
+
+  function call(entry: PageEntry, hook: keyof PageInstance, ...args: unknown[]): unknown {
+    const fn = entry.instance[hook];
+    if (typeof fn !== 'function') return undefined;
+    try {
+      return (fn as (...a: unknown[]) => unknown).apply(entry.instance, args);
+    } catch (e) {
+      log(`${entry.route} ${String(hook)} failed`, e);
+      return undefined;
+    }
+  }
+
+  function show(entry: PageEntry): void {
+    if (entry.shown || !entry.alive) return;
+    entry.shown = true;
+    call(entry, 'onShow');
+  }
+
+  function hide(entry: PageEntry): void {
+    if (!entry.shown) return;
+    entry.shown = false;
+    call(entry, 'onHide');
+  }
+
+  function unload(entry: PageEntry): void {
+    if (!entry.alive) return;
+    entry.alive = false;
+    entry.shown = false;
+    const i = alive.indexOf(entry);
+    if (i >= 0) alive.splice(i, 1);
+    call(entry, 'onUnload');
+  }
+
+  /** Takes the top page off the stack; a tab page only hides and stays alive. */
+  function popTop(): void {
+    const entry = pages.pop();
+    if (!entry) return;
+    if (entry.config.isTabBar) hide(entry);
+    else unload(entry);
+  }
+
+  function titleBarFor(bar: TitleBarState): TitleBarControl {
+    return {
+      setRedDot(index, shown) {
+        const b = bar.buttons[index];
+        if (b) b.redDot = shown;
+      },
+      setButtonStyle(index, style: ButtonStyle) {
+        const b = bar.buttons[index];
+        if (!b) return;
+        if (style.fontSize !== undefined) b.fontSize = style.fontSize;
+        if (style.fontWeight !== undefined) b.fontWeight = style.fontWeight;
+      },
+      setTitle(text) {
+        bar.title = text;
+      },
+    };
+  }
+
+  function create(config: PageConfig, query: Query, animation?: RelaunchAnimation): PageEntry {
+    const bar = reactive<TitleBarState>({
+      title: config.title ?? '',
+      buttons: (config.buttons ?? []).map((b) => ({ ...b, redDot: false })),
+    });
+    const factory = options.loadPage(config.route);
+    const entry: PageEntry = {
+      id: nextId++,
+      route: config.route,
+      query,
+      config,
+      bar,
+      found: !!factory,
+      animation,
+      instance: { state: {} },
+      alive: true,
+      shown: false,
+    };
+    if (factory) {
+      const ctx = options.createContext({
+        route: config.route,
+        nav: navigator(() => entry.route),
+        titleBar: titleBarFor(bar),
+      });
+      try {
+        entry.instance = factory(ctx);
+      } catch (e) {
+        log(`${config.route} could not be created`, e);
+      }
+    }
+    alive.push(entry);
+    return entry;
+  }
+
+  /** Puts a new page on top: onLoad, onShow, then onReady once drawn. */
+  function openNew(config: PageConfig, query: Query, animation?: RelaunchAnimation): void {
+    const entry = create(config, query, animation);
+    pages.push(entry);
+    call(entry, 'onLoad', query);
+    if (pages[pages.length - 1] === entry) show(entry);
+    afterRender(() => {
+      if (entry.alive) call(entry, 'onReady');
+    });
+  }
+
+  function openTab(config: PageConfig, query: Query): void {
+    const existing = alive.find((e) => e.route === config.route);
+    if (existing) {
+      pages.push(existing);
+      show(existing);
+    } else openNew(config, query);
+  }
+
+  function target(url: string, from: string | undefined): { config: PageConfig; query: Query } | null {
+    const { route, query } = resolveUrl(url, from);
+    const config = options.pageConfig(route);
+    if (!config) {
+      log(`unknown page "${url}"`);
+      return null;
+    }
+    return { config, query };
+  }
+
+  function navigateTo(url: string, from?: string): void {
+    const t = target(url, from);
+    if (!t) return;
+    if (t.config.isTabBar) return switchTab(url, from);
+    run(() => {
+      const covered = pages[pages.length - 1];
+      if (covered) hide(covered);
+      openNew(t.config, t.query);
+    });
+  }
+
+  function redirectTo(url: string, from?: string): void {
+    const t = target(url, from);
+    if (!t) return;
+    if (t.config.isTabBar) return switchTab(url, from);
+    run(() => {
+      popTop();
+      openNew(t.config, t.query);
+    });
+  }
+
+  function reLaunch(url: string, from?: string, animation?: RelaunchAnimation): void {
+    const t = target(url, from);
+    if (!t) return;
+    run(() => {
+      while (pages.length) unload(pages.pop()!);
+      for (const e of [...alive].reverse()) unload(e);
+      openNew(t.config, t.query, animation);
+    });
+  }
+
+  function switchTab(url: string, from?: string): void {
+    const t = target(url, from);
+    if (!t) return;
+    if (!t.config.isTabBar) {
+      log(`switchTab to a page that is not a tab: "${url}"`);
+      return;
+    }
+    run(() => {
+      while (pages.length) popTop();
+      openTab(t.config, t.query);
+    });
+  }
+
+  function navigateBack(delta = 1): void {
+    run(() => {
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), pages.length - 1);
+      if (n <= 0) {
+        log('navigateBack on the last page');
+        return;
+      }
+      for (let i = 0; i < n; i++) popTop();
+      const top = pages[pages.length - 1];
+      if (top) show(top);
+    });
+  }
+
+  function navigator(from: () => string | undefined = () => pages[pages.length - 1]?.route): Navigator {
+    return {
+      navigateTo: (url) => navigateTo(url, from()),
+      redirectTo: (url) => redirectTo(url, from()),
+      reLaunch: (url, o) => reLaunch(url, from(), o?.animation),
+      switchTab: (url) => switchTab(url, from()),
+      navigateBack: (delta) => navigateBack(delta),
+      routes: () => pages.map((p) => p.route),
+    };
+  }
+
+  return {
+    pages,
+    alive,
+    top: () => pages[pages.length - 1],
+    routes: () => pages.map((p) => p.route),
+    navigator,
+    backPress() {
+      run(() => {
+        const top = pages[pages.length - 1];
+        if (!top) return options.exitApp();
+        if (call(top, 'onBackPress') === true) return;
+        if (top.config.isQuit || pages.length <= 1) options.exitApp();
+        else navigateBack(1);
+      });
+    },
+    tapButton(entry, index) {
+      if (entry.alive) call(entry, 'onNavigationBarButtonTap', index);
+    },
+    tapMask(entry) {
+      if (!entry.alive) return;
+      if (typeof entry.instance.onMaskTap === 'function') call(entry, 'onMaskTap');
+      else if (pages[pages.length - 1] === entry) navigateBack(1);
+    },
+  };
+}
