@@ -1,0 +1,65 @@
+import { createApp, nextTick } from 'vue';
+import App from './App.vue';
+import { clearBadge, createSharedAudio, launch } from './app/launch';
+import { createGlobals } from './app/globals';
+import { ENTRY_PAGE, pageConfig } from './config/pages';
+import { readSettings } from './config/settings';
+import { createBrowserPlatform } from './platform/browser';
+import { windowClock } from './runtime/clock';
+import { createEvents } from './runtime/events';
+import { createFeedback } from './runtime/feedback';
+import { bindBrowserBack, onAppShow } from './runtime/history';
+import { loadPage } from './runtime/modules';
+import { createPageStack, type PageStack } from './runtime/stack';
+import { createApiClient } from './untils/api';
+import { choosePrefix, createRequestLayer } from './untils/request';
+
+const LOGIN_ROUTE = 'pages/login/login';
+
+const settings = readSettings(import.meta.env);
+const platform = createBrowserPlatform();
+const globals = createGlobals();
+const events = createEvents();
+const ui = createFeedback();
+
+// The request layer needs the stack, the stack's pages need the api: the stack is set below.
+let stack: PageStack | undefined;
+const api = createApiClient(
+  createRequestLayer({
+    http: platform.http,
+    storage: platform.storage,
+    globals,
+    prefix: choosePrefix(platform.system.info().platform, settings.apiBaseUrl),
+    cipherKey: settings.cipherKey,
+    navigateToLogin: () => {
+      if (stack && stack.top()?.route !== LOGIN_ROUTE) stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);
+    },
+  }),
+);
+const audio = createSharedAudio(platform);
+
+stack = createPageStack({
+  pageConfig,
+  loadPage,
+  createContext: (base) => ({
+    ...base,
+    ui,
+    storage: platform.storage,
+    api,
+    audio,
+    globalData: globals,
+    platform,
+    events,
+    clock: windowClock,
+    settings,
+  }),
+  exitApp: () => platform.exitApp(),
+  afterRender: (fn) => void nextTick(fn),
+});
+
+launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings });
+onAppShow(() => clearBadge({ platform, globals }));
+
+createApp(App, { stack }).mount('#app');
+stack.navigator().reLaunch(`/${ENTRY_PAGE}`);
+bindBrowserBack(stack);

@@ -1,0 +1,149 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext } from '../../runtime/types';
+import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
+
+/** One entry that leads to the pre-workout screen. */
+export interface PlanEntry {
+  ID?: unknown;
+  ClassName?: unknown;
+}
+
+function query(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+export function createIndexPage(ctx: PageContext) {
+  const state = reactive({
+    scrollItemActive: 0,
+    scrollleft: 0,
+    intoviewid: 'demo1' as 'demo1' | 'demo2',
+    intoViewTimeDuring: '',
+    contentScollLeft: '' as '' | number,
+    basic: '' as '' | Rec,
+    /** Empty text before the first reply, then the record or null. */
+    matched: '' as '' | Rec | null,
+    nomatch: '' as '' | Rec,
+    recommends: '' as '' | Rec[],
+    scene: '' as '' | Rec[],
+    breath: '' as '' | Rec,
+    Title1: '计划方案',
+    Title2: '场景强化训练',
+    Title3: '腹式呼吸',
+    /** Counts replies, so the view re-aligns its scroll rows after each. */
+    loads: 0,
+    /** Counts day-part scroll requests, so repeating the same target still scrolls. */
+    scrolls: 0,
+  });
+  let scrollTimer: ReturnType<PageContext['clock']['setTimeout']> | undefined;
+
+  function bringDayPartIntoView(index: number) {
+    ctx.clock.clearTimeout(scrollTimer);
+    scrollTimer = ctx.clock.setTimeout(() => {
+      if (index === 0) {
+        state.contentScollLeft = -1;
+        state.scrolls++;
+        return;
+      }
+      // Cleared first and set on the next turn, so the same anchor scrolls again.
+      state.intoViewTimeDuring = '';
+      scrollTimer = ctx.clock.setTimeout(() => {
+        state.intoViewTimeDuring = `anchor${index}`;
+        state.scrolls++;
+      }, 0);
+    }, 100);
+  }
+
+  async function load() {
+    const reply = await ctx.api.getMainPage();
+    const data = rec(reply.data);
+    state.Title1 = str(data.Title1);
+    state.Title2 = str(data.Title2);
+    state.Title3 = str(data.Title3);
+    state.basic = isRecord(data.basic) ? data.basic : '';
+    state.breath = isRecord(data.breath) ? data.breath : '';
+    state.matched = isRecord(data.matched) ? data.matched : null;
+    state.nomatch = isRecord(data.nomatch) ? data.nomatch : '';
+    state.recommends = list<unknown>(data.recommends).filter(isRecord);
+    state.scene = list<unknown>(data.scene).filter(isRecord);
+    if (state.matched) {
+      const index = num(state.matched.IndexNum);
+      state.scrollItemActive = index;
+      bringDayPartIntoView(index);
+    }
+    const basic = rec(state.basic);
+    state.intoviewid = num(basic.IsMatch, -1) === 1 ? 'demo2' : 'demo1';
+    ctx.titleBar.setRedDot(3, num(basic.IsSign, -1) === 0);
+    state.loads++;
+  }
+
+  function openReady(entry: PlanEntry, zaozhongwan: number, breath: boolean) {
+    ctx.nav.navigateTo(
+      `/pages/index/readyplan?${query({
+        id: str(entry.ID),
+        ClassName: str(entry.ClassName),
+        isAbdominalRespiration: breath ? 'true' : 'false',
+        zaozhongwan: String(zaozhongwan),
+        matched: state.matched ? '1' : 'null',
+      })}`,
+    );
+  }
+
+  return {
+    state,
+    onLoad() {
+      void load();
+    },
+    onShow() {
+      void load();
+    },
+    onUnload() {
+      ctx.clock.clearTimeout(scrollTimer);
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index >= 1 && index <= 3) ctx.nav.navigateTo('/pages/index/sign');
+    },
+    /** Whether the first-use spotlight covers the page. */
+    spotlight(): boolean {
+      if (!state.basic) return false;
+      return !state.matched || num(state.matched.IsUsed, -1) === 0;
+    },
+    openRecord() {
+      ctx.nav.navigateTo('/pages/index/trainrecord');
+    },
+    openAllPlans() {
+      ctx.nav.navigateTo(
+        `/pages/index/planproject?${query({ basicInfo: JSON.stringify(state.basic || {}) })}`,
+      );
+    },
+    /** The assessment card's button. */
+    openAssessment() {
+      const begin = !state.matched && str(rec(state.nomatch).BtnRouter) === 'evaluationbegin';
+      ctx.nav.navigateTo(
+        begin
+          ? '/pages/index/planevaluation/evaluationbegin'
+          : '/pages/index/planevaluation/evaluationend',
+      );
+    },
+    chooseDayPart(index: number) {
+      state.scrollItemActive = index;
+    },
+    /** The matched plan's button: the highlighted day part goes along. */
+    startMatched() {
+      const m = state.matched;
+      if (!m || str(m.BtnRouter) !== 'readyplan') return;
+      openReady(m, state.scrollItemActive, false);
+    },
+    /** Recommended tiles and scene entries never carry a day part. */
+    openEntry(entry: PlanEntry) {
+      openReady(entry, -1, false);
+    },
+    openBreath() {
+      if (state.breath) openReady(state.breath, -1, true);
+    },
+  };
+}
+
+export type IndexPage = ReturnType<typeof createIndexPage>;
+export default definePage(createIndexPage);

@@ -1,0 +1,49 @@
+import { definePage, type PageContext, type Query } from '../../runtime/types';
+import { str } from '../../untils/read';
+import { createWorkoutPlayer, type WorkoutOptions } from '../../workout/workoutPlayer';
+
+/** The plan workout. Its variants build the same page with other player options. */
+export function createTrainingPlayPage(ctx: PageContext, options: WorkoutOptions = {}) {
+  const player = createWorkoutPlayer(ctx, options);
+  const state = player.state;
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.planid = query.id ?? '';
+      state.scenceid = query.scenceid ?? '';
+      state.zaowuwanid = query.zaowuwanid ?? '';
+      void ctx.api.gettime().then((r) => {
+        state.trainingBeginTime = str(r.data);
+      });
+    },
+    onReady() {
+      const info = ctx.platform.system.info();
+      player.setWindow(info.windowWidth, info.windowHeight);
+      void ctx.api
+        .proTrain({ id: state.planid, zww: state.zaowuwanid })
+        .then((r) => player.programArrived(r.data));
+    },
+    onUnload() {
+      player.close();
+    },
+    onBackPress() {
+      return player.onBackPress();
+    },
+    /** The view measured the training circle once its layout was built. */
+    circleMeasured(width: number) {
+      player.setCircleWidth(width);
+    },
+    pause_play: player.pause_play,
+    toggleMusic: player.toggleMusic,
+    toggleVibrate: player.toggleVibrate,
+    openTeach: player.openTeach,
+    closeTeach: player.closeTeach,
+    openQuit: player.openQuit,
+    cancelQuit: player.cancelQuit,
+    confirmQuit: player.confirmQuit,
+  };
+}
+
+export type TrainingPlayPage = ReturnType<typeof createTrainingPlayPage>;
+export default definePage((ctx) => createTrainingPlayPage(ctx));

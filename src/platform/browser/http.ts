@@ -1,0 +1,41 @@
+import type { HttpClient, HttpResult } from '../types';
+
+type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+
+/** Form POST over fetch. The time-out covers the whole exchange, body included. */
+export function createFetchHttp(
+  fetchFn: typeof fetch = (...args) => fetch(...args),
+  timers: Timers = globalThis,
+): HttpClient {
+  return {
+    async postForm(url, fields, timeoutMs): Promise<HttpResult> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = timers.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+      let status: number;
+      let text: string;
+      try {
+        const response = await fetchFn(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields).toString(),
+          signal: controller.signal,
+        });
+        status = response.status;
+        text = await response.text();
+      } catch {
+        return { ok: false, failure: timedOut ? 'timeout' : 'network' };
+      } finally {
+        timers.clearTimeout(timer);
+      }
+      try {
+        return { ok: true, status, body: JSON.parse(text) as unknown };
+      } catch {
+        return { ok: false, failure: 'parse' };
+      }
+    },
+  };
+}

@@ -1,0 +1,182 @@
+/**
+ * The Platform for a web browser. Phone-only services have stand-ins: the OAuth
+ * consent sheet, push over the development server's event stream, a link-card
+ * share sheet, and the master volume in place of the device volume.
+ */
+import type { AppSettings } from '../../config/settings';
+import type { AudioPlayer, Platform } from '../types';
+import { createBrowserAudioPlayer } from './audioPlayer';
+import { createBrowserCloud } from './cloud';
+import { createFetchHttp } from './http';
+import { createBrowserOAuth } from './oauth';
+import { createBrowserPush } from './push';
+import { createBrowserShare } from './share';
+import { createJsonStorage } from './storage';
+import { createSystem, readEmulation } from './system';
+import { showHint } from './ui';
+import { masterVolume as defaultVolume, type MasterVolume } from './volume';
+
+export { OS_OVERRIDE_KEY } from './system';
+
+/** The system's long vibration pulse. */
+export const LONG_PULSE_MS = 400;
+
+export interface BrowserPlatformOptions {
+  window?: Window;
+  fetch?: typeof fetch;
+  volume?: MasterVolume;
+  createAudioPlayer?: () => AudioPlayer;
+}
+
+function randomId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function sessionStore(win: Window): Storage | null {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Copies through a hidden textarea where the async clipboard is missing or refused. */
+function copyWithTextarea(doc: Document, text: string): boolean {
+  const area = doc.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
+  doc.body.appendChild(area);
+  area.select();
+  let copied = false;
+  try {
+    copied = doc.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  area.remove();
+  return copied;
+}
+
+export function createBrowserPlatform(
+  settings: Partial<Pick<AppSettings, 'marketUrl'>> = {},
+  options: BrowserPlatformOptions = {},
+): Platform {
+  const win = options.window ?? window;
+  const doc = win.document;
+  const nav = win.navigator;
+  const fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => win.fetch(...args));
+  const volume = options.volume ?? defaultVolume;
+  const storage = createJsonStorage(win.localStorage);
+  const system = createSystem({
+    emulation: readEmulation(win.location.search, sessionStore(win)),
+    navigator: nav,
+    window: win,
+  });
+  const origin = win.location.origin;
+
+  async function copy(text: string): Promise<boolean> {
+    try {
+      if (nav.clipboard?.writeText) {
+        await nav.clipboard.writeText(text);
+        return true;
+      }
+    } catch {
+      // refused (no permission, not focused): try the old way
+    }
+    return copyWithTextarea(doc, text);
+  }
+
+  let audio: AudioPlayer | null = null;
+
+  return {
+    os: system.os,
+    system: { info: () => system.info(), iosMajorVersion: () => system.iosMajorVersion() },
+    storage,
+    http: createFetchHttp(fetchFn, win),
+    vibration: {
+      vibrate: (ms) => void nav.vibrate?.(ms),
+      vibrateLong: () => void nav.vibrate?.(LONG_PULSE_MS),
+    },
+    volume: { get: () => volume.get(), set: (v) => volume.set(v) },
+    clipboard: { write: copy },
+    async openExternal(url) {
+      // Phone-only links have no browser handler: the market link becomes the store page.
+      const target = /^market:/i.test(url) && settings.marketUrl ? settings.marketUrl : url;
+      if (/^app-settings:/i.test(target)) {
+        showHint(doc, '请在系统设置中管理本应用');
+        return false;
+      }
+      try {
+        win.open(target, '_blank', 'noopener');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    push: createBrowserPush({
+      storage,
+      document: doc,
+      createEventSource:
+        typeof win.EventSource === 'function' ? (url) => new win.EventSource(url) : undefined,
+      randomId,
+    }),
+    oauth: createBrowserOAuth({ storage, document: doc, origin, randomId }),
+    share: createBrowserShare({ document: doc, navigator: nav, copy }),
+    notifications: {
+      async isEnabled() {
+        return typeof win.Notification === 'function' && win.Notification.permission === 'granted';
+      },
+      openSettings() {
+        // A browser has no app settings page; ask for the permission where it can still be asked.
+        const N = win.Notification;
+        if (typeof N === 'function' && N.permission === 'default') {
+          void N.requestPermission().catch(() => undefined);
+          return;
+        }
+        showHint(doc, '请在浏览器的网站设置中开启通知');
+      },
+    },
+    cloud: createBrowserCloud({ fetch: fetchFn, storage, origin, timers: win }),
+    createAudioPlayer() {
+      audio ??= options.createAudioPlayer
+        ? options.createAudioPlayer()
+        : createBrowserAudioPlayer({ volume });
+      return audio;
+    },
+    async keepAwake() {
+      const lock = (nav as Navigator & { wakeLock?: WakeLock }).wakeLock;
+      if (!lock) return () => undefined;
+      let held = true;
+      let sentinel: WakeLockSentinel | null = null;
+      const acquire = async () => {
+        try {
+          const s = await lock.request('screen');
+          if (held) sentinel = s;
+          else void s.release();
+        } catch {
+          sentinel = null; // refused, e.g. while the page is hidden
+        }
+      };
+      // The browser drops the lock whenever the page is hidden; take it again on return.
+      const onVisible = () => {
+        if (held && doc.visibilityState === 'visible') void acquire();
+      };
+      doc.addEventListener('visibilitychange', onVisible);
+      await acquire();
+      return () => {
+        held = false;
+        doc.removeEventListener('visibilitychange', onVisible);
+        void sentinel?.release().catch(() => undefined);
+        sentinel = null;
+      };
+    },
+    exitApp() {
+      console.log('exitApp: a browser page has nothing to close');
+    },
+  };
+}
