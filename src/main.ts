@@ -2,13 +2,14 @@ import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { clearBadge, createSharedAudio, launch } from './app/launch';
 import { createGlobals } from './app/globals';
+import { tansfromTimeUtil } from './app/time';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
 import { readSettings } from './config/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { windowClock } from './runtime/clock';
 import { createEvents } from './runtime/events';
 import { createFeedback } from './runtime/feedback';
-import { bindBrowserBack, onAppShow } from './runtime/history';
+import { createBrowserBack, onAppShow } from './runtime/history';
 import { loadPage } from './runtime/modules';
 import { createPageStack, type PageStack } from './runtime/stack';
 import { createApiClient } from './untils/api';
@@ -22,8 +23,10 @@ const globals = createGlobals();
 const events = createEvents();
 const ui = createFeedback();
 
+const browserBack = createBrowserBack();
+
 // The request layer needs the stack, the stack's pages need the api: the stack is set below.
-let stack: PageStack | undefined;
+const shell: { stack?: PageStack } = {};
 const api = createApiClient(
   createRequestLayer({
     http: platform.http,
@@ -32,13 +35,14 @@ const api = createApiClient(
     prefix: choosePrefix(platform.system.info().platform, settings.apiBaseUrl),
     cipherKey: settings.cipherKey,
     navigateToLogin: () => {
+      const stack = shell.stack;
       if (stack && stack.top()?.route !== LOGIN_ROUTE) stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);
     },
   }),
 );
 const audio = createSharedAudio(platform);
 
-stack = createPageStack({
+const stack = createPageStack({
   pageConfig,
   loadPage,
   createContext: (base) => ({
@@ -52,14 +56,23 @@ stack = createPageStack({
     events,
     clock: windowClock,
     settings,
+    tansfromTimeUtil,
   }),
-  exitApp: () => platform.exitApp(),
+  exitApp: () => {
+    platform.exitApp();
+    browserBack.exit();
+  },
   afterRender: (fn) => void nextTick(fn),
 });
+
+shell.stack = stack;
 
 launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings });
 onAppShow(() => clearBadge({ platform, globals }));
 
-createApp(App, { stack }).mount('#app');
+const app = createApp(App, { stack });
+// A view that fails to draw is logged; the rest of the app keeps running.
+app.config.errorHandler = (error, _instance, info) => console.error(`[view] ${info}`, error);
+app.mount('#app');
 stack.navigator().reLaunch(`/${ENTRY_PAGE}`);
-bindBrowserBack(stack);
+browserBack.bind(stack);

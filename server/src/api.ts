@@ -4,7 +4,7 @@ import { createResponseCipher } from '../../src/untils/cipher';
 import { ERRCODE_RELOGIN, type ApiEnvelope } from '../../src/types/api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import { ApiError } from './errors';
+import { ApiError, ERR_SERVER } from './errors';
 import { Fields } from './fields';
 
 export {
@@ -12,6 +12,7 @@ export {
   ERR_BAD_REQUEST,
   ERR_CREDENTIALS,
   ERR_NOT_FOUND,
+  ERR_SERVER,
   ERR_UNKNOWN_PATH,
 } from './errors';
 
@@ -110,8 +111,12 @@ export function createApiRouter(
           });
           result = envelope(0, data, 'ok');
         } catch (e) {
-          if (!(e instanceof ApiError)) throw e;
-          result = envelope(e.errcode, null, e.message);
+          if (e instanceof ApiError) {
+            result = envelope(e.errcode, null, e.message);
+          } else {
+            req.log.error(e);
+            result = envelope(ERR_SERVER, null, 'server error');
+          }
         }
         deps.log.push({
           time: deps.now().toISOString(),

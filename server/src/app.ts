@@ -4,10 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createApiRouter, type LoggedRequest } from './api';
+import { registerCloud } from './cloud';
 import { ROOT, type ServerConfig } from './config';
 import { createContent } from './content';
 import { openDatabase, type Db } from './db';
-import { ERR_UNKNOWN_PATH } from './errors';
+import { PushHub, registerDevRoutes } from './dev';
+import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from './errors';
+import { Fields } from './fields';
 import { registerRoutes } from './routes/index';
 
 export interface DevServer {
@@ -16,6 +19,8 @@ export interface DevServer {
   config: ServerConfig;
   /** Recent API requests, oldest first, without tokens. */
   requestLog: LoggedRequest[];
+  /** The development push channel (streams on /dev/push/stream). */
+  push: PushHub;
 }
 
 export interface BuildOptions {
@@ -26,7 +31,12 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<DevServer> {
-  const app = Fastify({ logger: config.logRequests });
+  // Query strings stay out of the log: share links carry a token there.
+  const app = Fastify({
+    logger: config.logRequests
+      ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      : false,
+  });
   const db = openDatabase(config.databasePath);
   const requestLog: LoggedRequest[] = [];
   const now = options.now ?? (() => new Date());
@@ -34,26 +44,36 @@ export async function buildServer(
 
   await app.register(formbody);
 
-  // The encryption switch answers a bare body, not an envelope.
-  app.post('/api/user/encryption', async (_req, reply) => {
+  const log = (path: string, body: unknown, errcode: number) => {
     requestLog.push({
       time: now().toISOString(),
-      path: '/user/encryption',
-      fields: {},
-      errcode: 0,
+      path,
+      fields: new Fields(body).loggable(),
+      errcode,
     });
+    if (requestLog.length > 1000) requestLog.splice(0, requestLog.length - 1000);
+  };
+  const apiPath = (url: string) => url.replace(/^\/api/, '').split('?')[0]!;
+
+  // The encryption switch answers a bare body, not an envelope.
+  app.post('/api/user/encryption', async (req, reply) => {
+    log('/user/encryption', req.body, 0);
     return reply.type('application/json').send(config.encryption ? '1' : '0');
   });
 
   const api = createApiRouter(app, { db, config, log: requestLog, now });
   registerRoutes(api, { content });
 
-  if (config.devEndpoints) {
-    app.get('/dev/requests', async () => requestLog);
-  }
+  const push = new PushHub();
+  if (config.devEndpoints) registerDevRoutes(app, { db, config, log: requestLog, push });
+  await registerCloud(app, { db, config });
 
   const h5Dir = path.join(ROOT, 'server', 'h5');
   await app.register(fastifyStatic, { root: h5Dir, prefix: '/h5/', decorateReply: false });
+  const imgDir = path.join(ROOT, 'server', 'img');
+  if (fs.existsSync(imgDir)) {
+    await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false });
+  }
   if (fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
       root: config.staticDir,
@@ -64,13 +84,34 @@ export async function buildServer(
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
+      log(apiPath(req.url), req.body, ERR_UNKNOWN_PATH);
       return reply
         .code(200)
         .send({ errcode: ERR_UNKNOWN_PATH, data: null, errmsg: 'unknown operation' });
     }
-    return reply.code(404).send('Not found');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // An API request that fails outside its handler's own checks still gets an envelope.
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) req.log.error(error);
+    if (!req.url.startsWith('/api/')) {
+      return reply
+        .code(status)
+        .send({ ok: false, error: status >= 500 ? 'server error' : error.message });
+    }
+    const errcode = status < 500 ? ERR_BAD_REQUEST : ERR_SERVER;
+    log(apiPath(req.url), undefined, errcode);
+    return reply.code(200).send({
+      errcode,
+      data: null,
+      errmsg: status < 500 ? 'bad request' : 'server error',
+    });
+  });
+
+  // Open event streams would keep the server from closing.
+  app.addHook('preClose', async () => push.closeAll());
   app.addHook('onClose', async () => db.close());
-  return { app, db, config, requestLog };
+  return { app, db, config, requestLog, push };
 }

@@ -27,6 +27,10 @@ export interface ServerConfig {
   updateMust: boolean;
   updateInfo: string[];
   staticDir: string;
+  /** Where the cloud stand-in keeps uploaded pictures. */
+  uploadDir: string;
+  /** Words the stand-in's content check refuses. */
+  blockedWords: string[];
   /** Development endpoints under /dev (request log, push sender). */
   devEndpoints: boolean;
   /** Key that the push sender endpoint requires. */
@@ -61,6 +65,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     updateMust: bool(env.UPDATE_MUST, false),
     updateInfo: (env.UPDATE_INFO ?? '').split('|').filter(Boolean),
     staticDir: env.STATIC_DIR || path.join(ROOT, 'dist'),
+    uploadDir: env.UPLOAD_DIR || path.join(ROOT, 'data', 'uploads'),
+    blockedWords: (env.BLOCKED_WORDS ?? '违规|违禁').split('|').filter(Boolean),
     devEndpoints: bool(env.DEV_ENDPOINTS, true),
     devAdminKey: env.DEV_ADMIN_KEY ?? '',
     logRequests: bool(env.LOG_REQUESTS, false),

@@ -1,15 +1,25 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { buildServer, type DevServer } from './app';
 import { hashToken } from './api';
 import { loadConfig, type ServerConfig } from './config';
 
-/** A server on an in-memory database, for tests. */
+/** A server on an in-memory database with its own upload folder, removed on close. */
 export async function createTestServer(
   overrides: Partial<ServerConfig> = {},
   now?: () => Date,
 ): Promise<DevServer> {
-  const config = { ...loadConfig({ ...process.env, DATABASE_PATH: ':memory:' }), ...overrides };
-  return buildServer(config, now ? { now } : {});
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-uploads-'));
+  const config = {
+    ...loadConfig({ ...process.env, DATABASE_PATH: ':memory:' }),
+    uploadDir,
+    ...overrides,
+  };
+  const server = await buildServer(config, now ? { now } : {});
+  server.app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
+  return server;
 }
 
 export interface TestUser {

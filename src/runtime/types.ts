@@ -104,6 +104,8 @@ export interface PageContext {
   events: AppEvents;
   clock: Clock;
   settings: AppSettings;
+  /** "2024-3-5": year, month and day of a date, not zero-padded. */
+  tansfromTimeUtil(date: Date | number | string): string;
 }
 
 export interface PageHooks {

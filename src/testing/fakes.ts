@@ -3,6 +3,7 @@
  * global ones, so `vi.useFakeTimers()` drives every page clock.
  */
 import { createGlobals } from '../app/globals';
+import { tansfromTimeUtil } from '../app/time';
 import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../types/api';
 import { OPERATIONS, type ApiClient, type OperationName } from '../untils/api';
 import type { AudioPlayer, AudioTrack, Platform, PushMessage } from '../platform/types';
@@ -257,6 +258,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     globalData: createGlobals(),
     clock: realClock,
     settings: { ...testSettings, ...options.settings },
+    tansfromTimeUtil,
     navCalls,
     toasts: [],
     modals: [],

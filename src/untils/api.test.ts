@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApiClient, type OperationName } from './api';
 import type { RequestLayer, RequestOptions } from './request';
 
-/** A layer that answers with the variant that carried each request. */
+/** A layer that records which variant carried each request. */
 function recordingLayer() {
   const calls: { variant: keyof RequestLayer; options: RequestOptions }[] = [];
   const variant = (name: keyof RequestLayer) => ({
@@ -19,28 +19,93 @@ function recordingLayer() {
   return { api: createApiClient(layer), calls };
 }
 
+// The catalogue, one row per operation: name, path and variant ("" = HttpRequest, "0", "01").
+const CATALOGUE = `
+isenc /user/encryption 01
+updateVersion /my/version
+gettoken /user/gettoken 0
+loginwx /user/wxlogin 0
+applelogin /user/applelogin 0
+getstatus /user/getmystate
+savepushid /user/savepushid
+setsex /user/setsex
+getSex /user/getsex
+quitout /user/quitout
+deleteUser /user/deleteuser
+destroyAccount /my/getjson
+getMainPage /pro/main
+proList /pro/prolist
+prodetail /pro/prodetail
+setcurrentHard /pro/setcurrent
+proReady /pro/ready
+proTrain /pro/trainv2
+gettime /user/gettime
+submit /pro/submit
+postfeel /pro/postfeel
+getRecoder /pro/recoder
+getJson /my/getjson
+beforePlan /my/getjson
+xuzhiresult /asse/xuzhiresult
+asseSave /asse/save
+lasttest /asse/lasttest
+setcurrent /asse/openproject
+proMission /user/mission
+proSign /user/sign
+signDialog /user/signdialog
+pushremindopen /user/isremind
+pushdiolagclose /user/closeremind
+proGetcoin /user/coins
+getFindPage /dis/main
+getCourseList /my/getjson
+getCourseDetial /my/getjson
+courseDetial /video/info
+finishShare /my/finishshare
+getMinePage /user/my
+getUserInfo /user/info
+setUserInfo /user/infochange
+getRanklist /my/ranklist
+getRanklistTap /my/rankpress
+getGradeMain /my/grademain
+getBadge /my/badge
+getSingleMedal /my/badgeone
+getmMsglList /my/msglist
+getMsgRead /my/msgread
+getAllMsgRead /msg/msgreadall
+delmMsg /my/msgdel
+trainRemind /user/remind
+trainRemindupdate /user/remindupdate
+pushswitch /user/pushswitch
+pushswitchchange /user/pushschange
+getKefuMain /my/kefumain
+contactUs /my/getjson
+userSuggest /user/suggest
+SYS_USERCLEAR /sys/SYS_USERCLEAR
+getArticleList /dis/list
+`
+  .trim()
+  .split('\n')
+  .map((line) => {
+    const [name, url, suffix = ''] = line.split(' ') as [OperationName, string, string?];
+    return [name, url, `HttpRequest${suffix}` as keyof RequestLayer] as const;
+  });
+
 describe('ApiClient', () => {
-  it.each<[OperationName, string, keyof RequestLayer]>([
-    ['getJson', '/my/getjson', 'HttpRequest'],
-    ['beforePlan', '/my/getjson', 'HttpRequest'],
-    ['destroyAccount', '/my/getjson', 'HttpRequest'],
-    ['contactUs', '/my/getjson', 'HttpRequest'],
-    ['getCourseList', '/my/getjson', 'HttpRequest'],
-    ['getCourseDetial', '/my/getjson', 'HttpRequest'],
-    ['gettoken', '/user/gettoken', 'HttpRequest0'],
-    ['loginwx', '/user/wxlogin', 'HttpRequest0'],
-    ['applelogin', '/user/applelogin', 'HttpRequest0'],
-    ['isenc', '/user/encryption', 'HttpRequest01'],
-    ['setUserInfo', '/user/infochange', 'HttpRequest'],
-  ])('%s posts to %s through %s', async (name, url, variant) => {
+  it('offers exactly the operations of the catalogue', () => {
+    const { api } = recordingLayer();
+    expect(Object.keys(api).sort()).toEqual(CATALOGUE.map(([name]) => name).sort());
+  });
+
+  it.each(CATALOGUE)('%s posts to %s through %s', async (name, url, variant) => {
     const { api, calls } = recordingLayer();
-    await api[name]({ code: 'x' });
-    expect(calls).toEqual([{ variant, options: { url, data: { code: 'x' }, method: 'POST' } }]);
+    const fields = { code: 'x', access_token: 'given' };
+    await api[name](fields);
+    expect(calls).toEqual([{ variant, options: { url, data: fields, method: 'POST' } }]);
   });
 
   it('sends an empty record when the caller passes no fields', async () => {
     const { api, calls } = recordingLayer();
     await api.getMainPage();
-    expect(calls[0]!.options.data).toEqual({});
+    await api.isenc();
+    expect(calls.map((c) => c.options.data)).toEqual([{}, {}]);
   });
 });

@@ -1,6 +1,7 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
 import { registerAccountRoutes } from './account';
+import { registerHomeRoutes } from './home';
 import { registerSystemRoutes } from './system';
 
 export interface RouteDeps {
@@ -11,4 +12,5 @@ export interface RouteDeps {
 export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerSystemRoutes(api, deps);
   registerAccountRoutes(api);
+  registerHomeRoutes(api, deps);
 }

@@ -57,7 +57,9 @@ export function createIndexPage(ctx: PageContext) {
 
   async function load() {
     const reply = await ctx.api.getMainPage();
-    const data = rec(reply.data);
+    // Without a usable reply the screen keeps what it showed.
+    if (!isRecord(reply.data)) return;
+    const data = reply.data;
     state.Title1 = str(data.Title1);
     state.Title2 = str(data.Title2);
     state.Title3 = str(data.Title3);

@@ -1,4 +1,5 @@
 import type { CloudService, KeyValueStorage } from '../types';
+import type { Timers } from './http';
 
 export const CLOUD_TIMEOUT_MS = 60000;
 
@@ -6,7 +7,7 @@ export interface CloudDeps {
   fetch: typeof fetch;
   storage: KeyValueStorage;
   origin: string;
-  timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+  timers?: Timers;
 }
 
 /**

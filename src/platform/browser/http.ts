@@ -1,6 +1,13 @@
 import type { HttpClient, HttpResult } from '../types';
 
-type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+/**
+ * The two timer functions a client needs; both `window` and Node's globals fit
+ * (method syntax keeps the handle type open: a number in browsers, an object in Node).
+ */
+export interface Timers {
+  setTimeout(handler: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
 
 /** Form POST over fetch. The time-out covers the whole exchange, body included. */
 export function createFetchHttp(

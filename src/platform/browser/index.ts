@@ -21,8 +21,11 @@ export { OS_OVERRIDE_KEY } from './system';
 /** The system's long vibration pulse. */
 export const LONG_PULSE_MS = 400;
 
+/** A window whose optional constructors may be missing (older browsers, test doubles). */
+type BrowserWindow = Window & Partial<Pick<typeof globalThis, 'EventSource' | 'Notification'>>;
+
 export interface BrowserPlatformOptions {
-  window?: Window;
+  window?: BrowserWindow;
   fetch?: typeof fetch;
   volume?: MasterVolume;
   createAudioPlayer?: () => AudioPlayer;
@@ -66,7 +69,7 @@ export function createBrowserPlatform(
   settings: Partial<Pick<AppSettings, 'marketUrl'>> = {},
   options: BrowserPlatformOptions = {},
 ): Platform {
-  const win = options.window ?? window;
+  const win: BrowserWindow = options.window ?? window;
   const doc = win.document;
   const nav = win.navigator;
   const fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => win.fetch(...args));
@@ -78,6 +81,7 @@ export function createBrowserPlatform(
     window: win,
   });
   const origin = win.location.origin;
+  const EventSourceCtor = win.EventSource;
 
   async function copy(text: string): Promise<boolean> {
     try {
@@ -121,20 +125,19 @@ export function createBrowserPlatform(
     push: createBrowserPush({
       storage,
       document: doc,
-      createEventSource:
-        typeof win.EventSource === 'function' ? (url) => new win.EventSource(url) : undefined,
+      createEventSource: EventSourceCtor ? (url) => new EventSourceCtor(url) : undefined,
       randomId,
     }),
     oauth: createBrowserOAuth({ storage, document: doc, origin, randomId }),
     share: createBrowserShare({ document: doc, navigator: nav, copy }),
     notifications: {
       async isEnabled() {
-        return typeof win.Notification === 'function' && win.Notification.permission === 'granted';
+        return win.Notification?.permission === 'granted';
       },
       openSettings() {
         // A browser has no app settings page; ask for the permission where it can still be asked.
         const N = win.Notification;
-        if (typeof N === 'function' && N.permission === 'default') {
+        if (N && N.permission === 'default') {
           void N.requestPermission().catch(() => undefined);
           return;
         }

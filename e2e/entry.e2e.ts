@@ -1,0 +1,64 @@
+import { expect, test } from './fixtures';
+
+const shot = (name: string) => ({ path: `test-results/entry-${name}.png` });
+
+test('a new user signs in after the agreement toast, chooses a sex and lands home', async ({
+  page,
+  server,
+}) => {
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '通过Apple登录' })).toHaveCount(0);
+  await page.screenshot(shot('login'));
+
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await expect(page.getByText('请先阅读并同意隐私政策与用户协议')).toBeVisible();
+
+  await page.getByRole('checkbox', { name: '同意用户协议与隐私协议' }).click();
+  await expect(page.getByRole('checkbox', { name: '同意用户协议与隐私协议' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await expect(page.getByRole('dialog', { name: '授权登录' })).toBeVisible();
+  await page.screenshot(shot('consent'));
+  await page.getByRole('button', { name: '允许' }).click();
+
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(page.getByText('你的性别是？')).toBeVisible();
+  await page.getByRole('radio', { name: '女' }).click();
+  await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot(shot('selectSex'));
+
+  await page.getByRole('button', { name: '开始Velunka' }).click();
+  await expect(page.getByText('性别只能选择一次？请再次确认您的选择！')).toBeVisible();
+  await page.screenshot(shot('confirm'));
+  await page.getByRole('button', { name: '重新选择' }).click();
+  await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('button', { name: '开始Velunka' }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+
+  await expect(page.getByText('欢迎来到Velunka')).toBeVisible();
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
+  await expect(page.getByText('累计时长（分钟）')).toBeVisible();
+  await page.screenshot(shot('home'));
+
+  const user = server.db.prepare('SELECT sex, nickname FROM users').all();
+  expect(user).toEqual([{ sex: 2, nickname: expect.stringMatching(/^微信用户/) }]);
+});
+
+test('the Apple button shows on iOS 13 and later only', async ({ page }) => {
+  await page.goto('./?os=ios&osVersion=13.4');
+  await expect(page.getByRole('button', { name: '通过Apple登录' })).toBeVisible();
+  await page.screenshot(shot('login-ios'));
+  await page.goto('./?os=ios&osVersion=12.5');
+  await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '通过Apple登录' })).toHaveCount(0);
+});
+
+test('a user with a stored token opens straight on the home screen', async ({ page, signIn }) => {
+  await signIn({ sex: 1 });
+  await page.goto('./');
+  await expect(page.getByText('累计时长（分钟）')).toBeVisible();
+  await expect(page.getByRole('button', { name: '微信登录' })).toHaveCount(0);
+});

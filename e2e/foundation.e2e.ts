@@ -1,0 +1,71 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const topPage = (page: Page) => page.locator('section.vk-page[data-top="true"]');
+
+test('a fresh browser opens the start page and lands on the login page', async ({ page, server }) => {
+  await page.goto('/');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await expect(page.getByRole('button', { name: /微信/ })).toBeVisible();
+  await page.screenshot({ path: '/tmp/foundation-login.png' });
+  const paths = server.requestLog.map((r) => r.path);
+  expect(paths).toContain('/user/encryption');
+  expect(paths).toContain('/my/version');
+});
+
+test('the browser back button is the back key: back one page, then out of the app from a tab page', async ({
+  page,
+  signIn,
+}) => {
+  await signIn();
+  await page.goto('/');
+  const home = page.locator('section.vk-page[data-route="pages/index/index"]');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect(home.getByRole('button', { name: '我的锻炼' })).toBeVisible();
+
+  await home.getByRole('button', { name: '签到' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/sign');
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect(page.locator('section.vk-page[data-route="pages/index/sign"]')).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('tab pages stay alive across tab switches; an unbuilt route opens empty under its own title bar', async ({
+  page,
+  signIn,
+}) => {
+  await signIn();
+  await page.goto('/');
+  const tabs = page.getByRole('navigation', { name: '底部导航' });
+  const home = page.locator('section.vk-page[data-route="pages/index/index"]');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await home.evaluate((el) => (el.dataset.probe = 'kept'));
+
+  await topPage(page).getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '发现' }).click();
+  const find = topPage(page);
+  await expect(find).toHaveAttribute('data-route', 'pages/find/find');
+  // Part 7.1 builds the discover tab; until then it is its picture title bar over an empty body.
+  await expect(find.locator('header.vk-bar--picture').getByRole('button', { name: '发现' })).toBeVisible();
+  await expect(find.locator('.vk-page__body')).toBeEmpty();
+  await expect(find.getByRole('button', { name: '发现' }).last()).toHaveAttribute('aria-current', 'page');
+  await page.screenshot({ path: '/tmp/foundation-find.png' });
+
+  await tabs.last().getByRole('button', { name: '锻炼' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect(home).toHaveAttribute('data-probe', 'kept');
+  await expect(page.locator('section.vk-page')).toHaveCount(2);
+
+  // The tasks page (Part 5.1) is not built yet: its see-through bar with heading and share glyph.
+  await home.getByRole('button', { name: '任务', exact: true }).click();
+  const sign = topPage(page);
+  await expect(sign).toHaveAttribute('data-route', 'pages/index/sign');
+  await expect(sign.getByRole('button', { name: '我的任务' })).toBeVisible();
+  await expect(sign.getByRole('button', { name: '分享' })).toBeVisible();
+  await expect(sign.getByRole('button', { name: '返回' })).toBeVisible();
+  await expect(sign.locator('.vk-page__body')).toBeEmpty();
+  await page.screenshot({ path: '/tmp/foundation-sign.png' });
+});

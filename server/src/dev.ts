@@ -1,0 +1,135 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { LoggedRequest } from './api';
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+
+export interface PushNotice {
+  title: string;
+  content: string;
+  /** A record, or the JSON text of one, handed to the app unchanged. */
+  payload: unknown;
+}
+
+/** Open event streams by push client id; one client id may hold several streams. */
+export class PushHub {
+  private readonly streams = new Map<string, Set<FastifyReply>>();
+
+  add(cid: string, reply: FastifyReply): void {
+    let set = this.streams.get(cid);
+    if (!set) this.streams.set(cid, (set = new Set()));
+    set.add(reply);
+  }
+
+  remove(cid: string, reply: FastifyReply): void {
+    const set = this.streams.get(cid);
+    set?.delete(reply);
+    if (set?.size === 0) this.streams.delete(cid);
+  }
+
+  /** Sends to one client id, or to every open stream when cid is null; counts the streams reached. */
+  send(cid: string | null, notice: PushNotice): number {
+    const targets = cid === null ? [...this.streams.values()] : [this.streams.get(cid) ?? []];
+    const line = `data: ${JSON.stringify(notice)}\n\n`;
+    let reached = 0;
+    for (const set of targets) {
+      for (const reply of set) {
+        reply.raw.write(line);
+        reached++;
+      }
+    }
+    return reached;
+  }
+
+  closeAll(): void {
+    for (const set of this.streams.values()) for (const reply of set) reply.raw.end();
+    this.streams.clear();
+  }
+}
+
+const CLIENT_ID = /^[\w.-]{1,128}$/;
+const KEEPALIVE_MS = 25000;
+
+function keyMatches(given: unknown, expected: string): boolean {
+  if (!expected || typeof given !== 'string') return false;
+  // Compare digests so the comparison takes the same time whatever the lengths.
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function text(v: unknown, max: number): string | null {
+  if (v === undefined) return '';
+  return typeof v === 'string' && v.length <= max ? v : null;
+}
+
+/**
+ * Development endpoints: the request log (`GET /dev/requests`), the push stream
+ * the browser platform listens on (`GET /dev/push/stream?cid=`) and the push
+ * sender (`POST /dev/push/send`, allowed only with the DEV_ADMIN_KEY setting).
+ */
+export function registerDevRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub },
+): void {
+  const { push, config } = deps;
+
+  app.get('/dev/requests', async () => deps.log);
+
+  app.get<{ Querystring: { cid?: string } }>('/dev/push/stream', (req, reply) => {
+    const cid = req.query.cid ?? '';
+    if (!CLIENT_ID.test(cid)) {
+      void reply.code(400).send({ ok: false, error: 'cid is required' });
+      return;
+    }
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+    });
+    reply.raw.write(': connected\n\n');
+    push.add(cid, reply);
+    const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
+    req.raw.on('close', () => {
+      clearInterval(keepalive);
+      push.remove(cid, reply);
+    });
+  });
+
+  app.post('/dev/push/send', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<
+      string,
+      unknown
+    >;
+    if (!config.devAdminKey) {
+      return reply.code(403).send({ ok: false, error: 'set DEV_ADMIN_KEY to enable the sender' });
+    }
+    if (!keyMatches(req.headers['x-dev-admin-key'] ?? body.key, config.devAdminKey)) {
+      return reply.code(403).send({ ok: false, error: 'wrong key' });
+    }
+    const title = text(body.title, 100);
+    const content = text(body.content, 1000);
+    const cidField = text(body.cid, 128);
+    const userField = text(body.userId, 20);
+    if (title === null || content === null || cidField === null || userField === null) {
+      return reply.code(400).send({ ok: false, error: 'bad fields' });
+    }
+    let cid: string | null = cidField || null;
+    if (userField) {
+      if (!/^\d+$/.test(userField)) return reply.code(400).send({ ok: false, error: 'bad userId' });
+      const row = deps.db
+        .prepare('SELECT push_client_id FROM users WHERE id = ? AND removed_at IS NULL')
+        .get(Number(userField)) as { push_client_id: string } | undefined;
+      if (!row?.push_client_id) {
+        return reply.code(404).send({ ok: false, error: 'the user has no push client id' });
+      }
+      cid = row.push_client_id;
+    }
+    const payload = body.payload ?? { title, content };
+    if (typeof payload === 'string' && payload.length > 4000) {
+      return reply.code(400).send({ ok: false, error: 'payload too long' });
+    }
+    return { ok: true, delivered: push.send(cid, { title, content, payload }) };
+  });
+}

@@ -1,0 +1,92 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext, type Query } from '../../runtime/types';
+import { isRecord, list, str, type Rec } from '../../untils/read';
+
+/** The workout player of each plan kind. */
+export const PLAYER_ROUTES: Record<string, string> = {
+  jihua: '/pages/index/trainingPlay',
+  changjing: '/pages/index/trainingPlay_scence',
+  fushihuxi: '/pages/index/trainingPlay_abdominal',
+};
+
+export const ASSESSMENT_PROMPT = {
+  title: '评测提醒',
+  content: '您还没有匹配方案，无法开始锻炼，先去评测一下吧？',
+  // The slots are swapped: confirm only closes, cancel goes to the assessment.
+  confirmText: '稍候',
+  cancelText: '现在就去',
+} as const;
+
+export type ReadyStatus = 'loading' | 'ready' | 'failed';
+
+/** Pre-workout screen: the prepared day part of a plan and the way into its player. */
+export function createReadyPlanPage(ctx: PageContext) {
+  const state = reactive({
+    basedata: '' as '' | Rec,
+    actionlist: [] as Rec[],
+    List: [] as Rec[],
+    InfoList: [] as Rec[],
+    activeindex: 0,
+    urlid: '',
+    ClassName: '',
+    isAbdominalRespiration: '',
+    zaozhongwan: '',
+    matched: '',
+    /** The player needs the reply's ids, so "开始训练" waits for it. */
+    status: 'loading' as ReadyStatus,
+  });
+
+  async function load() {
+    state.status = 'loading';
+    const reply = await ctx.api.proReady({ id: state.urlid, num: state.zaozhongwan });
+    const data = reply.data;
+    if (!isRecord(data) || str(data.id) === '') {
+      state.status = 'failed';
+      return;
+    }
+    state.basedata = data;
+    state.actionlist = list<unknown>(data.List).filter(isRecord);
+    state.List = state.actionlist;
+    state.InfoList = list<unknown>(data.InfoList).filter(isRecord);
+    state.status = 'ready';
+  }
+
+  async function promptAssessment() {
+    const answer = await ctx.ui.showModal({ ...ASSESSMENT_PROMPT });
+    if (answer.cancel)
+      ctx.nav.navigateTo('/pages/index/planevaluation/evaluationbegin?fromevluation=false');
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.urlid = query.id ?? '';
+      state.ClassName = query.ClassName ?? '';
+      state.isAbdominalRespiration = query.isAbdominalRespiration ?? '';
+      state.zaozhongwan = query.zaozhongwan ?? '';
+      state.matched = query.matched ?? '';
+      void load();
+    },
+    openTab(index: number) {
+      state.activeindex = index;
+    },
+    /** "开始训练". */
+    start() {
+      if (state.matched === 'null') return void promptAssessment();
+      const route = PLAYER_ROUTES[state.ClassName];
+      if (!route) return;
+      if (state.status === 'failed') return void load();
+      if (state.status !== 'ready' || !state.basedata) return;
+      const b = state.basedata;
+      const q = new URLSearchParams({
+        id: str(b.id),
+        scenceid: str(b.scenceid),
+        zaowuwanid: str(b.zaowuwanid),
+      });
+      ctx.nav.navigateTo(`${route}?${q.toString()}`);
+    },
+  };
+}
+
+export type ReadyPlanPage = ReturnType<typeof createReadyPlanPage>;
+export default definePage(createReadyPlanPage);

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
+import type { ApiEnvelope } from '../../types/api';
+import { createTrainingPlayPage } from './trainingPlay';
+
+const program = {
+  BeginFile: '',
+  EndFile: '',
+  CountDownTxt: [],
+  PauseTxt: [],
+  UseNum: 12345,
+  Array: [
+    {
+      ActGroupName: '快肌',
+      ActTimeLong: 2,
+      ActRepeat: 1,
+      RestTime: 0,
+      HeaderFile: '',
+      RestFile: '',
+      Little: [{ BeginTime: 0, DurTime: 1, LittleFile: 'xz_sj', LittleName: '收紧' }],
+    },
+  ],
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function open(gettime: () => ApiEnvelope | Promise<ApiEnvelope>) {
+  const ctx = createFakeContext({
+    route: 'pages/index/trainingPlay',
+    api: { gettime, proTrain: () => ok(program) },
+  });
+  const page = createTrainingPlayPage(ctx);
+  page.onLoad({ id: '11', scenceid: '0', zaowuwanid: '2' });
+  return { ctx, page };
+}
+
+describe('trainingPlay page', () => {
+  it('asks for the program of its plan and day part and hands the begin time to the end page', async () => {
+    const { ctx, page } = open(() => ok('2024-05-06 07:08:09'));
+    await flush();
+    page.onReady();
+    await flush();
+    expect(ctx.fakeApi.callsOf('proTrain')).toEqual([{ id: '11', zww: '2' }]);
+    expect([page.state.phoneWidth, page.state.phoneHeight, page.state.useNum]).toEqual([375, 812, '1.2w']);
+    page.circleMeasured(180);
+    expect(page.state.divWidthHeight).toBe(180);
+    vi.advanceTimersByTime(3500 + 2000);
+    expect(ctx.navCalls).toEqual([
+      {
+        op: 'navigateTo',
+        url: './endplan?id=11&scenceid=0&zaowuwanid=2&trainingBeginTime=2024-05-06%2007%3A08%3A09',
+      },
+    ]);
+  });
+
+  it('passes an empty begin time on when gettime brings no reply', async () => {
+    const reply = deferred<ApiEnvelope>();
+    const { ctx, page } = open(() => reply.promise);
+    page.onReady();
+    await flush();
+    reply.resolve({ errcode: -1, data: null });
+    await flush();
+    vi.advanceTimersByTime(3500 + 2000);
+    expect(ctx.navCalls[0]!.url).toBe('./endplan?id=11&scenceid=0&zaowuwanid=2&trainingBeginTime=');
+  });
+
+  it('leaves no timer and no end-of-track handler once closed', async () => {
+    const { ctx, page } = open(() => ok('t'));
+    page.onReady();
+    await flush();
+    vi.advanceTimersByTime(3500 + 500);
+    page.onUnload();
+    expect([vi.getTimerCount(), ctx.audio.handlerCount]).toEqual([0, 0]);
+  });
+});
