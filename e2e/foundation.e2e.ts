@@ -3,7 +3,10 @@ import { expect, test } from './fixtures';
 
 const topPage = (page: Page) => page.locator('section.vk-page[data-top="true"]');
 
-test('a fresh browser opens the start page and lands on the login page', async ({ page, server }) => {
+test('a fresh browser opens the start page and lands on the login page', async ({
+  page,
+  server,
+}) => {
   await page.goto('/');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login');
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
@@ -23,6 +26,7 @@ test('the browser back button is the back key: back one page, then out of the ap
   const home = page.locator('section.vk-page[data-route="pages/index/index"]');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
   await expect(home.getByRole('button', { name: '我的锻炼' })).toBeVisible();
+  await page.screenshot({ path: '/tmp/foundation-home.png' });
 
   await home.getByRole('button', { name: '签到' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/sign');
@@ -45,13 +49,21 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
   await home.evaluate((el) => (el.dataset.probe = 'kept'));
 
-  await topPage(page).getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '发现' }).click();
+  await topPage(page)
+    .getByRole('navigation', { name: '底部导航' })
+    .getByRole('button', { name: '发现' })
+    .click();
   const find = topPage(page);
   await expect(find).toHaveAttribute('data-route', 'pages/find/find');
   // Part 7.1 builds the discover tab; until then it is its picture title bar over an empty body.
-  await expect(find.locator('header.vk-bar--picture').getByRole('button', { name: '发现' })).toBeVisible();
+  await expect(
+    find.locator('header.vk-bar--picture').getByRole('button', { name: '发现' }),
+  ).toBeVisible();
   await expect(find.locator('.vk-page__body')).toBeEmpty();
-  await expect(find.getByRole('button', { name: '发现' }).last()).toHaveAttribute('aria-current', 'page');
+  await expect(find.getByRole('button', { name: '发现' }).last()).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
   await page.screenshot({ path: '/tmp/foundation-find.png' });
 
   await tabs.last().getByRole('button', { name: '锻炼' }).click();

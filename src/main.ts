@@ -2,7 +2,6 @@ import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { clearBadge, createSharedAudio, launch } from './app/launch';
 import { createGlobals } from './app/globals';
-import { tansfromTimeUtil } from './app/time';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
 import { readSettings } from './config/settings';
 import { createBrowserPlatform } from './platform/browser';
@@ -36,7 +35,8 @@ const api = createApiClient(
     cipherKey: settings.cipherKey,
     navigateToLogin: () => {
       const stack = shell.stack;
-      if (stack && stack.top()?.route !== LOGIN_ROUTE) stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);
+      if (stack && stack.top()?.route !== LOGIN_ROUTE)
+        stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);
     },
   }),
 );
@@ -56,7 +56,6 @@ const stack = createPageStack({
     events,
     clock: windowClock,
     settings,
-    tansfromTimeUtil,
   }),
   exitApp: () => {
     platform.exitApp();

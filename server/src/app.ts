@@ -55,6 +55,24 @@ export async function buildServer(
   };
   const apiPath = (url: string) => url.replace(/^\/api/, '').split('?')[0]!;
 
+  // An API request that fails outside its handler's own checks still gets an envelope.
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) req.log.error(error);
+    if (!req.url.startsWith('/api/')) {
+      return reply
+        .code(status)
+        .send({ ok: false, error: status >= 500 ? 'server error' : error.message });
+    }
+    const errcode = status < 500 ? ERR_BAD_REQUEST : ERR_SERVER;
+    log(apiPath(req.url), undefined, errcode);
+    return reply.code(200).send({
+      errcode,
+      data: null,
+      errmsg: status < 500 ? 'bad request' : 'server error',
+    });
+  });
+
   // The encryption switch answers a bare body, not an envelope.
   app.post('/api/user/encryption', async (req, reply) => {
     log('/user/encryption', req.body, 0);
@@ -90,24 +108,6 @@ export async function buildServer(
         .send({ errcode: ERR_UNKNOWN_PATH, data: null, errmsg: 'unknown operation' });
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
-
-  // An API request that fails outside its handler's own checks still gets an envelope.
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, req, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) req.log.error(error);
-    if (!req.url.startsWith('/api/')) {
-      return reply
-        .code(status)
-        .send({ ok: false, error: status >= 500 ? 'server error' : error.message });
-    }
-    const errcode = status < 500 ? ERR_BAD_REQUEST : ERR_SERVER;
-    log(apiPath(req.url), undefined, errcode);
-    return reply.code(200).send({
-      errcode,
-      data: null,
-      errmsg: status < 500 ? 'bad request' : 'server error',
-    });
   });
 
   // Open event streams would keep the server from closing.

@@ -16,7 +16,7 @@ import {
   programSeconds,
   type GroupSpec,
 } from '../src/plans';
-import type { TrainingProgram } from '../../src/types/program';
+import { SOUND_NAMES, type TrainingProgram } from '../../src/types/program';
 
 const group = (contract: number, relax: number): GroupSpec => ({
   name: '收缩',
@@ -85,6 +85,22 @@ describe('shipped plan content', () => {
             expect(g.Little[2]!.LittleFile).not.toBe('');
           }
         }
+  });
+
+  it('ships a sound file for every sound name', () => {
+    const dir = path.join(import.meta.dirname, '../../src/public/static/mp3/a');
+    const files = fs.readdirSync(dir).filter((f) => f.endsWith('.mp3'));
+    expect(files.sort()).toEqual(SOUND_NAMES.map((n) => `${n}.mp3`).sort());
+  });
+
+  it('shows only pictures the app ships', () => {
+    const pub = path.join(import.meta.dirname, '../../src/public');
+    const pictures = plans.flatMap((p) => [
+      p.img,
+      p.backImg,
+      ...p.difficulties.flatMap((d) => d.dayParts.map((x) => x.icon)),
+    ]);
+    for (const pic of new Set(pictures)) expect(fs.existsSync(path.join(pub, pic)), pic).toBe(true);
   });
 
   it('includes a plan whose workout lasts about twenty seconds', () => {

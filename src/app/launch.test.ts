@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiEnvelope } from '../types/api';
-import { createFakeContext, createFakePlatform, deferred, flush, ok, type ApiHandler } from '../testing/fakes';
+import {
+  createFakeContext,
+  createFakePlatform,
+  deferred,
+  flush,
+  ok,
+  type ApiHandler,
+} from '../testing/fakes';
 import { createRequestLayer } from '../untils/request';
 import type { OperationName } from '../untils/api';
 import { clearBadge, createSharedAudio, launch } from './launch';
@@ -57,12 +64,20 @@ describe('encryption switch', () => {
   });
 
   it('handles both replies in either order, each sent before the other answers', async () => {
-    for (const order of [['isenc', 'updateVersion'], ['updateVersion', 'isenc']] as const) {
+    for (const order of [
+      ['isenc', 'updateVersion'],
+      ['updateVersion', 'isenc'],
+    ] as const) {
       const replies = { isenc: deferred<ApiEnvelope>(), updateVersion: deferred<ApiEnvelope>() };
-      const ctx = start({ isenc: () => replies.isenc.promise, updateVersion: () => replies.updateVersion.promise });
+      const ctx = start({
+        isenc: () => replies.isenc.promise,
+        updateVersion: () => replies.updateVersion.promise,
+      });
       expect(ctx.fakeApi.calls.map((c) => c.name)).toEqual(['isenc', 'updateVersion']);
       for (const name of order) {
-        replies[name].resolve(name === 'isenc' ? (0 as unknown as ApiEnvelope) : ok({ latestnum: 238 }));
+        replies[name].resolve(
+          name === 'isenc' ? (0 as unknown as ApiEnvelope) : ok({ latestnum: 238 }),
+        );
         await flush();
       }
       expect(ctx.globalData).toMatchObject({ encryption: false, version: '2.3.8' });
@@ -86,11 +101,24 @@ describe('update offer', () => {
   });
 
   it.each([
-    ['mandatory', 1, { confirm: true, cancel: false }, { showCancel: false, confirmText: '前去升级' }],
-    ['optional', 0, { confirm: false, cancel: true }, { showCancel: true, confirmText: '取消', cancelText: '前去升级' }],
+    [
+      'mandatory',
+      1,
+      { confirm: true, cancel: false },
+      { showCancel: false, confirmText: '前去升级' },
+    ],
+    [
+      'optional',
+      0,
+      { confirm: false, cancel: true },
+      { showCancel: true, confirmText: '取消', cancelText: '前去升级' },
+    ],
   ])('opens the store from the %s dialog\'s "前去升级"', async (_, must, answer, buttons) => {
     const platform = createFakePlatform();
-    const ctx = createFakeContext({ platform, api: { updateVersion: version({ latestnum: '239', must, info: ['修复问题', 'b'] }) } });
+    const ctx = createFakeContext({
+      platform,
+      api: { updateVersion: version({ latestnum: '239', must, info: ['修复问题', 'b'] }) },
+    });
     ctx.modalAnswers.push(answer);
     launch({ ...ctx, globals: ctx.globalData });
     await flush();
@@ -107,14 +135,24 @@ describe('update offer', () => {
 });
 
 describe('push notifications', () => {
-  const message = { type: 'receive', title: 't', content: '新消息', payload: '{"title":"标题","content":"内容"}' };
+  const message = {
+    type: 'receive',
+    title: 't',
+    content: '新消息',
+    payload: '{"title":"标题","content":"内容"}',
+  };
 
   it('turns a received message into a local notification', () => {
     const ctx = start({});
     ctx.platform.pushReceive(message);
     ctx.platform.pushReceive({ ...message, payload: 'not json' });
     expect(ctx.platform.notifications_).toEqual([
-      { message: '新消息', payload: '{"title":"标题","content":"内容"}', title: '标题', subtitle: '内容' },
+      {
+        message: '新消息',
+        payload: '{"title":"标题","content":"内容"}',
+        title: '标题',
+        subtitle: '内容',
+      },
     ]);
   });
 

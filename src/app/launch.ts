@@ -74,7 +74,8 @@ async function offerUpdate(deps: LaunchDeps, data: Rec): Promise<void> {
   if (!(num(data.latestnum, -Infinity) > appVersionCode)) return;
   const content = str(list(data.info)[0]);
   const title = '发现新版本';
-  const openStore = () => void deps.platform.openExternal(deps.settings.marketUrl).catch(() => false);
+  const openStore = () =>
+    void deps.platform.openExternal(deps.settings.marketUrl).catch(() => false);
   if (num(data.must) === 1) {
     const answer = await deps.ui.showModal({
       title,

@@ -127,7 +127,12 @@ export const PAGES: readonly PageConfig[] = [
     isTabBar: true,
     isQuit: true,
   },
-  { route: 'pages/find/courseDetial', titleBar: 'see-through', title: '课程详情', buttons: [share] },
+  {
+    route: 'pages/find/courseDetial',
+    titleBar: 'see-through',
+    title: '课程详情',
+    buttons: [share],
+  },
   { route: 'pages/find/playCourse', titleBar: 'plain', title: '课程播放' },
   {
     route: 'pages/mine/mine',
@@ -177,7 +182,11 @@ export const PAGES: readonly PageConfig[] = [
   },
   { route: 'pages/index/getGoldRecord', titleBar: 'plain', title: '金币记录' },
   { route: 'pages/mine/medal', titleBar: 'see-through', buttons: [heading('勋章'), share] },
-  { route: 'pages/mine/singleMedal', titleBar: 'see-through', buttons: [heading('我的勋章'), share] },
+  {
+    route: 'pages/mine/singleMedal',
+    titleBar: 'see-through',
+    buttons: [heading('我的勋章'), share],
+  },
   { route: 'pages/login/login', titleBar: 'none' },
   { route: 'pages/login/selectSex', titleBar: 'none' },
   { route: 'pages/login/selectBirth', titleBar: 'plain', title: '' },

@@ -39,6 +39,9 @@ const checks: Record<keyof AppSettings, [RegExp, string]> = {
   appPackageName: [/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'a package name such as com.example.app'],
 };
 
+/** Settings that paths are appended to, so a trailing "/" would double it. */
+const PATH_PREFIXES: (keyof AppSettings)[] = ['apiBaseUrl', 'h5BaseUrl', 'imageBaseUrl'];
+
 /** Reads and checks the settings; throws one message listing every bad value. */
 export function readSettings(env: Record<string, string | undefined>): AppSettings {
   const errors: string[] = [];
@@ -48,7 +51,7 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
     const value = env[name] ?? '';
     const [form, description] = checks[key];
     if (!form.test(value)) errors.push(`${name} must be ${description} (got "${value}")`);
-    else if (key === 'apiBaseUrl' && value.endsWith('/'))
+    else if (PATH_PREFIXES.includes(key) && value.endsWith('/'))
       errors.push(`${name} must not end with "/"`);
     out[key] = value;
   }

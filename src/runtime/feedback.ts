@@ -36,7 +36,13 @@ export function createFeedback(): Feedback {
       toast?.close();
       toast = undefined;
     },
-    showModal({ title = '', content = '', confirmText = '确定', cancelText = '取消', showCancel = true }) {
+    showModal({
+      title = '',
+      content = '',
+      confirmText = '确定',
+      cancelText = '取消',
+      showCancel = true,
+    }) {
       const result = dialogs.then(() =>
         showDialog({
           title,

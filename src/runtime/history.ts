@@ -63,7 +63,8 @@ export function createBrowserBack(win: Window = window): BrowserBack {
       watch(
         () => s.top(),
         () => {
-          if (win.history.state?.velunka === 'top') win.history.replaceState(win.history.state, '', hashOf(s));
+          if (win.history.state?.velunka === 'top')
+            win.history.replaceState(win.history.state, '', hashOf(s));
         },
       );
     },

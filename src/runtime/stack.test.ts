@@ -65,7 +65,7 @@ describe('page stack', () => {
       'index/trainingPlay show',
       'index/trainingPlay ready',
     ]);
-    nav.reLaunch('/pages/login/login');
+    nav.reLaunch('/pages/login/login', { animation: 'slide-out-right' });
     expect(take()).toEqual([
       'index/trainingPlay unload',
       'index/index unload',
@@ -74,6 +74,7 @@ describe('page stack', () => {
       'login/login ready',
     ]);
     expect(stack.alive.map((e) => e.route)).toEqual(['pages/login/login']);
+    expect(stack.top()?.animation).toBe('slide-out-right');
   });
 
   it('switches tabs closing other pages and keeping tab pages alive', () => {
@@ -87,9 +88,17 @@ describe('page stack', () => {
     nav.switchTab('/pages/mine/mine');
     expect(take()).toEqual(['index/index hide', 'mine/mine show']);
     expect(stack.routes()).toEqual(['pages/mine/mine']);
-    expect(stack.alive.map((e) => e.route).sort()).toEqual(['pages/index/index', 'pages/mine/mine']);
+    expect(stack.alive.map((e) => e.route).sort()).toEqual([
+      'pages/index/index',
+      'pages/mine/mine',
+    ]);
     nav.switchTab('/pages/find/find');
-    expect(take()).toEqual(['mine/mine hide', 'find/find load {}', 'find/find show', 'find/find ready']);
+    expect(take()).toEqual([
+      'mine/mine hide',
+      'find/find load {}',
+      'find/find show',
+      'find/find ready',
+    ]);
   });
 
   it('goes back by several pages at once, never past the bottom page', () => {
@@ -100,7 +109,11 @@ describe('page stack', () => {
     nav.navigateTo('/pages/index/endplan');
     take();
     nav.navigateBack(2);
-    expect(take()).toEqual(['index/endplan unload', 'index/trainingPlay unload', 'index/readyplan show']);
+    expect(take()).toEqual([
+      'index/endplan unload',
+      'index/trainingPlay unload',
+      'index/readyplan show',
+    ]);
     nav.navigateBack(5);
     expect(stack.routes()).toEqual(['pages/index/index']);
     nav.navigateBack();
@@ -124,7 +137,9 @@ describe('page stack', () => {
 
   it('runs navigation asked for inside a lifecycle hook after the current one', () => {
     const { stack, nav, take, contexts } = setup({
-      'pages/start/start': { onLoad: () => contexts.get('pages/start/start')!.nav.reLaunch('../login/login') },
+      'pages/start/start': {
+        onLoad: () => contexts.get('pages/start/start')!.nav.reLaunch('../login/login'),
+      },
     });
     nav.reLaunch('/pages/start/start');
     expect(take()).toEqual([
@@ -158,7 +173,10 @@ describe('page stack', () => {
     bar.setRedDot(9, true);
     expect(stack.top()?.bar).toMatchObject({
       title: 'x',
-      buttons: [{ text: '我的', fontSize: '20px', redDot: false }, { glyph: 'message', redDot: true }],
+      buttons: [
+        { text: '我的', fontSize: '20px', redDot: false },
+        { glyph: 'message', redDot: true },
+      ],
     });
   });
 });
@@ -177,7 +195,9 @@ describe('back key', () => {
 
   it('goes back one page, or does nothing when the top page handles it', () => {
     let handled = true;
-    const { nav, stack, exits } = setup({ 'pages/index/trainingPlay': { onBackPress: () => handled } });
+    const { nav, stack, exits } = setup({
+      'pages/index/trainingPlay': { onBackPress: () => handled },
+    });
     nav.reLaunch('/pages/index/index');
     nav.navigateTo('/pages/index/trainingPlay');
     stack.backPress();
@@ -190,7 +210,9 @@ describe('back key', () => {
 
   it('goes back from an overlay mask tap unless the page handles the tap', () => {
     let taps = 0;
-    const { nav, stack } = setup({ 'pages/mine/popup/delmsgpopup': { onMaskTap: () => void taps++ } });
+    const { nav, stack } = setup({
+      'pages/mine/popup/delmsgpopup': { onMaskTap: () => void taps++ },
+    });
     nav.reLaunch('/pages/index/index');
     nav.navigateTo('/pages/mine/popup/delmsgpopup');
     stack.tapMask(stack.top()!);

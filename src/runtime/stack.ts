@@ -1,4 +1,5 @@
 import { reactive, shallowReactive } from 'vue';
+import { tansfromTimeUtil } from '../app/time';
 import type { PageConfig, TitleButtonConfig } from '../config/pages';
 import { resolveUrl } from './url';
 import type {
@@ -42,13 +43,18 @@ export interface PageStackOptions {
   pageConfig(route: string): PageConfig | undefined;
   /** The page module of a route; undefined while it does not exist. */
   loadPage(route: string): PageFactory | undefined;
-  /** Builds the services of one page instance around its own navigator and title bar. */
-  createContext(base: { route: string; nav: Navigator; titleBar: TitleBarControl }): PageContext;
+  /**
+   * Builds the services of one page instance around its own navigator and title bar;
+   * `base` also carries the services that need no setup (the date formatter).
+   */
+  createContext(base: PageBase): PageContext;
   exitApp(): void;
   /** Runs a page's onReady once it has been drawn; immediately by default. */
   afterRender?(fn: () => void): void;
   log?(message: string, detail?: unknown): void;
 }
+
+export type PageBase = Pick<PageContext, 'route' | 'nav' | 'titleBar' | 'tansfromTimeUtil'>;
 
 type Op = () => void;
 
@@ -177,6 +183,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
         route: config.route,
         nav: navigator(() => entry.route),
         titleBar: titleBarFor(bar),
+        tansfromTimeUtil,
       });
       try {
         entry.instance = factory(ctx);
@@ -207,7 +214,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
     } else openNew(config, query);
   }
 
-  function target(url: string, from: string | undefined): { config: PageConfig; query: Query } | null {
+  function target(
+    url: string,
+    from: string | undefined,
+  ): { config: PageConfig; query: Query } | null {
     const { route, query } = resolveUrl(url, from);
     const config = options.pageConfig(route);
     if (!config) {
@@ -274,7 +284,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
     });
   }
 
-  function navigator(from: () => string | undefined = () => pages[pages.length - 1]?.route): Navigator {
+  function navigator(
+    from: () => string | undefined = () => pages[pages.length - 1]?.route,
+  ): Navigator {
     return {
       navigateTo: (url) => navigateTo(url, from()),
       redirectTo: (url) => redirectTo(url, from()),

@@ -7,11 +7,7 @@ import type { AppSettings } from '../config/settings';
 export type Query = Record<string, string>;
 
 export type RelaunchAnimation =
-  | 'none'
-  | 'fade-in'
-  | 'slide-in-right'
-  | 'slide-out-right'
-  | 'slide-in-bottom';
+  'none' | 'fade-in' | 'slide-in-right' | 'slide-out-right' | 'slide-in-bottom';
 
 /**
  * Page stack operations. A url is "/pages/a/b?x=1", "pages/a/b", or relative to

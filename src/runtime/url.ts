@@ -34,7 +34,8 @@ export function resolveUrl(url: string, from?: string): ParsedUrl {
   const query = q < 0 ? {} : parseQuery(url.slice(q + 1));
   let segments: string[];
   if (path.startsWith('/')) segments = path.split('/');
-  else if (path.startsWith('.') && from) segments = [...from.split('/').slice(0, -1), ...path.split('/')];
+  else if (path.startsWith('.') && from)
+    segments = [...from.split('/').slice(0, -1), ...path.split('/')];
   else segments = path.split('/');
   const out: string[] = [];
   for (const s of segments) {

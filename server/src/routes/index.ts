@@ -3,6 +3,7 @@ import type { Content } from '../content';
 import { registerAccountRoutes } from './account';
 import { registerHomeRoutes } from './home';
 import { registerSystemRoutes } from './system';
+import { registerWorkoutRoutes } from './workout';
 
 export interface RouteDeps {
   content: Content;
@@ -13,4 +14,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerSystemRoutes(api, deps);
   registerAccountRoutes(api);
   registerHomeRoutes(api, deps);
+  registerWorkoutRoutes(api);
 }

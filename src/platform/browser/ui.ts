@@ -7,7 +7,7 @@
 const STYLE_ID = 'vk-platform-style';
 
 const CSS = `
-.vk-mask{position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;
+.vk-sheet-mask{position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.45);display:flex;
   align-items:flex-end;justify-content:center;animation:vk-fade .2s ease}
 .vk-sheet{width:100%;max-width:480px;box-sizing:border-box;background:#fff;border-radius:16px 16px 0 0;
   padding:20px 20px calc(20px + env(safe-area-inset-bottom));font:15px/1.5 system-ui,-apple-system,
@@ -29,7 +29,7 @@ const CSS = `
 .vk-btn{flex:1;height:44px;border:0;border-radius:22px;font-size:16px;cursor:pointer;
   background:#7165E3;color:#fff}
 .vk-btn.vk-plain{background:#f0f0f3;color:#555}
-.vk-banner{position:fixed;left:12px;right:12px;top:calc(10px + env(safe-area-inset-top));z-index:3001;
+.vk-banner{position:fixed;left:12px;right:12px;top:calc(10px + env(safe-area-inset-top));z-index:10001;
   max-width:456px;margin:0 auto;display:flex;gap:10px;align-items:flex-start;padding:12px 14px;
   border-radius:14px;background:rgba(255,255,255,.97);box-shadow:0 6px 24px rgba(0,0,0,.18);
   font:14px/1.4 system-ui,sans-serif;color:#222;cursor:pointer;animation:vk-down .25s ease;
@@ -38,10 +38,12 @@ const CSS = `
   font-style:normal;font-weight:700;display:flex;align-items:center;justify-content:center}
 .vk-banner b{display:block;font-size:14px}
 .vk-banner span{display:block;color:#555;font-size:13px}
-.vk-hint{position:fixed;left:50%;bottom:80px;transform:translateX(-50%);z-index:3002;max-width:80%;
+.vk-hint{position:fixed;left:50%;bottom:80px;transform:translateX(-50%);z-index:10002;max-width:80%;
   padding:10px 16px;border-radius:8px;background:rgba(0,0,0,.75);color:#fff;
   font:14px/1.4 system-ui,sans-serif;text-align:center}
-@keyframes vk-fade{from{opacity:0}}
+/* The stand-ins are system screens: the app's click-blocking loading indicator does not reach them. */
+.van-toast--unclickable .vk-sheet-mask,.van-toast--unclickable .vk-sheet-mask *{pointer-events:auto}
+@keyframes vk-fade{from{background-color:rgba(0,0,0,0)}}
 @keyframes vk-up{from{transform:translateY(100%)}}
 @keyframes vk-down{from{transform:translateY(-120%)}}
 `;
@@ -110,7 +112,7 @@ export function showSheet<T>(
       ...options.body,
       el(doc, 'div', { class: 'vk-row' }, ...buttons),
     );
-    const mask = el(doc, 'div', { class: 'vk-mask' }, sheet);
+    const mask = el(doc, 'div', { class: 'vk-sheet-mask' }, sheet);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') done(options.dismissValue);
     };

@@ -1,0 +1,43 @@
+import { expect, test } from './fixtures';
+
+test('a push sent by the development server shows as a banner; its tap opens the messages page', async ({
+  page,
+  server,
+}) => {
+  server.config.devAdminKey = 'e2e-admin-key';
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: /微信/ })).toBeVisible();
+  const send = () =>
+    page.request.post('./dev/push/send', {
+      headers: { 'x-dev-admin-key': 'e2e-admin-key' },
+      form: { title: '训练提醒', content: '今天的训练还没完成哦' },
+    });
+  // The app opens its stream at launch; send until it is connected.
+  await expect.poll(async () => (await (await send()).json()).delivered).toBe(1);
+  const banner = page.getByRole('alert').filter({ hasText: '今天的训练还没完成哦' });
+  await expect(banner).toBeVisible();
+  await page.waitForTimeout(400); // let the banner finish sliding in for the picture
+  await page.screenshot({ path: '/tmp/platform-push.png' });
+  await banner.click();
+  await expect(page.locator('section.vk-page[data-top="true"]')).toHaveAttribute(
+    'data-route',
+    'pages/mine/newsList',
+  );
+  const refused = await page.request.post('./dev/push/send', { form: { title: 'x' } });
+  expect(refused.status()).toBe(403);
+});
+
+test('the H5 host serves its pages in Chinese', async ({ page }) => {
+  const pages: [string, string][] = [
+    ['yonghuxieyi.html', 'Velunka 用户协议'],
+    ['yinsixieyi.html', 'Velunka 隐私协议'],
+    ['male.html', '男士训练指南'],
+  ];
+  for (const [file, heading] of pages) {
+    await page.goto(`./h5/${file}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(heading);
+  }
+  await page.goto('./h5/sharePage/index.html?code=7&type=3&token=abc');
+  await expect(page.getByText('分享内容：我的勋章墙')).toBeVisible();
+  await page.screenshot({ path: '/tmp/platform-share-page.png' });
+});

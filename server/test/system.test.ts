@@ -1,0 +1,419 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../src/app';
+import { buildServer } from '../src/app';
+import { hashToken } from '../src/api';
+import { loadConfig } from '../src/config';
+import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/errors';
+import { Fields } from '../src/fields';
+import { createTestServer, createUser, post } from '../src/testing';
+import { createResponseCipher } from '../../src/untils/cipher';
+
+const servers: DevServer[] = [];
+const tmpDirs: string[] = [];
+
+async function start(...args: Parameters<typeof createTestServer>): Promise<DevServer> {
+  const s = await createTestServer(...args);
+  servers.push(s);
+  return s;
+}
+
+function tmpDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-test-'));
+  tmpDirs.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.app.close()));
+  for (const dir of tmpDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const credentials = (s: DevServer) => ({ appId: s.config.appId, appSecret: s.config.appSecret });
+
+describe('encryption', () => {
+  it.each([
+    [true, '1'],
+    [false, '0'],
+  ])('isenc answers the bare body while encryption is %s', async (encryption, body) => {
+    const s = await start({ encryption });
+    const r = await s.app.inject({ method: 'POST', url: '/api/user/encryption' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/application\/json/);
+    expect(r.body).toBe(body);
+  });
+
+  it('sends every present data as DES hex that decrypts to its JSON, and null as null', async () => {
+    const s = await start({ encryption: true });
+    const cipher = createResponseCipher(s.config.cipherKey);
+    const version = await post(s, '/my/version');
+    expect(version.data).toMatch(/^[0-9a-f]+$/);
+    expect(JSON.parse(cipher.decryptByDESModeEBC(version.data as string))).toEqual({
+      latestnum: 238,
+      must: 0,
+      info: [],
+    });
+    const refused = await post(s, '/user/gettoken', { appId: 'nobodyxx', appSecret: 'x' });
+    expect(refused).toMatchObject({ errcode: ERR_CREDENTIALS, data: null });
+  });
+});
+
+describe('updateVersion', () => {
+  it('offers no newer version by default', async () => {
+    const s = await start({ encryption: false });
+    expect(await post(s, '/my/version')).toMatchObject({
+      errcode: 0,
+      data: { latestnum: 238, must: 0, info: [] },
+    });
+  });
+
+  it('answers the configured version, flag and texts', async () => {
+    const config = loadConfig({
+      DATABASE_PATH: ':memory:',
+      LATEST_VERSION_CODE: '240',
+      UPDATE_MUST: '1',
+      UPDATE_INFO: '修复了已知问题|新增训练计划',
+    });
+    const s = await start({ ...config, encryption: false });
+    expect((await post(s, '/my/version')).data).toEqual({
+      latestnum: 240,
+      must: 1,
+      info: ['修复了已知问题', '新增训练计划'],
+    });
+  });
+});
+
+describe('gettoken', () => {
+  it('issues a fresh unguessable token and keeps only its hash', async () => {
+    const s = await start({ encryption: false });
+    const a = await post(s, '/user/gettoken', credentials(s));
+    const b = await post(s, '/user/gettoken', credentials(s));
+    const tokenA = (a.data as { access_token: string }).access_token;
+    const tokenB = (b.data as { access_token: string }).access_token;
+    expect(a.errcode).toBe(0);
+    expect(tokenA).toMatch(/^[\w-]{43}$/); // 32 random bytes
+    expect(tokenA).not.toBe(tokenB);
+    const rows = s.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+    expect(rows.map((r) => r.token_hash)).toEqual([hashToken(tokenA), hashToken(tokenB)]);
+    expect(JSON.stringify(rows)).not.toContain(tokenA);
+  });
+
+  it.each([
+    ['a wrong secret', (c: { appId: string; appSecret: string }) => ({ ...c, appSecret: 'x' })],
+    ['a wrong id', (c: { appId: string; appSecret: string }) => ({ ...c, appId: 'abcdefgh' })],
+    ['no fields', () => ({})],
+  ])('refuses %s and stores nothing', async (_, fields) => {
+    const s = await start({ encryption: false });
+    const r = await post(s, '/user/gettoken', fields(credentials(s)));
+    expect(r).toEqual({ errcode: ERR_CREDENTIALS, data: null, errmsg: expect.any(String) });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+  });
+
+  it('a token from gettoken alone is not a signed-in user', async () => {
+    const s = await start({ encryption: false });
+    const token = (
+      (await post(s, '/user/gettoken', credentials(s))).data as { access_token: string }
+    ).access_token;
+    expect((await post(s, '/user/gettime', { access_token: token })).errcode).toBe(1021);
+  });
+});
+
+describe('gettime', () => {
+  it('answers the server time to a signed-in user and 1021 otherwise', async () => {
+    const s = await start({ encryption: false }, () => new Date(2024, 2, 5, 8, 9, 7));
+    const user = createUser(s);
+    expect(await post(s, '/user/gettime', { access_token: user.token })).toMatchObject({
+      errcode: 0,
+      data: '2024-03-05 08:09:07',
+    });
+    for (const fields of [{}, { access_token: '' }, { access_token: 'forged' }] as Record<
+      string,
+      string
+    >[]) {
+      expect(await post(s, '/user/gettime', fields)).toMatchObject({ errcode: 1021, data: null });
+    }
+  });
+});
+
+describe('paths and fields', () => {
+  it.each([
+    ['POST', '/api/no/such/operation'],
+    ['GET', '/api/user/gettime'],
+  ])('answers %s %s with a non-zero envelope', async (method, url) => {
+    const s = await start({ encryption: false });
+    const r = await s.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(r.json()).toEqual({ errcode: ERR_UNKNOWN_PATH, data: null, errmsg: expect.any(String) });
+  });
+
+  it('answers a body it cannot read with an envelope', async () => {
+    const s = await start({ encryption: false });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/my/version',
+      payload: '{not json',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(r.json()).toMatchObject({ errcode: ERR_BAD_REQUEST, data: null });
+  });
+
+  it('treats hostile text as plain data', async () => {
+    const s = await start({ encryption: false });
+    const user = createUser(s);
+    for (const code of ["x' OR '1'='1", '../../package', 'api_que_sex1/../x']) {
+      const r = await post(s, '/my/getjson', { code, access_token: user.token });
+      expect(r.errcode).not.toBe(0);
+      expect(r.data).toBeNull();
+    }
+  });
+
+  it.each<[string, Record<string, string>, (f: Fields) => unknown, unknown]>([
+    ['int in range', { n: '12' }, (f) => f.int('n', { min: 1, max: 20 }), 12],
+    ['int below range', { n: '0' }, (f) => f.int('n', { min: 1 }), ERR_BAD_REQUEST],
+    ['int with text', { n: '1e3' }, (f) => f.int('n'), ERR_BAD_REQUEST],
+    ['missing text', {}, (f) => f.text('t'), ERR_BAD_REQUEST],
+    ['text too long', { t: 'abcdef' }, (f) => f.text('t', 5), ERR_BAD_REQUEST],
+    ['empty optional int', { n: '' }, (f) => f.optionalInt('n'), undefined],
+    ['allowed choice', { t: 'mth' }, (f) => f.oneOf('t', ['all', 'mth']), 'mth'],
+    ['other choice', { t: 'day' }, (f) => f.oneOf('t', ['all', 'mth']), ERR_BAD_REQUEST],
+    [
+      'non-text value',
+      { n: ['1', '2'] as unknown as string },
+      (f) => f.optionalText('n'),
+      undefined,
+    ],
+  ])('Fields: %s', (_, body, read, expected) => {
+    const f = new Fields(body);
+    let outcome: unknown;
+    try {
+      outcome = read(f);
+    } catch (e) {
+      outcome = (e as { errcode?: number }).errcode;
+    }
+    expect(outcome).toEqual(expected);
+  });
+});
+
+describe('request log', () => {
+  it('records every API request, tokens and secrets left out, and serves it on /dev/requests', async () => {
+    const s = await start({ encryption: false });
+    const user = createUser(s);
+    await s.app.inject({ method: 'POST', url: '/api/user/encryption' });
+    await post(s, '/my/version', { access_token: user.token });
+    await post(s, '/user/gettoken', credentials(s));
+    await post(s, '/no/such', { access_token: user.token, x: '1' });
+    const served = (await s.app.inject({ method: 'GET', url: '/dev/requests' })).json();
+    expect(served).toEqual(s.requestLog.map((e) => ({ ...e })));
+    expect(served.map((e: { path: string; errcode: number }) => [e.path, e.errcode])).toEqual([
+      ['/user/encryption', 0],
+      ['/my/version', 0],
+      ['/user/gettoken', 0],
+      ['/no/such', ERR_UNKNOWN_PATH],
+    ]);
+    expect(served[2].fields).toEqual({ appId: s.config.appId });
+    expect(JSON.stringify(served)).not.toContain(user.token);
+    expect(JSON.stringify(served)).not.toContain(s.config.appSecret);
+  });
+
+  it('is not served while the development endpoints are off', async () => {
+    const s = await start({ devEndpoints: false });
+    expect((await s.app.inject({ method: 'GET', url: '/dev/requests' })).statusCode).toBe(404);
+  });
+});
+
+describe('storage and pages', () => {
+  it('creates the database file and its folder on first start, schema up to date', async () => {
+    const file = path.join(tmpDir(), 'nested', 'dir', 'velunka.sqlite');
+    const config = loadConfig({ DATABASE_PATH: file, STATIC_DIR: tmpDir() });
+    const s = await buildServer({ ...config, uploadDir: tmpDir() });
+    servers.push(s);
+    expect(fs.existsSync(file)).toBe(true);
+    const latest = Math.max(
+      ...fs.readdirSync(new URL('../migrations', import.meta.url)).map((f) => parseInt(f, 10)),
+    );
+    expect(s.db.pragma('user_version', { simple: true })).toBe(latest);
+  });
+
+  it('serves the built app at / and the H5 pages under /h5', async () => {
+    const dist = tmpDir();
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const s = await start({ staticDir: dist });
+    expect((await s.app.inject('/')).body).toContain('<title>app</title>');
+    for (const page of [
+      'yonghuxieyi.html',
+      'yinsixieyi.html',
+      'renwuguize.html',
+      'male.html',
+      'female.html',
+      'market.html',
+      'sharePage/index.html?code=1&type=2&token=t',
+    ]) {
+      const r = await s.app.inject(`/h5/${page}`);
+      expect(r.statusCode, page).toBe(200);
+      expect(r.headers['content-type'], page).toMatch(/text\/html/);
+    }
+    expect((await s.app.inject('/h5/sharePage/static/time.png')).headers['content-type']).toBe(
+      'image/png',
+    );
+  });
+});
+
+describe('cloud stand-in', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+  async function upload(s: DevServer, token: string, type = 'image/png') {
+    return s.app.inject({
+      method: 'POST',
+      url: '/cloud/upload?name=shequ.jpg',
+      payload: PNG,
+      headers: { 'content-type': type, 'x-access-token': token },
+    });
+  }
+
+  async function check(s: DevServer, token: string, name: string, data: object) {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: `/cloud/functions/${name}`,
+      payload: data,
+      headers: { 'x-access-token': token },
+    });
+    return { status: r.statusCode, body: r.json() };
+  }
+
+  it('stores each upload under a name of its own and serves it back', async () => {
+    const s = await start();
+    const { token } = createUser(s);
+    const a = (await upload(s, token)).json();
+    const b = (await upload(s, token)).json();
+    expect(a.ok).toBe(true);
+    expect(a.fileUrl).toMatch(/^\/cloud\/files\/[0-9a-f]{32}\.png$/);
+    expect(a.fileUrl).not.toBe(b.fileUrl);
+    const file = await s.app.inject(a.fileUrl);
+    expect(file.headers['content-type']).toBe('image/png');
+    expect(file.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['without a signed-in token', 'nope', 'image/png', 401],
+    ['of a type that is no picture', '', 'text/html', 415],
+  ])('refuses an upload %s', async (_, token, type, status) => {
+    const s = await start();
+    const r = await upload(s, token || createUser(s).token, type);
+    expect(r.statusCode).toBe(status);
+    expect(fs.readdirSync(s.config.uploadDir)).toEqual([]);
+  });
+
+  it('checks pictures and texts', async () => {
+    const s = await start();
+    const { token } = createUser(s);
+    const fileUrl = `http://localhost:5173${(await upload(s, token)).json().fileUrl}`;
+    const media = (image: string) =>
+      check(s, token, 'media-sec-check', { image, mediaType: 'image' });
+    const content = (text: string) =>
+      check(s, token, 'content-sec-check', { content: text, openid: '', scene: 3, version: 1 });
+
+    expect((await media(fileUrl)).body).toEqual({ ok: true, result: { errCode: 0, errMsg: 'ok' } });
+    const unknown = (await media('https://elsewhere.test/x.png')).body.result;
+    expect(unknown.errCode).not.toBe(0);
+    expect(unknown.result).toBeUndefined();
+    expect((await content('小林')).body.result.errCode).toBe(0);
+    expect((await content('含有违规字样')).body.result).toEqual({
+      errCode: expect.any(Number),
+      errMsg: expect.any(String),
+      result: { label: '违规内容' },
+    });
+    expect((await content('含有违规字样')).body.result.errCode).not.toBe(0);
+    expect((await check(s, token, 'rm-rf', {})).status).toBe(404);
+    expect((await check(s, 'nope', 'content-sec-check', { content: 'x' })).status).toBe(401);
+  });
+
+  it.each(['../../package.json', 'x.png', '%2e%2e%2fpackage.json'])(
+    'serves no file for the name %s',
+    async (name) => {
+      const s = await start();
+      expect((await s.app.inject(`/cloud/files/${name}`)).statusCode).toBe(404);
+    },
+  );
+});
+
+describe('push channel', () => {
+  /** Opens the event stream of a client id and collects its messages. */
+  async function listen(base: string, cid: string) {
+    const messages: unknown[] = [];
+    let buffer = '';
+    const req = http.get(`${base}/dev/push/stream?cid=${cid}`);
+    const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
+      }
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    return { res, messages, close: () => req.destroy() };
+  }
+
+  async function started(devAdminKey: string) {
+    const s = await start({ devAdminKey });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = s.app.server.address() as { port: number };
+    return { s, base: `http://127.0.0.1:${address.port}` };
+  }
+
+  const send = (s: DevServer, body: object, key?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/dev/push/send',
+      payload: body,
+      headers: key === undefined ? {} : { 'x-dev-admin-key': key },
+    });
+
+  it('delivers a sent notification to the stream of its client id only', async () => {
+    const { s, base } = await started('dev-key-123');
+    const a = await listen(base, 'cid-a');
+    const b = await listen(base, 'cid-b');
+    expect(a.res.headers['content-type']).toMatch(/text\/event-stream/);
+    const payload = { title: '训练提醒', content: '该训练啦', page: 'news' };
+    const r = await send(
+      s,
+      { cid: 'cid-a', title: '训练提醒', content: '该训练啦', payload },
+      'dev-key-123',
+    );
+    expect(r.json()).toEqual({ ok: true, delivered: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(a.messages).toEqual([{ title: '训练提醒', content: '该训练啦', payload }]);
+    expect(b.messages).toEqual([]);
+    a.close();
+    b.close();
+  });
+
+  it('finds the client id of a user', async () => {
+    const { s, base } = await started('dev-key-123');
+    const user = createUser(s);
+    s.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run('cid-u', user.id);
+    const stream = await listen(base, 'cid-u');
+    const r = await send(s, { userId: String(user.id), title: 't', content: 'c' }, 'dev-key-123');
+    expect(r.json()).toEqual({ ok: true, delivered: 1 });
+    stream.close();
+  });
+
+  it.each([
+    ['no key is configured', '', 'anything'],
+    ['the key is wrong', 'dev-key-123', 'dev-key-124'],
+    ['the key is missing', 'dev-key-123', undefined],
+  ])('refuses to send when %s', async (_, configured, given) => {
+    const { s, base } = await started(configured);
+    const stream = await listen(base, 'cid-a');
+    const r = await send(s, { title: 't', content: 'c' }, given);
+    expect(r.statusCode).toBe(403);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stream.messages).toEqual([]);
+    stream.close();
+  });
+});

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../src/app';
+import { buildProgram, getDifficulty, getPlan, programSeconds } from '../src/plans';
+import { parseServerTime, workoutTimes } from '../src/routes/workout';
+import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import type { TrainingProgram } from '../../src/types/program';
+import type { GuideContent, WorkoutSummary } from '../../src/types/workout';
+
+const NOW = new Date(2024, 2, 5, 9, 30, 0);
+let server: DevServer;
+let user: TestUser;
+
+beforeEach(async () => {
+  server = await createTestServer({ encryption: false }, () => NOW);
+  user = createUser(server, { sex: 2 });
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+const as = (u: TestUser, fields: Record<string, string | number> = {}) => ({
+  access_token: u.token,
+  ...fields,
+});
+
+const workouts = () =>
+  server.db
+    .prepare('SELECT user_id, plan_id, scene_id, zww, begin_at, end_at, seconds FROM workouts')
+    .all();
+
+/** The trial plan: one workout of 19 nominal seconds. */
+const TRIAL = 1009;
+const trialSeconds = () => {
+  const plan = getPlan(TRIAL)!;
+  const d = getDifficulty(plan, 1);
+  return programSeconds(buildProgram(plan, d, d.dayParts[0]!));
+};
+
+describe('proTrain', () => {
+  it('needs a valid token', async () => {
+    expect((await post(server, '/pro/trainv2', { id: 1001, zww: 1 })).errcode).toBe(1021);
+    expect(
+      (await post(server, '/pro/trainv2', { id: 1001, zww: 1, access_token: 'x' })).errcode,
+    ).toBe(1021);
+  });
+
+  it('answers the program of the day part, at the user’s own difficulty for their plan', async () => {
+    const evening = async () =>
+      (await post(server, '/pro/trainv2', as(user, { id: 1002, zww: 3 }))).data as TrainingProgram;
+    const plan = getPlan(1002)!;
+    const expected = (hard: number) =>
+      buildProgram(plan, getDifficulty(plan, hard), getDifficulty(plan, hard).dayParts[2]!).Array;
+
+    expect((await evening()).Array).toEqual(expected(1));
+    server.db
+      .prepare('INSERT INTO user_plans (user_id, plan_id, hard) VALUES (?, ?, ?)')
+      .run(user.id, 1002, 3);
+    const program = await evening();
+    expect(program.Array).toEqual(expected(3));
+    expect(program).toMatchObject({ BeginFile: 'mu2', EndFile: 'cm_hk_end', UseNum: 1 });
+  });
+
+  it('counts the other users who trained the plan in UseNum', async () => {
+    for (const u of [createUser(server), createUser(server)])
+      await post(server, '/pro/submit', as(u, { id1: 0, id2: TRIAL, id3: 0, begin: '', end: '' }));
+    const r = await post(server, '/pro/trainv2', as(user, { id: TRIAL, zww: 0 }));
+    expect((r.data as TrainingProgram).UseNum).toBe(3);
+  });
+
+  it('falls back to the day part of the time of day for an unknown zww, and refuses an unknown plan', async () => {
+    const plan = getPlan(1001)!;
+    const morning = buildProgram(plan, getDifficulty(plan, 1), getDifficulty(plan, 1).dayParts[0]!);
+    const r = await post(server, '/pro/trainv2', as(user, { id: 1001, zww: '' }));
+    expect((r.data as TrainingProgram).Array).toEqual(morning.Array);
+    expect((await post(server, '/pro/trainv2', as(user, { id: 4242, zww: 1 }))).errcode).toBe(1004);
+  });
+});
+
+describe('submit', () => {
+  it('records the workout and answers its summary', async () => {
+    const r = await post(
+      server,
+      '/pro/submit',
+      as(user, {
+        id1: 2007,
+        id2: 2007,
+        id3: 0,
+        begin: '2024-03-05 09:25:00',
+        end: '2024-03-05 09:28:10',
+      }),
+    );
+    expect(r.errcode).toBe(0);
+    expect(workouts()).toEqual([
+      {
+        user_id: user.id,
+        plan_id: 2007,
+        scene_id: 2007,
+        zww: 0,
+        begin_at: '2024-03-05 09:25:00',
+        end_at: '2024-03-05 09:28:10',
+        seconds: 190,
+      },
+    ]);
+    const s = r.data as WorkoutSummary;
+    expect(s).toMatchObject({
+      Title: '爬楼训练',
+      SubTitle: '初级 · 累计完成1次',
+      TimeTxt: '3',
+      Num: 3,
+    });
+    expect(s.GrowValue).toBeGreaterThan(0);
+    expect(s.List[0]).toEqual({
+      Title: '台阶收紧',
+      SubTitle: '抬腿收紧2秒 · 落脚放松2秒 × 10次',
+      TimeTxt: '40秒',
+    });
+  });
+
+  it('names the day part of a plan and counts the user’s workouts of it', async () => {
+    const send = (end: string) =>
+      post(server, '/pro/submit', as(user, { id1: 0, id2: 1001, id3: 2, begin: '', end }));
+    await send('2024-03-05 12:00:00');
+    const s = (await send('2024-03-05 13:00:00')).data as WorkoutSummary;
+    expect(s.SubTitle).toBe('初级 · 午间 · 累计完成2次');
+  });
+
+  it.each([
+    [
+      'both times',
+      '2024-03-05 09:29:00',
+      '2024-03-05 09:30:00',
+      '2024-03-05 09:29:00',
+      '2024-03-05 09:30:00',
+      60,
+    ],
+    ['an empty begin', '', '2024-03-05 09:30:00', '2024-03-05 09:29:41', '2024-03-05 09:30:00', 19],
+    [
+      'an unreadable begin',
+      'undefined',
+      '2024-03-05 09:30:00',
+      '2024-03-05 09:29:41',
+      '2024-03-05 09:30:00',
+      19,
+    ],
+    [
+      'a begin after the end',
+      '2024-03-05 10:00:00',
+      '2024-03-05 09:30:00',
+      '2024-03-05 09:29:41',
+      '2024-03-05 09:30:00',
+      19,
+    ],
+    ['an empty end', '2024-03-05 09:29:00', '', '2024-03-05 09:29:00', '2024-03-05 09:30:00', 60],
+    [
+      'an impossible date',
+      '2024-02-30 09:29:00',
+      '2024-03-05 09:30:00',
+      '2024-03-05 09:29:41',
+      '2024-03-05 09:30:00',
+      19,
+    ],
+    [
+      'a begin hours before',
+      '2024-03-04 09:30:00',
+      '2024-03-05 09:30:00',
+      '2024-03-05 09:29:41',
+      '2024-03-05 09:30:00',
+      19,
+    ],
+  ])('keeps the workout with %s', async (_case, begin, end, beginAt, endAt, seconds) => {
+    expect(trialSeconds()).toBe(19);
+    const r = await post(
+      server,
+      '/pro/submit',
+      as(user, { id1: 'undefined', id2: TRIAL, id3: '', begin, end }),
+    );
+    expect(r.errcode).toBe(0);
+    expect(workouts()).toEqual([
+      {
+        user_id: user.id,
+        plan_id: TRIAL,
+        scene_id: 0,
+        zww: 0,
+        begin_at: beginAt,
+        end_at: endAt,
+        seconds,
+      },
+    ]);
+  });
+
+  it('records a repeated request for the same workout once', async () => {
+    const fields = as(user, {
+      id1: 0,
+      id2: TRIAL,
+      id3: 0,
+      begin: '2024-03-05 09:29:00',
+      end: '2024-03-05 09:30:00',
+    });
+    await post(server, '/pro/submit', fields);
+    const again = await post(server, '/pro/submit', fields);
+    expect(again.errcode).toBe(0);
+    expect(workouts()).toHaveLength(1);
+  });
+
+  it('refuses an unknown plan or a missing token without recording', async () => {
+    expect(
+      (
+        await post(
+          server,
+          '/pro/submit',
+          as(user, { id1: 0, id2: 4242, id3: 0, begin: '', end: '' }),
+        )
+      ).errcode,
+    ).toBe(1004);
+    expect(
+      (await post(server, '/pro/submit', { id1: 0, id2: TRIAL, id3: 0, begin: '', end: '' }))
+        .errcode,
+    ).toBe(1021);
+    expect(workouts()).toEqual([]);
+  });
+});
+
+describe('server times', () => {
+  it('reads only the gettime form', () => {
+    expect(parseServerTime('2024-03-05 09:05:07')).toEqual(new Date(2024, 2, 5, 9, 5, 7));
+    for (const bad of [
+      '',
+      '2024-03-05',
+      '2024-03-05T09:05:07',
+      '2024-13-01 00:00:00',
+      '2024-03-05 24:00:00',
+    ])
+      expect(parseServerTime(bad)).toBeUndefined();
+  });
+
+  it('counts the program length for a measured length of zero', () => {
+    const t = workoutTimes('2024-03-05 09:30:00', '2024-03-05 09:30:00', 19, NOW);
+    expect(t).toEqual({
+      begin: new Date(2024, 2, 5, 9, 29, 41),
+      end: new Date(2024, 2, 5, 9, 30),
+      seconds: 19,
+    });
+  });
+});
+
+describe('postfeel', () => {
+  const feelings = () => server.db.prepare('SELECT user_id, workout_id, feel FROM feelings').all();
+
+  it('stores the feeling with the user’s latest workout', async () => {
+    expect((await post(server, '/pro/postfeel', as(user, { feel: 2 }))).errcode).toBe(0);
+    await post(server, '/pro/submit', as(user, { id1: 0, id2: TRIAL, id3: 0, begin: '', end: '' }));
+    await post(server, '/pro/postfeel', as(user, { feel: 3 }));
+    expect(feelings()).toEqual([
+      { user_id: user.id, workout_id: null, feel: 2 },
+      { user_id: user.id, workout_id: 1, feel: 3 },
+    ]);
+  });
+
+  it.each(['0', '4', '', 'x'])('refuses the feeling %j', async (feel) => {
+    expect((await post(server, '/pro/postfeel', as(user, { feel }))).errcode).toBe(1001);
+    expect(feelings()).toEqual([]);
+  });
+});
+
+describe('teaching content', () => {
+  it.each([
+    'api_fangfa1',
+    'api_fangfa2',
+    'api_fangfa1004',
+    'api_fangfa1005',
+    'api_fangfa1006',
+    'api_fangfa2006',
+    'api_fangfa2007',
+    'api_fangfa2008',
+  ])('%s answers three tabs of items', async (code) => {
+    const r = await post(server, '/my/getjson', as(user, { code }));
+    const g = (r.data as GuideContent[])[0]!;
+    for (const i of [1, 2, 3] as const) {
+      expect(g[`title${i}`]).not.toBe('');
+      expect(g[`contentLists${i}`].length).toBeGreaterThan(0);
+      for (const item of g[`contentLists${i}`]) expect(item.text).not.toBe('');
+    }
+  });
+});

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeContext, flush, ok, type ApiHandler } from '../../testing/fakes';
+import type { OperationName } from '../../untils/api';
+import { createEndPlanPage, formatDeviceTime } from './endplan';
+
+const QUERY = {
+  id: '1001',
+  scenceid: '0',
+  zaowuwanid: '2',
+  trainingBeginTime: '2024-03-05 09:25:00',
+};
+const SUMMARY = {
+  Title: '快速收缩计划',
+  SubTitle: '初级',
+  TimeTxt: '4',
+  GrowValue: 20,
+  Num: 3,
+  List: [],
+};
+const DEVICE_NOW = new Date(2024, 2, 5, 9, 31, 7);
+
+function open(api: Partial<Record<OperationName, ApiHandler>>, query = QUERY) {
+  const ctx = createFakeContext({ route: 'pages/index/endplan', api });
+  const page = createEndPlanPage(ctx, () => DEVICE_NOW);
+  page.onLoad(query);
+  page.onReady();
+  return { ctx, page };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('submitting the workout', () => {
+  it('should submit once with both times after gettime and show the summary', async () => {
+    const { ctx, page } = open({
+      gettime: () => ok('2024-03-05 09:30:00'),
+      submit: () => ok(SUMMARY),
+    });
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')).toEqual([
+      { id1: '0', id2: '1001', id3: '2', begin: '2024-03-05 09:25:00', end: '2024-03-05 09:30:00' },
+    ]);
+    expect(page.state.baseData).toEqual(SUMMARY);
+    page.trainDiffculty(1);
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')).toHaveLength(1);
+  });
+
+  it('should send an empty begin when the player had no start time', async () => {
+    const { ctx } = open(
+      { gettime: () => ok('2024-03-05 09:30:00') },
+      { ...QUERY, trainingBeginTime: '' },
+    );
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')[0]).toMatchObject({
+      begin: '',
+      end: '2024-03-05 09:30:00',
+    });
+  });
+
+  it.each([
+    ['retries gettime once', ['', '2024-03-05 09:30:02'], '2024-03-05 09:30:02'],
+    ['falls back to the device time after two failures', ['', ''], '2024-03-05 09:31:07'],
+  ])('%s', async (_case, answers, end) => {
+    const queue = [...answers];
+    const { ctx } = open({
+      gettime: () => {
+        const a = queue.shift() ?? '';
+        return a ? ok(a) : { errcode: -1, data: null };
+      },
+    });
+    await flush();
+    expect(ctx.fakeApi.callsOf('gettime').length).toBe(answers[0] ? 1 : 2);
+    expect(ctx.fakeApi.callsOf('submit')).toHaveLength(1);
+    expect(ctx.fakeApi.callsOf('submit')[0]!.end).toBe(end);
+  });
+
+  it('should keep the summary empty when submit brings no answer', async () => {
+    const { page } = open({ gettime: () => ok('2024-03-05 09:30:00') });
+    await flush();
+    expect(page.state.baseData).toBe('');
+  });
+});
+
+describe('the feeling popup', () => {
+  it('should open 300 ms after ready, send the choice and close at once', async () => {
+    const { ctx, page } = open({});
+    vi.advanceTimersByTime(299);
+    expect(page.state.feelShow).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(page.state.feelShow).toBe(true);
+    page.trainDiffculty(2);
+    expect(page.state.feelShow).toBe(false);
+    expect(ctx.fakeApi.callsOf('postfeel')).toEqual([{ feel: 2 }]);
+    page.trainDiffculty(3);
+    expect(ctx.fakeApi.callsOf('postfeel')).toHaveLength(1);
+  });
+
+  it('should close on a tap outside without sending a feeling', () => {
+    const { ctx, page } = open({});
+    vi.advanceTimersByTime(300);
+    page.closeFeel();
+    expect(page.state.feelShow).toBe(false);
+    expect(ctx.fakeApi.callsOf('postfeel')).toEqual([]);
+  });
+
+  it('should not open after the page closed', () => {
+    const { page } = open({});
+    page.onUnload();
+    vi.advanceTimersByTime(1000);
+    expect(page.state.feelShow).toBe(false);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['the button', (p: ReturnType<typeof open>['page']) => p.goHome()],
+    [
+      'the back key or the title bar back',
+      (p: ReturnType<typeof open>['page']) => expect(p.onBackPress()).toBe(true),
+    ],
+  ])('%s switches to the home tab', (_case, leave) => {
+    const { ctx, page } = open({});
+    leave(page);
+    expect(ctx.navCalls).toEqual([{ op: 'switchTab', url: '/pages/index/index' }]);
+  });
+});
+
+it('formats the device time as the server does', () => {
+  expect(formatDeviceTime(new Date(2024, 0, 2, 3, 4, 5))).toBe('2024-01-02 03:04:05');
+});

@@ -1,0 +1,275 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserCloud } from './cloud';
+import { createFetchHttp } from './http';
+import { createBrowserOAuth, oauthKey } from './oauth';
+import { createBrowserPush, PUSH_CID_KEY } from './push';
+import { createBrowserShare } from './share';
+import { createJsonStorage } from './storage';
+import { createSystem, OS_OVERRIDE_KEY, readEmulation } from './system';
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  document.body.innerHTML = '';
+});
+afterEach(() => vi.useRealTimers());
+
+const storage = () => createJsonStorage(localStorage);
+let ids = 0;
+const randomId = () => `id${++ids}`;
+
+function button(name: string): HTMLElement {
+  const found = [...document.querySelectorAll('button')].find((b) => b.textContent === name);
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
+describe('storage', () => {
+  it('keeps each key under its own name as JSON text', () => {
+    const s = storage();
+    s.set('storage_userInfo', { NickName: '小林', UserSex: 2 });
+    s.set('firstTrainFlag', true);
+    expect(localStorage.getItem('storage_userInfo')).toBe('{"NickName":"小林","UserSex":2}');
+    expect(localStorage.getItem('firstTrainFlag')).toBe('true');
+    localStorage.setItem('access_token', JSON.stringify('set-by-a-test'));
+    expect(s.get('access_token')).toBe('set-by-a-test');
+    s.remove('firstTrainFlag');
+    expect(localStorage.getItem('firstTrainFlag')).toBeNull();
+  });
+
+  it('reads text that is not JSON as absent', () => {
+    localStorage.setItem('access_token', 'raw-text');
+    expect(storage().get('access_token')).toBeUndefined();
+    expect(storage().get('missing')).toBeUndefined();
+  });
+});
+
+describe('http', () => {
+  it('posts the fields form-encoded and hands back the parsed JSON body, whatever the status', async () => {
+    const fetchFn = vi.fn(async () => new Response('{"errcode":0}', { status: 500 }));
+    const result = await createFetchHttp(fetchFn).postForm(
+      '/api/x',
+      { a: '1', b: '小 林&' },
+      60000,
+    );
+    expect(result).toEqual({ ok: true, status: 500, body: { errcode: 0 } });
+    const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('/api/x');
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' });
+    expect(new URLSearchParams(String(init.body)).get('b')).toBe('小 林&');
+  });
+
+  it.each([
+    ['network', () => Promise.reject(new TypeError('failed'))],
+    ['parse', async () => new Response('<html>', { status: 200 })],
+  ])('reports %s', async (failure, fetchFn) => {
+    const result = await createFetchHttp(fetchFn as typeof fetch).postForm('/x', {}, 60000);
+    expect(result).toEqual({ ok: false, failure });
+  });
+
+  it('gives up after the time-out, also while the body is still arriving', async () => {
+    vi.useFakeTimers();
+    const hanging = (_url: unknown, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    const p = createFetchHttp(hanging as typeof fetch, globalThis).postForm('/x', {}, 60000);
+    await vi.advanceTimersByTimeAsync(59999);
+    let settled = false;
+    void p.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await p).toEqual({ ok: false, failure: 'timeout' });
+  });
+});
+
+describe('system', () => {
+  const nav = { userAgent: 'test', platform: 'Linux x86_64' };
+  const win = { innerWidth: 412, innerHeight: 915 };
+
+  it('is the browser itself without an override', () => {
+    const system = createSystem({
+      emulation: readEmulation('', sessionStorage),
+      navigator: nav,
+      window: win,
+    });
+    expect(system.os).toBe('other');
+    expect(system.info()).toMatchObject({
+      platform: 'Linux x86_64',
+      windowWidth: 412,
+      windowHeight: 915,
+      appVersion: '2.3.8',
+      appVersionCode: 238,
+    });
+    expect(system.iosMajorVersion()).toBeNull();
+  });
+
+  it.each([
+    ['?os=ios&osVersion=16.2', 'ios', '16.2', 16],
+    ['?os=ios', 'ios', '17', 17],
+    ['?os=android&osVersion=abc', 'android', '14', null],
+  ])('emulates %s', (search, os, osVersion, iosMajor) => {
+    const system = createSystem({
+      emulation: readEmulation(search, sessionStorage),
+      navigator: nav,
+      window: win,
+    });
+    expect(system.os).toBe(os);
+    expect(system.info()).toMatchObject({ platform: os, osName: os, osVersion });
+    expect(system.iosMajorVersion()).toBe(iosMajor);
+  });
+
+  it('keeps the emulation for the session until ?os=web', () => {
+    readEmulation('?os=ios&osVersion=13.4', sessionStorage);
+    expect(readEmulation('?x=1', sessionStorage)).toEqual({ os: 'ios', osVersion: '13.4' });
+    expect(readEmulation('?os=web', sessionStorage)).toBeNull();
+    expect(sessionStorage.getItem(OS_OVERRIDE_KEY)).toBeNull();
+    expect(readEmulation('', sessionStorage)).toBeNull();
+  });
+});
+
+describe('OAuth stand-in', () => {
+  const oauth = () =>
+    createBrowserOAuth({ storage: storage(), document, origin: 'http://app.test', randomId });
+
+  it('signs in on "允许" with the same openId, nickname and avatar every time', async () => {
+    const first = oauth().login('weixin');
+    expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe('授权登录');
+    button('允许').click();
+    const a = await first;
+    const second = oauth().login('weixin');
+    button('允许').click();
+    expect(await second).toEqual(a);
+    expect(a).toMatchObject({
+      ok: true,
+      profile: {
+        openId: localStorage.getItem(oauthKey('weixin'))?.replace(/"/g, ''),
+        nickName: expect.stringMatching(/^微信用户\d{4}$/),
+        avatarUrl: expect.stringMatching(/^http:\/\/app\.test\/h5\/oauth\/avatar\d\.svg$/),
+      },
+    });
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it('fails as a user cancel on "拒绝"', async () => {
+    const p = oauth().login('apple');
+    button('拒绝').click();
+    expect(await p).toEqual({ ok: false, reason: 'cancel' });
+  });
+});
+
+describe('share', () => {
+  const card = {
+    scene: 'session' as const,
+    title: '我的勋章',
+    summary: '来看看',
+    href: 'http://h5.test/h5/sharePage/index.html?code=1&type=4&token=t',
+    imageUrl: 'http://h5.test/h5/sharePage/static/time.png',
+  };
+
+  it('uses the Web Share API where the browser has it', async () => {
+    const share = vi.fn(async () => undefined);
+    const copy = vi.fn(async () => true);
+    const ok = await createBrowserShare({ document, navigator: { share }, copy }).share(card);
+    expect(ok).toBe(true);
+    expect(share).toHaveBeenCalledWith({ title: card.title, text: card.summary, url: card.href });
+    expect(copy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['复制链接', true],
+    ['取消', false],
+  ])('otherwise shows the link card; "%s" resolves %s', async (choice, shared) => {
+    const copy = vi.fn(async () => true);
+    const p = createBrowserShare({ document, navigator: {}, copy }).share(card);
+    expect(document.querySelector('.vk-card b')?.textContent).toBe('我的勋章');
+    expect(document.querySelector('.vk-card small')?.textContent).toBe(card.href);
+    button(choice).click();
+    expect(await p).toBe(shared);
+    expect(copy.mock.calls).toEqual(shared ? [[card.href]] : []);
+  });
+});
+
+describe('push', () => {
+  class FakeSource {
+    static last: FakeSource | null = null;
+    onmessage: ((e: MessageEvent) => void) | null = null;
+    constructor(readonly url: string) {
+      FakeSource.last = this;
+    }
+    close() {}
+  }
+
+  function push() {
+    return createBrowserPush({
+      storage: storage(),
+      document,
+      createEventSource: (url) => new FakeSource(url) as unknown as EventSource,
+      randomId,
+    });
+  }
+
+  it('keeps one client id and listens on its stream', async () => {
+    const p = push();
+    const id = await p.getClientId();
+    expect(await push().getClientId()).toBe(id);
+    expect(localStorage.getItem(PUSH_CID_KEY)).toBe(JSON.stringify(id));
+    const received: unknown[] = [];
+    p.onReceive((m) => received.push(m));
+    expect(FakeSource.last?.url).toBe(`/dev/push/stream?cid=${id}`);
+    FakeSource.last?.onmessage?.({
+      data: JSON.stringify({ title: 't', content: 'c', payload: '{"a":1}' }),
+    } as MessageEvent);
+    FakeSource.last?.onmessage?.({ data: 'not json' } as MessageEvent);
+    expect(received).toEqual([{ type: 'receive', title: 't', content: 'c', payload: '{"a":1}' }]);
+  });
+
+  it('shows a local notification as a banner whose tap is the click event', () => {
+    const p = push();
+    const clicked: unknown[] = [];
+    p.onClick((m) => clicked.push(m));
+    p.createLocalNotification({ message: '该训练啦', payload: '{"id":3}', title: '训练提醒' });
+    const banner = document.querySelector<HTMLElement>('.vk-banner');
+    expect(banner?.textContent).toContain('训练提醒');
+    expect(banner?.textContent).toContain('该训练啦');
+    banner?.click();
+    expect(clicked).toEqual([
+      { type: 'click', title: '训练提醒', content: '该训练啦', payload: '{"id":3}' },
+    ]);
+    expect(document.querySelector('.vk-banner')).toBeNull();
+  });
+});
+
+describe('cloud', () => {
+  it('uploads with the stored token and answers an absolute file address', async () => {
+    localStorage.setItem('access_token', JSON.stringify('tok'));
+    const fetchFn = vi.fn(
+      async () => new Response(JSON.stringify({ ok: true, fileUrl: '/cloud/files/a.png' })),
+    );
+    const cloud = createBrowserCloud({
+      fetch: fetchFn,
+      storage: storage(),
+      origin: 'http://app.test',
+    });
+    const file = new Blob(['x'], { type: 'image/png' });
+    expect(await cloud.uploadFile(file, 'shequ.jpg')).toEqual({
+      ok: true,
+      fileUrl: 'http://app.test/cloud/files/a.png',
+    });
+    const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('/cloud/upload?name=shequ.jpg');
+    expect(init.headers).toMatchObject({ 'content-type': 'image/png', 'x-access-token': 'tok' });
+  });
+
+  it('reports a call without a reply as not ok', async () => {
+    const cloud = createBrowserCloud({
+      fetch: () => Promise.reject(new Error('offline')),
+      storage: storage(),
+      origin: 'http://app.test',
+    });
+    expect(await cloud.callFunction('content-sec-check', { content: 'x' })).toEqual({ ok: false });
+  });
+});

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { pageConfig } from '../../config/pages';
+import { createFakeContext } from '../../testing/fakes';
+import { createPageStack } from '../stack';
+import type { PageContext } from '../types';
+import StackView from './StackView.vue';
+
+// Pages without views: the frame, title bar and tab bar are what is drawn.
+vi.mock('../modules', () => ({ pageView: () => undefined }));
+
+function setup() {
+  const taps: [string, number][] = [];
+  const contexts = new Map<string, PageContext>();
+  const stack = createPageStack({
+    pageConfig,
+    loadPage: (route) => (ctx) => {
+      contexts.set(route, ctx);
+      return { state: {}, onNavigationBarButtonTap: (i: number) => void taps.push([route, i]) };
+    },
+    createContext: (base) => ({ ...createFakeContext(), ...base }),
+    exitApp: () => undefined,
+    log: () => undefined,
+  });
+  const wrapper = mount(StackView, { props: { stack }, attachTo: document.body });
+  const section = (route: string) => wrapper.get(`section[data-route="${route}"]`);
+  return { stack, nav: stack.navigator(), wrapper, section, taps, contexts };
+}
+
+describe('stack view', () => {
+  it('draws a picture bar with heading, glyph button, red dot and the tab bar', async () => {
+    const { nav, section, taps, contexts } = setup();
+    nav.reLaunch('/pages/mine/mine');
+    await nextTick();
+    const mine = section('pages/mine/mine');
+    expect(mine.find('.vk-bar--picture').exists()).toBe(true);
+    expect(mine.find('[aria-label="返回"]').exists()).toBe(false);
+    const glyph = mine.get('button[aria-label="消息"]');
+    expect(glyph.find('.vk-bar__dot').exists()).toBe(false);
+    contexts.get('pages/mine/mine')!.titleBar.setRedDot(1, true);
+    await nextTick();
+    expect(glyph.find('.vk-bar__dot').exists()).toBe(true);
+    await mine.get('.vk-bar__btn--heading').trigger('click');
+    await glyph.trigger('click');
+    expect(taps).toEqual([
+      ['pages/mine/mine', 0],
+      ['pages/mine/mine', 1],
+    ]);
+    const current = mine.get('nav [aria-current="page"]');
+    expect(current.text()).toBe('我的');
+  });
+
+  it('draws a plain bar with its title and a back button that goes back', async () => {
+    const { stack, nav, section } = setup();
+    nav.reLaunch('/pages/mine/mine');
+    nav.navigateTo('/pages/mine/newsDetail?id=1');
+    await nextTick();
+    const detail = section('pages/mine/newsDetail');
+    expect(detail.get('h1').text()).toBe('消息详情');
+    expect(detail.find('button[aria-label="删除"]').exists()).toBe(true);
+    expect(detail.find('nav').exists()).toBe(false);
+    await detail.get('button[aria-label="返回"]').trigger('click');
+    expect(stack.routes()).toEqual(['pages/mine/mine']);
+  });
+
+  it('shows an overlay page over a visible page beneath; a mask tap goes back', async () => {
+    const { stack, nav, section } = setup();
+    nav.reLaunch('/pages/mine/mine');
+    nav.navigateTo('/pages/mine/newsDetail');
+    nav.navigateTo('/pages/mine/popup/delmsgpopup');
+    await nextTick();
+    const overlay = section('pages/mine/popup/delmsgpopup');
+    expect(overlay.find('header').exists()).toBe(false);
+    expect(overlay.attributes('style')).toContain('background: transparent');
+    expect(overlay.isVisible()).toBe(true);
+    expect(section('pages/mine/newsDetail').isVisible()).toBe(true);
+    expect(section('pages/mine/mine').isVisible()).toBe(false);
+    await overlay.get('.vk-mask').trigger('click');
+    expect(stack.routes()).toEqual(['pages/mine/mine', 'pages/mine/newsDetail']);
+  });
+});
