@@ -12,6 +12,16 @@ interface SoundMark {
 /** Records every sound the shared audio player actually started playing. */
 async function recordSounds(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    const op = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      const el = this;
+      console.log('play', el.src);
+      el.addEventListener('playing', () => console.log('playing', el.src), { once: true });
+      el.addEventListener('ended', () => console.log('ended', el.src), { once: true });
+      const r = op.call(this);
+      r.catch((e) => console.log('refused', String(e)));
+      return r;
+    };
     const played: SoundMark[] = [];
     (window as unknown as { __played: SoundMark[] }).__played = played;
     new PerformanceObserver((list) => {

@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** The short plan of the development server: about 20 s of exercise. */
+const SHORT_PLAN = 1009;
+
+const soundPlaying = (page: Page) =>
+  page.evaluate(() => navigator.mediaSession?.playbackState === 'playing');
+
+/** Runs the page clock on, waiting in real time while a sound plays. */
+async function playUntil(page: Page, done: () => Promise<boolean>) {
+  const until = Date.now() + 90_000;
+  while (Date.now() < until) {
+    if (await done()) return;
+    if (await soundPlaying(page)) await page.waitForTimeout(50);
+    else await page.clock.runFor(100);
+  }
+  throw new Error('the workout did not reach its end');
+}
+
+test('the end page records the workout once, asks how it felt and returns home', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  test.setTimeout(120_000);
+  const user = await signIn({ sex: 2 });
+  server.db
+    .prepare('INSERT INTO user_plans (user_id, plan_id, hard) VALUES (?, ?, 1)')
+    .run(user.id, SHORT_PLAN);
+  await page.clock.install();
+  await page.goto('/');
+
+  const home = page.locator('[data-route="pages/index/index"]');
+  await home.getByRole('button', { name: '开始训练' }).click();
+  const ready = page.locator('[data-route="pages/index/readyplan"]');
+  await expect(ready.getByRole('button', { name: '开始训练' })).toBeEnabled();
+  await ready.getByRole('button', { name: '开始训练' }).click();
+
+  const end = page.locator('[data-route="pages/index/endplan"]');
+  await playUntil(page, () => end.isVisible());
+  await page.clock.runFor(300);
+
+  const feel = page.getByRole('dialog', { name: '本次训练感受' });
+  await expect(feel).toBeVisible();
+  await expect(end.getByRole('heading', { name: '新手体验' })).toBeVisible();
+  await expect(end.getByText('+3')).toBeVisible();
+  await expect(end.getByText('快速收缩')).toBeVisible();
+  await page.screenshot({ path: '/tmp/endplan-feel.png' });
+
+  await feel.getByRole('button', { name: '还不错' }).click();
+  await expect(feel).toBeHidden();
+  await expect(end.getByText('完成动作')).toBeVisible();
+  await page.screenshot({ path: '/tmp/endplan-summary.png' });
+  await expect
+    .poll(() => server.db.prepare('SELECT feel FROM feelings WHERE user_id = ?').all(user.id))
+    .toEqual([{ feel: 2 }]);
+
+  await end.getByRole('button', { name: '恭喜你完成训练' }).click();
+  await expect(home).toBeVisible();
+  await expect(end).toHaveCount(0);
+  const rows = server.db
+    .prepare('SELECT plan_id, zww, seconds FROM workouts WHERE user_id = ?')
+    .all(user.id) as { plan_id: number; zww: number; seconds: number }[];
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({ plan_id: SHORT_PLAN, zww: 0 });
+});
