@@ -92,7 +92,8 @@ function serve(dir: string): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
+const marks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
 const clearMarks = (page: Page) =>
   page.evaluate(() => void ((window as unknown as { __marks: Mark[] }).__marks.length = 0));
 

@@ -46,6 +46,7 @@ test('the end page records the workout once, asks how it felt and returns home',
   await expect(end.getByRole('heading', { name: '新手体验' })).toBeVisible();
   await expect(end.getByText('+3')).toBeVisible();
   await expect(end.getByText('快速收缩')).toBeVisible();
+  await page.waitForTimeout(400); // the popup's fade-in runs on real time
   await page.screenshot({ path: '/tmp/endplan-feel.png' });
 
   await feel.getByRole('button', { name: '还不错' }).click();

@@ -35,6 +35,13 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
   await page.screenshot(shot('confirm'));
   await page.getByRole('button', { name: '重新选择' }).click();
   await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true');
+  // A tap on the dimmed mask beside the panel goes back as well.
+  await page.getByRole('button', { name: '开始Velunka' }).click();
+  await expect(page.getByRole('button', { name: '确认' })).toBeVisible();
+  await page.mouse.click(20, 20);
+  await expect(page.getByRole('button', { name: '确认' })).toHaveCount(0);
+  await expect(page.getByText('你的性别是？')).toBeVisible();
+
   await page.getByRole('button', { name: '开始Velunka' }).click();
   await page.getByRole('button', { name: '确认' }).click();
 

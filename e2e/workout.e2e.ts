@@ -1,39 +1,36 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { buildProgram, getDifficulty, getPlan } from '../server/src/plans';
 
 /** The short plan of the development server: two groups, a rest, about 20 s of exercise. */
 const SHORT_PLAN = 1009;
 
-interface SoundMark {
-  title: string;
-  src: string;
+/** The program the server plays for that plan: its only day part at the first difficulty. */
+function shortProgram() {
+  const plan = getPlan(SHORT_PLAN)!;
+  const d = getDifficulty(plan, 1);
+  return buildProgram(plan, d, d.dayParts[0]!);
 }
 
-/** Records every sound the shared audio player actually started playing. */
+/**
+ * Records the sound name of every audio element that really started playing. (The
+ * page clock replaces the performance timeline, so this watches the elements.)
+ */
 async function recordSounds(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const op = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function () {
-      const el = this;
-      console.log('play', el.src);
-      el.addEventListener('playing', () => console.log('playing', el.src), { once: true });
-      el.addEventListener('ended', () => console.log('ended', el.src), { once: true });
-      const r = op.call(this);
-      r.catch((e) => console.log('refused', String(e)));
-      return r;
+    const played: string[] = [];
+    (window as unknown as { __played: string[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const name = this.src.replace(/^.*\/|\.mp3$/g, '');
+      this.addEventListener('playing', () => played.push(name), { once: true });
+      return play.call(this);
     };
-    const played: SoundMark[] = [];
-    (window as unknown as { __played: SoundMark[] }).__played = played;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        if (e.name === 'cue-play') played.push((e as PerformanceMark).detail as SoundMark);
-      }
-    }).observe({ type: 'mark' });
   });
 }
 
 const played = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __played: SoundMark[] }).__played);
+  page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 
 const soundPlaying = (page: Page) =>
   page.evaluate(() => navigator.mediaSession?.playbackState === 'playing');
@@ -70,9 +67,6 @@ test('a short plan plays from the intro to the end page with real sounds', async
     )
     .run(user.id, SHORT_PLAN);
   await recordSounds(page);
-  page.on('console', (m) => console.log('console', m.text()));
-  page.on('requestfailed', (r) => console.log('failed', r.url()));
-  page.on('response', (r) => { if (r.url().includes('mp3')) console.log('resp', r.status(), r.url()); });
   await page.clock.install();
   await page.goto('/');
 
@@ -98,6 +92,7 @@ test('a short plan plays from the intro to the end page with real sounds', async
   await playUntil(page, () => page.getByRole('dialog', { name: '休息' }).isVisible());
   await expect(page.getByText('接下来')).toBeVisible();
   await expect(page.locator('#firstCanvas')).toBeVisible();
+  await page.clock.runFor(300);
   await page.screenshot({ path: test.info().outputPath('rest.png') });
 
   const end = page.locator('[data-route="pages/index/endplan"]');
@@ -114,11 +109,15 @@ test('a short plan plays from the intro to the end page with real sounds', async
   await expect(end.getByText('时长（分）')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('end.png') });
 
-  const titles = (await played(page)).map((s) => s.title);
-  expect(titles[0]).toBe('begin');
-  expect(titles).toContain('header');
-  expect(titles).toContain('act');
-  expect(titles.at(-1)).toBe('end');
+  // Every sound of the program really played, intro first and outro last.
+  const program = shortProgram();
+  const sounds = await played(page);
+  const group = program.Array[0]!;
+  expect(sounds[0]).toBe(program.BeginFile);
+  expect(sounds).toEqual(
+    expect.arrayContaining([group.HeaderFile, group.RestFile, group.Little[0]!.LittleFile]),
+  );
+  expect(sounds.at(-1)).toBe(program.EndFile);
 
   const rows = server.db
     .prepare('SELECT plan_id, begin_at, end_at FROM workouts WHERE user_id = ?')
@@ -159,6 +158,17 @@ test('quitting from the pause overlay returns home and records nothing', async (
       (await play.getByText('准备').count()) === 0 &&
       (await play.getByTestId('countdown').count()) === 0,
   );
+  await playUntil(page, async () => !(await soundPlaying(page)));
+
+  // The teaching panel opens over the running workout and closes again.
+  await play.getByRole('button', { name: '讲解' }).click();
+  const teach = page.getByRole('dialog', { name: '动作讲解' });
+  await expect(teach).toBeVisible();
+  await page.clock.runFor(300);
+  await page.screenshot({ path: test.info().outputPath('teach.png') });
+  await teach.getByRole('button', { name: '关闭' }).click();
+  await page.clock.runFor(500);
+  await expect(teach).toHaveCount(0);
   await playUntil(page, async () => !(await soundPlaying(page)));
 
   await play.getByRole('button', { name: '暂停' }).click();

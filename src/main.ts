@@ -17,7 +17,7 @@ import { choosePrefix, createRequestLayer } from './untils/request';
 const LOGIN_ROUTE = 'pages/login/login';
 
 const settings = readSettings(import.meta.env);
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform(settings);
 const globals = createGlobals();
 const events = createEvents();
 const ui = createFeedback();

@@ -59,7 +59,8 @@ stack.navigator().reLaunch('/pages/index/popup/outplaypopup');
 
 window.__bench = {
   setProgram: (p) => void (program = p),
-  open: () => stack.navigator().navigateTo('/pages/index/trainingPlay?id=1&scenceid=0&zaowuwanid=1'),
+  open: () =>
+    stack.navigator().navigateTo('/pages/index/trainingPlay?id=1&scenceid=0&zaowuwanid=1'),
   close: () => stack.navigator().navigateBack(),
   routes: () => stack.routes(),
 };

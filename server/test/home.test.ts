@@ -111,9 +111,13 @@ describe('getMainPage', () => {
 
   it('sets IsSign from a sign-in recorded today', async () => {
     const user = createUser(server);
-    server.db.prepare('INSERT INTO signins (user_id, day) VALUES (?, ?)').run(user.id, '2026-05-19');
+    server.db
+      .prepare('INSERT INTO signins (user_id, day) VALUES (?, ?)')
+      .run(user.id, '2026-05-19');
     expect((await main(user)).basic.IsSign).toBe(0);
-    server.db.prepare('INSERT INTO signins (user_id, day) VALUES (?, ?)').run(user.id, '2026-05-20');
+    server.db
+      .prepare('INSERT INTO signins (user_id, day) VALUES (?, ?)')
+      .run(user.id, '2026-05-20');
     expect((await main(user)).basic.IsSign).toBe(1);
   });
 
@@ -165,7 +169,12 @@ describe('proReady', () => {
     const plan = threePartPlan();
     const { data } = await ready(user, plan.id, 2);
     const part = plan.difficulties[0]!.dayParts[2]!;
-    expect(data).toMatchObject({ id: plan.id, scenceid: 0, zaowuwanid: part.zww, Title: plan.title });
+    expect(data).toMatchObject({
+      id: plan.id,
+      scenceid: 0,
+      zaowuwanid: part.zww,
+      Title: plan.title,
+    });
     expect(data!.List.length).toBeGreaterThan(0);
     expect(Number(data!.TimeTxt)).toBeGreaterThan(0);
     expect(data!.Num).toBeGreaterThan(0);

@@ -83,7 +83,9 @@ describe('findSmall', () => {
   });
 
   it('gives the lower slot when two slots share a second', () => {
-    const p = program({ Array: [group({ Little: [slot(0), slot(4, '', 'one'), slot(4, '', 'two')] })] });
+    const p = program({
+      Array: [group({ Little: [slot(0), slot(4, '', 'one'), slot(4, '', 'two')] })],
+    });
     expect(findSmall(4, p, 0).index).toBe(1);
   });
 

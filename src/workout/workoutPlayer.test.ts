@@ -20,7 +20,12 @@ interface GroupSpec {
   cues?: (CueSpec | null)[];
 }
 
-const cue = (at: number, name = `c${at}`, dur = 2, sound = ''): CueSpec => ({ at, name, dur, sound });
+const cue = (at: number, name = `c${at}`, dur = 2, sound = ''): CueSpec => ({
+  at,
+  name,
+  dur,
+  sound,
+});
 
 function program(p: { begin?: string; end?: string; groups: GroupSpec[]; useNum?: number }) {
   return {
@@ -39,7 +44,12 @@ function program(p: { begin?: string; end?: string; groups: GroupSpec[]; useNum?
       Little: (g.cues ?? []).map((c) =>
         c === null
           ? null
-          : { BeginTime: c.at, DurTime: c.dur ?? 2, LittleFile: c.sound ?? '', LittleName: c.name ?? '' },
+          : {
+              BeginTime: c.at,
+              DurTime: c.dur ?? 2,
+              LittleFile: c.sound ?? '',
+              LittleName: c.name ?? '',
+            },
       ),
     })),
   };
@@ -196,7 +206,14 @@ describe('a whole workout', () => {
 
   it('counts exercise seconds only, reaching 00:00 and a full bar after the last tick', () => {
     const { arrive, run, s } = setup({}, true);
-    arrive(program({ groups: [{ L: 10, R: 3, rest: 0 }, { L: 5, R: 1, rest: 3 }] }));
+    arrive(
+      program({
+        groups: [
+          { L: 10, R: 3, rest: 0 },
+          { L: 5, R: 1, rest: 3 },
+        ],
+      }),
+    );
     expect([s.leftdata.allnum, s.leftdata.lefttime, s.progress_width]).toEqual([35, '00:35', 0]);
     run(3500);
     expect(s.leftdata.curnum).toBe(0);
@@ -231,7 +248,17 @@ describe('cue slots', () => {
       { L: 4, R: 2, cues: [cue(0, '收紧', 3), cue(1, 'x', 2), cue(4, '到点'), cue(9, '越界')] },
       8,
     );
-    expect(seen).toEqual(['|收紧', '2|收紧', '1|收紧', '|收紧', '|收紧', '2|收紧', '1|收紧', '|收紧', '|收紧']);
+    expect(seen).toEqual([
+      '|收紧',
+      '2|收紧',
+      '1|收紧',
+      '|收紧',
+      '|收紧',
+      '2|收紧',
+      '1|收紧',
+      '|收紧',
+      '|收紧',
+    ]);
   });
 
   it('shows slot 0 on a tick with its number and a long pulse, but only the start cue at second 0', () => {
@@ -248,7 +275,11 @@ describe('cue slots', () => {
   it('contracts the circle at each repetition start and grows it back at slot 2, emptying 准备 once', () => {
     const h = setup();
     h.arrive(program({ groups: [{ L: 3, R: 2, cues: [cue(0, 's'), null, cue(2, 'g', 1)] }] }));
-    expect([h.s.trainbox.DurTime, h.s.trainbox.txtShow, h.s.animationData]).toEqual(['准备', '收紧', null]);
+    expect([h.s.trainbox.DurTime, h.s.trainbox.txtShow, h.s.animationData]).toEqual([
+      '准备',
+      '收紧',
+      null,
+    ]);
     const looks: string[] = [];
     for (let i = 0; i < 7; i++) {
       h.run(i === 0 ? 3500 : 1000);
@@ -276,22 +307,46 @@ describe('cue slots', () => {
 describe('footer', () => {
   it('reads R/R through the last repetition and its rest, then 1/R of the next group', () => {
     const h = setup();
-    h.arrive(program({ groups: [{ name: '快肌', L: 2, R: 2, rest: 2 }, { name: '慢肌', L: 2, R: 3 }] }));
+    h.arrive(
+      program({
+        groups: [
+          { name: '快肌', L: 2, R: 2, rest: 2 },
+          { name: '慢肌', L: 2, R: 3 },
+        ],
+      }),
+    );
     const footers: string[] = [];
     const seen = () =>
-      footers.push(`${h.s.footerbox.repeatedShow}/${h.s.footerbox.maxRepeatShow} ${h.s.footerbox.actGroupShow}`);
+      footers.push(
+        `${h.s.footerbox.repeatedShow}/${h.s.footerbox.maxRepeatShow} ${h.s.footerbox.actGroupShow}`,
+      );
     seen();
     h.run(3500);
     for (let i = 0; i < 6; i++) {
       h.run(1000);
       seen();
     }
-    expect(footers).toEqual(['1/2 快肌', '1/2 快肌', '2/2 快肌', '2/2 快肌', '2/2 快肌', '2/2 快肌', '1/3 慢肌']);
+    expect(footers).toEqual([
+      '1/2 快肌',
+      '1/2 快肌',
+      '2/2 快肌',
+      '2/2 快肌',
+      '2/2 快肌',
+      '2/2 快肌',
+      '1/3 慢肌',
+    ]);
   });
 
   it('switches to the next group at once after a single repetition without rest', () => {
     const h = setup();
-    h.arrive(program({ groups: [{ name: 'A', L: 2, R: 1 }, { name: 'B', L: 2, R: 4 }] }));
+    h.arrive(
+      program({
+        groups: [
+          { name: 'A', L: 2, R: 1 },
+          { name: 'B', L: 2, R: 4 },
+        ],
+      }),
+    );
     h.run(3500 + 2000);
     expect(h.s.footerbox).toEqual({ repeatedShow: 1, maxRepeatShow: 4, actGroupShow: 'B' });
   });
@@ -333,7 +388,10 @@ describe('pause control', () => {
     expect(h.audio.isPaused).toBe(true);
     h.player.pause_play();
     expect(h.ctx.platform.vibrations).toEqual([600, 600]);
-    expect(h.audio.started).toEqual(['../../static/mp3/a/xz_sj.mp3', '../../static/mp3/a/xz_sj.mp3']);
+    expect(h.audio.started).toEqual([
+      '../../static/mp3/a/xz_sj.mp3',
+      '../../static/mp3/a/xz_sj.mp3',
+    ]);
     expect(h.audio.isPaused).toBe(false);
   });
 
@@ -369,25 +427,28 @@ describe('pause control', () => {
     ]);
   });
 
-  it.each(['begin', 'header', 'end'])('pauses and resumes the %s sound, which then drives the workout', (title) => {
-    const h = setup();
-    const sound = { begin: { begin: 'xz_begin' }, header: {}, end: { end: 'xz_back' } }[title]!;
-    h.arrive(
-      program({ ...sound, groups: [{ L: 1, R: 1, header: title === 'header' ? 'mu1' : '' }] }),
-    );
-    h.run(title === 'begin' ? 0 : title === 'header' ? 3500 : 4500);
-    expect(h.audio.currentTitle).toBe(title);
-    h.player.pause_play();
-    expect([h.audio.isPaused, h.s.pauseShow]).toEqual([true, true]);
-    h.run(10000);
-    expect(h.audio.currentTitle).toBe(title);
-    h.player.onBackPress();
-    expect(h.s.pauseShow).toBe(true);
-    h.player.pause_play();
-    expect([h.audio.isPaused, h.s.pauseShow]).toEqual([false, false]);
-    h.audio.endTrack();
-    expect(h.audio.currentTitle).not.toBe(title);
-  });
+  it.each(['begin', 'header', 'end'])(
+    'pauses and resumes the %s sound, which then drives the workout',
+    (title) => {
+      const h = setup();
+      const sound = { begin: { begin: 'xz_begin' }, header: {}, end: { end: 'xz_back' } }[title]!;
+      h.arrive(
+        program({ ...sound, groups: [{ L: 1, R: 1, header: title === 'header' ? 'mu1' : '' }] }),
+      );
+      h.run(title === 'begin' ? 0 : title === 'header' ? 3500 : 4500);
+      expect(h.audio.currentTitle).toBe(title);
+      h.player.pause_play();
+      expect([h.audio.isPaused, h.s.pauseShow]).toEqual([true, true]);
+      h.run(10000);
+      expect(h.audio.currentTitle).toBe(title);
+      h.player.onBackPress();
+      expect(h.s.pauseShow).toBe(true);
+      h.player.pause_play();
+      expect([h.audio.isPaused, h.s.pauseShow]).toEqual([false, false]);
+      h.audio.endTrack();
+      expect(h.audio.currentTitle).not.toBe(title);
+    },
+  );
 });
 
 describe('back key', () => {
@@ -396,9 +457,12 @@ describe('back key', () => {
     expect(h.player.onBackPress()).toBe(true);
     h.player.pause_play();
     expect(h.ctx.navCalls).toEqual([{ op: 'navigateBack', delta: 1 }]);
-    expect([h.s.trainbox.DurTime, h.s.trainbox.txtShow, h.s.leftdata.lefttime, h.s.footerbox.repeatedShow]).toEqual(
-      ['准备', '收紧', '00:00', 1],
-    );
+    expect([
+      h.s.trainbox.DurTime,
+      h.s.trainbox.txtShow,
+      h.s.leftdata.lefttime,
+      h.s.footerbox.repeatedShow,
+    ]).toEqual(['准备', '收紧', '00:00', 1]);
   });
 
   it('does nothing in the exercise while no sound plays, and pauses while one plays', () => {
@@ -491,7 +555,12 @@ describe('edge cases and cleanup', () => {
 
   it('hands the page parameters, encoded, to the end page', () => {
     const h = setup();
-    Object.assign(h.s, { planid: '7', scenceid: '1005', zaowuwanid: '2', trainingBeginTime: '2024-01-02 08:00:00' });
+    Object.assign(h.s, {
+      planid: '7',
+      scenceid: '1005',
+      zaowuwanid: '2',
+      trainingBeginTime: '2024-01-02 08:00:00',
+    });
     h.arrive(program({ groups: [] }));
     expect(h.ctx.navCalls[0]!.url).toBe(
       './endplan?id=7&scenceid=1005&zaowuwanid=2&trainingBeginTime=2024-01-02%2008%3A00%3A00',
@@ -505,7 +574,11 @@ describe('edge cases and cleanup', () => {
   ])('leaves no timer and no handler when the page closes %s', (_, ms) => {
     const h = setup();
     h.arrive(
-      program({ groups: [{ L: 5, rest: 3, restSound: 'mu2', cues: [cue(0, 's', 2, 'xz_sj'), cue(1, 'n', 3)] }] }),
+      program({
+        groups: [
+          { L: 5, rest: 3, restSound: 'mu2', cues: [cue(0, 's', 2, 'xz_sj'), cue(1, 'n', 3)] },
+        ],
+      }),
     );
     h.run(ms);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
@@ -518,6 +591,21 @@ describe('edge cases and cleanup', () => {
     h.player.close();
     h.arrive(program({ begin: 'xz_begin', groups: [{}] }));
     expect([vi.getTimerCount(), h.audio.handlerCount, h.audio.started.length]).toEqual([0, 0, 0]);
+  });
+
+  it('names 结束 in a rest after the last group and plays the outro when it is over', () => {
+    const h = setup({}, true);
+    h.arrive(program({ end: 'xz_back', groups: [{ name: '快肌', L: 2, rest: 3 }] }));
+    h.run(3500 + 2000);
+    expect([h.s.restShow, h.s.rest.nextName, h.s.rest.rdmtxt]).toEqual([true, '结束', '加油']);
+    h.run(2900);
+    expect(h.audio.started).toEqual([]);
+    h.run(100);
+    expect([h.s.restShow, h.audio.currentTitle, h.audio.started]).toEqual([
+      false,
+      'end',
+      ['../../static/mp3/a/xz_back.mp3'],
+    ]);
   });
 
   it('holds the screen awake from the start of the workout until the page closes', async () => {

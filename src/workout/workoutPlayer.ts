@@ -421,6 +421,9 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
   function outroEnded(): void {
     stopPlay();
     audio.offTrackEnded(TRACK_ENDED_TAG);
+    // The workout is over; the page lies idle under the end page.
+    releaseWake?.();
+    releaseWake = null;
     nav.navigateTo(opt.endUrl(state));
   }
 
@@ -451,7 +454,8 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
 
     /** The program reply: a record starts the workout, anything else leaves the page loading. */
     programArrived(data: unknown): void {
-      if (closed || arrived || typeof data !== 'object' || data === null || Array.isArray(data)) return;
+      if (closed || arrived || typeof data !== 'object' || data === null || Array.isArray(data))
+        return;
       arrived = true;
       state.database = data as ProgramData;
       state.useNum = cues.formatNum((data as ProgramData).UseNum);

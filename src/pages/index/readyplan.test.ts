@@ -28,7 +28,10 @@ const query = (over: Record<string, string> = {}) => ({
   ...over,
 });
 
-async function open(over: Record<string, string> = {}, answer: () => ApiEnvelope = () => ok(ready)) {
+async function open(
+  over: Record<string, string> = {},
+  answer: () => ApiEnvelope = () => ok(ready),
+) {
   const ctx = createFakeContext({ route: 'pages/index/readyplan', api: { proReady: answer } });
   const page = createReadyPlanPage(ctx);
   page.onLoad(query(over));
@@ -44,6 +47,19 @@ describe('loading', () => {
     expect(page.state.actionlist).toHaveLength(2);
     expect(page.state.List).toBe(page.state.actionlist);
     expect(page.state.InfoList).toEqual(ready.InfoList);
+  });
+
+  it.each([
+    [1, '1'],
+    [2, '2'],
+    [null, '0'],
+  ])('links the instructions to the guide for sex %s', async (sex, sent) => {
+    const ctx = createFakeContext({ api: { getSex: () => ok(sex) } });
+    const page = createReadyPlanPage(ctx);
+    await page.openHelp();
+    expect(ctx.navCalls).toEqual([
+      { op: 'navigateTo', url: `/pages/index/trainHelp?UserSex=${sent}` },
+    ]);
   });
 
   it('switches tabs', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { isRecord, list, str, type Rec } from '../../untils/read';
+import { isRecord, list, num, str, type Rec } from '../../untils/read';
 
 /** The workout player of each plan kind. */
 export const PLAYER_ROUTES: Record<string, string> = {
@@ -69,6 +69,11 @@ export function createReadyPlanPage(ctx: PageContext) {
     },
     openTab(index: number) {
       state.activeindex = index;
+    },
+    /** The training guide of the user's sex, linked from the instructions tab. */
+    async openHelp() {
+      const sex = await ctx.api.getSex();
+      ctx.nav.navigateTo(`/pages/index/trainHelp?UserSex=${num(sex.data, 0)}`);
     },
     /** "开始训练". */
     start() {

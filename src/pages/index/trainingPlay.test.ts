@@ -42,7 +42,11 @@ describe('trainingPlay page', () => {
     page.onReady();
     await flush();
     expect(ctx.fakeApi.callsOf('proTrain')).toEqual([{ id: '11', zww: '2' }]);
-    expect([page.state.phoneWidth, page.state.phoneHeight, page.state.useNum]).toEqual([375, 812, '1.2w']);
+    expect([page.state.phoneWidth, page.state.phoneHeight, page.state.useNum]).toEqual([
+      375,
+      812,
+      '1.2w',
+    ]);
     page.circleMeasured(180);
     expect(page.state.divWidthHeight).toBe(180);
     vi.advanceTimersByTime(3500 + 2000);

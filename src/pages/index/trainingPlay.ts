@@ -2,8 +2,17 @@ import { definePage, type PageContext, type Query } from '../../runtime/types';
 import { str } from '../../untils/read';
 import { createWorkoutPlayer, type WorkoutOptions } from '../../workout/workoutPlayer';
 
+export interface TrainingPageOptions {
+  /** Only the scene workout tells the teaching panel its scene. */
+  teachWithScene?: boolean;
+}
+
 /** The plan workout. Its variants build the same page with other player options. */
-export function createTrainingPlayPage(ctx: PageContext, options: WorkoutOptions = {}) {
+export function createTrainingPlayPage(
+  ctx: PageContext,
+  options: WorkoutOptions = {},
+  pageOptions: TrainingPageOptions = {},
+) {
   const player = createWorkoutPlayer(ctx, options);
   const state = player.state;
 
@@ -33,6 +42,11 @@ export function createTrainingPlayPage(ctx: PageContext, options: WorkoutOptions
     /** The view measured the training circle once its layout was built. */
     circleMeasured(width: number) {
       player.setCircleWidth(width);
+    },
+    /** What the teaching panel fetches its guide with. */
+    teachApi: ctx.api,
+    teachScenceid(): string {
+      return pageOptions.teachWithScene ? state.scenceid : '';
     },
     pause_play: player.pause_play,
     toggleMusic: player.toggleMusic,

@@ -91,7 +91,11 @@ describe('browser audio player', () => {
     audio.toggleTrack(0);
     expect([audio.isPaused, session.playbackState]).toEqual([false, 'playing']);
     audio.toggleTrack(0);
-    expect([audio.isPaused, elements[0]!.paused, session.playbackState]).toEqual([true, true, 'paused']);
+    expect([audio.isPaused, elements[0]!.paused, session.playbackState]).toEqual([
+      true,
+      true,
+      'paused',
+    ]);
     elements[0]!.currentTime = 1.2;
     audio.toggleTrack(0);
     expect([audio.isPaused, elements[0]!.currentTime, elements.length]).toEqual([false, 1.2, 1]);
@@ -139,7 +143,11 @@ describe('browser audio player', () => {
   it.each([
     ['a refused start', (el: FakeElement) => (el.refuse = true), 0],
     ['a track that never ends', () => undefined, 2000 + 1000],
-    ['a load error', (el: FakeElement) => setTimeout(() => el.dispatchEvent(new Event('error')), 10), 10],
+    [
+      'a load error',
+      (el: FakeElement) => setTimeout(() => el.dispatchEvent(new Event('error')), 10),
+      10,
+    ],
   ])('counts %s as ended so the workout goes on', async (_, prepare, ms) => {
     const { audio, elements, ended } = setup();
     audio.preload(['../../static/mp3/a/xz_back.mp3']);
