@@ -48,6 +48,12 @@ test('a user with a plan picks a day part, plays it to the end and finds the tot
   await page.screenshot(shot('readyplan'));
   await ready.getByRole('tab', { name: '训练说明' }).click();
   await page.screenshot(shot('readyplan-info'));
+  await ready.getByRole('button', { name: '查看锻炼帮助 ›' }).click();
+  const help = page.locator('[data-route="pages/index/trainHelp"]');
+  await expect(help.locator('iframe')).toHaveAttribute('src', /\/h5\/female\.html$/);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('firstTrainFlag'))).toBe('true');
+  await help.getByRole('button', { name: '返回' }).click();
+  await expect(help).toHaveCount(0);
   await ready.getByRole('button', { name: '开始训练' }).click();
 
   await expect(page.locator('[data-route="pages/index/trainingPlay"]')).toBeVisible();
