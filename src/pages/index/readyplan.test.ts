@@ -146,7 +146,7 @@ describe('training guide', () => {
     ['2', 'https://h5.test/h5/female.html'],
     [undefined, 'https://h5.test/h5/female.html'],
   ])('opens the guide for UserSex %s and records firstTrainFlag on show', (sex, url) => {
-    const ctx = createFakeContext();
+    const ctx = createFakeContext({ settings: { h5BaseUrl: 'https://h5.test' } });
     const page = createTrainHelpPage(ctx);
     page.onLoad(sex === undefined ? {} : { UserSex: sex });
     expect(page.state.url).toBe(url);

@@ -1,9 +1,12 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
 
-/** Address of the training guide for a sex code; 1 is the male guide, anything else female. */
+/**
+ * Address of the training guide on the H5 host (a host without a path); 1 is the
+ * male guide, any other sex code the female one.
+ */
 export function guideUrl(h5BaseUrl: string, userSex: string | undefined): string {
-  return `${h5BaseUrl.replace(/\/+$/, '')}/${userSex === '1' ? 'male' : 'female'}.html`;
+  return `${h5BaseUrl.replace(/\/+$/, '')}/h5/${userSex === '1' ? 'male' : 'female'}.html`;
 }
 
 /** Training guide: one web view of the H5 host. */
