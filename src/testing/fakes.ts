@@ -228,7 +228,7 @@ export const testSettings: AppSettings = {
   cipherKey: 'TestKey8',
   appId: 'testappi',
   appSecret: 'testsecret123456',
-  h5BaseUrl: 'https://h5.test/h5',
+  h5BaseUrl: 'https://h5.test',
   imageBaseUrl: 'https://img.test',
   marketUrl: 'https://market.test/app',
   appPackageName: 'com.velunka.test',
