@@ -10,6 +10,8 @@ interface Fixtures {
 
 /** Each test gets its own development server (in-memory database, built app) and browser page. */
 export const test = base.extend<Fixtures>({
+  // Playwright reads a fixture's dependencies from its destructuring pattern.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await createTestServer({ port: 0 });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
