@@ -2,7 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { readSettings } from './src/config/settings';
+import { readSettings } from './src/config/settings.ts';
 
 export default defineConfig(({ mode }) => {
   // Fails the build with one message naming every bad setting.

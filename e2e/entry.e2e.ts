@@ -23,6 +23,8 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
   await expect(page.getByRole('dialog', { name: '授权登录' })).toBeVisible();
   await page.screenshot(shot('consent'));
   await page.getByRole('button', { name: '允许' }).click();
+  // The consent sheet's styles stay on its own sheet.
+  await expect(page.getByText('微信登录')).toHaveCSS('color', 'rgb(255, 255, 255)');
 
   await expect(page.getByText('登录成功')).toBeVisible();
   await expect(page.getByText('你的性别是？')).toBeVisible();
@@ -58,9 +60,11 @@ test('the Apple button shows on iOS 13 and later only', async ({ page }) => {
   await page.goto('./?os=ios&osVersion=13.4');
   await expect(page.getByRole('button', { name: '通过Apple登录' })).toBeVisible();
   await page.screenshot(shot('login-ios'));
-  await page.goto('./?os=ios&osVersion=12.5');
-  await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
-  await expect(page.getByRole('button', { name: '通过Apple登录' })).toHaveCount(0);
+  for (const system of ['os=ios&osVersion=12.5', 'os=android&osVersion=17']) {
+    await page.goto(`./?${system}`);
+    await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '通过Apple登录' })).toHaveCount(0);
+  }
 });
 
 test('a user with a stored token opens straight on the home screen', async ({ page, signIn }) => {

@@ -3,11 +3,11 @@ import { expect, test } from './fixtures';
 
 const topPage = (page: Page) => page.locator('section.vk-page[data-top="true"]');
 
-test('a fresh browser opens the start page and lands on the login page', async ({
+test('a fresh browser opens the start page, whatever the address names, and lands on the login page', async ({
   page,
   server,
 }) => {
-  await page.goto('/');
+  await page.goto('/#/pages/mine/aboutUs');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login');
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
   await expect(page.getByRole('button', { name: /微信/ })).toBeVisible();
@@ -55,7 +55,7 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
     .click();
   const find = topPage(page);
   await expect(find).toHaveAttribute('data-route', 'pages/find/find');
-  // Part 7.1 builds the discover tab; until then it is its picture title bar over an empty body.
+  // The discover tab is not built yet: its picture title bar over an empty body.
   await expect(
     find.locator('header.vk-bar--picture').getByRole('button', { name: '发现' }),
   ).toBeVisible();
@@ -71,7 +71,7 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
   await expect(home).toHaveAttribute('data-probe', 'kept');
   await expect(page.locator('section.vk-page')).toHaveCount(2);
 
-  // The tasks page (Part 5.1) is not built yet: its see-through bar with heading and share glyph.
+  // The tasks page is not built yet: its see-through bar with heading and share glyph.
   await home.getByRole('button', { name: '任务', exact: true }).click();
   const sign = topPage(page);
   await expect(sign).toHaveAttribute('data-route', 'pages/index/sign');

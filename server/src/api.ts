@@ -64,6 +64,12 @@ export interface LoggedRequest {
 
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
+/** Compares digests, so the time taken tells nothing about the texts or their lengths. */
+export function safeEqual(given: string, expected: string): boolean {
+  const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
+  return crypto.timingSafeEqual(digest(given), digest(expected));
+}
+
 export function findUserByToken(db: Db, tokenHash: string): UserRow | undefined {
   return db
     .prepare(
@@ -79,7 +85,13 @@ export function findUserByToken(db: Db, tokenHash: string): UserRow | undefined 
  */
 export function createApiRouter(
   app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; now: () => Date },
+  deps: {
+    db: Db;
+    config: ServerConfig;
+    now: () => Date;
+    /** Adds one entry to the request log. */
+    record(path: string, fields: Fields, errcode: number): void;
+  },
 ): ApiRouter {
   const cipher = createResponseCipher(deps.config.cipherKey);
   const envelope = (errcode: number, data: unknown, errmsg: string): ApiEnvelope => {
@@ -118,13 +130,7 @@ export function createApiRouter(
             result = envelope(ERR_SERVER, null, 'server error');
           }
         }
-        deps.log.push({
-          time: deps.now().toISOString(),
-          path,
-          fields: fields.loggable(),
-          errcode: result.errcode,
-        });
-        if (deps.log.length > 1000) deps.log.splice(0, deps.log.length - 1000);
+        deps.record(path, fields, result.errcode);
         return result;
       });
     },

@@ -23,6 +23,8 @@ export interface DevServer {
   push: PushHub;
 }
 
+const REQUEST_LOG_SIZE = 1000;
+
 export interface BuildOptions {
   now?: () => Date;
 }
@@ -44,15 +46,12 @@ export async function buildServer(
 
   await app.register(formbody);
 
-  const log = (path: string, body: unknown, errcode: number) => {
-    requestLog.push({
-      time: now().toISOString(),
-      path,
-      fields: new Fields(body).loggable(),
-      errcode,
-    });
-    if (requestLog.length > 1000) requestLog.splice(0, requestLog.length - 1000);
+  const record = (path: string, fields: Fields, errcode: number) => {
+    requestLog.push({ time: now().toISOString(), path, fields: fields.loggable(), errcode });
+    if (requestLog.length > REQUEST_LOG_SIZE) requestLog.splice(0, 1);
   };
+  const log = (path: string, body: unknown, errcode: number) =>
+    record(path, new Fields(body), errcode);
   const apiPath = (url: string) => url.replace(/^\/api/, '').split('?')[0]!;
 
   // An API request that fails outside its handler's own checks still gets an envelope.
@@ -79,7 +78,7 @@ export async function buildServer(
     return reply.type('application/json').send(config.encryption ? '1' : '0');
   });
 
-  const api = createApiRouter(app, { db, config, log: requestLog, now });
+  const api = createApiRouter(app, { db, config, now, record });
   registerRoutes(api, { content });
 
   const push = new PushHub();

@@ -8,8 +8,8 @@ export type Db = Database.Database;
 const MIGRATIONS_DIR = path.join(ROOT, 'server', 'migrations');
 
 /**
- * Opens the database and brings its schema up to date. Migrations are the files
- * `server/migrations/NNN_name.sql`, applied in order; `user_version` records the last.
+ * Opens the database and brings its schema up to date with the migrations
+ * `server/migrations/NNN_name.sql`.
  */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -20,19 +20,56 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/**
+ * Runs, in file-name order, every migration not yet recorded in `schema_migrations`,
+ * each in its own transaction with its record, so each runs exactly once whatever its number.
+ */
+export function migrate(db: Db, dir = MIGRATIONS_DIR): void {
   const files = fs
-    .readdirSync(MIGRATIONS_DIR)
+    .readdirSync(dir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort();
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+  db.transaction(() => {
+    if (tableExists(db, 'schema_migrations')) return;
+    db.exec(`CREATE TABLE schema_migrations (
+      name TEXT PRIMARY KEY,
+      applied_at TEXT NOT NULL DEFAULT (datetime('now'))
+    )`);
+    adoptLegacy(db, files, read);
+  })();
+  const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all());
+  const record = db.prepare('INSERT INTO schema_migrations (name) VALUES (?)');
   for (const file of files) {
-    const version = Number(file.slice(0, 3));
-    if (version <= current) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+    if (applied.has(file)) continue;
+    const sql = read(file);
     db.transaction(() => {
       db.exec(sql);
-      db.pragma(`user_version = ${version}`);
+      record.run(file);
     })();
+  }
+}
+
+function tableExists(db: Db, name: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
+}
+
+/**
+ * Databases made before `schema_migrations` kept only the highest number applied, in
+ * `user_version`. A file numbered up to it counts as applied when every table it creates
+ * exists, so one that the number skipped still runs.
+ */
+function adoptLegacy(db: Db, files: string[], read: (file: string) => string): void {
+  const legacy = db.pragma('user_version', { simple: true }) as number;
+  if (legacy === 0) return;
+  const record = db.prepare('INSERT INTO schema_migrations (name) VALUES (?)');
+  for (const file of files) {
+    if (Number(file.slice(0, 3)) > legacy) continue;
+    const sql = read(file).replace(/--.*$/gm, '');
+    const tables = [...sql.matchAll(/CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?["`[]?(\w+)/gi)];
+    if (tables.every((m) => tableExists(db, m[1]!))) record.run(file);
   }
 }

@@ -1,6 +1,5 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { LoggedRequest } from './api';
+import { safeEqual, type LoggedRequest } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 
@@ -51,11 +50,7 @@ const CLIENT_ID = /^[\w.-]{1,128}$/;
 const KEEPALIVE_MS = 25000;
 
 function keyMatches(given: unknown, expected: string): boolean {
-  if (!expected || typeof given !== 'string') return false;
-  // Compare digests so the comparison takes the same time whatever the lengths.
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b);
+  return Boolean(expected) && typeof given === 'string' && safeEqual(given, expected);
 }
 
 function text(v: unknown, max: number): string | null {

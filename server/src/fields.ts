@@ -2,10 +2,10 @@ import { ApiError, ERR_BAD_REQUEST } from './errors';
 
 /** Checked access to the form fields of a request. */
 export class Fields {
-  private readonly values: Record<string, string>;
+  // No prototype, so a field named like an Object method is just a field.
+  private readonly values: Record<string, string> = Object.create(null);
 
   constructor(body: unknown) {
-    this.values = {};
     if (body && typeof body === 'object') {
       for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
         if (typeof v === 'string') this.values[k] = v;

@@ -94,6 +94,16 @@ describe('getMainPage', () => {
     );
   });
 
+  it('recommends the other plans, not the current one', async () => {
+    const user = createUser(server);
+    const plan = threePartPlan();
+    const before = (await main(user)).recommends.map((r) => r.ID);
+    await give(user, plan);
+    const after = (await main(user)).recommends.map((r) => r.ID);
+    expect(before).toContain(plan.id);
+    expect(after).toEqual(before.filter((id) => id !== plan.id));
+  });
+
   it('counts recorded workouts into the totals and marks the plan used', async () => {
     const user = createUser(server, { sex: 2 });
     const plan = threePartPlan();

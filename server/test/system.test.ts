@@ -178,6 +178,7 @@ describe('paths and fields', () => {
     ['empty optional int', { n: '' }, (f) => f.optionalInt('n'), undefined],
     ['allowed choice', { t: 'mth' }, (f) => f.oneOf('t', ['all', 'mth']), 'mth'],
     ['other choice', { t: 'day' }, (f) => f.oneOf('t', ['all', 'mth']), ERR_BAD_REQUEST],
+    ['field named like an Object method', {}, (f) => f.optionalText('constructor'), undefined],
     [
       'non-text value',
       { n: ['1', '2'] as unknown as string },
@@ -230,10 +231,9 @@ describe('storage and pages', () => {
     const s = await buildServer({ ...config, uploadDir: tmpDir() });
     servers.push(s);
     expect(fs.existsSync(file)).toBe(true);
-    const latest = Math.max(
-      ...fs.readdirSync(new URL('../migrations', import.meta.url)).map((f) => parseInt(f, 10)),
-    );
-    expect(s.db.pragma('user_version', { simple: true })).toBe(latest);
+    const files = fs.readdirSync(new URL('../migrations', import.meta.url));
+    const applied = s.db.prepare('SELECT name FROM schema_migrations').pluck().all();
+    expect(applied.sort()).toEqual(files.sort());
   });
 
   it('serves the built app at / and the H5 pages under /h5', async () => {

@@ -26,13 +26,14 @@ function noReply(): Promise<ApiEnvelope> {
   return layer.HttpRequest01.getRequest({ url: '/user/encryption' });
 }
 
-function ios() {
+function onOs(os: string) {
   const base = createFakePlatform();
   return createFakePlatform({
-    os: 'ios',
-    system: { info: () => ({ ...base.system.info(), platform: 'ios' }), iosMajorVersion: () => 17 },
+    os: os === 'ios' ? 'ios' : 'other',
+    system: { info: () => ({ ...base.system.info(), platform: os }), iosMajorVersion: () => 17 },
   });
 }
+const ios = () => onOs('ios');
 
 function start(api: Partial<Record<OperationName, ApiHandler>>, platform = createFakePlatform()) {
   const ctx = createFakeContext({ api, platform, stack: ['pages/start/start'] });
@@ -41,6 +42,14 @@ function start(api: Partial<Record<OperationName, ApiHandler>>, platform = creat
 }
 
 const version = (data: unknown) => () => ok(data);
+
+it.each([
+  ['ios', true],
+  ['android', false],
+  ['web', false],
+])('platform "%s" sets iosclose to %s', (os, iosclose) => {
+  expect(start({}, onOs(os)).globalData.iosclose).toBe(iosclose);
+});
 
 describe('encryption switch', () => {
   it.each([

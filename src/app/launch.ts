@@ -28,8 +28,7 @@ export function createSharedAudio(platform: Platform): AudioPlayer {
 
 /** The encryption switch reads the body whole: 1, true or text reading as 1 means on. */
 export function isEncryptionOn(body: unknown): boolean {
-  if (body === 1 || body === true) return true;
-  return typeof body === 'string' && body.trim() !== '' && Number(body) === 1;
+  return body === true || num(body, NaN) === 1;
 }
 
 /** A push payload as a record: a record, or the JSON text of one; null otherwise. */

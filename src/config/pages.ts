@@ -34,6 +34,8 @@ export interface PageConfig {
   title?: string;
   /** Background picture of a picture title bar, under src/public. */
   picture?: string;
+  /** Colour of a see-through bar's arrow, heading and glyphs: light over a dark page header. */
+  titleTone?: 'dark' | 'light';
   buttons?: TitleButtonConfig[];
   isTabBar?: boolean;
   /** Going back from this page leaves the app. */
@@ -145,7 +147,12 @@ export const PAGES: readonly PageConfig[] = [
   { route: 'pages/find/list', titleBar: 'plain', title: '文章' },
   { route: 'pages/index/trainHelp', titleBar: 'plain', title: '锻炼帮助' },
   { route: 'pages/index/planproject', titleBar: 'plain', title: '全部方案' },
-  { route: 'pages/index/readyplan', titleBar: 'see-through', buttons: [heading('训练准备')] },
+  {
+    route: 'pages/index/readyplan',
+    titleBar: 'see-through',
+    titleTone: 'light',
+    buttons: [heading('训练准备')],
+  },
   { route: 'pages/index/trainrecord', titleBar: 'see-through', buttons: [heading('训练记录')] },
   {
     route: 'pages/mine/rankinglist',

@@ -32,8 +32,16 @@ export type HttpResult =
   { ok: true; status: number; body: unknown } | { ok: false; failure: HttpFailure };
 
 export interface HttpClient {
-  /** POST with a form-encoded body and a JSON reply. */
-  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResult>;
+  /**
+   * Sends the fields form-encoded and reads a JSON reply. With POST (the default) they
+   * travel as the body; with GET or HEAD, which have none, as the query.
+   */
+  postForm(
+    url: string,
+    fields: Record<string, string>,
+    timeoutMs: number,
+    method?: string,
+  ): Promise<HttpResult>;
 }
 
 export interface Vibration {

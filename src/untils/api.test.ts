@@ -19,7 +19,8 @@ function recordingLayer() {
   return { api: createApiClient(layer), calls };
 }
 
-// The catalogue, one row per operation: name, path and variant ("" = HttpRequest, "0", "01").
+// The catalogue, one row per operation: name, path, variant ("" or "-" = HttpRequest, "0",
+// "01") and the `code` the operation always sends.
 const CATALOGUE = `
 isenc /user/encryption 01
 updateVersion /my/version
@@ -32,7 +33,7 @@ setsex /user/setsex
 getSex /user/getsex
 quitout /user/quitout
 deleteUser /user/deleteuser
-destroyAccount /my/getjson
+destroyAccount /my/getjson - api_account_clearmsg
 getMainPage /pro/main
 proList /pro/prolist
 prodetail /pro/prodetail
@@ -44,7 +45,7 @@ submit /pro/submit
 postfeel /pro/postfeel
 getRecoder /pro/recoder
 getJson /my/getjson
-beforePlan /my/getjson
+beforePlan /my/getjson - api_que_know
 xuzhiresult /asse/xuzhiresult
 asseSave /asse/save
 lasttest /asse/lasttest
@@ -77,7 +78,7 @@ trainRemindupdate /user/remindupdate
 pushswitch /user/pushswitch
 pushswitchchange /user/pushschange
 getKefuMain /my/kefumain
-contactUs /my/getjson
+contactUs /my/getjson - api_about_contact
 userSuggest /user/suggest
 SYS_USERCLEAR /sys/SYS_USERCLEAR
 getArticleList /dis/list
@@ -85,8 +86,14 @@ getArticleList /dis/list
   .trim()
   .split('\n')
   .map((line) => {
-    const [name, url, suffix = ''] = line.split(' ') as [OperationName, string, string?];
-    return [name, url, `HttpRequest${suffix}` as keyof RequestLayer] as const;
+    const [name, url, suffix = '', code] = line.split(' ') as [
+      OperationName,
+      string,
+      string?,
+      string?,
+    ];
+    const variant = `HttpRequest${suffix.replace('-', '')}` as keyof RequestLayer;
+    return [name, url, variant, code] as const;
   });
 
 describe('ApiClient', () => {
@@ -95,17 +102,19 @@ describe('ApiClient', () => {
     expect(Object.keys(api).sort()).toEqual(CATALOGUE.map(([name]) => name).sort());
   });
 
-  it.each(CATALOGUE)('%s posts to %s through %s', async (name, url, variant) => {
+  it.each(CATALOGUE)('%s posts to %s through %s', async (name, url, variant, code) => {
     const { api, calls } = recordingLayer();
     const fields = { code: 'x', access_token: 'given' };
     await api[name](fields);
-    expect(calls).toEqual([{ variant, options: { url, data: fields, method: 'POST' } }]);
+    const data = { ...fields, code: code ?? 'x' };
+    expect(calls).toEqual([{ variant, options: { url, data, method: 'POST' } }]);
   });
 
   it('sends an empty record when the caller passes no fields', async () => {
     const { api, calls } = recordingLayer();
     await api.getMainPage();
     await api.isenc();
-    expect(calls.map((c) => c.options.data)).toEqual([{}, {}]);
+    await api.beforePlan();
+    expect(calls.map((c) => c.options.data)).toEqual([{}, {}, { code: 'api_que_know' }]);
   });
 });

@@ -5,7 +5,10 @@ export type Operation = (fields?: RequestFields) => Promise<ApiEnvelope>;
 
 type VariantName = keyof RequestLayer;
 
-/** The one place where operation paths and request variants are fixed. */
+/**
+ * The one place where operation paths and request variants are fixed. A third element
+ * holds fields the operation always sends, over the caller's.
+ */
 export const OPERATIONS = {
   // Start, sign-in and account
   isenc: ['/user/encryption', 'HttpRequest01'],
@@ -19,7 +22,7 @@ export const OPERATIONS = {
   getSex: ['/user/getsex', 'HttpRequest'],
   quitout: ['/user/quitout', 'HttpRequest'],
   deleteUser: ['/user/deleteuser', 'HttpRequest'],
-  destroyAccount: ['/my/getjson', 'HttpRequest'],
+  destroyAccount: ['/my/getjson', 'HttpRequest', { code: 'api_account_clearmsg' }],
   // Home, plans and workouts
   getMainPage: ['/pro/main', 'HttpRequest'],
   proList: ['/pro/prolist', 'HttpRequest'],
@@ -33,7 +36,7 @@ export const OPERATIONS = {
   getRecoder: ['/pro/recoder', 'HttpRequest'],
   // Assessment
   getJson: ['/my/getjson', 'HttpRequest'],
-  beforePlan: ['/my/getjson', 'HttpRequest'],
+  beforePlan: ['/my/getjson', 'HttpRequest', { code: 'api_que_know' }],
   xuzhiresult: ['/asse/xuzhiresult', 'HttpRequest'],
   asseSave: ['/asse/save', 'HttpRequest'],
   lasttest: ['/asse/lasttest', 'HttpRequest'],
@@ -69,12 +72,15 @@ export const OPERATIONS = {
   pushswitch: ['/user/pushswitch', 'HttpRequest'],
   pushswitchchange: ['/user/pushschange', 'HttpRequest'],
   getKefuMain: ['/my/kefumain', 'HttpRequest'],
-  contactUs: ['/my/getjson', 'HttpRequest'],
+  contactUs: ['/my/getjson', 'HttpRequest', { code: 'api_about_contact' }],
   userSuggest: ['/user/suggest', 'HttpRequest'],
   // Defined without a caller
   SYS_USERCLEAR: ['/sys/SYS_USERCLEAR', 'HttpRequest'],
   getArticleList: ['/dis/list', 'HttpRequest'],
-} as const satisfies Record<string, readonly [string, VariantName]>;
+} as const satisfies Record<
+  string,
+  readonly [string, VariantName] | readonly [string, VariantName, RequestFields]
+>;
 
 export type OperationName = keyof typeof OPERATIONS;
 export type ApiClient = Record<OperationName, Operation>;
@@ -83,9 +89,14 @@ export type ApiClient = Record<OperationName, Operation>;
 export function createApiClient(layer: RequestLayer): ApiClient {
   const client = {} as ApiClient;
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
-    const [url, variant] = OPERATIONS[name];
+    const [url, variant, fixed] = OPERATIONS[name] as readonly [
+      string,
+      VariantName,
+      RequestFields?,
+    ];
     const send: RequestVariant = layer[variant];
-    client[name] = (fields = {}) => send.getRequest({ url, data: fields, method: 'POST' });
+    client[name] = (fields = {}) =>
+      send.getRequest({ url, data: { ...fields, ...fixed }, method: 'POST' });
   }
   return client;
 }

@@ -13,6 +13,7 @@ interface Sent {
   url: string;
   fields: Record<string, string>;
   timeoutMs: number;
+  method: string | undefined;
 }
 
 /** A transport whose replies the test hands out, in order, with `reply`. */
@@ -25,8 +26,8 @@ function setup(stored: Record<string, unknown> = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const layer = createRequestLayer({
     http: {
-      postForm(url, fields, timeoutMs) {
-        sent.push({ url, fields, timeoutMs });
+      postForm(url, fields, timeoutMs, method) {
+        sent.push({ url, fields, timeoutMs, method });
         const d = deferred<HttpResult>();
         pending.push(d);
         return d.promise;
@@ -72,7 +73,16 @@ describe('sending', () => {
       url: 'https://api.test/pro/ready',
       fields: { id: '7', num: '-1', on: 'true', access_token: 'tok-1' },
       timeoutMs: 60000,
+      method: 'POST',
     });
+  });
+
+  it('uses the given method, GET when none is given', () => {
+    const t = setup();
+    void t.layer.HttpRequest.getRequest({ url: '/a' });
+    void t.layer.HttpRequest0.getRequest({ url: '/b', method: 'POST' });
+    void t.layer.HttpRequest01.getRequest({ url: '/c' });
+    expect(t.sent.map((s) => s.method)).toEqual(['GET', 'POST', 'GET']);
   });
 
   it('sends the single field access_token, empty, without fields or stored token', () => {

@@ -17,6 +17,7 @@ import { createResponseCipher } from './cipher';
 export interface RequestOptions {
   url: string;
   data?: RequestFields;
+  /** "GET" unless given; every operation passes "POST". */
   method?: string;
 }
 
@@ -95,6 +96,7 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
         deps.prefix + options.url,
         toForm(fields),
         REQUEST_TIMEOUT_MS,
+        options.method ?? 'GET',
       );
     } catch {
       // A client that rejects instead of reporting still must not leave the caller waiting.

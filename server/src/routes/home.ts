@@ -143,8 +143,9 @@ export function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): Ma
     basic,
     matched,
     nomatch,
+    // The current plan has its own card, so the row recommends the others.
     recommends: plans
-      .filter((p) => p.className === 'jihua')
+      .filter((p) => p.className === 'jihua' && p.id !== matched?.ID)
       .map((p) => ({
         ID: p.id,
         ClassName: p.className,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ApiRouter } from '../api';
-import { hashToken } from '../api';
+import { hashToken, safeEqual } from '../api';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
 import type { RouteDeps } from './index';
 
@@ -8,12 +8,6 @@ import type { RouteDeps } from './index';
 export function formatServerTime(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {

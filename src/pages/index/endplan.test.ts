@@ -82,8 +82,10 @@ describe('submitting the workout', () => {
 
   it('should keep the summary empty when submit brings no answer', async () => {
     const { page } = open({ gettime: () => ok('2024-03-05 09:30:00') });
+    expect(page.state.summaryPending).toBe(true);
     await flush();
     expect(page.state.baseData).toBe('');
+    expect(page.state.summaryPending).toBe(false);
   });
 });
 

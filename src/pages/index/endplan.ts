@@ -28,6 +28,8 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     trainingBeginTime: '',
     trainingEndTime: '',
     baseData: '' as '' | Rec,
+    /** Until `submit` has settled, the view keeps the summary's place. */
+    summaryPending: true,
     feelShow: false,
     /** The feeling is asked once per visit. */
     feelAsked: false,
@@ -59,6 +61,7 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
       end: state.trainingEndTime,
     });
     if (isRecord(r.data)) state.baseData = r.data;
+    state.summaryPending = false;
   }
 
   function goHome(): void {

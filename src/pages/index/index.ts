@@ -8,12 +8,6 @@ export interface PlanEntry {
   ClassName?: unknown;
 }
 
-function query(params: Record<string, string>): string {
-  return Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-    .join('&');
-}
-
 export function createIndexPage(ctx: PageContext) {
   const state = reactive({
     scrollItemActive: 0,
@@ -81,15 +75,14 @@ export function createIndexPage(ctx: PageContext) {
   }
 
   function openReady(entry: PlanEntry, zaozhongwan: number, breath: boolean) {
-    ctx.nav.navigateTo(
-      `/pages/index/readyplan?${query({
-        id: str(entry.ID),
-        ClassName: str(entry.ClassName),
-        isAbdominalRespiration: breath ? 'true' : 'false',
-        zaozhongwan: String(zaozhongwan),
-        matched: state.matched ? '1' : 'null',
-      })}`,
-    );
+    const q = new URLSearchParams({
+      id: str(entry.ID),
+      ClassName: str(entry.ClassName),
+      isAbdominalRespiration: breath ? 'true' : 'false',
+      zaozhongwan: String(zaozhongwan),
+      matched: state.matched ? '1' : 'null',
+    });
+    ctx.nav.navigateTo(`/pages/index/readyplan?${q.toString()}`);
   }
 
   return {
@@ -115,9 +108,8 @@ export function createIndexPage(ctx: PageContext) {
       ctx.nav.navigateTo('/pages/index/trainrecord');
     },
     openAllPlans() {
-      ctx.nav.navigateTo(
-        `/pages/index/planproject?${query({ basicInfo: JSON.stringify(state.basic || {}) })}`,
-      );
+      const q = new URLSearchParams({ basicInfo: JSON.stringify(state.basic || {}) });
+      ctx.nav.navigateTo(`/pages/index/planproject?${q.toString()}`);
     },
     /** The assessment card's button. */
     openAssessment() {

@@ -187,6 +187,15 @@ describe('sign-in', () => {
     expect(ctx.loading.visible).toBe(false);
   });
 
+  it('ignores taps while the relaunch after a sign-in is due', async () => {
+    const { ctx, page } = setup();
+    await signIn(page);
+    await page.login('weixin');
+    vi.advanceTimersByTime(1000);
+    expect(ctx.fakeApi.callsOf('gettoken')).toHaveLength(1);
+    expect(ctx.navCalls.map((c) => c.url)).toEqual(['/pages/index/index']);
+  });
+
   it('ignores a second tap while signing in', async () => {
     const { ctx, page } = setup();
     page.toggleAgree();

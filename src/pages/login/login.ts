@@ -17,7 +17,7 @@ export function createLoginPage(ctx: PageContext) {
     agreed: false,
     provider: '' as OAuthProvider | '',
     appleAvailable: true,
-    /** True while a sign-in runs; further taps are ignored. */
+    /** True while a sign-in runs or its relaunch is due; further taps are ignored. */
     busy: false,
     iosclose: ctx.globalData.iosclose,
   });
@@ -38,28 +38,31 @@ export function createLoginPage(ctx: PageContext) {
     }
   }
 
-  function failed() {
+  function failed(): false {
     // The token of an unfinished sign-in is bound to nobody; keep none.
     ctx.storage.remove('access_token');
     void ctx.ui.showToast({ title: FAILED_TOAST, icon: 'none', position: 'bottom' });
+    return false;
   }
 
-  async function route() {
+  /** True when the page is on its way out, to the sex selection or home. */
+  async function route(): Promise<boolean> {
     const status = await ctx.api.getstatus();
     ctx.ui.hideLoading();
-    if (status.errcode !== 0) return;
+    if (status.errcode !== 0) return false;
     const sex = num(rec(status.data).UserSex, -1);
-    if (sex !== 0 && sex !== 1 && sex !== 2) return;
+    if (sex !== 0 && sex !== 1 && sex !== 2) return false;
     await ctx.ui.showToast({ title: '登录成功', position: 'bottom' });
     ctx.clock.setTimeout(() => {
       if (sex === 0) ctx.nav.reLaunch('/pages/login/selectSex', { animation: 'slide-in-right' });
       else ctx.nav.reLaunch('/pages/index/index', { animation: 'slide-out-right' });
     }, 1000);
+    return true;
   }
 
-  async function signIn(provider: OAuthProvider) {
+  async function signIn(provider: OAuthProvider): Promise<boolean> {
     const result = await oauth(provider);
-    if (!result.ok) return;
+    if (!result.ok) return false;
     const profile = result.profile;
 
     const tokenReply = await ctx.api.gettoken({
@@ -93,7 +96,7 @@ export function createLoginPage(ctx: PageContext) {
           });
     if (reply.errcode !== 0 || !isRecord(reply.data)) return failed();
     ctx.storage.set('storage_userInfo', reply.data);
-    await route();
+    return route();
   }
 
   return {
@@ -118,17 +121,20 @@ export function createLoginPage(ctx: PageContext) {
     async login(provider: OAuthProvider) {
       state.provider = provider;
       if (!state.agreed) {
+        // Text only: the success mark would read as if the tap had worked.
         void ctx.ui.showToast({ title: AGREEMENT_TOAST, icon: 'none', position: 'bottom' });
         return;
       }
       if (state.busy) return;
       state.busy = true;
       ctx.ui.showLoading('登录中...');
+      let leaving = false;
       try {
-        await signIn(provider);
+        leaving = await signIn(provider);
       } finally {
         ctx.ui.hideLoading();
-        state.busy = false;
+        // Signed in: taps stay ignored until the relaunch a second later.
+        state.busy = leaving;
       }
     },
   };

@@ -62,6 +62,17 @@ describe('http', () => {
   });
 
   it.each([
+    ['/api/x', 'GET', '/api/x?a=1&b=%E5%B0%8F'],
+    ['/api/x?v=2', 'GET', '/api/x?v=2&a=1&b=%E5%B0%8F'],
+  ])('sends %s by %s with the fields in the query', async (url, method, target) => {
+    const fetchFn = vi.fn(async () => new Response('1'));
+    const http = createFetchHttp(fetchFn);
+    expect(await http.postForm(url, { a: '1', b: '小' }, 60000, method)).toMatchObject({ body: 1 });
+    const [sentUrl, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
+    expect([sentUrl, init.method, init.body]).toEqual([target, method, undefined]);
+  });
+
+  it.each([
     ['network', () => Promise.reject(new TypeError('failed'))],
     ['parse', async () => new Response('<html>', { status: 200 })],
   ])('reports %s', async (failure, fetchFn) => {
@@ -187,6 +198,8 @@ describe('share', () => {
     const p = createBrowserShare({ document, navigator: {}, copy }).share(card);
     expect(document.querySelector('.vk-card b')?.textContent).toBe('我的勋章');
     expect(document.querySelector('.vk-card small')?.textContent).toBe(card.href);
+    document.querySelector('.vk-card img')!.dispatchEvent(new Event('error'));
+    expect(document.querySelector('.vk-card img, .vk-card .vk-pic')?.className).toBe('vk-pic');
     button(choice).click();
     expect(await p).toBe(shared);
     expect(copy.mock.calls).toEqual(shared ? [[card.href]] : []);

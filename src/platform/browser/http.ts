@@ -9,13 +9,15 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-/** Form POST over fetch. The time-out covers the whole exchange, body included. */
+/** Form requests over fetch. The time-out covers the whole exchange, body included. */
 export function createFetchHttp(
   fetchFn: typeof fetch = (...args) => fetch(...args),
   timers: Timers = globalThis,
 ): HttpClient {
   return {
-    async postForm(url, fields, timeoutMs): Promise<HttpResult> {
+    async postForm(url, fields, timeoutMs, method = 'POST'): Promise<HttpResult> {
+      const form = new URLSearchParams(fields).toString();
+      const inQuery = /^(GET|HEAD)$/i.test(method);
       const controller = new AbortController();
       let timedOut = false;
       const timer = timers.setTimeout(() => {
@@ -25,10 +27,11 @@ export function createFetchHttp(
       let status: number;
       let text: string;
       try {
-        const response = await fetchFn(url, {
-          method: 'POST',
+        const target = inQuery && form ? `${url}${url.includes('?') ? '&' : '?'}${form}` : url;
+        const response = await fetchFn(target, {
+          method,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams(fields).toString(),
+          ...(inQuery ? {} : { body: form }),
           signal: controller.signal,
         });
         status = response.status;

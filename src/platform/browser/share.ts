@@ -24,7 +24,10 @@ export function createBrowserShare(deps: ShareDeps): ShareService {
       }
       const doc = deps.document;
       const picture = el(doc, 'img', { alt: '', src: card.imageUrl });
-      picture.addEventListener('error', () => picture.removeAttribute('src'));
+      // A picture that cannot load leaves its plain tile rather than a broken-image mark.
+      picture.addEventListener('error', () =>
+        picture.replaceWith(el(doc, 'span', { class: 'vk-pic' })),
+      );
       const chosen = await showSheet(doc, {
         title: card.scene === 'timeline' ? '分享到朋友圈' : '发送给微信好友',
         body: [

@@ -13,18 +13,20 @@ const CSS = `
   padding:20px 20px calc(20px + env(safe-area-inset-bottom));font:15px/1.5 system-ui,-apple-system,
   "PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;animation:vk-up .25s ease}
 .vk-sheet h2{margin:0 0 14px;font-size:17px;font-weight:600;text-align:center}
-.vk-app{display:flex;align-items:center;gap:12px;margin-bottom:14px}
-.vk-app img{width:48px;height:48px;border-radius:50%;background:#f0eefc;flex:none}
-.vk-app b{display:block;font-size:15px}
-.vk-app span{display:block;font-size:13px;color:#888}
+.vk-sheet .vk-app{display:flex;align-items:center;gap:12px;margin-bottom:14px}
+.vk-sheet .vk-app img{width:48px;height:48px;border-radius:50%;background:#f0eefc;flex:none}
+.vk-sheet .vk-app b{display:block;font-size:15px}
+.vk-sheet .vk-app span{display:block;font-size:13px;color:#888}
 .vk-note{margin:0 0 18px;padding:12px;border-radius:10px;background:#f6f6f8;color:#555;font-size:14px}
 .vk-card{display:flex;gap:12px;padding:12px;border-radius:10px;background:#f6f6f8;margin-bottom:18px}
-.vk-card img{width:64px;height:64px;border-radius:8px;object-fit:cover;background:#e8e6f7;flex:none}
+.vk-card img,.vk-card .vk-pic{display:block;width:64px;height:64px;border-radius:8px;object-fit:cover;
+  background:#e8e6f7;flex:none}
+.vk-card>div{flex:1;min-width:0}
 .vk-card b{display:block;font-size:15px;margin-bottom:4px}
 .vk-card p{margin:0;font-size:13px;color:#666;overflow:hidden;display:-webkit-box;-webkit-line-clamp:2;
   -webkit-box-orient:vertical}
 .vk-card small{display:block;margin-top:4px;font-size:11px;color:#999;word-break:break-all;
-  overflow:hidden;white-space:nowrap;text-overflow:ellipsis;max-width:220px}
+  overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .vk-row{display:flex;gap:12px}
 .vk-btn{flex:1;height:44px;border:0;border-radius:22px;font-size:16px;cursor:pointer;
   background:#7165E3;color:#fff}

@@ -80,4 +80,32 @@ describe('stack view', () => {
     await overlay.get('.vk-mask').trigger('click');
     expect(stack.routes()).toEqual(['pages/mine/mine', 'pages/mine/newsDetail']);
   });
+
+  it.each([
+    ['pages/index/readyplan', 'light'],
+    ['pages/index/endplan', 'dark'],
+  ])(
+    'draws %s under a see-through bar that turns solid and dark as it scrolls',
+    async (route, tone) => {
+      const { nav, section } = setup();
+      nav.reLaunch(`/${route}`);
+      await nextTick();
+      const page = section(route);
+      const bar = page.get('header.vk-bar--see-through');
+      expect(bar.classes('vk-bar--light')).toBe(tone === 'light');
+      const body = page.get('.vk-page__body');
+      const scrollTo = async (top: number) => {
+        const sizes = { scrollHeight: 2000, clientHeight: 800, scrollTop: top };
+        for (const [k, v] of Object.entries(sizes))
+          Object.defineProperty(body.element, k, { configurable: true, value: v });
+        await body.trigger('scroll');
+      };
+      await scrollTo(300);
+      expect(bar.classes()).toContain('vk-bar--solid');
+      expect(bar.classes('vk-bar--light')).toBe(false);
+      await scrollTo(0);
+      expect(bar.classes('vk-bar--solid')).toBe(false);
+      expect(bar.classes('vk-bar--light')).toBe(tone === 'light');
+    },
+  );
 });

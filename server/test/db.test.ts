@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, type Db } from '../src/db';
+
+const REAL_DIR = new URL('../migrations', import.meta.url).pathname;
+const dirs: string[] = [];
+const dbs: Db[] = [];
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function memoryDb(): Db {
+  const db = new Database(':memory:');
+  dbs.push(db);
+  return db;
+}
+
+/** A migrations folder with one `CREATE TABLE` file per name. */
+function migrationsDir(names: string[]): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-migrations-'));
+  dirs.push(dir);
+  for (const name of names) addMigration(dir, name);
+  return dir;
+}
+
+function addMigration(dir: string, name: string): void {
+  const table = name.replace(/\.sql$/, '');
+  fs.writeFileSync(path.join(dir, name), `-- ${name}\nCREATE TABLE t${table} (id INTEGER);\n`);
+}
+
+const tables = (db: Db) =>
+  db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 't%' ORDER BY name")
+    .pluck()
+    .all();
+const recorded = (db: Db) =>
+  db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all();
+
+describe('migrations', () => {
+  it('runs each file once, also one numbered below files already applied', () => {
+    const dir = migrationsDir(['001_a.sql', '020_b.sql']);
+    const db = memoryDb();
+    migrate(db, dir);
+    addMigration(dir, '010_c.sql');
+    addMigration(dir, '020_d.sql');
+    migrate(db, dir);
+    migrate(db, dir);
+    expect(tables(db)).toEqual(['t001_a', 't010_c', 't020_b', 't020_d']);
+    expect(recorded(db)).toEqual(['001_a.sql', '010_c.sql', '020_b.sql', '020_d.sql']);
+  });
+
+  it('leaves a database unchanged when a migration fails', () => {
+    const dir = migrationsDir(['001_a.sql']);
+    fs.writeFileSync(path.join(dir, '002_bad.sql'), 'CREATE TABLE tbad (id INTEGER);\nNOT SQL;');
+    const db = memoryDb();
+    expect(() => migrate(db, dir)).toThrow();
+    expect(tables(db)).toEqual(['t001_a']);
+    expect(recorded(db)).toEqual(['001_a.sql']);
+  });
+
+  it.each([
+    // user_version, files the old scheme applied, tables the skipped files create
+    [
+      21,
+      ['001_users_tokens.sql', '020_user_plans.sql', '021_signins.sql'],
+      ['workouts', 'feelings'],
+    ],
+    [1, ['001_users_tokens.sql'], ['workouts', 'user_plans', 'signins']],
+  ])(
+    'adopts a database tracked by user_version %i, running only what it lacks',
+    (version, applied, created) => {
+      const db = memoryDb();
+      for (const file of applied) db.exec(fs.readFileSync(path.join(REAL_DIR, file), 'utf8'));
+      db.pragma(`user_version = ${version}`);
+      // Re-running an applied file would fail on its existing tables.
+      migrate(db, REAL_DIR);
+      expect(recorded(db)).toEqual(
+        fs
+          .readdirSync(REAL_DIR)
+          .filter((f) => f.endsWith('.sql'))
+          .sort(),
+      );
+      const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?");
+      for (const table of created) expect(exists.get(table), table).toBeTruthy();
+    },
+  );
+});
