@@ -5,6 +5,7 @@ import {
   type RequestFields,
 } from '../types/api';
 import type { AppGlobals } from '../app/globals';
+import { NETWORK_TIMEOUT_MS } from '../config/pages';
 import type {
   HttpClient,
   HttpFailure,
@@ -42,7 +43,7 @@ export interface RequestLayerDeps {
   navigateToLogin(): void;
 }
 
-export const REQUEST_TIMEOUT_MS = 60000;
+export const REQUEST_TIMEOUT_MS = NETWORK_TIMEOUT_MS.request;
 
 /** Phones talk to the configured server; anything else goes through the host's "/api". */
 export function choosePrefix(os: OsPlatform | string, apiBaseUrl: string): string {

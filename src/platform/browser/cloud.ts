@@ -1,7 +1,8 @@
 import type { CloudService, KeyValueStorage } from '../types';
 import type { Timers } from './http';
+import { NETWORK_TIMEOUT_MS } from '../../config/pages';
 
-export const CLOUD_TIMEOUT_MS = 60000;
+export const CLOUD_TIMEOUT_MS = NETWORK_TIMEOUT_MS.uploadFile;
 
 export interface CloudDeps {
   fetch: typeof fetch;
