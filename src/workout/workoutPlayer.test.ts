@@ -261,6 +261,20 @@ describe('cue slots', () => {
     ]);
   });
 
+  it('lets a countdown that ends on the tick of slot 2 empty the number slot 2 wrote', () => {
+    // The server's layout: slots 1 and 3 count the phases down from their second second.
+    const { seen } = texts(
+      {
+        L: 5,
+        R: 2,
+        cues: [cue(0, '收紧', 3), cue(1, '收紧', 2), cue(3, '放松', 2), cue(4, '放松', 1)],
+      },
+      9,
+    );
+    const phases = ['|收紧', '2|收紧', '1|收紧', '|放松', '1|放松'];
+    expect(seen).toEqual([...phases, ...phases]);
+  });
+
   it('shows slot 0 on a tick with its number and a long pulse, but only the start cue at second 0', () => {
     const { seen, ctx } = texts({ L: 3, R: 1, cues: [cue(1, '收紧', 5)] }, 2);
     expect(seen).toEqual(['|', '5|收紧', '5|收紧']);
