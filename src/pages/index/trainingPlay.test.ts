@@ -25,10 +25,13 @@ const program = {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function open(gettime: () => ApiEnvelope | Promise<ApiEnvelope>) {
+function open(
+  gettime: () => ApiEnvelope | Promise<ApiEnvelope>,
+  proTrain: () => ApiEnvelope = () => ok(program),
+) {
   const ctx = createFakeContext({
     route: 'pages/index/trainingPlay',
-    api: { gettime, proTrain: () => ok(program) },
+    api: { gettime, proTrain },
   });
   const page = createTrainingPlayPage(ctx);
   page.onLoad({ id: '11', scenceid: '0', zaowuwanid: '2' });
@@ -77,4 +80,30 @@ describe('trainingPlay page', () => {
     page.onUnload();
     expect([vi.getTimerCount(), ctx.audio.handlerCount]).toEqual([0, 0]);
   });
+
+  it.each([
+    ['no reply', { errcode: -1, data: null }],
+    ['an error code', { errcode: 1004, data: program }],
+    ['a program without groups', ok({ ...program, Array: [] })],
+  ])(
+    'shows a retry notice for %s and plays nothing until a retry brings a program',
+    async (_, bad) => {
+      const replies = [bad, ok(program)];
+      const { ctx, page } = open(
+        () => ok('t'),
+        () => replies.shift()!,
+      );
+      page.onReady();
+      await flush();
+      expect([page.load.failed, page.state.database]).toEqual([true, {}]);
+      vi.advanceTimersByTime(10_000);
+      expect(ctx.navCalls).toEqual([]);
+      page.retryLoad();
+      await flush();
+      expect(page.load.failed).toBe(false);
+      expect(ctx.fakeApi.callsOf('proTrain')).toHaveLength(2);
+      vi.advanceTimersByTime(3500 + 2000);
+      expect(ctx.navCalls[0]!.op).toBe('navigateTo');
+    },
+  );
 });

@@ -1,5 +1,6 @@
+import { reactive } from 'vue';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { str } from '../../untils/read';
+import { isRecord, list, str } from '../../untils/read';
 import { createWorkoutPlayer, type WorkoutOptions } from '../../workout/workoutPlayer';
 
 export interface TrainingPageOptions {
@@ -15,6 +16,21 @@ export function createTrainingPlayPage(
 ) {
   const player = createWorkoutPlayer(ctx, options);
   const state = player.state;
+  /** Whether the program request is out, and whether its last answer was unusable. */
+  const load = reactive({ pending: false, failed: false });
+
+  /** A program without groups has nothing to play; it is not handed to the player. */
+  function requestProgram(): void {
+    if (load.pending || player.loaded) return;
+    load.pending = true;
+    load.failed = false;
+    void ctx.api.proTrain({ id: state.planid, zww: state.zaowuwanid }).then((r) => {
+      load.pending = false;
+      if (r.errcode === 0 && isRecord(r.data) && list(r.data.Array).length > 0)
+        player.programArrived(r.data);
+      else load.failed = true;
+    });
+  }
 
   return {
     state,
@@ -29,10 +45,11 @@ export function createTrainingPlayPage(
     onReady() {
       const info = ctx.platform.system.info();
       player.setWindow(info.windowWidth, info.windowHeight);
-      void ctx.api
-        .proTrain({ id: state.planid, zww: state.zaowuwanid })
-        .then((r) => player.programArrived(r.data));
+      requestProgram();
     },
+    load,
+    /** The failure notice's button. */
+    retryLoad: requestProgram,
     onUnload() {
       player.close();
     },
