@@ -7,7 +7,8 @@
  * - The program never arrives: the back key leaves the page (navigateBack), since
  *   neither the pause overlay nor the quit dialog can be reached yet.
  * - A program without groups skips intro and countdown and goes straight to the
- *   outro and then the end page.
+ *   outro and then the end page (the workout pages treat such a reply as a failed
+ *   load and never hand it over).
  * - A sound that cannot be played or never ends: the browser audio player reports
  *   such a track as ended (see platform/browser/audioPlayer.ts), so the workout
  *   moves on instead of waiting forever.
