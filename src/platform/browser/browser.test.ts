@@ -11,7 +11,7 @@ import { createSystem, OS_OVERRIDE_KEY, readEmulation } from './system';
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 afterEach(() => vi.useRealTimers());
 
