@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { safeEqual, type LoggedRequest } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { ApiError } from './errors';
+import { setCurrentPlan } from './routes/home';
 
 export interface PushNotice {
   title: string;
@@ -61,13 +63,20 @@ function text(v: unknown, max: number): string | null {
 /**
  * Development endpoints: the request log (`GET /dev/requests`), the push stream
  * the browser platform listens on (`GET /dev/push/stream?cid=`) and the push
- * sender (`POST /dev/push/send`, allowed only with the DEV_ADMIN_KEY setting).
+ * sender (`POST /dev/push/send`) and the current-plan setter (`POST /dev/current-plan`),
+ * both allowed only with the DEV_ADMIN_KEY setting.
  */
 export function registerDevRoutes(
   app: FastifyInstance,
   deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub },
 ): void {
   const { push, config } = deps;
+
+  /** Why an admin request is refused, or null when its key is right. */
+  const adminRefusal = (given: unknown): string | null => {
+    if (!config.devAdminKey) return 'set DEV_ADMIN_KEY to enable this endpoint';
+    return keyMatches(given, config.devAdminKey) ? null : 'wrong key';
+  };
 
   app.get('/dev/requests', async () => deps.log);
 
@@ -97,12 +106,8 @@ export function registerDevRoutes(
       string,
       unknown
     >;
-    if (!config.devAdminKey) {
-      return reply.code(403).send({ ok: false, error: 'set DEV_ADMIN_KEY to enable the sender' });
-    }
-    if (!keyMatches(req.headers['x-dev-admin-key'] ?? body.key, config.devAdminKey)) {
-      return reply.code(403).send({ ok: false, error: 'wrong key' });
-    }
+    const refusal = adminRefusal(req.headers['x-dev-admin-key'] ?? body.key);
+    if (refusal) return reply.code(403).send({ ok: false, error: refusal });
     const title = text(body.title, 100);
     const content = text(body.content, 1000);
     const cidField = text(body.cid, 128);
@@ -126,5 +131,41 @@ export function registerDevRoutes(
       return reply.code(400).send({ ok: false, error: 'payload too long' });
     }
     return { ok: true, delivered: push.send(cid, { title, content, payload }) };
+  });
+
+  // Gives a user a current plan (the newest user unless `userId` is given), so the
+  // everyday loop can be tried before the assessment exists.
+  app.post('/dev/current-plan', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const refusal = adminRefusal(req.headers['x-dev-admin-key'] ?? body.key);
+    if (refusal) return reply.code(403).send({ ok: false, error: refusal });
+    const fields = [body.userId, body.plan ?? '1001', body.hard ?? '1'].map((v) =>
+      v === undefined || v === ''
+        ? null
+        : typeof v === 'string' && /^\d{1,9}$/.test(v)
+          ? Number(v)
+          : NaN,
+    );
+    const [userField, plan, hard] = fields as [number | null, number, number];
+    if ([userField ?? 0, plan, hard].some(Number.isNaN))
+      return reply.code(400).send({ ok: false, error: 'bad fields' });
+    const row = (
+      userField === null
+        ? deps.db
+            .prepare('SELECT id FROM users WHERE removed_at IS NULL ORDER BY id DESC LIMIT 1')
+            .get()
+        : deps.db.prepare('SELECT id FROM users WHERE id = ? AND removed_at IS NULL').get(userField)
+    ) as { id: number } | undefined;
+    if (!row) return reply.code(404).send({ ok: false, error: 'no such user' });
+    try {
+      setCurrentPlan(deps.db, row.id, plan, hard);
+    } catch (e) {
+      if (e instanceof ApiError) return reply.code(400).send({ ok: false, error: e.message });
+      throw e;
+    }
+    return { ok: true, userId: row.id, plan, hard };
   });
 }

@@ -168,6 +168,40 @@ describe('setcurrent', () => {
   });
 });
 
+describe('development current-plan setter', () => {
+  const setPlan = (s: DevServer, fields: Record<string, string>, key?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/dev/current-plan',
+      payload: fields,
+      headers: key === undefined ? {} : { 'x-dev-admin-key': key },
+    });
+
+  it('gives the newest user, or the one named, a plan that the home screen then shows', async () => {
+    const keyed = await createTestServer({ encryption: false, devAdminKey: 'dev-key-123' });
+    try {
+      const older = createUser(keyed);
+      const newest = createUser(keyed);
+      const plan = threePartPlan();
+      const r = await setPlan(keyed, { plan: String(plan.id), hard: '1' }, 'dev-key-123');
+      expect(r.json()).toEqual({ ok: true, userId: newest.id, plan: plan.id, hard: 1 });
+      await setPlan(keyed, { userId: String(older.id) }, 'dev-key-123');
+      const shown = await post(keyed, '/pro/main', { access_token: older.token });
+      expect((shown.data as MainPageReply).matched?.ID).toBe(1001);
+      const bad = await setPlan(keyed, { plan: '999999' }, 'dev-key-123');
+      expect(bad.statusCode).toBe(400);
+    } finally {
+      await keyed.app.close();
+    }
+  });
+
+  it('refuses without the admin key', async () => {
+    const user = createUser(server);
+    expect((await setPlan(server, {}, 'anything')).statusCode).toBe(403);
+    expect((await main(user)).matched).toBeNull();
+  });
+});
+
 describe('proReady', () => {
   async function ready(user: TestUser, id: number, num: number) {
     const r = await post(server, '/pro/ready', { access_token: user.token, id, num });

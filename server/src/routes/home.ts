@@ -195,6 +195,26 @@ export function readyPlan(db: Db, user: UserRow, id: number, num: number, now: D
   };
 }
 
+/** Makes a plan-kind plan at one of its difficulties the user's current plan. */
+export function setCurrentPlan(
+  db: Db,
+  userId: number,
+  planId: number,
+  hard: number,
+  code = '',
+): void {
+  const plan = getPlan(planId);
+  if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
+  if (!plan.difficulties.some((d) => d.hard === hard))
+    throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
+  db.prepare(
+    `INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
+     VALUES (?, ?, ?, ?, datetime('now'))
+     ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
+       code = excluded.code, updated_at = excluded.updated_at`,
+  ).run(userId, plan.id, hard, code);
+}
+
 export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): void {
   const texts = () => deps.content.json<HomeTexts>('home/main');
 
@@ -212,17 +232,13 @@ export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): 
 
   api.post('/asse/openproject', {}, ({ fields, db, user }) => {
     const code = (fields.optionalText('code', 64) ?? '').trim();
-    const plan = getPlan(fields.int('proid', { min: 1, max: 1_000_000 }));
-    const hard = fields.int('hard', { min: 0, max: 99 });
-    if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-    if (!plan.difficulties.some((d) => d.hard === hard))
-      throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
-    db.prepare(
-      `INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
-       VALUES (?, ?, ?, ?, datetime('now'))
-       ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
-         code = excluded.code, updated_at = excluded.updated_at`,
-    ).run(user.id, plan.id, hard, code);
+    setCurrentPlan(
+      db,
+      user.id,
+      fields.int('proid', { min: 1, max: 1_000_000 }),
+      fields.int('hard', { min: 0, max: 99 }),
+      code,
+    );
     return null;
   });
 }
