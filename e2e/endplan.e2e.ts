@@ -1,22 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-/** The short plan of the development server: about 20 s of exercise. */
-const SHORT_PLAN = 1009;
-
-const soundPlaying = (page: Page) =>
-  page.evaluate(() => navigator.mediaSession?.playbackState === 'playing');
-
-/** Runs the page clock on, waiting in real time while a sound plays. */
-async function playUntil(page: Page, done: () => Promise<boolean>) {
-  const until = Date.now() + 90_000;
-  while (Date.now() < until) {
-    if (await done()) return;
-    if (await soundPlaying(page)) await page.waitForTimeout(50);
-    else await page.clock.runFor(100);
-  }
-  throw new Error('the workout did not reach its end');
-}
+import { givePlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
 
 test('the end page records the workout once, asks how it felt and returns home', async ({
   page,
@@ -25,17 +8,12 @@ test('the end page records the workout once, asks how it felt and returns home',
 }) => {
   test.setTimeout(120_000);
   const user = await signIn({ sex: 2 });
-  server.db
-    .prepare('INSERT INTO user_plans (user_id, plan_id, hard) VALUES (?, ?, 1)')
-    .run(user.id, SHORT_PLAN);
+  givePlan(server, user.id);
   await page.clock.install();
   await page.goto('/');
 
   const home = page.locator('[data-route="pages/index/index"]');
-  await home.getByRole('button', { name: '开始训练' }).click();
-  const ready = page.locator('[data-route="pages/index/readyplan"]');
-  await expect(ready.getByRole('button', { name: '开始训练' })).toBeEnabled();
-  await ready.getByRole('button', { name: '开始训练' }).click();
+  await startFromHome(page);
 
   const end = page.locator('[data-route="pages/index/endplan"]');
   await playUntil(page, () => end.isVisible());
@@ -47,12 +25,12 @@ test('the end page records the workout once, asks how it felt and returns home',
   await expect(end.getByText('+3')).toBeVisible();
   await expect(end.getByText('快速收缩')).toBeVisible();
   await page.waitForTimeout(400); // the popup's fade-in runs on real time
-  await page.screenshot({ path: '/tmp/endplan-feel.png' });
+  await page.screenshot({ path: test.info().outputPath('feel.png') });
 
   await feel.getByRole('button', { name: '还不错' }).click();
   await expect(feel).toBeHidden();
   await expect(end.getByText('完成动作')).toBeVisible();
-  await page.screenshot({ path: '/tmp/endplan-summary.png' });
+  await page.screenshot({ path: test.info().outputPath('summary.png') });
   await expect
     .poll(() => server.db.prepare('SELECT feel FROM feelings WHERE user_id = ?').all(user.id))
     .toEqual([{ feel: 2 }]);

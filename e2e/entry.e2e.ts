@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 
-const shot = (name: string) => ({ path: `/tmp/velunka-e2e/entry-${name}.png` });
+const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
 test('a new user signs in after the agreement toast, chooses a sex and lands home', async ({
   page,

@@ -11,7 +11,7 @@ test('a fresh browser opens the start page, whatever the address names, and land
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login');
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
   await expect(page.getByRole('button', { name: /微信/ })).toBeVisible();
-  await page.screenshot({ path: '/tmp/foundation-login.png' });
+  await page.screenshot({ path: test.info().outputPath('login.png') });
   const paths = server.requestLog.map((r) => r.path);
   expect(paths).toContain('/user/encryption');
   expect(paths).toContain('/my/version');
@@ -26,7 +26,7 @@ test('the browser back button is the back key: back one page, then out of the ap
   const home = page.locator('section.vk-page[data-route="pages/index/index"]');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
   await expect(home.getByRole('button', { name: '我的锻炼' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/foundation-home.png' });
+  await page.screenshot({ path: test.info().outputPath('home.png') });
 
   await home.getByRole('button', { name: '签到' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/sign');
@@ -64,7 +64,7 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
     'aria-current',
     'page',
   );
-  await page.screenshot({ path: '/tmp/foundation-find.png' });
+  await page.screenshot({ path: test.info().outputPath('find.png') });
 
   await tabs.last().getByRole('button', { name: '锻炼' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
@@ -79,5 +79,5 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
   await expect(sign.getByRole('button', { name: '分享' })).toBeVisible();
   await expect(sign.getByRole('button', { name: '返回' })).toBeVisible();
   await expect(sign.locator('.vk-page__body')).toBeEmpty();
-  await page.screenshot({ path: '/tmp/foundation-sign.png' });
+  await page.screenshot({ path: test.info().outputPath('sign.png') });
 });

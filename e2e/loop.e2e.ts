@@ -3,7 +3,7 @@ import { post } from '../server/src/testing';
 import { expect, test } from './fixtures';
 
 const PLAN_ID = 1001;
-const shot = (name: string) => ({ path: `/tmp/velunka-e2e/loop-${name}.png` });
+const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
 /** The three figures under the total: today's minutes, days, count. */
 async function figures(page: Page): Promise<number[]> {

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { buildProgram, getDifficulty, getPlan } from '../server/src/plans';
-
-/** The short plan of the development server: two groups, a rest, about 20 s of exercise. */
-const SHORT_PLAN = 1009;
+import { givePlan, playUntil, SHORT_PLAN, soundPlaying, startFromHome } from './workoutFlow';
 
 /** The program the server plays for that plan: its only day part at the first difficulty. */
 function shortProgram() {
@@ -32,27 +30,6 @@ async function recordSounds(page: Page): Promise<void> {
 const played = (page: Page) =>
   page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 
-const soundPlaying = (page: Page) =>
-  page.evaluate(() => navigator.mediaSession?.playbackState === 'playing');
-
-/**
- * Runs the workout on the page clock. While a sound plays the clock waits for it in
- * real time, so every end of track is the audio element's own.
- */
-async function playUntil(page: Page, done: () => Promise<boolean>, limitMs = 120_000) {
-  const until = Date.now() + 90_000;
-  for (let spent = 0; spent < limitMs && Date.now() < until;) {
-    if (await done()) return;
-    if (await soundPlaying(page)) {
-      await page.waitForTimeout(50);
-    } else {
-      await page.clock.runFor(100);
-      spent += 100;
-    }
-  }
-  throw new Error('the workout did not reach its end');
-}
-
 test('a short plan plays from the intro to the end page with real sounds', async ({
   page,
   server,
@@ -60,23 +37,12 @@ test('a short plan plays from the intro to the end page with real sounds', async
 }) => {
   test.setTimeout(120_000);
   const user = await signIn({ sex: 2 });
-  server.db
-    .prepare(
-      `INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
-       VALUES (?, ?, 1, '', datetime('now'))`,
-    )
-    .run(user.id, SHORT_PLAN);
+  givePlan(server, user.id);
   await recordSounds(page);
   await page.clock.install();
   await page.goto('/');
 
-  await page
-    .locator('[data-route="pages/index/index"]')
-    .getByRole('button', { name: '开始训练' })
-    .click();
-  const ready = page.locator('[data-route="pages/index/readyplan"]');
-  await expect(ready.getByRole('button', { name: '开始训练' })).toBeEnabled();
-  await ready.getByRole('button', { name: '开始训练' }).click();
+  await startFromHome(page);
 
   const play = page.locator('[data-route="pages/index/trainingPlay"][data-top="true"]');
   await expect(play.getByText('准备')).toBeVisible();
@@ -132,21 +98,10 @@ test('quitting from the pause overlay returns home and records nothing', async (
   signIn,
 }) => {
   const user = await signIn({ sex: 1 });
-  server.db
-    .prepare(
-      `INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
-       VALUES (?, ?, 1, '', datetime('now'))`,
-    )
-    .run(user.id, SHORT_PLAN);
+  givePlan(server, user.id);
   await page.clock.install();
   await page.goto('/');
-  await page
-    .locator('[data-route="pages/index/index"]')
-    .getByRole('button', { name: '开始训练' })
-    .click();
-  const ready = page.locator('[data-route="pages/index/readyplan"]');
-  await expect(ready.getByRole('button', { name: '开始训练' })).toBeEnabled();
-  await ready.getByRole('button', { name: '开始训练' }).click();
+  await startFromHome(page);
 
   const play = page.locator('[data-route="pages/index/trainingPlay"][data-top="true"]');
   await expect(play.getByText('准备')).toBeVisible();

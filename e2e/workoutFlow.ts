@@ -1,0 +1,44 @@
+import type { Page } from '@playwright/test';
+import type { DevServer } from '../server/src/app';
+import { setCurrentPlan } from '../server/src/routes/home';
+import { expect } from './fixtures';
+
+/** The short plan of the development server: two groups, a rest, about 20 s of exercise. */
+export const SHORT_PLAN = 1009;
+
+/** Gives a user a current plan, as an assessment result would. */
+export function givePlan(server: DevServer, userId: number, planId = SHORT_PLAN, hard = 1): void {
+  setCurrentPlan(server.db, userId, planId, hard);
+}
+
+export const soundPlaying = (page: Page) =>
+  page.evaluate(() => navigator.mediaSession?.playbackState === 'playing');
+
+/**
+ * Runs the workout on the page clock (installed by the test). While a sound plays the
+ * clock waits for it in real time, so every end of track is the audio element's own.
+ */
+export async function playUntil(page: Page, done: () => Promise<boolean>, limitMs = 120_000) {
+  const until = Date.now() + 90_000;
+  for (let spent = 0; spent < limitMs && Date.now() < until;) {
+    if (await done()) return;
+    if (await soundPlaying(page)) {
+      await page.waitForTimeout(50);
+    } else {
+      await page.clock.runFor(100);
+      spent += 100;
+    }
+  }
+  throw new Error('the workout did not reach its end');
+}
+
+/** From the home screen's plan card through the pre-workout screen into the player. */
+export async function startFromHome(page: Page): Promise<void> {
+  await page
+    .locator('[data-route="pages/index/index"]')
+    .getByRole('button', { name: '开始训练' })
+    .click();
+  const ready = page.locator('[data-route="pages/index/readyplan"]');
+  await expect(ready.getByRole('button', { name: '开始训练' })).toBeEnabled();
+  await ready.getByRole('button', { name: '开始训练' }).click();
+}
