@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeContext, flush, ok, type ApiHandler } from '../../testing/fakes';
+import { createFakeContext, deferred, flush, ok, type ApiHandler } from '../../testing/fakes';
+import type { ApiEnvelope } from '../../types/api';
 import type { OperationName } from '../../untils/api';
 import { createEndPlanPage, formatDeviceTime } from './endplan';
 
@@ -98,9 +99,27 @@ describe('the feeling popup', () => {
     expect(page.state.feelShow).toBe(true);
     page.trainDiffculty(2);
     expect(page.state.feelShow).toBe(false);
+    await flush();
     expect(ctx.fakeApi.callsOf('postfeel')).toEqual([{ feel: 2 }]);
     page.trainDiffculty(3);
+    await flush();
     expect(ctx.fakeApi.callsOf('postfeel')).toHaveLength(1);
+  });
+
+  it('should send the feeling only after the workout is recorded', async () => {
+    const submit = deferred<ApiEnvelope>();
+    const { ctx, page } = open({
+      gettime: () => ok('2024-03-05 09:31:00'),
+      submit: () => submit.promise,
+    });
+    vi.advanceTimersByTime(300);
+    page.trainDiffculty(1);
+    await flush();
+    expect(page.state.feelShow).toBe(false);
+    expect(ctx.fakeApi.callsOf('postfeel')).toEqual([]);
+    submit.resolve(ok(SUMMARY));
+    await flush();
+    expect(ctx.fakeApi.calls.map((c) => c.name).slice(-2)).toEqual(['submit', 'postfeel']);
   });
 
   it('should close on a tap outside without sending a feeling', () => {

@@ -35,6 +35,8 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     feelAsked: false,
   });
   let submitted = false;
+  /** Settles once the workout is recorded (or could not be); a feeling is sent after it. */
+  let finished: Promise<void> = Promise.resolve();
   let feelTimer: TimerHandle | undefined;
 
   async function serverTime(): Promise<string> {
@@ -75,7 +77,7 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
       state.scenceid = query.scenceid ?? '';
       state.zaowuwanid = query.zaowuwanid ?? '';
       state.trainingBeginTime = query.trainingBeginTime ?? '';
-      void finish();
+      finished = finish();
     },
     onReady() {
       feelTimer = ctx.clock.setTimeout(() => {
@@ -94,11 +96,14 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
       goHome();
       return true;
     },
-    /** A feeling was picked: it is sent and the popup closes without waiting. */
+    /**
+     * A feeling was picked: the popup closes at once. The feeling goes out once the
+     * workout it rates is recorded, so the server links it to this workout.
+     */
     trainDiffculty(feel: Feeling) {
       if (!state.feelShow) return;
       state.feelShow = false;
-      void ctx.api.postfeel({ feel });
+      void finished.then(() => ctx.api.postfeel({ feel }));
     },
     /** A tap outside the feeling panel closes it; nothing is sent. */
     closeFeel() {
