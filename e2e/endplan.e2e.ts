@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { givePlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
+import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
 
 test('the end page records the workout once, asks how it felt and returns home', async ({
   page,
@@ -8,9 +8,7 @@ test('the end page records the workout once, asks how it felt and returns home',
 }) => {
   test.setTimeout(120_000);
   const user = await signIn({ sex: 2 });
-  givePlan(server, user.id);
-  await page.clock.install();
-  await page.goto('/');
+  await openHomeWithPlan(page, server, user.id);
 
   const home = page.locator('[data-route="pages/index/index"]');
   await startFromHome(page);

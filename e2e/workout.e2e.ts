@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { buildProgram, getDifficulty, getPlan } from '../server/src/plans';
-import { givePlan, playUntil, SHORT_PLAN, soundPlaying, startFromHome } from './workoutFlow';
+import {
+  openHomeWithPlan,
+  playUntil,
+  SHORT_PLAN,
+  soundPlaying,
+  startFromHome,
+} from './workoutFlow';
 
 /** The program the server plays for that plan: its only day part at the first difficulty. */
 function shortProgram() {
@@ -37,10 +43,8 @@ test('a short plan plays from the intro to the end page with real sounds', async
 }) => {
   test.setTimeout(120_000);
   const user = await signIn({ sex: 2 });
-  givePlan(server, user.id);
   await recordSounds(page);
-  await page.clock.install();
-  await page.goto('/');
+  await openHomeWithPlan(page, server, user.id);
 
   await startFromHome(page);
 
@@ -98,9 +102,7 @@ test('quitting from the pause overlay returns home and records nothing', async (
   signIn,
 }) => {
   const user = await signIn({ sex: 1 });
-  givePlan(server, user.id);
-  await page.clock.install();
-  await page.goto('/');
+  await openHomeWithPlan(page, server, user.id);
   await startFromHome(page);
 
   const play = page.locator('[data-route="pages/index/trainingPlay"][data-top="true"]');

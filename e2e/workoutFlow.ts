@@ -6,9 +6,14 @@ import { expect } from './fixtures';
 /** The short plan of the development server: two groups, a rest, about 20 s of exercise. */
 export const SHORT_PLAN = 1009;
 
-/** Gives a user a current plan, as an assessment result would. */
-export function givePlan(server: DevServer, userId: number, planId = SHORT_PLAN, hard = 1): void {
-  setCurrentPlan(server.db, userId, planId, hard);
+/**
+ * Gives the user the short plan at its first difficulty, as an assessment result would,
+ * then opens the app at the home screen on the page clock.
+ */
+export async function openHomeWithPlan(page: Page, server: DevServer, userId: number) {
+  setCurrentPlan(server.db, userId, SHORT_PLAN, 1);
+  await page.clock.install();
+  await page.goto('/');
 }
 
 export const soundPlaying = (page: Page) =>

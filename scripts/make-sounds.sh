@@ -77,7 +77,7 @@ melody() { # name kind seconds-per-note last-note-seconds midi...
   encode "$WORK/$name.wav" "$name"
 }
 
-# Keys of the twenty-odd jingles: C, D, E, F, G, A, Bb, B, C#, Eb (as MIDI roots).
+# Keys of the jingles, as MIDI roots: C, D, E, F, G, A, Bb, B, C#, Eb.
 ROOTS=(60 62 64 65 67 69 70 71 61 63)
 
 # mu1-mu5: intros, a rising arpeggio (about 2 s).

@@ -7,15 +7,6 @@ import type { Db } from './db';
 import { ApiError, ERR_SERVER } from './errors';
 import { Fields } from './fields';
 
-export {
-  ApiError,
-  ERR_BAD_REQUEST,
-  ERR_CREDENTIALS,
-  ERR_NOT_FOUND,
-  ERR_SERVER,
-  ERR_UNKNOWN_PATH,
-} from './errors';
-
 export interface UserRow {
   id: number;
   open_id: string;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createApiRouter, type LoggedRequest } from './api';
@@ -48,11 +48,22 @@ export async function buildServer(
 
   const record = (path: string, fields: Fields, errcode: number) => {
     requestLog.push({ time: now().toISOString(), path, fields: fields.loggable(), errcode });
-    if (requestLog.length > REQUEST_LOG_SIZE) requestLog.splice(0, 1);
+    if (requestLog.length > REQUEST_LOG_SIZE) requestLog.shift();
   };
   const log = (path: string, body: unknown, errcode: number) =>
     record(path, new Fields(body), errcode);
   const apiPath = (url: string) => url.replace(/^\/api/, '').split('?')[0]!;
+  /** Logs an API request that no handler answered and answers it with an envelope. */
+  const refuse = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    errcode: number,
+    errmsg: string,
+    body?: unknown,
+  ) => {
+    log(apiPath(req.url), body, errcode);
+    return reply.code(200).send({ errcode, data: null, errmsg });
+  };
 
   // An API request that fails outside its handler's own checks still gets an envelope.
   app.setErrorHandler((error: { statusCode?: number; message?: string }, req, reply) => {
@@ -63,13 +74,10 @@ export async function buildServer(
         .code(status)
         .send({ ok: false, error: status >= 500 ? 'server error' : error.message });
     }
-    const errcode = status < 500 ? ERR_BAD_REQUEST : ERR_SERVER;
-    log(apiPath(req.url), undefined, errcode);
-    return reply.code(200).send({
-      errcode,
-      data: null,
-      errmsg: status < 500 ? 'bad request' : 'server error',
-    });
+    // The body may be what failed, so none of it is logged.
+    return status < 500
+      ? refuse(req, reply, ERR_BAD_REQUEST, 'bad request')
+      : refuse(req, reply, ERR_SERVER, 'server error');
   });
 
   // The encryption switch answers a bare body, not an envelope.
@@ -101,10 +109,7 @@ export async function buildServer(
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
-      log(apiPath(req.url), req.body, ERR_UNKNOWN_PATH);
-      return reply
-        .code(200)
-        .send({ errcode: ERR_UNKNOWN_PATH, data: null, errmsg: 'unknown operation' });
+      return refuse(req, reply, ERR_UNKNOWN_PATH, 'unknown operation', req.body);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

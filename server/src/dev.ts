@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual, type LoggedRequest } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -55,6 +55,12 @@ function keyMatches(given: unknown, expected: string): boolean {
   return Boolean(expected) && typeof given === 'string' && safeEqual(given, expected);
 }
 
+/** A field of digits as a number; null when absent or empty, NaN when not digits. */
+function wholeNumber(v: unknown): number | null {
+  if (v === undefined || v === '') return null;
+  return typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN;
+}
+
 function text(v: unknown, max: number): string | null {
   if (v === undefined) return '';
   return typeof v === 'string' && v.length <= max ? v : null;
@@ -72,10 +78,24 @@ export function registerDevRoutes(
 ): void {
   const { push, config } = deps;
 
-  /** Why an admin request is refused, or null when its key is right. */
-  const adminRefusal = (given: unknown): string | null => {
-    if (!config.devAdminKey) return 'set DEV_ADMIN_KEY to enable this endpoint';
-    return keyMatches(given, config.devAdminKey) ? null : 'wrong key';
+  /**
+   * The body of an admin request (key in `x-dev-admin-key` or the field `key`), or null
+   * once the request has been refused.
+   */
+  const adminBody = (req: FastifyRequest, reply: FastifyReply): Record<string, unknown> | null => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const given = req.headers['x-dev-admin-key'] ?? body.key;
+    const refusal = !config.devAdminKey
+      ? 'set DEV_ADMIN_KEY to enable this endpoint'
+      : keyMatches(given, config.devAdminKey)
+        ? null
+        : 'wrong key';
+    if (!refusal) return body;
+    void reply.code(403).send({ ok: false, error: refusal });
+    return null;
   };
 
   app.get('/dev/requests', async () => deps.log);
@@ -102,12 +122,8 @@ export function registerDevRoutes(
   });
 
   app.post('/dev/push/send', async (req, reply) => {
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const refusal = adminRefusal(req.headers['x-dev-admin-key'] ?? body.key);
-    if (refusal) return reply.code(403).send({ ok: false, error: refusal });
+    const body = adminBody(req, reply);
+    if (!body) return reply;
     const title = text(body.title, 100);
     const content = text(body.content, 1000);
     const cidField = text(body.cid, 128);
@@ -136,21 +152,12 @@ export function registerDevRoutes(
   // Gives a user a current plan (the newest user unless `userId` is given), so the
   // everyday loop can be tried before the assessment exists.
   app.post('/dev/current-plan', async (req, reply) => {
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<
-      string,
-      unknown
-    >;
-    const refusal = adminRefusal(req.headers['x-dev-admin-key'] ?? body.key);
-    if (refusal) return reply.code(403).send({ ok: false, error: refusal });
-    const fields = [body.userId, body.plan ?? '1001', body.hard ?? '1'].map((v) =>
-      v === undefined || v === ''
-        ? null
-        : typeof v === 'string' && /^\d{1,9}$/.test(v)
-          ? Number(v)
-          : NaN,
-    );
-    const [userField, plan, hard] = fields as [number | null, number, number];
-    if ([userField ?? 0, plan, hard].some(Number.isNaN))
+    const body = adminBody(req, reply);
+    if (!body) return reply;
+    const userField = wholeNumber(body.userId);
+    const plan = wholeNumber(body.plan ?? '1001');
+    const hard = wholeNumber(body.hard ?? '1');
+    if ([userField, plan, hard].some(Number.isNaN) || plan === null || hard === null)
       return reply.code(400).send({ ok: false, error: 'bad fields' });
     const row = (
       userField === null

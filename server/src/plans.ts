@@ -122,14 +122,10 @@ function unique<T>(values: T[], where: Where): void {
 }
 
 /** Sound and cue text defaults of a plan, which its groups may override. */
-interface GroupDefaults {
-  header: string;
-  restFile: string;
-  contractFile: string;
-  relaxFile: string;
-  contractText: string;
-  relaxText: string;
-}
+type GroupDefaults = Pick<
+  GroupSpec,
+  'header' | 'restFile' | 'contractFile' | 'relaxFile' | 'contractText' | 'relaxText'
+>;
 
 function parseGroup(v: unknown, where: Where, d: GroupDefaults): GroupSpec {
   const g = record(v, where);
@@ -160,7 +156,7 @@ function parseDayPart(v: unknown, where: Where, d: GroupDefaults): DayPart {
     icon: text(p.icon, `${where}.icon`, ''),
     groups,
   };
-  const minutes = Math.max(1, Math.round(partSeconds(part) / 60));
+  const minutes = Math.max(1, Math.round(programSeconds({ Array: groups.map(actionGroup) }) / 60));
   part.subTitle = text(p.subTitle, `${where}.subTitle`, `约${minutes}分钟`);
   return part;
 }
@@ -353,13 +349,14 @@ export function buildProgram(plan: Plan, _d: Difficulty, part: DayPart): Trainin
   };
 }
 
-function partSeconds(part: DayPart): number {
-  return part.groups.reduce((s, g) => s + (g.contract + g.relax) * g.repeat + g.rest, 0);
+/** Nominal seconds of a whole workout: every repetition and every rest. */
+export function programSeconds(p: Pick<TrainingProgram, 'Array'>): number {
+  return exerciseSeconds(p) + p.Array.reduce((s, g) => s + g.RestTime, 0);
 }
 
-/** Nominal seconds of a whole workout: every repetition and every rest. */
-export function programSeconds(p: TrainingProgram): number {
-  return p.Array.reduce((s, g) => s + g.ActTimeLong * g.ActRepeat + g.RestTime, 0);
+/** Seconds of exercise: every repetition, no rest. */
+export function exerciseSeconds(p: Pick<TrainingProgram, 'Array'>): number {
+  return p.Array.reduce((s, g) => s + g.ActTimeLong * g.ActRepeat, 0);
 }
 
 /** "m分s秒" below an hour, "s秒" below a minute. */

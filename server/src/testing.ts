@@ -60,3 +60,13 @@ export async function post(
   });
   return r.json();
 }
+
+/** Posts a JSON body to a development endpoint, with the admin key when one is given. */
+export function devPost(server: DevServer, url: string, body: object, key?: string) {
+  return server.app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    headers: key === undefined ? {} : { 'x-dev-admin-key': key },
+  });
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { listPlans, type Plan } from '../src/plans';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import { createTestServer, createUser, devPost, post, type TestUser } from '../src/testing';
 import type { MainPageReply, ReadyReply } from '../../src/types/home';
 
 let server: DevServer;
@@ -170,12 +170,7 @@ describe('setcurrent', () => {
 
 describe('development current-plan setter', () => {
   const setPlan = (s: DevServer, fields: Record<string, string>, key?: string) =>
-    s.app.inject({
-      method: 'POST',
-      url: '/dev/current-plan',
-      payload: fields,
-      headers: key === undefined ? {} : { 'x-dev-admin-key': key },
-    });
+    devPost(s, '/dev/current-plan', fields, key);
 
   it('gives the newest user, or the one named, a plan that the home screen then shows', async () => {
     const keyed = await createTestServer({ encryption: false, devAdminKey: 'dev-key-123' });
@@ -190,6 +185,7 @@ describe('development current-plan setter', () => {
       expect((shown.data as MainPageReply).matched?.ID).toBe(1001);
       const bad = await setPlan(keyed, { plan: '999999' }, 'dev-key-123');
       expect(bad.statusCode).toBe(400);
+      expect((await setPlan(keyed, { hard: 'x' }, 'dev-key-123')).statusCode).toBe(400);
     } finally {
       await keyed.app.close();
     }

@@ -9,7 +9,7 @@ import { hashToken } from '../src/api';
 import { loadConfig } from '../src/config';
 import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/errors';
 import { Fields } from '../src/fields';
-import { createTestServer, createUser, post } from '../src/testing';
+import { createTestServer, createUser, devPost, post } from '../src/testing';
 import { createResponseCipher } from '../../src/untils/cipher';
 
 const servers: DevServer[] = [];
@@ -367,12 +367,7 @@ describe('push channel', () => {
   }
 
   const send = (s: DevServer, body: object, key?: string) =>
-    s.app.inject({
-      method: 'POST',
-      url: '/dev/push/send',
-      payload: body,
-      headers: key === undefined ? {} : { 'x-dev-admin-key': key },
-    });
+    devPost(s, '/dev/push/send', body, key);
 
   it('delivers a sent notification to the stream of its client id only', async () => {
     const { s, base } = await started('dev-key-123');

@@ -1,5 +1,5 @@
 import type { AppSettings } from '../config/settings';
-import type { AudioPlayer, Platform, PushMessage } from '../platform/types';
+import { blankTrack, type AudioPlayer, type Platform, type PushMessage } from '../platform/types';
 import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
 import { isRecord, list, num, rec, str, type Rec } from '../untils/read';
@@ -21,7 +21,7 @@ export interface LaunchDeps {
 /** The app's one audio player: created once, holding one blank track, track 0 selected. */
 export function createSharedAudio(platform: Platform): AudioPlayer {
   const audio = platform.createAudioPlayer();
-  audio.setPlaylist([{ src: '', title: '', singer: '', coverImgUrl: '' }]);
+  audio.setPlaylist([blankTrack()]);
   audio.selectTrack(0);
   return audio;
 }
@@ -71,29 +71,17 @@ async function offerUpdate(deps: LaunchDeps, data: Rec): Promise<void> {
   const { appVersion, appVersionCode } = deps.platform.system.info();
   deps.globals.version = appVersion;
   if (!(num(data.latestnum, -Infinity) > appVersionCode)) return;
-  const content = str(list(data.info)[0]);
-  const title = '发现新版本';
-  const openStore = () =>
+  const must = num(data.must) === 1;
+  const answer = await deps.ui.showModal({
+    title: '发现新版本',
+    content: str(list(data.info)[0]),
+    // Optional: the store sits behind the cancel slot; confirm only closes.
+    ...(must
+      ? { showCancel: false, confirmText: '前去升级' }
+      : { showCancel: true, confirmText: '取消', cancelText: '前去升级' }),
+  });
+  if (must ? answer.confirm : answer.cancel)
     void deps.platform.openExternal(deps.settings.marketUrl).catch(() => false);
-  if (num(data.must) === 1) {
-    const answer = await deps.ui.showModal({
-      title,
-      content,
-      showCancel: false,
-      confirmText: '前去升级',
-    });
-    if (answer.confirm) openStore();
-  } else {
-    // The store sits behind the cancel slot here; confirm only closes.
-    const answer = await deps.ui.showModal({
-      title,
-      content,
-      showCancel: true,
-      confirmText: '取消',
-      cancelText: '前去升级',
-    });
-    if (answer.cancel) openStore();
-  }
 }
 
 function onPushReceive(deps: LaunchDeps, message: PushMessage): void {

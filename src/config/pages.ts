@@ -5,16 +5,11 @@
 
 export type TitleBarKind = 'plain' | 'none' | 'picture' | 'see-through' | 'overlay';
 
-/** Our own icons for the four title-bar glyphs of the icon font. */
+/**
+ * Our own icons for the four title-bar glyphs of the icon font: sign U+E746, message
+ * U+E6C1, share U+E6A5, delete U+E621.
+ */
 export type GlyphName = 'sign' | 'message' | 'share' | 'delete';
-
-/** Code points of the icon font, by glyph. */
-export const GLYPH_CODE_POINTS: Record<GlyphName, number> = {
-  sign: 0xe746,
-  message: 0xe6c1,
-  share: 0xe6a5,
-  delete: 0xe621,
-};
 
 export interface TitleButtonConfig {
   text?: string;

@@ -1,7 +1,7 @@
 /**
  * Everything the app takes from the device. Pages never touch browser APIs
  * directly; they get these services injected. `browser/` implements them for the
- * web, tests use fakes (src/testing/fakePlatform.ts).
+ * web, tests use fakes (src/testing/fakes.ts).
  */
 
 export type OsPlatform = 'android' | 'ios' | 'other';
@@ -134,6 +134,11 @@ export interface AudioTrack {
   coverImgUrl: string;
 }
 
+/** A track without sound; `title` still names the phase it stands for. */
+export function blankTrack(title = ''): AudioTrack {
+  return { src: '', title, singer: '', coverImgUrl: '' };
+}
+
 export interface AudioPlayer {
   readonly playlist: readonly AudioTrack[];
   readonly currentTitle: string;
@@ -148,6 +153,16 @@ export interface AudioPlayer {
   resetCurrent(title: string): void;
   /** Fetches sounds ahead so a cue starts without waiting on the network. */
   preload(srcs: string[]): void;
+}
+
+export type RemoteAction = 'play' | 'pause';
+
+/**
+ * Lock-screen and headset controls, routed to whoever plays (the workout page). A player
+ * may offer them besides the AudioPlayer operations.
+ */
+export interface RemoteControllable {
+  setRemoteHandler(handler: ((action: RemoteAction) => void) | null): void;
 }
 
 export interface Platform {

@@ -82,6 +82,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const queue: Op[] = [];
   let busy = false;
   let nextId = 1;
+  const routes = () => pages.map((p) => p.route);
 
   // Navigation asked for inside a lifecycle hook runs after the current operation.
   function run(op: Op): void {
@@ -293,7 +294,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       reLaunch: (url, o) => reLaunch(url, from(), o?.animation),
       switchTab: (url) => switchTab(url, from()),
       navigateBack: (delta) => navigateBack(delta),
-      routes: () => pages.map((p) => p.route),
+      routes,
     };
   }
 
@@ -301,7 +302,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     pages,
     alive,
     top: () => pages[pages.length - 1],
-    routes: () => pages.map((p) => p.route),
+    routes,
     navigator,
     backPress() {
       run(() => {

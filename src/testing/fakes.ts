@@ -4,22 +4,27 @@
  */
 import { createGlobals } from '../app/globals';
 import { tansfromTimeUtil } from '../app/time';
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../app/version';
+import { windowClock } from '../runtime/clock';
+import { createEvents } from '../runtime/events';
 import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../types/api';
 import { OPERATIONS, type ApiClient, type OperationName } from '../untils/api';
-import type { AudioPlayer, AudioTrack, Platform, PushMessage } from '../platform/types';
+import {
+  blankTrack,
+  type AudioPlayer,
+  type AudioTrack,
+  type Platform,
+  type PushMessage,
+} from '../platform/types';
 import type { AppSettings } from '../config/settings';
 import type {
-  AppEventHandler,
   AppEventName,
   AppEvents,
-  Clock,
   ModalOptions,
   ModalResult,
   PageContext,
   ToastOptions,
 } from '../runtime/types';
-
-const blankTrack = (title = ''): AudioTrack => ({ src: '', title, singer: '', coverImgUrl: '' });
 
 /** Follows the shared player's contract; `endTrack()` plays the current track to its end. */
 export class FakeAudioPlayer implements AudioPlayer {
@@ -30,7 +35,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   started: string[] = [];
   preloaded: string[] = [];
   private current = 0;
-  private started0 = false;
+  /** Whether the selected track has been started since it was selected. */
+  private hasStarted = false;
   private handlers = new Map<string, () => void>();
 
   setPlaylist(tracks: AudioTrack[]): void {
@@ -38,13 +44,13 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   selectTrack(index: number): void {
     this.current = index;
-    this.started0 = false;
+    this.hasStarted = false;
     this.currentTitle = this.playlist[index]?.title ?? '';
   }
   toggleTrack(index: number): void {
-    if (index !== this.current || !this.started0) {
+    if (index !== this.current || !this.hasStarted) {
       this.selectTrack(index);
-      this.started0 = true;
+      this.hasStarted = true;
       this.isPaused = false;
       this.started.push(this.playlist[index]?.src ?? '');
       return;
@@ -53,7 +59,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   stopPlayback(): void {
     this.isPaused = true;
-    this.started0 = false;
+    this.hasStarted = false;
   }
   onTrackEnded(tag: string, handler: () => void): void {
     this.handlers.set(tag, handler);
@@ -74,7 +80,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   endTrack(): void {
     if (this.isPaused) throw new Error('no track is playing');
     this.isPaused = true;
-    this.started0 = false;
+    this.hasStarted = false;
     for (const h of [...this.handlers.values()]) h();
   }
 }
@@ -113,8 +119,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
         deviceModel: 'fake',
         windowWidth: 375,
         windowHeight: 812,
-        appVersion: '2.3.8',
-        appVersionCode: 238,
+        appVersion: APP_VERSION_NAME,
+        appVersionCode: APP_VERSION_CODE,
       }),
       iosMajorVersion: () => null,
     },
@@ -234,20 +240,13 @@ export const testSettings: AppSettings = {
   appPackageName: 'com.velunka.test',
 };
 
-export const realClock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h),
-};
-
 /** A page context whose services record what the page asked of them. */
 export function createFakeContext(options: FakeContextOptions = {}): FakeContext {
   const platform = options.platform ?? createFakePlatform();
   const fakeApi = createFakeApi(options.api);
   const navCalls: NavCall[] = [];
   const stack = [...(options.stack ?? [options.route ?? 'pages/test/test'])];
-  const listeners = new Map<AppEventName, Set<AppEventHandler>>();
+  const bus = createEvents();
   const ctx: FakeContext = {
     route: options.route ?? 'pages/test/test',
     platform,
@@ -256,7 +255,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     api: fakeApi.api,
     fakeApi,
     globalData: createGlobals(),
-    clock: realClock,
+    clock: windowClock,
     settings: { ...testSettings, ...options.settings },
     tansfromTimeUtil,
     navCalls,
@@ -297,14 +296,11 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
       },
     },
     events: {
-      on: (name, h) => {
-        if (!listeners.has(name)) listeners.set(name, new Set());
-        listeners.get(name)!.add(h);
-      },
-      off: (name, h) => void listeners.get(name)?.delete(h),
+      on: bus.on,
+      off: bus.off,
       emit: (name, payload) => {
         ctx.emitted.push({ name, payload });
-        listeners.get(name)?.forEach((h) => h(payload));
+        bus.emit(name, payload);
       },
     } satisfies AppEvents,
   };

@@ -1,4 +1,4 @@
-/** Reply shapes of the home screen, the pre-workout screen and the account operations. */
+/** Reply shapes of the home screen and the pre-workout screen. */
 
 /** Plan kind; it chooses the workout player. */
 export type ClassNameText = 'jihua' | 'changjing' | 'fushihuxi';

@@ -14,6 +14,7 @@ import type {
   OsPlatform,
 } from '../platform/types';
 import { createResponseCipher } from './cipher';
+import { isRecord, str } from './read';
 
 export interface RequestOptions {
   url: string;
@@ -42,8 +43,6 @@ export interface RequestLayerDeps {
   cipherKey: string;
   navigateToLogin(): void;
 }
-
-export const REQUEST_TIMEOUT_MS = NETWORK_TIMEOUT_MS.request;
 
 /** Phones talk to the configured server; anything else goes through the host's "/api". */
 export function choosePrefix(os: OsPlatform | string, apiBaseUrl: string): string {
@@ -84,10 +83,6 @@ function toForm(fields: RequestFields): Record<string, string> {
   return out;
 }
 
-function isEnvelope(body: unknown): body is Record<string, unknown> {
-  return typeof body === 'object' && body !== null && !Array.isArray(body);
-}
-
 export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
   const cipher = createResponseCipher(deps.cipherKey);
 
@@ -96,7 +91,7 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
       return await deps.http.postForm(
         deps.prefix + options.url,
         toForm(fields),
-        REQUEST_TIMEOUT_MS,
+        NETWORK_TIMEOUT_MS.request,
         options.method ?? 'GET',
       );
     } catch {
@@ -107,9 +102,9 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
 
   /** Replaces a present `data` by its decrypted, parsed value; null when that fails. */
   function decrypted(body: unknown, encryption: boolean): ApiEnvelope | null {
-    if (!isEnvelope(body)) return null;
+    if (!isRecord(body)) return null;
     const envelope = { ...body } as unknown as ApiEnvelope;
-    if (!('data' in body) || body.data === undefined) envelope.data = null;
+    if (envelope.data === undefined) envelope.data = null;
     if (!encryption || envelope.data === null) return envelope;
     try {
       envelope.data = JSON.parse(cipher.decryptByDESModeEBC(String(envelope.data)));
@@ -127,15 +122,14 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
     const reply = await send(options, fields);
     if (!reply.ok) return noReply(reply.failure);
     const envelope = decrypted(reply.body, encryption);
-    return envelope ?? noReply(isEnvelope(reply.body) ? 'decrypt' : 'parse');
+    return envelope ?? noReply(isRecord(reply.body) ? 'decrypt' : 'parse');
   }
 
   const HttpRequest: RequestVariant = {
     async getRequest(options) {
-      const token = deps.storage.get<unknown>('access_token');
       const fields = {
         ...(options.data ?? {}),
-        access_token: typeof token === 'string' || typeof token === 'number' ? String(token) : '',
+        access_token: str(deps.storage.get<unknown>('access_token')),
       };
       const envelope = await receive(options, fields, deps.globals.encryption);
       if (envelope.errcode === ERRCODE_RELOGIN) deps.navigateToLogin();

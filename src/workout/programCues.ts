@@ -3,9 +3,9 @@
  * as is, so every field is read defensively: numbers may arrive as text, lists
  * may be missing. Nothing here changes the record.
  */
-import type { AudioTrack } from '../platform/types';
+import { blankTrack, type AudioTrack } from '../platform/types';
 import type { ActionGroup, CueStep, TrainingProgram } from '../types/program';
-import { list, num, rec, str, type Rec } from '../untils/read';
+import { isRecord, list, num, rec, str, type Rec } from '../untils/read';
 
 /** A program as delivered: possibly partial or wrongly typed. */
 export type ProgramData = Partial<TrainingProgram> | Rec;
@@ -35,7 +35,7 @@ function group(program: ProgramData, g: number): Rec {
 /** A one-track playlist for a sound name; an empty or missing name gives a silent track. */
 export function trackOf(name: unknown, title: string): AudioTrack[] {
   const sound = str(name);
-  return [{ src: sound ? `${SOUND_DIR}${sound}.mp3` : '', title, singer: '', coverImgUrl: '' }];
+  return [{ ...blankTrack(title), src: sound ? `${SOUND_DIR}${sound}.mp3` : '' }];
 }
 
 /** Uniform random integer from min to max inclusive. */
@@ -81,13 +81,8 @@ export function getAllTime(program: ProgramData): number {
 
 /** "mm:ss". An hour or more keeps counting minutes (3600 s is "60:00", 3660 s "61:00"). */
 export function getLeftTime(seconds: number): string {
-  let s = Math.max(0, Math.floor(seconds));
-  let m = 0;
-  if (s >= 60) {
-    m = Math.floor(s / 60);
-    s = s % 60;
-  }
-  return `${twoDigits(m)}:${twoDigits(s)}`;
+  const s = Math.max(0, Math.floor(seconds));
+  return `${twoDigits(Math.floor(s / 60))}:${twoDigits(s % 60)}`;
 }
 
 /** One decimal place, a tie going to the larger value, in integer tenths to avoid float error. */
@@ -98,7 +93,6 @@ function oneDecimal(n: number, unit: number): string {
 
 /** Short count text: 1250 → "1.3k", 12345 → "1.2w", 999 → 999; a missing count gives "". */
 export function formatNum(n: unknown): string | number {
-  if (n === undefined || n === null || n === '') return '';
   const v = num(n, NaN);
   if (Number.isNaN(v)) return '';
   if (v >= 10000) return `${oneDecimal(v, 10000)}w`;
@@ -126,10 +120,8 @@ export function getRestAudioData(program: ProgramData, g: number): AudioTrack[] 
 export function findSmall(second: number, program: ProgramData, g: number): CueMatch {
   const slots = list(group(program, g).Little);
   for (let k = 0; k < SLOT_COUNT; k++) {
-    const slot = slots[k];
-    if (slot === undefined || slot === null || typeof slot !== 'object') continue;
-    const step = slot as Rec;
-    if (num(step.BeginTime, NaN) === second) {
+    const step = slots[k];
+    if (isRecord(step) && num(step.BeginTime, NaN) === second) {
       return { index: k, data: trackOf(step.LittleFile, 'act'), small: step as unknown as CueStep };
     }
   }

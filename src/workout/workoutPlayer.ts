@@ -15,11 +15,15 @@
  * - A countdown display of 0 s or less empties the number line at its first step.
  */
 import { reactive } from 'vue';
-import type { AudioTrack, Platform } from '../platform/types';
-import type { RemoteControllable } from '../platform/browser/audioPlayer';
+import {
+  blankTrack,
+  type AudioTrack,
+  type Platform,
+  type RemoteControllable,
+} from '../platform/types';
 import type { PageContext, TimerHandle } from '../runtime/types';
 import { asset } from '../runtime/assets';
-import { num, str } from '../untils/read';
+import { isRecord, num, str } from '../untils/read';
 import * as cues from './programCues';
 import type { ProgramData, Random } from './programCues';
 
@@ -125,8 +129,6 @@ function createState(options: Required<Pick<WorkoutOptions, 'firstCueText' | 'di
 
 export type WorkoutState = ReturnType<typeof createState>;
 
-const blank = (title = ''): AudioTrack[] => [{ src: '', title, singer: '', coverImgUrl: '' }];
-
 function mark(name: string, detail?: unknown): void {
   if (typeof performance === 'undefined' || !performance.mark) return;
   performance.mark(name, { detail });
@@ -172,7 +174,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
   // --- audio wrappers -------------------------------------------------------
 
   function stopPlayByTitle(title: string): void {
-    audio.setPlaylist(blank(title));
+    audio.setPlaylist([blankTrack(title)]);
     audio.resetCurrent(title);
     audio.selectTrack(0);
     audio.stopPlayback();
@@ -455,11 +457,10 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
 
     /** The program reply: a record starts the workout, anything else leaves the page loading. */
     programArrived(data: unknown): void {
-      if (closed || arrived || typeof data !== 'object' || data === null || Array.isArray(data))
-        return;
+      if (closed || arrived || !isRecord(data)) return;
       arrived = true;
-      state.database = data as ProgramData;
-      state.useNum = cues.formatNum((data as ProgramData).UseNum);
+      state.database = data;
+      state.useNum = cues.formatNum(data.UseNum);
       state.leftdata.allnum = cues.getAllTime(db());
       state.leftdata.lefttime = cues.getLeftTime(state.leftdata.allnum);
       updateFooter();
@@ -497,7 +498,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       }
       if (state.restShow) return true;
       if (audio.isPaused) {
-        if (state.quitShow) state.quitShow = false;
+        state.quitShow = false;
         return true;
       }
       pause_play();

@@ -67,15 +67,14 @@ function signIn(db: Db, s: SignIn): UserRow {
       );
       user = undefined;
     }
+    let id: number;
     if (!user) {
       const { lastInsertRowid } = db
         .prepare(
           'INSERT INTO users (open_id, provider, nickname, avatar, phone_system) VALUES (?, ?, ?, ?, ?)',
         )
         .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem);
-      user = db.prepare('SELECT * FROM users WHERE id = ?').get(lastInsertRowid) as UserRow & {
-        removed_at: null;
-      };
+      id = Number(lastInsertRowid);
     } else {
       // Profile edits made in the app win over the provider's data.
       db.prepare(
@@ -84,14 +83,12 @@ function signIn(db: Db, s: SignIn): UserRow {
            avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
          WHERE id = ?`,
       ).run(s.phoneSystem, s.nickname, s.avatar, user.id);
-      user = db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow & {
-        removed_at: null;
-      };
+      id = user.id;
     }
-    if (token.user_id !== null && token.user_id !== user.id)
+    if (token.user_id !== null && token.user_id !== id)
       throw new ApiError(ERR_CREDENTIALS, 'token belongs to another user');
-    db.prepare('UPDATE tokens SET user_id = ? WHERE token_hash = ?').run(user.id, tokenHash);
-    return user;
+    db.prepare('UPDATE tokens SET user_id = ? WHERE token_hash = ?').run(id, tokenHash);
+    return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
   })();
 }
 

@@ -50,7 +50,7 @@ function currentPlan(db: Db, userId: number): CurrentPlan | undefined {
 }
 
 function totals(db: Db, userId: number, today: string) {
-  const row = db
+  return db
     .prepare(
       `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
               COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
@@ -58,7 +58,6 @@ function totals(db: Db, userId: number, today: string) {
        FROM workouts WHERE user_id = ?`,
     )
     .get(today, userId) as { seconds: number; num: number; days: number; today: number };
-  return row;
 }
 
 function planMinutes(plan: Plan): number {

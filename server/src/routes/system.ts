@@ -3,6 +3,7 @@ import type { ApiRouter } from '../api';
 import { hashToken, safeEqual } from '../api';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
 import type { RouteDeps } from './index';
+import type { TokenReply, VersionInfo } from '../../../src/types/api';
 
 /** Server time as "YYYY-MM-DD HH:mm:ss" in the server's local time. */
 export function formatServerTime(d: Date): string {
@@ -11,13 +12,13 @@ export function formatServerTime(d: Date): string {
 }
 
 export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
-  api.post('/my/version', { auth: false }, ({ config }) => ({
+  api.post('/my/version', { auth: false }, ({ config }): VersionInfo => ({
     latestnum: config.latestVersionCode,
     must: config.updateMust ? 1 : 0,
     info: config.updateInfo,
   }));
 
-  api.post('/user/gettoken', { auth: false }, ({ fields, config, db }) => {
+  api.post('/user/gettoken', { auth: false }, ({ fields, config, db }): TokenReply => {
     const appId = fields.optionalText('appId', 100) ?? '';
     const appSecret = fields.optionalText('appSecret', 100) ?? '';
     if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {

@@ -5,6 +5,7 @@ import type { Fields } from '../fields';
 import {
   actionList,
   buildProgram,
+  exerciseSeconds,
   findDayPart,
   getDifficulty,
   getPlan,
@@ -74,9 +75,6 @@ function useNum(db: Db, user: UserRow, planId: number): number {
   return row.n + 1;
 }
 
-const exerciseSeconds = (p: TrainingProgram) =>
-  p.Array.reduce((s, g) => s + g.ActTimeLong * g.ActRepeat, 0);
-
 export interface WorkoutTimes {
   begin: Date;
   end: Date;
@@ -102,7 +100,7 @@ export function workoutTimes(
   return { begin: new Date(end.getTime() - nominalSeconds * 1000), end, seconds: nominalSeconds };
 }
 
-export function summary(
+function summary(
   plan: Plan,
   d: Difficulty,
   part: DayPart,

@@ -4,8 +4,8 @@ import { ERRCODE_OK } from '../../types/api';
 import type { Feeling } from '../../types/workout';
 import { isRecord, str, type Rec } from '../../untils/read';
 
-export const HOME_TAB = '/pages/index/index';
-export const FEEL_POPUP_DELAY_MS = 300;
+const HOME_TAB = '/pages/index/index';
+const FEEL_POPUP_DELAY_MS = 300;
 
 export const FEELING_CHOICES: { feel: Feeling; text: string }[] = [
   { feel: 1, text: '太简单了' },
@@ -31,10 +31,7 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     /** Until `submit` has settled, the view keeps the summary's place. */
     summaryPending: true,
     feelShow: false,
-    /** The feeling is asked once per visit. */
-    feelAsked: false,
   });
-  let submitted = false;
   /** Settles once the workout is recorded (or could not be); a feeling is sent after it. */
   let finished: Promise<void> = Promise.resolve();
   let feelTimer: TimerHandle | undefined;
@@ -53,8 +50,6 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     if (!end) end = await serverTime();
     if (!end) end = formatDeviceTime(now());
     state.trainingEndTime = end;
-    if (submitted) return;
-    submitted = true;
     const r = await ctx.api.submit({
       id1: state.scenceid,
       id2: state.planid,
@@ -82,8 +77,6 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     onReady() {
       feelTimer = ctx.clock.setTimeout(() => {
         feelTimer = undefined;
-        if (state.feelAsked) return;
-        state.feelAsked = true;
         state.feelShow = true;
       }, FEEL_POPUP_DELAY_MS);
     },

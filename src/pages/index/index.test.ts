@@ -119,6 +119,19 @@ describe('day-part row', () => {
     expect(page.state.intoViewTimeDuring).toBe('');
   });
 
+  it('scrolls the row back to its start when a later reload preselects the first day part', async () => {
+    const { page } = await open(
+      ok(reply({ matched: matched({ IndexNum: 3 }) })),
+      ok(reply({ matched: matched({ IndexNum: 0 }) })),
+    );
+    vi.advanceTimersByTime(100);
+    expect(page.state.intoViewTimeDuring).toBe('anchor3');
+    page.onShow();
+    await flush();
+    vi.advanceTimersByTime(100);
+    expect([page.state.intoViewTimeDuring, page.state.contentScollLeft]).toEqual(['', -1]);
+  });
+
   it('moves the highlight on a tap without asking the server', async () => {
     const { ctx, page } = await open(ok(reply()));
     page.chooseDayPart(2);

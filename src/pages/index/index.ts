@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage, type PageContext } from '../../runtime/types';
+import { definePage, type PageContext, type TimerHandle } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
 
 /** One entry that leads to the pre-workout screen. */
@@ -30,22 +30,16 @@ export function createIndexPage(ctx: PageContext) {
     /** Counts day-part scroll requests, so repeating the same target still scrolls. */
     scrolls: 0,
   });
-  let scrollTimer: ReturnType<PageContext['clock']['setTimeout']> | undefined;
+  let scrollTimer: TimerHandle | undefined;
 
+  /** The view scrolls the row after its next redraw, on every change of `scrolls`. */
   function bringDayPartIntoView(index: number) {
     ctx.clock.clearTimeout(scrollTimer);
     scrollTimer = ctx.clock.setTimeout(() => {
-      if (index === 0) {
-        state.contentScollLeft = -1;
-        state.scrolls++;
-        return;
-      }
-      // Cleared first and set on the next turn, so the same anchor scrolls again.
-      state.intoViewTimeDuring = '';
-      scrollTimer = ctx.clock.setTimeout(() => {
-        state.intoViewTimeDuring = `anchor${index}`;
-        state.scrolls++;
-      }, 0);
+      // An anchor wins over the offset, so the first item clears the anchor of an earlier load.
+      state.intoViewTimeDuring = index === 0 ? '' : `anchor${index}`;
+      if (index === 0) state.contentScollLeft = -1;
+      state.scrolls++;
     }, 100);
   }
 

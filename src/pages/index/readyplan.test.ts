@@ -82,8 +82,8 @@ describe('开始训练', () => {
     ]);
   });
 
-  it('does nothing for an unknown plan kind', async () => {
-    const { ctx, page } = await open({ ClassName: 'other' });
+  it.each(['other', 'constructor'])('does nothing for the unknown plan kind %s', async (kind) => {
+    const { ctx, page } = await open({ ClassName: kind });
     page.start();
     expect(ctx.navCalls).toEqual([]);
     expect(ctx.modals).toEqual([]);
@@ -96,11 +96,22 @@ describe('开始训练', () => {
     page.onLoad(query());
     page.start();
     expect(page.state.status).toBe('loading');
+    expect(page.waiting()).toBe(true);
     expect(ctx.navCalls).toEqual([]);
     reply.resolve(ok(ready));
     await flush();
+    expect(page.waiting()).toBe(false);
     page.start();
     expect(ctx.navCalls).toHaveLength(1);
+  });
+
+  it('prompts a user without a plan at once, also while proReady is pending', async () => {
+    const ctx = createFakeContext({ api: { proReady: () => deferred<ApiEnvelope>().promise } });
+    const page = createReadyPlanPage(ctx);
+    page.onLoad(query({ matched: 'null' }));
+    expect(page.waiting()).toBe(false);
+    page.start();
+    expect(ctx.modals).toEqual([ASSESSMENT_PROMPT]);
   });
 
   it('loads again instead of starting when proReady brought nothing', async () => {

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
 import { isRecord, list, num, str, type Rec } from '../../untils/read';
+import type { ClassNameText } from '../../types/home';
 
 /** The workout player of each plan kind. */
-export const PLAYER_ROUTES: Record<string, string> = {
+const PLAYER_ROUTES: Record<ClassNameText, string> = {
   jihua: '/pages/index/trainingPlay',
   changjing: '/pages/index/trainingPlay_scence',
   fushihuxi: '/pages/index/trainingPlay_abdominal',
@@ -75,11 +76,16 @@ export function createReadyPlanPage(ctx: PageContext) {
       const sex = await ctx.api.getSex();
       ctx.nav.navigateTo(`/pages/index/trainHelp?UserSex=${num(sex.data, 0)}`);
     },
+    /** True while "开始训练" waits for the reply; without a plan it prompts at once. */
+    waiting(): boolean {
+      return state.status === 'loading' && state.matched !== 'null';
+    },
     /** "开始训练". */
     start() {
       if (state.matched === 'null') return void promptAssessment();
-      const route = PLAYER_ROUTES[state.ClassName];
-      if (!route) return;
+      const kind = state.ClassName;
+      if (!Object.hasOwn(PLAYER_ROUTES, kind)) return;
+      const route = PLAYER_ROUTES[kind as ClassNameText];
       if (state.status === 'failed') return void load();
       if (state.status !== 'ready' || !state.basedata) return;
       const b = state.basedata;

@@ -9,7 +9,7 @@ export function createSelectSexPopupPage(ctx: PageContext) {
     onLoad(query: Query) {
       state.activesex = query.activesex ?? '';
     },
-    /** "重新选择" and a tap on the mask. */
+    /** "重新选择"; a tap on the mask goes back the same way. */
     reselect() {
       ctx.nav.navigateBack();
     },

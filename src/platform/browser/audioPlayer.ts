@@ -7,16 +7,15 @@
  * end of its intro, announcements and outro: a load error, a refused `play()`
  * or a track that has not ended by its length plus a margin counts as ended.
  */
-import type { AudioPlayer, AudioTrack } from '../types';
+import {
+  blankTrack,
+  type AudioPlayer,
+  type AudioTrack,
+  type RemoteAction,
+  type RemoteControllable,
+} from '../types';
 import { asset } from '../../runtime/assets';
 import { masterVolume as defaultVolume, type MasterVolume } from './volume';
-
-export type RemoteAction = 'play' | 'pause';
-
-/** Lock-screen / headset controls routed to whoever plays (the workout page). */
-export interface RemoteControllable {
-  setRemoteHandler(handler: ((action: RemoteAction) => void) | null): void;
-}
 
 type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
 
@@ -32,8 +31,6 @@ export interface BrowserAudioOptions {
   /** How long a track may go without knowing its length before it counts as ended. */
   loadTimeoutMs?: number;
 }
-
-const blankTrack = (title = ''): AudioTrack => ({ src: '', title, singer: '', coverImgUrl: '' });
 
 function mark(name: string, detail: unknown): void {
   if (typeof performance === 'undefined' || !performance.mark) return;
@@ -131,6 +128,14 @@ export function createBrowserAudioPlayer(
     });
   }
 
+  function rewind(el: HTMLAudioElement): void {
+    try {
+      el.currentTime = 0;
+    } catch {
+      // not seekable yet: it starts from 0 anyway
+    }
+  }
+
   function halt(): void {
     disarm();
     attempt++;
@@ -139,11 +144,7 @@ export function createBrowserAudioPlayer(
     paused = true;
     if (el) {
       el.pause();
-      try {
-        el.currentTime = 0;
-      } catch {
-        // not seekable yet
-      }
+      rewind(el);
     }
     if (session) session.playbackState = 'none';
   }
@@ -181,11 +182,7 @@ export function createBrowserAudioPlayer(
         const src = playlist[index]?.src ?? '';
         if (!src) return;
         const el = element(resolve(src));
-        try {
-          el.currentTime = 0;
-        } catch {
-          // not seekable yet: it starts from 0 anyway
-        }
+        rewind(el);
         active = el;
         setMetadata();
         startElement(el);

@@ -2,8 +2,6 @@ import type { CloudService, KeyValueStorage } from '../types';
 import type { Timers } from './http';
 import { NETWORK_TIMEOUT_MS } from '../../config/pages';
 
-export const CLOUD_TIMEOUT_MS = NETWORK_TIMEOUT_MS.uploadFile;
-
 export interface CloudDeps {
   fetch: typeof fetch;
   storage: KeyValueStorage;
@@ -21,7 +19,7 @@ export function createBrowserCloud(deps: CloudDeps): CloudService {
 
   async function send(url: string, init: RequestInit): Promise<unknown> {
     const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(), CLOUD_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS.uploadFile);
     try {
       const token = deps.storage.get<unknown>('access_token');
       const response = await deps.fetch(url, {

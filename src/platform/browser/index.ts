@@ -16,10 +16,8 @@ import { createSystem, readEmulation } from './system';
 import { showHint } from './ui';
 import { masterVolume as defaultVolume, type MasterVolume } from './volume';
 
-export { OS_OVERRIDE_KEY } from './system';
-
 /** The system's long vibration pulse. */
-export const LONG_PULSE_MS = 400;
+const LONG_PULSE_MS = 400;
 
 /** A window whose optional constructors may be missing (older browsers, test doubles). */
 type BrowserWindow = Window & Partial<Pick<typeof globalThis, 'EventSource' | 'Notification'>>;

@@ -5,6 +5,7 @@ import type {
   OAuthResult,
   OAuthService,
 } from '../types';
+import { keptId } from './storage';
 import { el, showSheet } from './ui';
 
 export const oauthKey = (provider: OAuthProvider) => `velunka.oauth.${provider}`;
@@ -28,12 +29,7 @@ function hash(text: string): number {
 
 /** The stand-in's own profile, derived from a per-browser openId that never changes. */
 function profileFor(deps: OAuthDeps, provider: OAuthProvider): OAuthProfile {
-  const stored = deps.storage.get<unknown>(oauthKey(provider));
-  let openId = typeof stored === 'string' && stored ? stored : '';
-  if (!openId) {
-    openId = `${provider}-${deps.randomId()}`;
-    deps.storage.set(oauthKey(provider), openId);
-  }
+  const openId = keptId(deps.storage, oauthKey(provider), () => `${provider}-${deps.randomId()}`);
   if (provider === 'apple') return { openId };
   const h = hash(openId);
   return {

@@ -1,4 +1,5 @@
 import type { KeyValueStorage, LocalNotification, PushMessage, PushService } from '../types';
+import { keptId } from './storage';
 import { showBanner } from './ui';
 
 export const PUSH_CID_KEY = 'velunka.push.cid';
@@ -22,13 +23,7 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   let badge = 0;
   let source: EventSource | null = null;
 
-  function clientId(): string {
-    const stored = deps.storage.get<unknown>(PUSH_CID_KEY);
-    if (typeof stored === 'string' && stored) return stored;
-    const id = deps.randomId();
-    deps.storage.set(PUSH_CID_KEY, id);
-    return id;
-  }
+  const clientId = () => keptId(deps.storage, PUSH_CID_KEY, deps.randomId);
 
   function connect(): void {
     if (source || !deps.createEventSource) return;

@@ -29,3 +29,12 @@ export function createJsonStorage(store: Storage): KeyValueStorage {
     },
   };
 }
+
+/** The text kept under `key`; a fresh one from `make` is kept there first when none is. */
+export function keptId(storage: KeyValueStorage, key: string, make: () => string): string {
+  const stored = storage.get<unknown>(key);
+  if (typeof stored === 'string' && stored) return stored;
+  const id = make();
+  storage.set(key, id);
+  return id;
+}

@@ -57,7 +57,7 @@ interface NavigatorLike {
 }
 
 /** The browser's own platform name, e.g. "Linux x86_64" or "macOS". */
-export function browserPlatformName(nav: NavigatorLike): string {
+function browserPlatformName(nav: NavigatorLike): string {
   return nav.userAgentData?.platform || nav.platform || 'web';
 }
 
