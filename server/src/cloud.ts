@@ -14,7 +14,7 @@ const IMAGE_TYPES: Record<string, string> = {
   'image/webp': 'webp',
 };
 const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 /** A check's answer: errCode 0 accepts; otherwise errMsg and, where known, the label. */
 export interface CheckResult {
@@ -23,8 +23,8 @@ export interface CheckResult {
   result?: { label?: string };
 }
 
-export const CHECK_REFUSED = 87014;
-export const CHECK_BAD_INPUT = 40001;
+const CHECK_REFUSED = 87014;
+const CHECK_BAD_INPUT = 40001;
 
 function contentCheck(config: ServerConfig, data: Record<string, unknown>): CheckResult {
   if (typeof data.content !== 'string') return { errCode: CHECK_BAD_INPUT, errMsg: '缺少内容' };

@@ -11,7 +11,7 @@ export const ERR_SEX_ALREADY_SET = 1409;
 type Provider = 'weixin' | 'apple';
 
 /** The user record that the sign-in replies carry and the device stores whole. */
-export function userRecord(u: UserRow): UserRecord {
+function userRecord(u: UserRow): UserRecord {
   return {
     AutoID: u.id,
     OpenId: u.open_id,

@@ -42,7 +42,7 @@ interface CurrentPlan {
 const minutes = (seconds: number) => Math.round(seconds / 60);
 
 /** "YYYY-MM-DD" in the server's local time. */
-export const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
+const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
 
 function currentPlan(db: Db, userId: number): CurrentPlan | undefined {
   return db.prepare('SELECT plan_id, hard, code FROM user_plans WHERE user_id = ?').get(userId) as
@@ -69,7 +69,7 @@ function planMinutes(plan: Plan): number {
 /** Scenes for the user's sex: 1 male, anything else female. */
 const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
-export function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageReply {
+function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageReply {
   const today = localDay(now);
   const t = totals(db, user.id, today);
   const current = currentPlan(db, user.id);
@@ -169,7 +169,7 @@ export function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): Ma
  * The prepared workout of a plan's day part. The user's own difficulty applies to
  * their current plan; any other plan opens at its first difficulty.
  */
-export function readyPlan(db: Db, user: UserRow, id: number, num: number, now: Date): ReadyReply {
+function readyPlan(db: Db, user: UserRow, id: number, num: number, now: Date): ReadyReply {
   const plan = getPlan(id);
   if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
   const current = currentPlan(db, user.id);
