@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONTENT_DIR } from './content';
-import type { ReadyAction, ReadyReply } from '../../src/types/home';
+import type { ClassNameText, ReadyAction, ReadyReply } from '../../src/types/home';
 import {
   SOUND_NAMES,
   type ActionGroup,
@@ -18,7 +18,7 @@ import {
   type TrainingProgram,
 } from '../../src/types/program';
 
-export type PlanClass = 'jihua' | 'changjing' | 'fushihuxi';
+export type PlanClass = ClassNameText;
 
 export interface GroupSpec {
   name: string;
