@@ -1,7 +1,7 @@
 /**
  * Draws the app shell's pictures (tab bar icons, picture title-bar backgrounds) from
  * inline SVG with the local Chromium and writes them as PNG under src/public/static.
- * Run: npx tsx scripts/make-shell-pictures.ts
+ * Run: npx tsx scripts/make-shell-pictures.ts [part of a path, to draw only those]
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -44,6 +44,24 @@ function headerSvg(): string {
     <circle cx="560" cy="170" r="70" fill="#ffffff" fill-opacity="0.06"/></svg>`;
 }
 
+// The share sheet's two targets: a chat bubble and a ring of petals on the brand green.
+const chatMark = `
+    <ellipse cx="21" cy="22" rx="11" ry="9" fill="#ffffff"/>
+    <path d="M14 29l-2 6 7-4z" fill="#ffffff"/>
+    <ellipse cx="31" cy="29" rx="9" ry="7.5" fill="#ffffff" stroke="#1aad19" stroke-width="1.5"/>
+    <circle cx="17" cy="20" r="1.6" fill="#1aad19"/><circle cx="25" cy="20" r="1.6" fill="#1aad19"/>`;
+const momentsMark = [0, 60, 120, 180, 240, 300]
+  .map(
+    (a) => `<ellipse cx="24" cy="14" rx="5" ry="9" fill="#ffffff" fill-opacity="0.92"
+      transform="rotate(${a} 24 24)"/>`,
+  )
+  .join('');
+
+function shareSvg(mark: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48">
+    <circle cx="24" cy="24" r="24" fill="#1aad19"/>${mark}</svg>`;
+}
+
 const out = (path: string) => join('src/public/static', path);
 
 const pictures: [string, string][] = [];
@@ -53,10 +71,15 @@ for (const [name, draw] of Object.entries(icons)) {
 }
 pictures.push([out('home/navigaterimg.png'), headerSvg()]);
 pictures.push([out('mine/header1.png'), headerSvg()]);
+pictures.push([out('weixin-2@2x.png'), shareSvg(chatMark)]);
+pictures.push([out('pyq@2x.png'), shareSvg(momentsMark)]);
+
+const only = process.argv[2];
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const [path, svg] of pictures) {
+  if (only && !path.includes(only)) continue;
   await page.setContent(`<body style="margin:0;background:transparent">${svg}</body>`);
   mkdirSync(dirname(path), { recursive: true });
   await page.locator('svg').screenshot({ path, omitBackground: true });
