@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
-import { createTrainingPlayPage } from './trainingPlay';
+import { createTrainingPlayPage } from '../../workout/trainingPage';
 
 const program = {
   BeginFile: '',
