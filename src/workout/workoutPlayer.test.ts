@@ -316,6 +316,85 @@ describe('cue slots', () => {
   });
 });
 
+// --- variant options ----------------------------------------------------------
+
+describe('scene-style options', () => {
+  const scene: WorkoutOptions = {
+    startCountdown: false,
+    pulseOnEveryStep: true,
+    slot0LongPulse: false,
+  };
+
+  /** The player with the scene options; hook calls go into the timeline. */
+  function sceneSetup() {
+    const hooks: string[] = [];
+    const h = setup(
+      {
+        ...scene,
+        hooks: {
+          onIntroEnded: () => hooks.push('intro ended'),
+          onRepetitionStart: () => hooks.push('repetition'),
+          onSlot: (i) => hooks.push(`slot ${i}`),
+          onFinish: () => hooks.push('finish'),
+        },
+      },
+      true,
+    );
+    return { ...h, hooks };
+  }
+
+  it('announces the first group as the intro ends and pulses on every run of the step routine', () => {
+    const h = sceneSetup();
+    h.arrive(
+      program({
+        begin: 'xz_begin',
+        groups: [{ L: 4, R: 2, cues: [cue(0, '收紧'), null, cue(2, '放松', 2)] }],
+      }),
+    );
+    h.run(9000);
+    expect(h.log).toEqual([
+      '0 begin xz_begin',
+      '0 footer 1/2 G1',
+      '400 pulse 600',
+      '2400 pulse long',
+      '4400 pulse 600',
+      '4400 footer 2/2 G1',
+      '6400 pulse long',
+      // The step routine that finds every group done pulses too, then finishes.
+      '8400 pulse 600',
+      '8400 navigateTo ./endplan?id=&scenceid=&zaowuwanid=&trainingBeginTime=',
+    ]);
+    expect(h.hooks).toEqual([
+      'intro ended',
+      'repetition',
+      'slot 2',
+      'repetition',
+      'slot 2',
+      'finish',
+    ]);
+  });
+
+  it('gives slot 0 on a tick no long pulse but still reports it', () => {
+    const h = sceneSetup();
+    h.arrive(program({ groups: [{ L: 4, cues: [cue(1, '收紧', 2), null, cue(3, '放松', 1)] }] }));
+    h.run(4000);
+    expect(h.ctx.platform.vibrations).toEqual([600, 'long', 600]);
+    expect(h.hooks).toEqual(['intro ended', 'repetition', 'slot 0', 'slot 2', 'finish']);
+  });
+
+  it('pulses when a pause in the middle of a repetition is resumed', () => {
+    const h = sceneSetup();
+    h.arrive(program({ groups: [{ L: 6, cues: [cue(0, '收紧')] }] }));
+    h.run(2000);
+    h.player.pause_play();
+    h.run(3000);
+    expect(h.ctx.platform.vibrations).toEqual([600]);
+    h.player.pause_play();
+    expect(h.ctx.platform.vibrations).toEqual([600, 600]);
+    expect(h.s.timer.actTime).toBe(2);
+  });
+});
+
 // --- footer -------------------------------------------------------------------
 
 describe('footer', () => {
