@@ -3,10 +3,23 @@ import type { PageContext, Query, TimerHandle } from '../runtime/types';
 import type { ApiEnvelope } from '../types/api';
 import { isRecord, list, str } from '../untils/read';
 import { createWorkoutPlayer, type WorkoutOptions, type WorkoutState } from './workoutPlayer';
+import type { SceneKind } from './scenes';
+
+/** The scene workout's picture: which movement, and whether it shows its still form. */
+export interface ScenePictureState {
+  kind: SceneKind | '';
+  actimgjingtai: boolean;
+}
 
 export interface TrainingPageOptions {
   /** Only the scene workout tells the teaching panel its scene. */
   teachWithScene?: boolean;
+  /** "讲解" keeps its place in the header but is invisible and does nothing. */
+  teachHidden?: boolean;
+  /** Ask for the program when the page loads instead of when it is ready. */
+  programOnLoad?: boolean;
+  /** A scene picture takes the place of the training circle, with the page's own rest panel. */
+  scene?: ScenePictureState;
   /** Where the program comes from; by default `proTrain` of the page's plan and day part. */
   loadProgram?(ctx: PageContext, state: WorkoutState): Promise<ApiEnvelope>;
   /** Take the server time when the page loads, for the end page (default on). */
@@ -57,6 +70,7 @@ export function createTrainingPlayPage(
       state.planid = query.id ?? '';
       state.scenceid = query.scenceid ?? '';
       state.zaowuwanid = query.zaowuwanid ?? '';
+      if (pageOptions.programOnLoad) requestProgram();
       if (pageOptions.beginTime === false) return;
       void ctx.api.gettime().then((r) => {
         state.trainingBeginTime = str(r.data);
@@ -65,8 +79,10 @@ export function createTrainingPlayPage(
     onReady() {
       const info = ctx.platform.system.info();
       player.setWindow(info.windowWidth, info.windowHeight);
-      requestProgram();
+      if (!pageOptions.programOnLoad) requestProgram();
     },
+    teachHidden: pageOptions.teachHidden ?? false,
+    scene: pageOptions.scene ?? null,
     load,
     /** The failure notice's button. */
     retryLoad: requestProgram,
@@ -93,7 +109,9 @@ export function createTrainingPlayPage(
     pause_play: player.pause_play,
     toggleMusic: player.toggleMusic,
     toggleVibrate: player.toggleVibrate,
-    openTeach: player.openTeach,
+    openTeach() {
+      if (!pageOptions.teachHidden) player.openTeach();
+    },
     closeTeach: player.closeTeach,
     openQuit: player.openQuit,
     cancelQuit: player.cancelQuit,
