@@ -63,6 +63,8 @@ export interface Plan {
   chengHao?: string;
   grade?: string;
   infoList: ReadyReply['InfoList'];
+  /** The catalogue's introduction of the plan, one point a text. */
+  introduce: string[];
   beginFile: string;
   endFile: string;
   countDownTxt: string[];
@@ -213,6 +215,7 @@ export function parsePlan(v: unknown, where: Where): Plan {
         SubTitle: text(r.SubTitle, `${where}.infoList[${i}].SubTitle`),
       };
     }),
+    introduce: texts(p.introduce, `${where}.introduce`),
     beginFile: sound(s.begin, `${where}.sounds.begin`, ''),
     endFile: sound(s.end, `${where}.sounds.end`, ''),
     countDownTxt: texts(p.countDownTxt, `${where}.countDownTxt`),

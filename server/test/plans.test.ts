@@ -53,13 +53,14 @@ const at = (hour: number) => new Date(2024, 2, 5, hour, 30);
 describe('shipped plan content', () => {
   const plans = listPlans();
 
-  it('offers three difficulties of morning, noon and evening for every full plan', () => {
-    const full = plans.filter((p) => p.className === 'jihua' && p.difficulties.length > 1);
+  it('offers three difficulties for every plan, of morning, noon and evening for every full plan', () => {
+    for (const p of plans) expect(p.difficulties.map((d) => d.hard), `${p.id}`).toEqual([1, 2, 3]);
+    const full = plans.filter(
+      (p) => p.className === 'jihua' && (p.difficulties[0]?.dayParts.length ?? 0) > 1,
+    );
     expect(full.length).toBeGreaterThanOrEqual(3);
-    for (const p of full) {
-      expect(p.difficulties.map((d) => d.hard)).toEqual([1, 2, 3]);
+    for (const p of full)
       for (const d of p.difficulties) expect(d.dayParts.map((x) => x.zww)).toEqual([1, 2, 3]);
-    }
   });
 
   it('has the scene workouts by sex and one abdominal-breathing workout', () => {

@@ -12,6 +12,7 @@ import {
   programSeconds,
   type Plan,
 } from '../plans';
+import { userHard } from './plans';
 import { formatServerTime } from './system';
 import type {
   MainBasic,
@@ -165,17 +166,11 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
   };
 }
 
-/**
- * The prepared workout of a plan's day part. The user's own difficulty applies to
- * their current plan; any other plan opens at its first difficulty.
- */
+/** The prepared workout of a plan's day part, at the user's difficulty for that plan. */
 function readyPlan(db: Db, user: UserRow, id: number, num: number, now: Date): ReadyReply {
   const plan = getPlan(id);
   if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-  const current = currentPlan(db, user.id);
-  const hard =
-    current && current.plan_id === plan.id ? current.hard : (plan.difficulties[0]?.hard ?? 1);
-  const difficulty = getDifficulty(plan, hard);
+  const difficulty = getDifficulty(plan, userHard(db, user.id, plan));
   if (!difficulty.dayParts.length) throw new ApiError(ERR_NOT_FOUND, 'plan has no workout');
   const { dayPart } = pickDayPart(difficulty, num, now);
   const program = buildProgram(plan, difficulty, dayPart);

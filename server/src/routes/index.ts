@@ -2,6 +2,7 @@ import type { ApiRouter } from '../api';
 import type { Content } from '../content';
 import { registerAccountRoutes } from './account';
 import { registerHomeRoutes } from './home';
+import { registerPlanRoutes } from './plans';
 import { registerSystemRoutes } from './system';
 import { registerWorkoutRoutes } from './workout';
 
@@ -15,4 +16,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerAccountRoutes(api);
   registerHomeRoutes(api, deps);
   registerWorkoutRoutes(api);
+  registerPlanRoutes(api, deps);
 }

@@ -15,6 +15,7 @@ import {
   type Difficulty,
   type Plan,
 } from '../plans';
+import { userHard } from './plans';
 import { formatServerTime } from './system';
 import type { TrainingProgram } from '../../../src/types/program';
 import type { WorkoutSummary } from '../../../src/types/workout';
@@ -52,14 +53,9 @@ function planOf(fields: Fields, name: string): Plan {
   return plan;
 }
 
-/** The user's own difficulty applies to their current plan; other plans use their first. */
+/** The user's difficulty for the plan: their current plan's, or the one chosen in the catalogue. */
 function difficultyFor(db: Db, user: UserRow, plan: Plan): Difficulty {
-  const row = db.prepare('SELECT plan_id, hard FROM user_plans WHERE user_id = ?').get(user.id) as
-    { plan_id: number; hard: number } | undefined;
-  return getDifficulty(
-    plan,
-    row?.plan_id === plan.id ? row.hard : (plan.difficulties[0]?.hard ?? 1),
-  );
+  return getDifficulty(plan, userHard(db, user.id, plan));
 }
 
 /** The day part with that id; an unknown id falls back to the one of the time of day. */
