@@ -34,3 +34,13 @@ export function num(v: unknown, fallback = 0): number {
 export function first(v: unknown): Rec {
   return rec(list(v)[0]);
 }
+
+/** The record in a JSON text (a query parameter); a missing or unreadable text gives {}. */
+export function jsonRecord(text: string | undefined): Rec {
+  if (!text) return {};
+  try {
+    return rec(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
