@@ -131,7 +131,7 @@ test('the catalogue switches a plan to high difficulty and its next workout foll
   const overlay = page.locator('[data-route="pages/index/popup/swichhardpopup"]');
   await expect(overlay.getByRole('dialog', { name: '切换难度' })).toBeVisible();
   await page.clock.runFor(500);
-  await page.screenshot(shot('switch-overlay'));
+  await page.screenshot({ ...shot('switch-overlay'), animations: 'disabled' });
   await expectAccessible(page, 'switch confirmation');
   await overlay.getByRole('button', { name: '继续切换' }).click();
 
