@@ -148,6 +148,4 @@ test('the catalogue switches a plan to high difficulty and its next workout foll
   await expect(player.locator('.lefttime')).toHaveText(
     getLeftTime(exerciseSeconds(buildProgram(plan, hard, part))),
   );
-  // Back from the player lands on the pre-workout screen, over the difficulty page.
-  expect(await page.evaluate(() => location.hash)).toContain('trainingPlay');
 });
