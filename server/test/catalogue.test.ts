@@ -109,7 +109,7 @@ describe('prodetail and setcurrentHard', () => {
     expect(rows.n).toBe(0);
   });
 
-  it.each([{}, { proid: 'abc' }, { proid: 999 }])(
+  it.each<Record<string, string | number>>([{}, { proid: 'abc' }, { proid: 999 }])(
     'answers prodetail for a bad plan id %j with an error code',
     async (fields) => {
       const user = createUser(server, { sex: 1 });

@@ -54,7 +54,11 @@ describe('shipped plan content', () => {
   const plans = listPlans();
 
   it('offers three difficulties for every plan, of morning, noon and evening for every full plan', () => {
-    for (const p of plans) expect(p.difficulties.map((d) => d.hard), `${p.id}`).toEqual([1, 2, 3]);
+    for (const p of plans)
+      expect(
+        p.difficulties.map((d) => d.hard),
+        `${p.id}`,
+      ).toEqual([1, 2, 3]);
     const full = plans.filter(
       (p) => p.className === 'jihua' && (p.difficulties[0]?.dayParts.length ?? 0) > 1,
     );

@@ -81,7 +81,8 @@ export function registerPlanRoutes(api: ApiRouter, deps: { content: Content }): 
     const plan = planOf(fields.int('proid', { min: 1, max: 999_999 }));
     const hard = Number(fields.oneOf('hard', HARDS));
     const kind = fields.oneOf('CateCode', CLASSES);
-    if (kind !== plan.className) throw new ApiError(ERR_BAD_REQUEST, 'CateCode does not match the plan');
+    if (kind !== plan.className)
+      throw new ApiError(ERR_BAD_REQUEST, 'CateCode does not match the plan');
     if (!plan.difficulties.some((d) => d.hard === hard))
       throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
     db.transaction(() => {
