@@ -99,6 +99,9 @@ export async function buildServer(
   if (fs.existsSync(imgDir)) {
     await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false });
   }
+  // Lesson videos; the static plugin answers range requests, so players can seek.
+  const mediaDir = path.join(ROOT, 'server', 'media');
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
   if (fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
       root: config.staticDir,

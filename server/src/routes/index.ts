@@ -1,6 +1,7 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
 import { registerAccountRoutes } from './account';
+import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
 import { registerPlanRoutes } from './plans';
 import { registerSystemRoutes } from './system';
@@ -17,4 +18,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerHomeRoutes(api, deps);
   registerWorkoutRoutes(api);
   registerPlanRoutes(api, deps);
+  registerDiscoverRoutes(api, deps);
 }

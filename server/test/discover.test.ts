@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../src/app';
+import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import type {
+  ArticleBody,
+  ArticleEntry,
+  CourseDetail,
+  DiscoverContent,
+  LinkRecord,
+} from '../../src/types/discover';
+
+let server: DevServer;
+let user: TestUser;
+
+beforeAll(async () => {
+  server = await createTestServer({ encryption: false });
+  user = createUser(server, { sex: 2 });
+});
+afterAll(async () => {
+  await server.app.close();
+});
+
+async function data<T>(path: string, fields: Record<string, string> = {}): Promise<T> {
+  const r = await post(server, path, { access_token: user.token, ...fields });
+  expect(r.errcode, `${path} ${JSON.stringify(fields)}`).toBe(0);
+  return r.data as T;
+}
+
+const articleList = async (code: string) =>
+  (await data<{ info: ArticleEntry[] }[]>('/my/getjson', { code }))[0]!.info;
+const article = async (code: string) =>
+  (await data<{ info: ArticleBody }[]>('/my/getjson', { code }))[0]!.info;
+
+describe('discover content', () => {
+  it('leads every category and reading item to an article list, an article or the courses', async () => {
+    const main = await data<DiscoverContent>('/dis/main');
+    expect(main.titles[0]).toEqual({
+      FirstTitle: expect.any(String),
+      SecondTitle: expect.any(String),
+    });
+    const links: LinkRecord[] = [...main.cates, ...main.reads].map((x) => x.JsonStr);
+    expect(new Set(links.map((l) => l.Page))).toEqual(new Set(['list', 'detail', 'courseList']));
+    for (const link of links) {
+      if (link.Page === 'list') {
+        const entries = await articleList(link.BtnRouter);
+        expect(entries.length).toBeGreaterThan(0);
+        for (const e of entries) expect((await article(e.code)).sub.length).toBeGreaterThan(0);
+      }
+      if (link.Page === 'detail') expect((await article(link.BtnRouter)).title).not.toBe('');
+    }
+  });
+
+  it('gives every article no more pictures than paragraphs', async () => {
+    const codes = ['101', '102', '103', '104', '105'].map((n) => `api_find_art_${n}`);
+    for (const code of codes) {
+      const body = await article(code);
+      expect(body.sub.every((p) => typeof p === 'string' && p !== '')).toBe(true);
+      expect((body.imgs ?? []).length).toBeLessThanOrEqual(body.sub.length);
+    }
+  });
+
+  it('opens every course of the carousel with its lessons, media and record', async () => {
+    const main = await data<DiscoverContent>('/dis/main');
+    expect(main.videos.length).toBeGreaterThan(1);
+    for (const { Code } of main.videos) {
+      const course = await data<CourseDetail>('/video/info', { code: Code });
+      expect(course.info).toMatchObject({ Code, Title: expect.any(String) });
+      expect(course.medias.length).toBeGreaterThan(0);
+      for (const m of course.medias) {
+        const video = await server.app.inject({ method: 'HEAD', url: `/${m.VideoUrl}` });
+        expect(video.statusCode, m.VideoUrl).toBe(200);
+        expect(video.headers['content-type']).toBe('video/mp4');
+        const poster = await server.app.inject({ method: 'HEAD', url: `/${m.SmallImg}` });
+        expect(poster.statusCode, m.SmallImg).toBe(200);
+      }
+    }
+  });
+
+  it('answers a course code it does not know, or a malformed one, with an error', async () => {
+    for (const code of ['c999', '__proto__', 'toString', '../main', '']) {
+      const r = await post(server, '/video/info', { access_token: user.token, code });
+      expect(r.errcode, code).not.toBe(0);
+      expect(r.data).toBeNull();
+    }
+  });
+
+  it('asks for a signed-in user', async () => {
+    expect((await post(server, '/dis/main')).errcode).toBe(1021);
+    expect((await post(server, '/video/info', { code: 'c101' })).errcode).toBe(1021);
+  });
+});
+
+describe('lesson videos', () => {
+  it('answers a range request with the part asked for, so a player can seek', async () => {
+    const course = await data<CourseDetail>('/video/info', { code: 'c101' });
+    const url = `/${course.medias[0]!.VideoUrl}`;
+    const whole = await server.app.inject({ method: 'GET', url });
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const size = whole.rawPayload.length;
+
+    const part = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: { range: 'bytes=100-199' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${size}`);
+    expect(part.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true);
+
+    const tail = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: { range: `bytes=${size}-` },
+    });
+    expect(tail.statusCode).toBe(416);
+  });
+
+  it('serves nothing outside the media folder', async () => {
+    const r = await server.app.inject({
+      method: 'GET',
+      url: '/media/..%2fcontent%2fdiscover%2fcourses.json',
+    });
+    expect(r.statusCode).toBe(404);
+  });
+});
