@@ -90,8 +90,10 @@ Object.entries(icons).forEach(([name, body], i) =>
 ['violet', 'rose', 'teal', 'amber'].forEach((p, i) =>
   write(`read${i + 1}`, scene(360, 440, PALETTES[p]!, 10 + i)),
 );
+const courseTitles = ['盆底肌入门课', '产后盆底修复', '男性控制力训练'];
 ['violet', 'rose', 'teal'].forEach((p, i) => {
-  write(`course${i + 1}`, scene(690, 300, PALETTES[p]!, 20 + i));
+  const title = `<text x="40" y="170" font-size="44" font-weight="bold" fill="#fff">${courseTitles[i]}</text>`;
+  write(`course${i + 1}`, scene(690, 300, PALETTES[p]!, 20 + i, title));
   write(`course${i + 1}_banner1`, scene(750, 500, PALETTES[p]!, 30 + i));
   write(`course${i + 1}_banner2`, scene(750, 500, PALETTES.blue!, 40 + i));
 });

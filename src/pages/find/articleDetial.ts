@@ -1,0 +1,44 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext, type Query } from '../../runtime/types';
+import { first, isRecord, list, str } from '../../untils/read';
+
+export interface Paragraph {
+  text: string;
+  /** The picture shown under the paragraph, or empty. */
+  img: string;
+}
+
+/** One article: paragraphs in order, each with the picture at its position when there is one. */
+export function createArticlePage(ctx: PageContext) {
+  const state = reactive({
+    articlelist: { title: '', sub: [] as unknown[], imgs: undefined as unknown[] | undefined },
+    loading: true,
+  });
+
+  async function load(code: string) {
+    const { data } = await ctx.api.getCourseDetial({ code });
+    state.loading = false;
+    const body = first(data).info;
+    if (!isRecord(body)) return;
+    state.articlelist = {
+      title: str(body.title),
+      sub: list(body.sub),
+      imgs: Array.isArray(body.imgs) ? body.imgs : undefined,
+    };
+    if (state.articlelist.title) ctx.titleBar.setTitle(state.articlelist.title);
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      void load(query.itemcode ?? '');
+    },
+    paragraphs(): Paragraph[] {
+      const imgs = state.articlelist.imgs ?? [];
+      return state.articlelist.sub.map((p, i) => ({ text: str(p), img: str(imgs[i]) }));
+    },
+  };
+}
+
+export type ArticlePage = ReturnType<typeof createArticlePage>;
+export default definePage(createArticlePage);

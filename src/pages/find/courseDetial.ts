@@ -1,0 +1,79 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext, type Query } from '../../runtime/types';
+import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
+
+export type Accent = 'male' | 'female' | '';
+
+const records = (v: unknown): Rec[] => list<unknown>(v).filter(isRecord);
+
+/** One course: banners, key figures, learners, the description and the lessons. */
+export function createCourseDetialPage(ctx: PageContext) {
+  const state = reactive({
+    code: '',
+    /** 0 description, 1 lessons. */
+    tabsIndex: 0,
+    /** From the cached sign-in record: 1 male, 2 female. */
+    UserSex: num(rec(ctx.storage.get('storage_userInfo')).UserSex, 0),
+    scrolls: [] as Rec[],
+    /** Empty text until loaded; also what the share sheet gets. */
+    info: '' as '' | Rec,
+    desps: [] as Rec[],
+    medias: [] as Rec[],
+    users: [] as Rec[],
+    loading: true,
+    shareShown: false,
+  });
+
+  async function load() {
+    const { data } = await ctx.api.courseDetial({ code: state.code });
+    state.loading = false;
+    // A reply without content leaves the page empty under its initial title.
+    if (!isRecord(data) || !isRecord(data.info)) return;
+    state.scrolls = records(data.scrolls);
+    state.info = data.info;
+    state.desps = records(data.desps);
+    state.medias = records(data.medias);
+    state.users = records(data.users);
+    const title = str(data.info.Title);
+    if (title) ctx.titleBar.setTitle(title);
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.code = query.code ?? '';
+      void load();
+    },
+    onNavigationBarButtonTap() {
+      state.shareShown = true;
+    },
+    closeShare() {
+      state.shareShown = false;
+    },
+    selectTab(index: number) {
+      state.tabsIndex = index;
+    },
+    /** Colour of the active tab's bar; none unless the sex is known. */
+    accent(): Accent {
+      return state.UserSex === 1 ? 'male' : state.UserSex === 2 ? 'female' : '';
+    },
+    openLesson(index: number) {
+      const m = state.medias[index];
+      if (!m) return;
+      const q = new URLSearchParams({
+        VideoUrl: str(m.VideoUrl),
+        ID: str(m.ID),
+        IsVideo: str(m.IsVideo),
+        LessonTitle: str(m.LessonTitle),
+        SmallImg: str(m.SmallImg),
+        currtentIndex: String(index),
+        info: JSON.stringify(state.info || {}),
+        medias: JSON.stringify(state.medias),
+      });
+      ctx.nav.navigateTo(`/pages/find/playCourse?${q.toString()}`);
+    },
+  };
+}
+
+export type CourseDetialPage = ReturnType<typeof createCourseDetialPage>;
+export default definePage(createCourseDetialPage);

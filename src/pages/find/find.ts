@@ -1,0 +1,91 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext } from '../../runtime/types';
+import { isRecord, list, rec, str, type Rec } from '../../untils/read';
+
+/** Both carousels: no dots, advancing every 3 s with a 300 ms slide. */
+export const CAROUSEL = { indicatorDots: false, autoplay: true, interval: 3000, duration: 300 };
+
+const SIGN = '/pages/index/sign';
+
+/** A banner's target; a banner whose keyword is unknown or absent opens the tasks page. */
+export function bannerTarget(link: unknown): string | null {
+  if (!isRecord(link)) return null;
+  return str(link.Page) === 'planproject' ? '/pages/index/planproject' : SIGN;
+}
+
+/** Where a category or reading item leads, by its link record; null when nowhere. */
+export function linkTarget(link: unknown, title: unknown): string | null {
+  if (!isRecord(link)) return null;
+  const code = str(link.BtnRouter);
+  switch (str(link.Page)) {
+    case 'list':
+      return `/pages/find/list?${new URLSearchParams({ code, title: str(title) }).toString()}`;
+    case 'detail':
+      return `/pages/find/articleDetial?${new URLSearchParams({ itemcode: code }).toString()}`;
+    case 'courseList':
+      return '/pages/find/courseList';
+    default:
+      return null;
+  }
+}
+
+export const courseTarget = (course: Rec) =>
+  `/pages/find/courseDetial?${new URLSearchParams({ code: str(course.Code) }).toString()}`;
+
+const records = (v: unknown): Rec[] => list<unknown>(v).filter(isRecord);
+
+/** Discover tab: banners, categories, three featured reads and the course carousel. */
+export function createFindPage(ctx: PageContext) {
+  const state = reactive({
+    // Empty text until the first reply, so nothing is drawn before it.
+    scrolls: '' as '' | Rec[],
+    cates: '' as '' | Rec[],
+    reads: '' as '' | Rec[],
+    videos: '' as '' | Rec[],
+    titles: '' as '' | Rec,
+  });
+
+  async function load() {
+    const { data } = await ctx.api.getFindPage({});
+    // A reply without content leaves the screen as it was.
+    if (!isRecord(data)) return;
+    if (Array.isArray(data.scrolls)) state.scrolls = records(data.scrolls);
+    if (Array.isArray(data.cates)) state.cates = records(data.cates);
+    if (Array.isArray(data.reads)) state.reads = records(data.reads);
+    if (Array.isArray(data.videos)) state.videos = records(data.videos);
+    const titles = list(data.titles)[0];
+    if (isRecord(titles)) state.titles = titles;
+  }
+
+  const go = (url: string | null) => {
+    if (url) ctx.nav.navigateTo(url);
+  };
+
+  return {
+    state,
+    onShow() {
+      void load();
+    },
+    /** The reading block: one tall tile on the left, two stacked on the right. */
+    readTiles(): { left?: Rec; top?: Rec; bottom?: Rec } {
+      const [left, top, bottom] = state.reads || [];
+      return { left, top, bottom };
+    },
+    heading(key: 'FirstTitle' | 'SecondTitle'): string {
+      return str(rec(state.titles)[key]);
+    },
+    openBanner(banner: Rec) {
+      go(bannerTarget(banner.JsonStr));
+    },
+    /** Categories and reading items. */
+    openItem(item: Rec) {
+      go(linkTarget(item.JsonStr, item.Title));
+    },
+    openCourse(course: Rec) {
+      go(courseTarget(course));
+    },
+  };
+}
+
+export type FindPage = ReturnType<typeof createFindPage>;
+export default definePage(createFindPage);
