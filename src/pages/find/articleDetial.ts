@@ -35,7 +35,10 @@ export function createArticlePage(ctx: PageContext) {
     },
     paragraphs(): Paragraph[] {
       const imgs = state.articlelist.imgs ?? [];
-      return state.articlelist.sub.map((p, i) => ({ text: str(p), img: str(imgs[i]) }));
+      return state.articlelist.sub.map((p, i) => {
+        const img = imgs[i];
+        return { text: str(p), img: typeof img === 'string' ? img : '' };
+      });
     },
   };
 }
