@@ -55,11 +55,11 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
     .click();
   const find = topPage(page);
   await expect(find).toHaveAttribute('data-route', 'pages/find/find');
-  // The discover tab is not built yet: its picture title bar over an empty body.
+  // The discover tab: its picture title bar over the page's own view.
   await expect(
     find.locator('header.vk-bar--picture').getByRole('button', { name: '发现' }),
   ).toBeVisible();
-  await expect(find.locator('.vk-page__body')).toBeEmpty();
+  await expect(find.locator('.vk-page__body > .find')).toBeVisible();
   await expect(find.getByRole('button', { name: '发现' }).last()).toHaveAttribute(
     'aria-current',
     'page',

@@ -27,9 +27,9 @@ lesson() { # name background-colour tone-hz title
     -c:v libx264 -preset veryslow -profile:v baseline -crf 32 -pix_fmt yuv420p -g 15 \
     -c:a aac -b:a 24k -ac 1 \
     -movflags +faststart -metadata title="$title" "$OUT/$name.mp4"
-  # The poster is the card without the counter and marker moving on it.
+  # The poster carries no text: pages draw the lesson title over its thumbnail.
   ffmpeg -loglevel error -y -f lavfi -i "color=c=$colour:s=320x180:d=1" \
-    -vf "drawtext=$text:text='$title':fontsize=26:x=(w-tw)/2:y=(h-th)/2" \
+    -vf "drawbox=x=0:y=ih*0.62:w=iw:h=ih*0.38:color=white@0.12:t=fill" \
     -frames:v 1 -q:v 6 "$OUT/$name.jpg"
 }
 

@@ -80,9 +80,22 @@ function card(heading: string, lines: string[], [a, b]: Palette): string {
 
 const write = (name: string, svg: string) => writeFileSync(join(OUT, `${name}.svg`), svg);
 
-write('banner1', scene(750, 320, PALETTES.violet!, 1));
-write('banner2', scene(750, 320, PALETTES.teal!, 2));
-write('banner3', scene(750, 320, PALETTES.rose!, 3));
+/** A banner's headline and line under it. */
+const headline = (title: string, sub: string) =>
+  `<text x="48" y="150" font-size="46" font-weight="bold" fill="#fff">${title}</text>` +
+  `<text x="48" y="204" font-size="28" fill="#fff">${sub}</text>`;
+write(
+  'banner1',
+  scene(750, 320, PALETTES.violet!, 1, headline('每日签到', '坚持打卡，领取金币奖励')),
+);
+write(
+  'banner2',
+  scene(750, 320, PALETTES.teal!, 2, headline('全部训练方案', '找到最适合你的盆底训练')),
+);
+write(
+  'banner3',
+  scene(750, 320, PALETTES.rose!, 3, headline('盆底健康月', '每天十分钟，远离漏尿困扰')),
+);
 const iconColours = ['violet', 'rose', 'blue', 'amber'];
 Object.entries(icons).forEach(([name, body], i) =>
   write(`cate_${name}`, iconSvg(body, PALETTES[iconColours[i]!]!)),

@@ -68,7 +68,8 @@ export interface TabConfig {
 
 export const TAB_BAR = {
   color: '#666666',
-  selectedColor: '#7165E3',
+  // The primary token's shade: #7165E3 on white falls just short of AA for the small label.
+  selectedColor: '#6558D8',
   backgroundColor: '#ffffff',
   height: '65px',
   list: [
