@@ -75,7 +75,18 @@ test('a course lesson plays in the course video page and another lesson can be c
     );
   });
   const find = await openDiscover(page);
-  await find.getByRole('button', { name: '盆底肌入门课' }).click();
+  // The course list, reached from its category; the carousel's slides move on their own.
+  await find
+    .getByRole('navigation', { name: '分类' })
+    .getByRole('button', { name: '专业课程' })
+    .click();
+  const courses = onRoute(page, 'pages/find/courseList');
+  await expect(
+    courses.getByRole('button', { name: /^(盆底肌入门课|产后盆底修复|男性控制力训练)$/ }),
+  ).toHaveCount(3);
+  await page.screenshot(shot('course-list'));
+  await expectAccessible(page, 'course list');
+  await courses.getByRole('button', { name: '盆底肌入门课' }).click();
 
   const course = onRoute(page, 'pages/find/courseDetial');
   await expect(course.getByRole('heading', { name: '盆底肌入门课', level: 2 })).toBeVisible();
