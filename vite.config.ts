@@ -16,7 +16,10 @@ export default defineConfig(({ mode }) => {
     server: {
       port: 5173,
       proxy: Object.fromEntries(
-        ['/api', '/h5', '/dev', '/cloud', '/media'].map((p) => [p, `http://localhost:${serverPort}`]),
+        ['/api', '/h5', '/dev', '/cloud', '/media'].map((p) => [
+          p,
+          `http://localhost:${serverPort}`,
+        ]),
       ),
     },
     build: { outDir: 'dist', emptyOutDir: true },

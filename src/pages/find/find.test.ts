@@ -117,11 +117,11 @@ describe('discover screen', () => {
 
   it('opens what each tapped block leads to', async () => {
     const { ctx, page } = await open(ok(content()));
-    const s = page.state as { scrolls: never[]; cates: never[]; reads: never[]; videos: never[] };
-    page.openBanner(s.scrolls[0]!);
-    page.openItem(s.cates[0]!);
-    page.openItem(s.reads[0]!);
-    page.openCourse(s.videos[0]!);
+    const first = (v: unknown) => (v as Record<string, unknown>[])[0]!;
+    page.openBanner(first(page.state.scrolls));
+    page.openItem(first(page.state.cates));
+    page.openItem(first(page.state.reads));
+    page.openCourse(first(page.state.videos));
     page.openItem({ Title: '没有链接' });
     expect(ctx.navCalls.map((c) => c.url)).toEqual([
       '/pages/index/planproject',
