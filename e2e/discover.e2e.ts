@@ -98,6 +98,18 @@ test('a course lesson plays in the course video page and another lesson can be c
   await page.screenshot(shot('course'));
   await expectAccessible(page, 'course detail');
 
+  await course.getByRole('button', { name: '分享' }).click();
+  const sheet = course.getByRole('group', { name: '分享到' });
+  await expect(sheet.getByRole('button', { name: '分享给微信好友' })).toBeInViewport({ ratio: 1 });
+  await page.waitForFunction(() => !document.querySelector('.van-slide-up-enter-active'));
+  await page.screenshot(shot('course-share'));
+  await expectAccessible(page, 'course share popup');
+  await page
+    .locator('.van-overlay')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
+  await expect(sheet).toBeHidden();
+
   await course.getByRole('tab', { name: '课程列表' }).click();
   await expect(course.getByRole('button', { name: /时长：/ })).toHaveCount(3);
   await page.screenshot(shot('course-lessons'));

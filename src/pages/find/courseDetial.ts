@@ -1,6 +1,10 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
+import { createShareSheet } from '../components/shareSheet';
+
+/** What the share sheet shares from this page: a course. */
+export const SHARE_TYPE_COURSE = 0;
 
 export type Accent = 'male' | 'female' | '';
 
@@ -24,6 +28,9 @@ export function createCourseDetialPage(ctx: PageContext) {
     shareShown: false,
   });
 
+  // Kept while the page lives; it shares whatever course record the page holds at the tap.
+  const sheet = createShareSheet(ctx);
+
   async function load() {
     const { data } = await ctx.api.courseDetial({ code: state.code });
     state.loading = false;
@@ -40,6 +47,7 @@ export function createCourseDetialPage(ctx: PageContext) {
 
   return {
     state,
+    sheet,
     onLoad(query: Query) {
       state.code = query.code ?? '';
       void load();
@@ -47,6 +55,7 @@ export function createCourseDetialPage(ctx: PageContext) {
     onNavigationBarButtonTap() {
       state.shareShown = true;
     },
+    /** The popup closes on a tap outside it and after a share; nothing is reported. */
     closeShare() {
       state.shareShown = false;
     },
