@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeContext, flush, ok } from '../../testing/fakes';
+import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import { bannerTarget, createFindPage, linkTarget } from './find';
 
@@ -104,7 +104,7 @@ describe('discover screen', () => {
 
   it('draws nothing before a reply and keeps what it shows when a reply brings no content', async () => {
     const { page } = await open({ errcode: -1, data: null });
-    expect(page.state.scrolls).toBe('');
+    expect(page.state).toMatchObject({ scrolls: '', loading: false });
     expect(page.readTiles()).toEqual({});
 
     const again = await open(ok(content()), ok(null), ok('oops'));
@@ -113,6 +113,22 @@ describe('discover screen', () => {
     await flush();
     expect(again.page.state.cates).toHaveLength(1);
     expect(again.page.heading('FirstTitle')).toBe('精选阅读');
+  });
+
+  it('shows its loading state only until the first content arrives', async () => {
+    const replies = [deferred<ApiEnvelope>(), deferred<ApiEnvelope>()];
+    const ctx = createFakeContext({ api: { getFindPage: () => replies.shift()!.promise } });
+    const page = createFindPage(ctx);
+    const [first, second] = replies;
+    page.onShow();
+    expect(page.state.loading).toBe(true);
+    first!.resolve(ok(content()));
+    await flush();
+    page.onShow();
+    expect(page.state.loading).toBe(false);
+    second!.resolve(ok(null));
+    await flush();
+    expect(page.state.reads).toHaveLength(1);
   });
 
   it('opens what each tapped block leads to', async () => {

@@ -43,10 +43,14 @@ export function createFindPage(ctx: PageContext) {
     reads: '' as '' | Rec[],
     videos: '' as '' | Rec[],
     titles: '' as '' | Rec,
+    /** True while a reply is awaited and nothing has been shown yet. */
+    loading: false,
   });
 
   async function load() {
+    state.loading = state.scrolls === '';
     const { data } = await ctx.api.getFindPage({});
+    state.loading = false;
     // A reply without content leaves the screen as it was.
     if (!isRecord(data)) return;
     if (Array.isArray(data.scrolls)) state.scrolls = records(data.scrolls);

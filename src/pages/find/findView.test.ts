@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { Swipe, SwipeItem } from 'vant';
+import { Loading, Swipe, SwipeItem } from 'vant';
 import { describe, expect, it } from 'vitest';
 import { createFakeContext, flush, ok } from '../../testing/fakes';
 import { createFindPage } from './find';
@@ -25,7 +25,9 @@ async function mountWithReads(count: number) {
   await flush();
   const w = mount(FindView, {
     props: { page },
-    global: { components: { 'van-swipe': Swipe, 'van-swipe-item': SwipeItem } },
+    global: {
+      components: { 'van-swipe': Swipe, 'van-swipe-item': SwipeItem, 'van-loading': Loading },
+    },
   });
   return { w, ctx };
 }
