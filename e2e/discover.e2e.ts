@@ -132,6 +132,12 @@ test('a course lesson plays in the course video page and another lesson can be c
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
     .toBeGreaterThan(0.5);
   await page.screenshot(shot('play-playing'));
+  // Seeking asks the server for a later range of the file.
+  expect(await video.evaluate((v: HTMLVideoElement) => v.seekable.end(0))).toBeGreaterThan(5);
+  await video.evaluate((v: HTMLVideoElement) => void (v.currentTime = 4.5));
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(4.5);
 
   await play.locator('.stage').nth(2).click();
   await expect(play.getByRole('heading', { name: '基础收缩练习', level: 2 })).toBeVisible();

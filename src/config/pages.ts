@@ -130,6 +130,8 @@ export const PAGES: readonly PageConfig[] = [
     titleBar: 'see-through',
     title: '课程详情',
     buttons: [share],
+    // Over the course's banner pictures.
+    titleTone: 'light',
   },
   { route: 'pages/find/playCourse', titleBar: 'plain', title: '课程播放' },
   {
