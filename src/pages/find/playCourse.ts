@@ -26,6 +26,8 @@ export function createPlayCoursePage(ctx: PageContext) {
     currtentPlayIndex: -1,
     medias: [] as Rec[],
     info: {} as Rec,
+    /** False while another page covers this one, so the video does not play on unseen. */
+    shown: true,
   });
 
   return {
@@ -43,6 +45,12 @@ export function createPlayCoursePage(ctx: PageContext) {
       state.info = isRecord(info) ? info : {};
       const title = str(state.info.Title);
       if (title) ctx.titleBar.setTitle(title);
+    },
+    onShow() {
+      state.shown = true;
+    },
+    onHide() {
+      state.shown = false;
     },
     isPlaying(index: number): boolean {
       return index === state.currtentPlayIndex;

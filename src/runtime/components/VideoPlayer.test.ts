@@ -34,6 +34,17 @@ describe('video player', () => {
     w.unmount();
   });
 
+  it('pauses when its page is covered', async () => {
+    const { w, video } = player();
+    let paused = 0;
+    video.pause = () => void paused++;
+    await w.setProps({ active: false });
+    expect(paused).toBe(1);
+    await w.setProps({ active: true });
+    expect(paused).toBe(1);
+    w.unmount();
+  });
+
   it('sets the volume with a vertical swipe on the right half and the brightness on the left', async () => {
     const { w, video } = player();
     video.volume = 0.5;
