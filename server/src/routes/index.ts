@@ -4,6 +4,7 @@ import { registerAccountRoutes } from './account';
 import { registerHomeRoutes } from './home';
 import { registerPlanRoutes } from './plans';
 import { registerSystemRoutes } from './system';
+import { registerTaskRoutes } from './tasks';
 import { registerWorkoutRoutes } from './workout';
 
 export interface RouteDeps {
@@ -17,4 +18,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerHomeRoutes(api, deps);
   registerWorkoutRoutes(api);
   registerPlanRoutes(api, deps);
+  registerTaskRoutes(api, deps);
 }
