@@ -132,11 +132,11 @@ export function createBrowserPlatform(
       async isEnabled() {
         return win.Notification?.permission === 'granted';
       },
-      openSettings() {
+      async openSettings() {
         // A browser has no app settings page; ask for the permission where it can still be asked.
         const N = win.Notification;
         if (N && N.permission === 'default') {
-          void N.requestPermission().catch(() => undefined);
+          await N.requestPermission().catch(() => undefined);
           return;
         }
         showHint(doc, '请在浏览器的网站设置中开启通知');
