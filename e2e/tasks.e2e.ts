@@ -1,0 +1,125 @@
+import type { Locator, Page } from '@playwright/test';
+import { createTestServer } from '../server/src/testing';
+import { expectAccessible } from './axe';
+import { expect, test as base } from './fixtures';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The server's clock runs `shift.ms` ahead of the real one, so a test can move it a day on. */
+const test = base.extend<{ shift: { ms: number } }>({
+  // eslint-disable-next-line no-empty-pattern
+  shift: async ({}, use) => use({ ms: 0 }),
+  server: async ({ shift }, use) => {
+    const server = await createTestServer({ port: 0 }, () => new Date(Date.now() + shift.ms));
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    await use(server);
+    await server.app.close();
+  },
+});
+
+const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
+
+async function signInThroughOverlay(page: Page, days: number) {
+  const overlay = page.locator('[data-route="components/fullscreen-popup/signpopup"]');
+  await expect(overlay.getByRole('status')).toHaveText(
+    new RegExp(`^签到成功 今日获得\\d+金币，已连续签到${days}天$`),
+  );
+  // Its fade-in has played.
+  await expect(overlay).not.toHaveClass(/vk-anim--fade-in/);
+  return overlay;
+}
+
+async function expectSigned(tasks: Locator, days: number, sum: number) {
+  await expect(tasks.locator('.run')).toHaveText(`您已连续签到${days}天`);
+  await expect(tasks.locator('.balance .sum')).toHaveText(String(sum));
+  await expect(tasks.locator('.day.signed')).toHaveCount(days);
+  await expect(tasks.locator('.day.signed').last()).toContainText('今天');
+}
+
+test('a user signs in from the tasks page, finds the coins in the record and signs in again the next day', async ({
+  page,
+  server,
+  signIn,
+  shift,
+}) => {
+  test.setTimeout(90_000);
+  await signIn({ sex: 2, nickname: '小林' });
+  await page.goto('./');
+  const home = page.locator('[data-route="pages/index/index"]');
+  await home.getByRole('button', { name: '任务' }).click();
+
+  // The overlay opens by itself on an unsigned day and signs in on its load.
+  const overlay = await signInThroughOverlay(page, 1);
+  await page.screenshot(shot('sign-overlay'));
+  await expectAccessible(page, 'sign-in overlay');
+  await overlay.getByRole('button', { name: '我知道了' }).click();
+  await expect(overlay).toHaveCount(0);
+
+  const tasks = page.locator('[data-route="pages/index/sign"]');
+  await expectSigned(tasks, 1, 5);
+  await expect(tasks.getByRole('heading', { name: '每日任务' })).toBeVisible();
+  await expect(tasks.locator('.notice').first()).toHaveText(/签到/);
+
+  // Notifications are off in this browser: the prompt asks, "暂时不用" closes it for now.
+  const prompt = tasks.getByRole('dialog', { name: '通知权限开启提醒' });
+  await expect(prompt).toBeVisible();
+  await page.screenshot(shot('tasks-prompt'));
+  await expectAccessible(page, 'notification prompt');
+  await prompt.getByRole('button', { name: '暂时不用' }).click();
+  await expect(prompt).toBeHidden();
+  await expect.poll(() => server.requestLog.some((r) => r.path === '/user/closeremind')).toBe(true);
+  await page.screenshot(shot('tasks'));
+  // axe takes the see-through bar's white heading to sit on the page background rather than
+  // on this page's header, so the page is checked with the bar turned white by scrolling.
+  await tasks.locator('.vk-page__body').evaluate((el) => el.scrollTo(0, 240));
+  await expect(tasks.locator('.vk-bar--light')).toHaveCount(0);
+  await expectAccessible(page, 'tasks page');
+  await tasks.locator('.vk-page__body').evaluate((el) => el.scrollTo(0, 0));
+
+  // A done task says so; an open one leads to where it is done.
+  const train = tasks.locator('.task', { hasText: '完成一次训练' });
+  await expect(train.getByRole('button')).toHaveText('去完成');
+
+  await tasks.getByRole('button', { name: '任务规则' }).click();
+  const rules = page.locator('[data-route="pages/mine/xieyi/renwuguize"]');
+  await expect(rules.locator('iframe')).toHaveAttribute('src', /\/h5\/renwuguize\.html$/);
+  // The built app points at the configured H5 host, so the document is fetched from this server.
+  const doc = await page.request.get('h5/renwuguize.html');
+  expect(await doc.text()).toContain('<h1>任务规则</h1>');
+  await page.screenshot(shot('rules'));
+  await expectAccessible(page, 'task rules');
+  await rules.getByRole('button', { name: '返回' }).click();
+
+  await tasks.locator('.balance').click();
+  const record = page.locator('[data-route="pages/index/getGoldRecord"]');
+  const now = new Date();
+  const label = `${now.getFullYear()}年${String(now.getMonth() + 1).padStart(2, '0')}月`;
+  await expect(record.getByRole('button', { name: `选择月份，当前${label}` })).toBeVisible();
+  await expect(record.locator('.entry')).toHaveCount(1);
+  await expect(record.locator('.entry')).toContainText('每日签到（连续第1天）');
+  await expect(record.locator('.entry')).toContainText('+5金币');
+  await expect(record.locator('.entry')).toContainText('领取时间：');
+  await page.screenshot(shot('coin-record'));
+  await expectAccessible(page, 'coin record');
+  await record.getByRole('button', { name: /选择月份/ }).click();
+  const picker = record.locator('.van-picker');
+  await expect(picker).toBeInViewport({ ratio: 1 });
+  await page.screenshot(shot('coin-record-picker'));
+  await expectAccessible(page, 'month picker');
+  await picker.getByRole('button', { name: '取消' }).click();
+  await expect(picker).toBeHidden();
+
+  // The next day: back on the tasks page, the overlay opens and signs in again.
+  shift.ms = DAY_MS;
+  await page.clock.setFixedTime(new Date(Date.now() + DAY_MS));
+  await record.getByRole('button', { name: '返回' }).click();
+  const again = await signInThroughOverlay(page, 2);
+  await again.click();
+  await expectSigned(tasks, 2, 10);
+
+  await tasks.locator('.balance').click();
+  await expect(record.locator('.entry').first()).toContainText('每日签到（连续第2天）');
+
+  const signs = server.requestLog.filter((r) => r.path === '/user/sign');
+  expect(signs).toHaveLength(2);
+});
