@@ -44,6 +44,10 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
 }) => {
   test.setTimeout(90_000);
   await signIn({ sex: 2, nickname: '小林' });
+  // The user record a sign-in stores; the share summary starts with its nickname.
+  await page.addInitScript(() =>
+    localStorage.setItem('storage_userInfo', JSON.stringify({ NickName: '小林' })),
+  );
   await page.goto('./');
   const home = page.locator('[data-route="pages/index/index"]');
   await home.getByRole('button', { name: '任务' }).click();
@@ -75,6 +79,40 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   await expect(tasks.locator('.vk-bar--light')).toHaveCount(0);
   await expectAccessible(page, 'tasks page');
   await tasks.locator('.vk-page__body').evaluate((el) => el.scrollTo(0, 0));
+
+  // Sharing from the title bar: this browser has no Web Share, so the link card is shown.
+  await page
+    .locator('.vk-bar')
+    .filter({ visible: true })
+    .getByRole('button', { name: '分享' })
+    .click();
+  const sheet = page.getByRole('group', { name: '分享到' });
+  await expect(sheet).toBeInViewport({ ratio: 1 });
+  await page.screenshot(shot('share-sheet'));
+  await expectAccessible(page, 'share sheet');
+  await sheet.getByRole('button', { name: '分享给微信好友' }).click();
+  const card = page.getByRole('dialog', { name: '发送给微信好友' });
+  await expect(card).toContainText('小林正在使用《Velunka》APP锻炼盆底肌');
+  const href = (await card.locator('small').innerText()).trim();
+  expect(href).toMatch(/\/h5\/sharePage\/index\.html\?code=&type=1&token=.+$/);
+  await expect(card).toBeInViewport({ ratio: 1 });
+  await page.screenshot(shot('share-card'));
+  await expectAccessible(page, 'share link card');
+  await card.getByRole('button', { name: '复制链接' }).click();
+  await expect(page.getByText('分享微信成功')).toBeVisible();
+  await expect(sheet).toBeHidden();
+  await expect(page.locator('.van-toast')).toBeHidden();
+
+  // The shared page shows the sharer's nickname and figures, and drops the token from its address.
+  const shared = await page.context().newPage();
+  await shared.goto(new URL(href).pathname + new URL(href).search);
+  await expect(shared.locator('#who')).toHaveText('小林 正在用 Velunka 坚持盆底肌训练');
+  await expect(shared.locator('#run')).toHaveText('1');
+  expect(shared.url()).not.toContain('token');
+  expect(await shared.content()).not.toContain(new URL(href).searchParams.get('token')!);
+  await shared.screenshot(shot('share-page'));
+  await expectAccessible(shared, 'share page');
+  await shared.close();
 
   // A done task says so; an open one leads to where it is done.
   const train = tasks.locator('.task', { hasText: '完成一次训练' });

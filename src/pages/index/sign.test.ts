@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import type { MissionReply } from '../../types/tasks';
-import { SIGN_OVERLAY, createSignPage, isSignedDay, splitMsg } from './sign';
+import type { ShareCard } from '../../platform/types';
+import { SHARE_TYPE, SIGN_OVERLAY, createSignPage, isSignedDay, splitMsg } from './sign';
 import { createSignPopupPage } from '../../components/fullscreen-popup/signpopup';
 
 const mission = (over: Partial<MissionReply> = {}): MissionReply => ({
@@ -194,6 +195,29 @@ describe('notification prompt', () => {
     const { ctx, page } = await open({ remind, enabled: false });
     expect(page.state.showPrompt).toBe(false);
     expect(ctx.fakeApi.callsOf('pushdiolagclose')).toHaveLength(0);
+  });
+});
+
+describe('sharing', () => {
+  it('shares the tasks record as kind 1 from the title-bar share button', async () => {
+    const cards: ShareCard[] = [];
+    const { ctx, page } = await open();
+    ctx.platform.share.share = async (card) => (cards.push(card), true);
+    ctx.storage.set('access_token', 'tok');
+    page.onNavigationBarButtonTap(0);
+    expect(page.state.showShare).toBe(false);
+    page.onNavigationBarButtonTap(1);
+    expect(page.state.showShare).toBe(true);
+    expect(await page.sheet.share(1, page.state.info, SHARE_TYPE)).toBe(true);
+    expect(cards[0]).toMatchObject({
+      scene: 'timeline',
+      title: '每天练一练',
+      href: 'https://h5.test/h5/sharePage/index.html?code=&type=1&token=tok',
+    });
+    page.closeShare();
+    expect(page.state.showShare).toBe(false);
+    // The tasks page earns nothing by sharing itself.
+    expect(ctx.fakeApi.callsOf('finishShare')).toEqual([]);
   });
 });
 

@@ -1,6 +1,10 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
+import { createShareSheet } from '../components/shareSheet';
+
+/** What the tasks page shares. */
+export const SHARE_TYPE = 1;
 
 export const SIGN_OVERLAY = '/components/fullscreen-popup/signpopup';
 
@@ -40,6 +44,7 @@ export function createSignPage(ctx: PageContext) {
     /** Coins of the declared sign-in toast view, from the app-wide `update` event. */
     num: 0,
   });
+  const sheet = createShareSheet(ctx);
   let latest = 0;
   /** The overlay pushed for this showing of the page, so two replies open it once. */
   let overlayOpened = false;
@@ -79,6 +84,7 @@ export function createSignPage(ctx: PageContext) {
 
   return {
     state,
+    sheet,
     onLoad() {
       ctx.events.on('update', onUpdate);
       void load();
