@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { createTestServer, createUser, post, type TestUser } from '../src/testing';
 import type { CoinEntry, MissionReply } from '../../src/types/tasks';
 
@@ -72,6 +73,13 @@ describe('sign-in', () => {
     at('2026-05-20T16:01:00Z'); // 00:01 on the 21st
     expect(await sign(user)).toBe(1);
     expect((await mission(user)).ContinueDay).toBe(2);
+  });
+
+  it('refuses a time-zone setting that names no zone', () => {
+    expect(() => loadConfig({ ...process.env, TIME_ZONE: 'Mars/Olympus' })).toThrow(/TIME_ZONE/);
+    expect(loadConfig({ ...process.env, TIME_ZONE: 'Asia/Shanghai' }).timeZone).toBe(
+      'Asia/Shanghai',
+    );
   });
 
   it('gives the overlay its texts only for a day that was signed', async () => {
