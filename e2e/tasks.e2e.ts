@@ -152,7 +152,9 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   await page.clock.setFixedTime(new Date(Date.now() + DAY_MS));
   await record.getByRole('button', { name: '返回' }).click();
   const again = await signInThroughOverlay(page, 2);
-  await again.click();
+  // A tap beside the card closes the overlay too, going back exactly one page.
+  await again.click({ position: { x: 12, y: 12 } });
+  await expect(again).toHaveCount(0);
   await expectSigned(tasks, 2, 10);
 
   await tasks.locator('.balance').click();
