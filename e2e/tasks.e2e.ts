@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { formatServerTime } from '../server/src/routes/system';
 import { createTestServer } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test as base } from './fixtures';
@@ -43,7 +44,14 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   shift,
 }) => {
   test.setTimeout(90_000);
-  await signIn({ sex: 2, nickname: '小林' });
+  const user = await signIn({ sex: 2, nickname: '小林' });
+  // A workout done this morning: the daily training task shows as done and pays 10 coins.
+  const morning = formatServerTime(new Date());
+  server.db
+    .prepare(
+      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, 600)',
+    )
+    .run(user.id, morning, morning);
   // The user record a sign-in stores; the share summary starts with its nickname.
   await page.addInitScript(() =>
     localStorage.setItem('storage_userInfo', JSON.stringify({ NickName: '小林' })),
@@ -60,7 +68,7 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   await expect(overlay).toHaveCount(0);
 
   const tasks = page.locator('[data-route="pages/index/sign"]');
-  await expectSigned(tasks, 1, 5);
+  await expectSigned(tasks, 1, 15);
   await expect(tasks.getByRole('heading', { name: '每日任务' })).toBeVisible();
   await expect(tasks.locator('.notice').first()).toHaveText(/签到/);
 
@@ -108,15 +116,20 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   await shared.goto(new URL(href).pathname + new URL(href).search);
   await expect(shared.locator('#who')).toHaveText('小林 正在用 Velunka 坚持盆底肌训练');
   await expect(shared.locator('#run')).toHaveText('1');
+  await expect(shared.locator('#days')).toHaveText('1');
+  await expect(shared.locator('#minutes')).toHaveText('10');
   expect(shared.url()).not.toContain('token');
   expect(await shared.content()).not.toContain(new URL(href).searchParams.get('token')!);
   await shared.screenshot(shot('share-page'));
   await expectAccessible(shared, 'share page');
   await shared.close();
 
-  // A done task says so; an open one leads to where it is done.
+  // A done task says so and still leads to where it is done.
   const train = tasks.locator('.task', { hasText: '完成一次训练' });
-  await expect(train.getByRole('button')).toHaveText('去完成');
+  await expect(train.getByRole('button')).toHaveText('已完成');
+  await expect(tasks.locator('.task', { hasText: '完善个人资料' }).getByRole('button')).toHaveText(
+    '去完成',
+  );
 
   await tasks.getByRole('button', { name: '任务规则' }).click();
   const rules = page.locator('[data-route="pages/mine/xieyi/renwuguize"]');
@@ -133,10 +146,14 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   const now = new Date();
   const label = `${now.getFullYear()}年${String(now.getMonth() + 1).padStart(2, '0')}月`;
   await expect(record.getByRole('button', { name: `选择月份，当前${label}` })).toBeVisible();
-  await expect(record.locator('.entry')).toHaveCount(1);
-  await expect(record.locator('.entry')).toContainText('每日签到（连续第1天）');
-  await expect(record.locator('.entry')).toContainText('+5金币');
-  await expect(record.locator('.entry')).toContainText('领取时间：');
+  // Newest first: today's sign-in, then the training task the page saw done before it.
+  const entries = record.locator('.entry');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(0)).toContainText('每日签到（连续第1天）');
+  await expect(entries.nth(0)).toContainText('+5金币');
+  await expect(entries.nth(0)).toContainText(/领取时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+  await expect(entries.nth(1)).toContainText('完成一次训练');
+  await expect(entries.nth(1)).toContainText('+10金币');
   await page.screenshot(shot('coin-record'));
   await expectAccessible(page, 'coin record');
   await record.getByRole('button', { name: /选择月份/ }).click();
@@ -155,11 +172,31 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   // A tap beside the card closes the overlay too, going back exactly one page.
   await again.click({ position: { x: 12, y: 12 } });
   await expect(again).toHaveCount(0);
-  await expectSigned(tasks, 2, 10);
+  await expectSigned(tasks, 2, 20);
 
   await tasks.locator('.balance').click();
   await expect(record.locator('.entry').first()).toContainText('每日签到（连续第2天）');
 
   const signs = server.requestLog.filter((r) => r.path === '/user/sign');
   expect(signs).toHaveLength(2);
+});
+
+test('the agreements open from the login page and leave its check box as it was', async ({
+  page,
+}) => {
+  await page.goto('./');
+  const consent = page.getByRole('checkbox', { name: '同意用户协议与隐私协议' });
+  await consent.click();
+  for (const [link, route, file] of [
+    ['《用户协议》', 'yonghuxieyi', 'yonghuxieyi.html'],
+    ['《隐私协议》', 'yinsixieyi', 'yinsixieyi.html'],
+  ]) {
+    await page.getByRole('button', { name: link }).click();
+    const agreement = page.locator(`[data-route="pages/mine/xieyi/${route}"]`);
+    await expect(agreement.locator('iframe')).toHaveAttribute('src', new RegExp(`/h5/${file}$`));
+    await expectAccessible(page, `agreement ${route}`);
+    await agreement.getByRole('button', { name: '返回' }).click();
+    await expect(agreement).toHaveCount(0);
+    await expect(consent).toHaveAttribute('aria-checked', 'true');
+  }
 });
