@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { formatServerTime } from '../server/src/routes/system';
-import { createTestServer } from '../server/src/testing';
+import { createTestServer, post } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test as base } from './fixtures';
 
@@ -199,4 +199,24 @@ test('the agreements open from the login page and leave its check box as it was'
     await expect(agreement).toHaveCount(0);
     await expect(consent).toHaveAttribute('aria-checked', 'true');
   }
+});
+
+test('with notifications already allowed the prompt stays hidden and the server is told it closed', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  await page.context().grantPermissions(['notifications']);
+  const user = await signIn();
+  await post(server, '/user/sign', { access_token: user.token });
+  await page.goto('./');
+  await page
+    .locator('[data-route="pages/index/index"]')
+    .getByRole('button', { name: '任务' })
+    .click();
+  const tasks = page.locator('[data-route="pages/index/sign"]');
+  await expect(tasks.getByRole('heading', { name: '每日任务' })).toBeVisible();
+  await expect.poll(() => server.requestLog.some((r) => r.path === '/user/closeremind')).toBe(true);
+  await expect(tasks.getByRole('dialog', { name: '通知权限开启提醒' })).toHaveCount(0);
+  await expect(page.locator('[data-route="components/fullscreen-popup/signpopup"]')).toHaveCount(0);
 });
