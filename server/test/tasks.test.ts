@@ -66,6 +66,32 @@ describe('sign-in', () => {
     ]);
   });
 
+  it.each([
+    // run of days before today, signed today too?, → signed days in the strip, its first label
+    [6, false, 6, '5.14'],
+    [6, true, 7, '5.14'],
+    [7, false, 0, '今天'],
+    [7, true, 1, '今天'],
+  ])(
+    'after a run of %i days (today signed: %s) the strip shows %i signed days from %s',
+    async (run, signToday, signed, first) => {
+      const user = createUser(server);
+      const insert = server.db.prepare(
+        'INSERT INTO signins (user_id, day, streak, coins) VALUES (?, ?, ?, 0)',
+      );
+      for (let i = 1; i <= run; i++) {
+        insert.run(user.id, `2026-05-${String(20 - (run - i + 1)).padStart(2, '0')}`, i);
+      }
+      if (signToday) await sign(user);
+      const m = await mission(user);
+      expect(m.SignList.filter((d) => d.IsSign === '1')).toHaveLength(signed);
+      expect(m.SignList[0]!.Sdate).toBe(first);
+      expect(m.ContinueDay).toBe(run + (signToday ? 1 : 0));
+      // The eighth day starts a new round, paid like the first.
+      if (signToday) expect(m.Sum).toBe(run === 7 ? 5 : 20);
+    },
+  );
+
   it('takes the calendar day from the time-zone setting', async () => {
     const user = createUser(server);
     at('2026-05-20T15:59:00Z'); // 23:59 in Shanghai
