@@ -33,6 +33,13 @@ function workout(user: TestUser, beginAt: string, seconds = 300) {
     .run(user.id, beginAt, beginAt, seconds);
 }
 
+/** What a finished assessment leaves behind for `assessmentTaken`. */
+function takeAssessment(user: TestUser) {
+  server.db
+    .prepare("INSERT INTO user_plans (user_id, plan_id, hard, code) VALUES (?, 1001, 1, 'A1')")
+    .run(user.id);
+}
+
 const task = (m: MissionReply, title: string) =>
   m.RenWu.flatMap((g) => g.List).find((t) => t.Title === title);
 
@@ -153,9 +160,7 @@ describe('proMission', () => {
     server.db
       .prepare("UPDATE users SET birth = '1990-03', height = 165, weight = 55 WHERE id = ?")
       .run(user.id);
-    server.db
-      .prepare("INSERT INTO user_plans (user_id, plan_id, hard, code) VALUES (?, 1001, 1, 'A1')")
-      .run(user.id);
+    takeAssessment(user);
     workout(user, '2026-05-20 07:10:00');
     expect((await call(user, '/my/finishshare', { mcode: 'sharebadge' })).errcode).toBe(0);
 

@@ -41,8 +41,8 @@ const STRIP_DAYS = 7;
 export const SHARE_CODES = ['sharescore', 'sharebadge'] as const;
 
 /**
- * Whether the user has taken an assessment. Opening an assessment's result records its
- * code with the current plan, so that is the trace an assessment leaves.
+ * Whether the user has taken an assessment. Until assessments are stored, the trace one
+ * leaves is the code that opening its result records with the current plan.
  */
 export function assessmentTaken(db: Db, userId: number): boolean {
   return (
