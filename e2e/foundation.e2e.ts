@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { post } from '../server/src/testing';
 import { expect, test } from './fixtures';
 
 const topPage = (page: Page) => page.locator('section.vk-page[data-top="true"]');
@@ -19,9 +20,12 @@ test('a fresh browser opens the start page, whatever the address names, and land
 
 test('the browser back button is the back key: back one page, then out of the app from a tab page', async ({
   page,
+  server,
   signIn,
 }) => {
-  await signIn();
+  const user = await signIn();
+  // Signed in for today, so the tasks page opens no sign-in overlay over itself.
+  await post(server, '/user/sign', { access_token: user.token });
   await page.goto('/');
   const home = page.locator('section.vk-page[data-route="pages/index/index"]');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
@@ -40,9 +44,11 @@ test('the browser back button is the back key: back one page, then out of the ap
 
 test('tab pages stay alive across tab switches; an unbuilt route opens empty under its own title bar', async ({
   page,
+  server,
   signIn,
 }) => {
-  await signIn();
+  const user = await signIn();
+  await post(server, '/user/sign', { access_token: user.token });
   await page.goto('/');
   const tabs = page.getByRole('navigation', { name: '底部导航' });
   const home = page.locator('section.vk-page[data-route="pages/index/index"]');
@@ -71,13 +77,13 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
   await expect(home).toHaveAttribute('data-probe', 'kept');
   await expect(page.locator('section.vk-page')).toHaveCount(2);
 
-  // The tasks page is not built yet: its see-through bar with heading and share glyph.
+  // The tasks page: its see-through bar with heading and share glyph over the page's header.
   await home.getByRole('button', { name: '任务', exact: true }).click();
   const sign = topPage(page);
   await expect(sign).toHaveAttribute('data-route', 'pages/index/sign');
   await expect(sign.getByRole('button', { name: '我的任务' })).toBeVisible();
   await expect(sign.getByRole('button', { name: '分享' })).toBeVisible();
   await expect(sign.getByRole('button', { name: '返回' })).toBeVisible();
-  await expect(sign.locator('.vk-page__body')).toBeEmpty();
+  await expect(sign.locator('header.vk-bar--see-through')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('sign.png') });
 });

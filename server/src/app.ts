@@ -12,6 +12,7 @@ import { PushHub, registerDevRoutes } from './dev';
 import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from './errors';
 import { Fields } from './fields';
 import { registerRoutes } from './routes/index';
+import { registerSharePage } from './sharePage';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -88,6 +89,7 @@ export async function buildServer(
 
   const api = createApiRouter(app, { db, config, now, record });
   registerRoutes(api, { content });
+  registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
   if (config.devEndpoints) registerDevRoutes(app, { db, config, log: requestLog, push });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkTimeZone } from './zonedTime';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -36,6 +37,8 @@ export interface ServerConfig {
   /** Key that the push sender endpoint requires. */
   devAdminKey: string;
   logRequests: boolean;
+  /** IANA zone of the server's calendar: sign-in days, "today" of tasks and coins. */
+  timeZone: string;
 }
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -70,7 +73,15 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     devEndpoints: bool(env.DEV_ENDPOINTS, true),
     devAdminKey: env.DEV_ADMIN_KEY ?? '',
     logRequests: bool(env.LOG_REQUESTS, false),
+    timeZone: env.TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone,
   };
+  try {
+    checkTimeZone(config.timeZone);
+  } catch {
+    throw new Error(
+      `TIME_ZONE must be a time zone name such as Asia/Shanghai (got "${config.timeZone}")`,
+    );
+  }
   if (Buffer.byteLength(config.cipherKey) !== 8)
     throw new Error('CIPHER_KEY must be 8 ASCII characters');
   if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');

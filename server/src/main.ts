@@ -2,6 +2,8 @@ import { buildServer } from './app';
 import { loadConfig } from './config';
 
 const config = loadConfig();
+// Times written with the process's local clock follow the same zone as the server's calendar.
+process.env.TZ = config.timeZone;
 const server = await buildServer(config);
 await server.app.listen({ port: config.port, host: config.host });
 console.log(`Velunka development server on http://localhost:${config.port}`);

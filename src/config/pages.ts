@@ -182,6 +182,7 @@ export const PAGES: readonly PageConfig[] = [
   {
     route: 'pages/index/sign',
     titleBar: 'see-through',
+    titleTone: 'light',
     buttons: [heading('我的任务'), share],
     overlayView: { left: '15%', bottom: '35%', width: '70%', heightOfScreenWidth: 669 / 750 },
   },

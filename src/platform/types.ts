@@ -111,7 +111,11 @@ export interface ShareService {
 
 export interface NotificationPermission {
   isEnabled(): Promise<boolean>;
-  openSettings(): void;
+  /**
+   * Opens the app's notification settings. Where the platform learns the answer without
+   * the app being shown again (a browser's permission request), the promise settles then.
+   */
+  openSettings(): void | Promise<void>;
 }
 
 export interface CloudService {

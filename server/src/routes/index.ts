@@ -5,6 +5,7 @@ import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
 import { registerPlanRoutes } from './plans';
 import { registerSystemRoutes } from './system';
+import { registerTaskRoutes } from './tasks';
 import { registerWorkoutRoutes } from './workout';
 
 export interface RouteDeps {
@@ -19,4 +20,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerWorkoutRoutes(api);
   registerPlanRoutes(api, deps);
   registerDiscoverRoutes(api, deps);
+  registerTaskRoutes(api, deps);
 }

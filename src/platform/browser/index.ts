@@ -8,6 +8,7 @@ import type { AudioPlayer, Platform } from '../types';
 import { createBrowserAudioPlayer } from './audioPlayer';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
+import { createBrowserNotifications } from './notifications';
 import { createBrowserOAuth } from './oauth';
 import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
@@ -128,20 +129,7 @@ export function createBrowserPlatform(
     }),
     oauth: createBrowserOAuth({ storage, document: doc, origin, randomId }),
     share: createBrowserShare({ document: doc, navigator: nav, copy }),
-    notifications: {
-      async isEnabled() {
-        return win.Notification?.permission === 'granted';
-      },
-      openSettings() {
-        // A browser has no app settings page; ask for the permission where it can still be asked.
-        const N = win.Notification;
-        if (N && N.permission === 'default') {
-          void N.requestPermission().catch(() => undefined);
-          return;
-        }
-        showHint(doc, '请在浏览器的网站设置中开启通知');
-      },
-    },
+    notifications: createBrowserNotifications({ Notification: win.Notification, document: doc }),
     cloud: createBrowserCloud({ fetch: fetchFn, storage, origin, timers: win }),
     createAudioPlayer() {
       audio ??= options.createAudioPlayer

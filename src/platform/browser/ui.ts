@@ -16,7 +16,7 @@ const CSS = `
 .vk-sheet .vk-app{display:flex;align-items:center;gap:12px;margin-bottom:14px}
 .vk-sheet .vk-app img{width:48px;height:48px;border-radius:50%;background:#f0eefc;flex:none}
 .vk-sheet .vk-app b{display:block;font-size:15px}
-.vk-sheet .vk-app span{display:block;font-size:13px;color:#888}
+.vk-sheet .vk-app span{display:block;font-size:13px;color:var(--vk-text-secondary,#666)}
 .vk-note{margin:0 0 18px;padding:12px;border-radius:10px;background:#f6f6f8;color:#555;font-size:14px}
 .vk-card{display:flex;gap:12px;padding:12px;border-radius:10px;background:#f6f6f8;margin-bottom:18px}
 .vk-card img,.vk-card .vk-pic{display:block;width:64px;height:64px;border-radius:8px;object-fit:cover;
@@ -25,11 +25,11 @@ const CSS = `
 .vk-card b{display:block;font-size:15px;margin-bottom:4px}
 .vk-card p{margin:0;font-size:13px;color:#666;overflow:hidden;display:-webkit-box;-webkit-line-clamp:2;
   -webkit-box-orient:vertical}
-.vk-card small{display:block;margin-top:4px;font-size:11px;color:#999;word-break:break-all;
+.vk-card small{display:block;margin-top:4px;font-size:11px;color:var(--vk-text-secondary,#666);word-break:break-all;
   overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .vk-row{display:flex;gap:12px}
 .vk-btn{flex:1;height:44px;border:0;border-radius:22px;font-size:16px;cursor:pointer;
-  background:#7165E3;color:#fff}
+  background:var(--vk-primary,#6558d8);color:var(--vk-on-primary,#fff)}
 .vk-btn.vk-plain{background:#f0f0f3;color:#555}
 .vk-banner{position:fixed;left:12px;right:12px;top:calc(10px + env(safe-area-inset-top));z-index:10001;
   max-width:456px;margin:0 auto;display:flex;gap:10px;align-items:flex-start;padding:12px 14px;

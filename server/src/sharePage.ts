@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { findUserByToken, hashToken } from './api';
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import { addDays, zonedDay } from './zonedTime';
+import type { SharerReply } from '../../src/types/tasks';
+
+/**
+ * What the H5 share page shows about the user who shared. The link carries the sharer's
+ * token; it is used here only to find that user, and the answer holds nothing that would
+ * let its reader act as them.
+ */
+export function sharerOf(db: Db, token: string, today: string): SharerReply | null {
+  const user = token ? findUserByToken(db, hashToken(token)) : undefined;
+  if (!user) return null;
+  const w = db
+    .prepare(
+      `SELECT COUNT(DISTINCT substr(begin_at, 1, 10)) AS days, COALESCE(SUM(seconds), 0) AS seconds
+       FROM workouts WHERE user_id = ?`,
+    )
+    .get(user.id) as { days: number; seconds: number };
+  const run = (day: string) =>
+    (
+      db.prepare('SELECT streak FROM signins WHERE user_id = ? AND day = ?').get(user.id, day) as
+        { streak: number } | undefined
+    )?.streak;
+  return {
+    NickName: user.nickname,
+    TotalDay: w.days,
+    TotalMinute: Math.round(w.seconds / 60),
+    ContinueDay: run(today) ?? run(addDays(today, -1)) ?? 0,
+  };
+}
+
+/** `POST /h5/sharePage/sharer` with a JSON body `{token}`: the sharer or `{found: false}`. */
+export function registerSharePage(
+  app: FastifyInstance,
+  deps: { db: Db; config: ServerConfig; now: () => Date },
+): void {
+  app.post('/h5/sharePage/sharer', async (req, reply) => {
+    const body = req.body as { token?: unknown } | undefined;
+    const token = typeof body?.token === 'string' && body.token.length <= 200 ? body.token : '';
+    const sharer = sharerOf(deps.db, token, zonedDay(deps.now(), deps.config.timeZone));
+    void reply.header('cache-control', 'no-store');
+    return sharer ? { found: true, ...sharer } : { found: false };
+  });
+}

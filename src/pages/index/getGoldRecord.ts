@@ -1,0 +1,74 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext } from '../../runtime/types';
+import { isRecord, type Rec } from '../../untils/read';
+
+/** The picker offers this many years before and after the current month. */
+export const YEARS_BACK = 60;
+export const YEARS_AHEAD = 2;
+
+/** "2024-06" for June 2024. */
+export function monthValue(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The label of a picked "YYYY-MM": its year, "年", its two-digit month, "月". */
+export function monthLabel(value: string): string {
+  return `${value.slice(0, 4)}年${value.slice(-2)}月`;
+}
+
+/** The first and last months the picker offers around `now`. */
+export function pickerRange(now: Date): { min: Date; max: Date } {
+  return {
+    min: new Date(now.getFullYear() - YEARS_BACK, now.getMonth(), 1),
+    max: new Date(now.getFullYear() + YEARS_AHEAD, now.getMonth(), 1),
+  };
+}
+
+/** Coin record: the coins received in one month, as the server lists them. */
+export function createGoldRecordPage(ctx: PageContext) {
+  const now = new Date();
+  const current = monthValue(now);
+  const state = reactive({
+    date: monthLabel(current),
+    /** The month shown, as the picker reports it. */
+    month: current,
+    coinList: [] as Rec[],
+    showPicker: false,
+    loading: true,
+    range: pickerRange(now),
+  });
+  let latest = 0;
+
+  async function load(month: string) {
+    const seq = ++latest;
+    const reply = await ctx.api.proGetcoin({ date: month });
+    if (seq !== latest) return;
+    state.loading = false;
+    // Without a usable reply the list stays as it was.
+    if (Array.isArray(reply.data)) state.coinList = reply.data.filter(isRecord);
+  }
+
+  return {
+    state,
+    onLoad() {
+      void load(current);
+    },
+    openPicker() {
+      state.showPicker = true;
+    },
+    closePicker() {
+      state.showPicker = false;
+    },
+    /** A picked month, "YYYY-MM". */
+    pick(value: string) {
+      state.showPicker = false;
+      state.month = value;
+      state.date = monthLabel(value);
+      state.loading = true;
+      void load(value);
+    },
+  };
+}
+
+export type GoldRecordPage = ReturnType<typeof createGoldRecordPage>;
+export default definePage(createGoldRecordPage);

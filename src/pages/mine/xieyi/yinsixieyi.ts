@@ -1,0 +1,4 @@
+import { definePage } from '../../../runtime/types';
+import { createAgreementPage } from './agreement';
+
+export default definePage((ctx) => createAgreementPage(ctx, 'yinsixieyi.html'));
