@@ -1,0 +1,56 @@
+import { reactive } from 'vue';
+import { createAnswerStore } from '../../../assessment/answerStore';
+import { definePage, type PageContext } from '../../../runtime/types';
+import { BIRTH_QUESTION } from '../../../types/assessment';
+import { first } from '../../../untils/read';
+
+export const MONTH_PLACEHOLDER = '请选择您的出生年月';
+/** What an untouched picker stands for. */
+const DEFAULT_MONTH = '1990年8月';
+
+/** Questionnaire code of the user's sex: 1 male, anything else female. */
+export const questionnaireCode = (sex: unknown) =>
+  Number(sex) === 1 ? 'api_que_sex1' : 'api_que_sex2';
+
+/** Birth month; it also loads the questionnaire of the user's sex and starts a new answer list. */
+export function createSelectBirthPage(ctx: PageContext) {
+  const store = createAnswerStore(ctx.storage);
+  const state = reactive({ month: MONTH_PLACEHOLDER, pickerShow: false });
+  return {
+    state,
+    onLoad() {
+      void ctx.api.getSex().then(async (sex) => {
+        if (sex.errcode !== 0) return;
+        const r = await ctx.api.getJson({ code: questionnaireCode(sex.data) });
+        const q = first(r.data);
+        if (r.errcode === 0 && Array.isArray(q.items)) store.jsonSet(q);
+      });
+    },
+    openPicker() {
+      state.pickerShow = true;
+    },
+    /** The picker's `queren`: it reports nothing while its wheels are untouched. */
+    pickerConfirm(month: string) {
+      state.month = month || DEFAULT_MONTH;
+      state.pickerShow = false;
+    },
+    pickerCancel() {
+      state.pickerShow = false;
+    },
+    /** "下一步". */
+    next() {
+      if (state.month === MONTH_PLACEHOLDER) {
+        void ctx.ui.showToast({ title: '请选择出生年月', icon: 'none' });
+        return;
+      }
+      const question = store.jsonById(BIRTH_QUESTION);
+      if (!question) return;
+      store.ansInit();
+      store.answer(question.id, state.month);
+      ctx.nav.navigateTo('/pages/index/trainingtest/selectHeightWeight');
+    },
+  };
+}
+
+export type SelectBirthPage = ReturnType<typeof createSelectBirthPage>;
+export default definePage(createSelectBirthPage);
