@@ -1,6 +1,7 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
 import { registerAccountRoutes } from './account';
+import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
 import { registerPlanRoutes } from './plans';
@@ -19,4 +20,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerWorkoutRoutes(api);
   registerPlanRoutes(api, deps);
   registerDiscoverRoutes(api, deps);
+  registerAssessmentRoutes(api, deps);
 }

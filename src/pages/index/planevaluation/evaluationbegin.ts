@@ -28,6 +28,7 @@ export function createEvaluationBeginPage(ctx: PageContext) {
         state.xuzhi = r.data;
       });
     },
+    numberOf: detailNumber,
     /** "我已了解". */
     next() {
       ctx.nav.navigateTo('/pages/index/trainingtest/selectBirth');

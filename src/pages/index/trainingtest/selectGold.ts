@@ -75,7 +75,8 @@ export function createSelectGoldPage(ctx: PageContext) {
       const next = nextOf(option);
       if (next === String(TEST_QUESTION)) ctx.nav.navigateTo('/pages/index/trainingPlay_planTest');
       else if (next === END_MARK) void send();
-      else ctx.nav.navigateTo(`/pages/index/trainingtest/selectGold?id=${encodeURIComponent(next)}`);
+      else
+        ctx.nav.navigateTo(`/pages/index/trainingtest/selectGold?id=${encodeURIComponent(next)}`);
     },
     /** The back key never returns to the previous question; it only offers to leave. */
     onBackPress() {
