@@ -28,6 +28,7 @@ test('a new user takes the assessment with its test workout and ends on the matc
   await birth.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText('请选择出生年月')).toBeVisible();
   await birth.getByRole('button', { name: '请选择您的出生年月' }).click();
+  await expect(page.getByRole('dialog', { name: '选择出生年月' })).toBeInViewport({ ratio: 1 });
   await page.screenshot(shot('birth-picker'));
   await birth.getByRole('button', { name: '确认' }).click();
   await expect(birth.getByRole('button', { name: '1990年8月' })).toBeVisible();
@@ -69,6 +70,9 @@ test('a new user takes the assessment with its test workout and ends on the matc
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(test_.getByText('人在此阶段')).toHaveCount(0);
   await expectAccessible(page, 'test workout');
+  await playUntil(page, () => test_.getByTestId('countdown').isVisible());
+  await playUntil(page, async () => (await test_.getByTestId('countdown').count()) === 0);
+  await page.screenshot(shot('test-workout'));
   await playUntil(page, () => question.getByText('能跟上收紧和放松的节奏').isVisible());
   await page.screenshot(shot('question-2011'));
 
@@ -80,6 +84,10 @@ test('a new user takes the assessment with its test workout and ends on the matc
   await expect(result.getByText('1、', { exact: false }).first()).toBeVisible();
   await expect(result.getByText('参考文献')).toBeVisible();
   await page.screenshot(shot('result'));
+  // Axe scrolls the content under the see-through bar while it checks, so the page is
+  // checked scrolled, with the bar solid as it then is.
+  await result.locator('.vk-page__body').evaluate((el) => el.scrollTo(0, 400));
+  await expect(result.locator('.vk-bar--solid')).toBeVisible();
   await expectAccessible(page, 'assessment result');
   await result.getByRole('button', { name: '开启方案' }).click();
 
