@@ -75,6 +75,23 @@ describe('assessment result page', () => {
     expect(ctx.toasts).toEqual([{ title: '切换成功', icon: 'none' }]);
   });
 
+  it('stays and says so when the plan could not be opened', async () => {
+    const ctx = createFakeContext({
+      api: {
+        lasttest: () => ok({ isopen: false, result: fresh }),
+        setcurrent: () => ({ errcode: 1001, data: null }),
+      },
+    });
+    const page = createEvaluationEndPage(ctx);
+    page.onLoad({});
+    await flush();
+    page.openPlan();
+    await flush();
+    expect(ctx.navCalls).toEqual([]);
+    expect(ctx.toasts).toEqual([{ title: '方案开启失败，请稍后重试', icon: 'none' }]);
+    expect(page.state.opening).toBe(false);
+  });
+
   it('asks before a new assessment and leads back to the home tab on the back key', async () => {
     const { ctx, page } = open(() => ok({ isopen: true, result: fresh }));
     page.openRetest();

@@ -85,12 +85,20 @@ export function createEvaluationEndPage(ctx: PageContext) {
     canOpen(): boolean {
       return state.isopen !== true;
     },
-    /** "开启方案": the home screen opens whatever the reply, and then loads the new plan. */
+    /**
+     * "开启方案": the home screen opens and loads the new plan. A refused or lost reply
+     * is not reported as a switch; the user stays and may try again.
+     */
     openPlan() {
       if (state.opening) return;
       state.opening = true;
       const r = state.result;
-      void ctx.api.setcurrent({ code: r.Code, proid: r.ProId, hard: r.HardId }).then(() => {
+      void ctx.api.setcurrent({ code: r.Code, proid: r.ProId, hard: r.HardId }).then((reply) => {
+        state.opening = false;
+        if (reply.errcode !== 0) {
+          void ctx.ui.showToast({ title: '方案开启失败，请稍后重试', icon: 'none' });
+          return;
+        }
         ctx.nav.reLaunch('/pages/index/index');
         void ctx.ui.showToast({ title: '切换成功', icon: 'none' });
       });
