@@ -49,6 +49,7 @@ describe('assessment result page', () => {
     ['before lasttest answers', new Promise<ApiEnvelope>(() => undefined), true],
     ['when the plan is not open', ok({ isopen: false, result: fresh }), true],
     ['when the plan is already open', ok({ isopen: true, result: fresh }), false],
+    ['when there is no result yet', ok({ isopen: false, result: null }), false],
   ])('offers "开启方案" %s: %s', async (_, reply, offered) => {
     const { page } = open(() => reply);
     await flush();

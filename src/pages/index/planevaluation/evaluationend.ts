@@ -81,9 +81,13 @@ export function createEvaluationEndPage(ctx: PageContext) {
         show(r.data.result);
       });
     },
-    /** "开启方案" is offered until the reply says the plan is already open. */
+    /**
+     * "开启方案" is offered until the reply says the plan is already open, and not once
+     * the reply has said there is no result to open.
+     */
     canOpen(): boolean {
-      return state.isopen !== true;
+      if (state.isopen === true) return false;
+      return state.hasResult || state.isopen === '';
     },
     /**
      * "开启方案": the home screen opens and loads the new plan. A refused or lost reply

@@ -15,16 +15,30 @@ export const questionnaireCode = (sex: unknown) =>
 /** Birth month; it also loads the questionnaire of the user's sex and starts a new answer list. */
 export function createSelectBirthPage(ctx: PageContext) {
   const store = createAnswerStore(ctx.storage);
-  const state = reactive({ month: MONTH_PLACEHOLDER, pickerShow: false });
+  const state = reactive({
+    month: MONTH_PLACEHOLDER,
+    pickerShow: false,
+    /** The questionnaire did not come; the page offers to ask again. */
+    failed: false,
+  });
+
+  async function loadQuestionnaire(): Promise<void> {
+    state.failed = false;
+    const sex = await ctx.api.getSex();
+    const r =
+      sex.errcode === 0 ? await ctx.api.getJson({ code: questionnaireCode(sex.data) }) : sex;
+    const q = first(r.data);
+    if (r.errcode === 0 && Array.isArray(q.items)) store.jsonSet(q);
+    else state.failed = true;
+  }
+
   return {
     state,
     onLoad() {
-      void ctx.api.getSex().then(async (sex) => {
-        if (sex.errcode !== 0) return;
-        const r = await ctx.api.getJson({ code: questionnaireCode(sex.data) });
-        const q = first(r.data);
-        if (r.errcode === 0 && Array.isArray(q.items)) store.jsonSet(q);
-      });
+      void loadQuestionnaire();
+    },
+    retry() {
+      void loadQuestionnaire();
     },
     openPicker() {
       state.pickerShow = true;

@@ -96,10 +96,19 @@ describe('assessment question chain', () => {
     ]);
   });
 
-  it('does nothing on "下一步" while no questionnaire is stored', async () => {
+  it('does nothing on "下一步" while no questionnaire is stored, and offers to load it again', async () => {
     const p = phone();
-    const ctx = await birth(p);
-    expect([ctx.navCalls, p.store.ansGetall()]).toEqual([[], []]);
+    const ctx = createFakeContext({ platform: p.platform });
+    const page = createSelectBirthPage(ctx);
+    page.onLoad();
+    await flush();
+    page.pickerConfirm('1990年8月');
+    page.next();
+    expect([ctx.navCalls, p.store.ansGetall(), page.state.failed]).toEqual([[], [], true]);
+    ctx.fakeApi.calls.length = 0;
+    page.retry();
+    await flush();
+    expect(ctx.fakeApi.calls.map((c) => c.name)).toEqual(['getSex']);
   });
 
   it('stores height and weight and opens the first choice question', async () => {
