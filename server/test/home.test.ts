@@ -133,7 +133,15 @@ describe('getMainPage', () => {
 
   it('leads the assessment card to the last result once a plan came from an assessment', async () => {
     const user = createUser(server);
-    await give(user, threePartPlan(), undefined, 'A123');
+    const plan = threePartPlan();
+    // An assessment of this user proposed the plan; only then is its code accepted.
+    server.db
+      .prepare(
+        `INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result)
+         VALUES (?, '1', '', 'A123', ?, ?, '{}')`,
+      )
+      .run(user.id, plan.id, plan.difficulties[0]!.hard);
+    await give(user, plan, undefined, 'A123');
     expect((await main(user)).nomatch.BtnRouter).toBe('evaluationend');
   });
 

@@ -36,8 +36,10 @@ function workout(user: TestUser, beginAt: string, seconds = 300) {
 /** What a finished assessment leaves behind for `assessmentTaken`. */
 function takeAssessment(user: TestUser) {
   server.db
-    .prepare("INSERT INTO user_plans (user_id, plan_id, hard, code) VALUES (?, 1001, 1, 'A1')")
-    .run(user.id);
+    .prepare(
+      "INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result) VALUES (?, '1', '', ?, 1001, 1, '{}')",
+    )
+    .run(user.id, `A${user.id}`);
 }
 
 const task = (m: MissionReply, title: string) =>

@@ -213,6 +213,7 @@ export const PAGES: readonly PageConfig[] = [
     route: 'pages/index/planevaluation/evaluationend',
     titleBar: 'see-through',
     buttons: [heading('评测结果')],
+    titleTone: 'light',
   },
   { route: 'pages/index/popup/resetevaluationpopup', titleBar: 'overlay' },
   { route: 'pages/mine/logoutAccount', titleBar: 'plain', title: '注销账号' },

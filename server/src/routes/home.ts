@@ -223,16 +223,4 @@ export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): 
       now(),
     ),
   );
-
-  api.post('/asse/openproject', {}, ({ fields, db, user }) => {
-    const code = (fields.optionalText('code', 64) ?? '').trim();
-    setCurrentPlan(
-      db,
-      user.id,
-      fields.int('proid', { min: 1, max: 1_000_000 }),
-      fields.int('hard', { min: 0, max: 99 }),
-      code,
-    );
-    return null;
-  });
 }

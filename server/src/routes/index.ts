@@ -1,6 +1,7 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
 import { registerAccountRoutes } from './account';
+import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
 import { registerPlanRoutes } from './plans';
@@ -21,4 +22,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerPlanRoutes(api, deps);
   registerDiscoverRoutes(api, deps);
   registerTaskRoutes(api, deps);
+  registerAssessmentRoutes(api, deps);
 }

@@ -45,10 +45,7 @@ export const SHARE_CODES = ['sharescore', 'sharebadge'] as const;
  * leaves is the code that opening its result records with the current plan.
  */
 export function assessmentTaken(db: Db, userId: number): boolean {
-  return (
-    db.prepare("SELECT 1 FROM user_plans WHERE user_id = ? AND code <> ''").get(userId) !==
-    undefined
-  );
+  return db.prepare('SELECT 1 FROM assessments WHERE user_id = ?').get(userId) !== undefined;
 }
 
 function profileFilled(user: UserRow): boolean {
