@@ -53,6 +53,9 @@ export interface LoggedRequest {
   errcode: number;
 }
 
+/** Longer than any token `gettoken` hands out. */
+export const TOKEN_MAX_LENGTH = 200;
+
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
 /** Compares digests, so the time taken tells nothing about the texts or their lengths. */
@@ -94,8 +97,9 @@ export function createApiRouter(
     post(path, options, handler) {
       app.post(`/api${path}`, async (req) => {
         const fields = new Fields(req.body);
-        const token = fields.optionalText('access_token');
-        const tokenHash = token ? hashToken(token) : null;
+        // A token too long to be one of ours is no token: operations that need one answer 1021.
+        const token = fields.has('access_token') ? fields.optionalText('access_token', 1e9)! : '';
+        const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
         let result: ApiEnvelope;
         try {
           let user = undefined as unknown as UserRow;

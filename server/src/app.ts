@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -25,6 +26,59 @@ export interface DevServer {
 }
 
 const REQUEST_LOG_SIZE = 1000;
+/** Roughly the characters the whole request log may hold. */
+const REQUEST_LOG_CHARS = 1_000_000;
+/** API requests are small forms; uploads have a limit of their own. */
+const BODY_LIMIT = 64 * 1024;
+const MAX_FIELDS = 100;
+/** The whole of a request, body included, must arrive within this. */
+const REQUEST_TIMEOUT_MS = 120_000;
+
+/** A client error with the status Fastify answers it with. */
+const badRequest = (message: string) => Object.assign(new Error(message), { statusCode: 400 });
+
+/** Form fields, the last of repeated names kept; too many fields is a bad request. */
+export function parseForm(text: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  let n = 0;
+  for (const [k, v] of new URLSearchParams(text)) {
+    if (++n > MAX_FIELDS) throw badRequest('too many fields');
+    out[k] = v;
+  }
+  return out;
+}
+
+const envelopeText = (errcode: number, errmsg: string) =>
+  JSON.stringify({ errcode, data: null, errmsg });
+
+/**
+ * Requests the HTTP parser refuses (an oversized header, a malformed request line)
+ * never reach Fastify; under /api they are still answered with an envelope.
+ */
+function answerClientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+  const raw = err.rawPacket;
+  const start = Buffer.isBuffer(raw) ? raw.subarray(0, 64).toString('latin1') : '';
+  const api = /^[A-Z]+ \/api\//.test(start);
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = api
+    ? envelopeText(ERR_BAD_REQUEST, 'bad request')
+    : JSON.stringify({ ok: false, error: 'bad request' });
+  socket.end(
+    `HTTP/1.1 ${api ? '200 OK' : status}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function answerFrameworkError(error: Error, req: FastifyRequest, reply: FastifyReply): void {
+  if (req.url.startsWith('/api/'))
+    void reply
+      .code(200)
+      .type('application/json')
+      .send(envelopeText(ERR_BAD_REQUEST, 'bad request'));
+  else void reply.code(400).send({ ok: false, error: error.message });
+}
 
 export interface BuildOptions {
   now?: () => Date;
@@ -39,30 +93,42 @@ export async function buildServer(
     logger: config.logRequests
       ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
       : false,
+    bodyLimit: BODY_LIMIT,
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    clientErrorHandler: answerClientError,
+    // A path that is no valid URL (a bad percent-encoding) never reaches a route.
+    frameworkErrors: answerFrameworkError,
   });
   const db = openDatabase(config.databasePath);
   const requestLog: LoggedRequest[] = [];
   const now = options.now ?? (() => new Date());
   const content = createContent();
 
-  await app.register(formbody);
+  await app.register(formbody, { parser: parseForm });
 
+  const sizes: number[] = [];
+  let logChars = 0;
   const record = (path: string, fields: Fields, errcode: number) => {
-    requestLog.push({ time: now().toISOString(), path, fields: fields.loggable(), errcode });
-    if (requestLog.length > REQUEST_LOG_SIZE) requestLog.shift();
+    const entry = { time: now().toISOString(), path, fields: fields.loggable(), errcode };
+    const size = JSON.stringify(entry).length;
+    requestLog.push(entry);
+    sizes.push(size);
+    logChars += size;
+    while (requestLog.length > REQUEST_LOG_SIZE || logChars > REQUEST_LOG_CHARS) {
+      requestLog.shift();
+      logChars -= sizes.shift()!;
+    }
   };
   const log = (path: string, body: unknown, errcode: number) =>
     record(path, new Fields(body), errcode);
   const apiPath = (url: string) => url.replace(/^\/api/, '').split('?')[0]!;
-  /** Logs an API request that no handler answered and answers it with an envelope. */
-  const refuse = (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    errcode: number,
-    errmsg: string,
-    body?: unknown,
-  ) => {
-    log(apiPath(req.url), body, errcode);
+  /**
+   * Answers an API request that no handler answered with an envelope; it is logged
+   * when its path is an operation, so unknown paths cannot fill the log.
+   */
+  const refuse = (req: FastifyRequest, reply: FastifyReply, errcode: number, errmsg: string) => {
+    if (req.routeOptions.url) log(apiPath(req.url), undefined, errcode);
     return reply.code(200).send({ errcode, data: null, errmsg });
   };
 
@@ -92,7 +158,7 @@ export async function buildServer(
   registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
-  if (config.devEndpoints) registerDevRoutes(app, { db, config, log: requestLog, push });
+  if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push });
   await registerCloud(app, { db, config });
 
   const h5Dir = path.join(ROOT, 'server', 'h5');
@@ -114,7 +180,7 @@ export async function buildServer(
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
-      return refuse(req, reply, ERR_UNKNOWN_PATH, 'unknown operation', req.body);
+      return refuse(req, reply, ERR_UNKNOWN_PATH, 'unknown operation');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

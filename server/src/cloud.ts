@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { findUserByToken, hashToken } from './api';
+import { findUserByToken, hashToken, TOKEN_MAX_LENGTH } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 
@@ -14,6 +14,16 @@ const IMAGE_TYPES: Record<string, string> = {
   'image/webp': 'webp',
 };
 const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/** The first bytes every file of each type starts with. */
+const MAGIC: Record<string, (b: Buffer) => boolean> = {
+  'image/jpeg': (b) => b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])),
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
+  'image/gif': (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')),
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
 const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 /** A check's answer: errCode 0 accepts; otherwise errMsg and, where known, the label. */
@@ -34,19 +44,34 @@ function contentCheck(config: ServerConfig, data: Record<string, unknown>): Chec
   return { errCode: 0, errMsg: 'ok' };
 }
 
-/** Accepts pictures this stand-in stored; anything else is refused without a label. */
-function mediaCheck(config: ServerConfig, data: Record<string, unknown>): CheckResult {
-  const image = typeof data.image === 'string' ? data.image : '';
-  const name = /\/cloud\/files\/([^/?#]+)$/.exec(image)?.[1] ?? '';
-  if (!FILE_NAME.test(name) || !fs.existsSync(path.join(config.uploadDir, name))) {
-    return { errCode: CHECK_REFUSED, errMsg: '图片无法识别' };
+/**
+ * Accepts pictures this stand-in stored, named by an address of this server (the host
+ * the request came to) or by its path; anything else is refused without a label.
+ */
+function mediaCheck(
+  config: ServerConfig,
+  data: Record<string, unknown>,
+  host: string,
+): CheckResult {
+  const refused = { errCode: CHECK_REFUSED, errMsg: '图片无法识别' };
+  let url: URL;
+  let self: URL;
+  try {
+    self = new URL(`http://${host}`);
+    url = new URL(typeof data.image === 'string' ? data.image : '', self);
+  } catch {
+    return refused;
   }
+  const name = /^\/cloud\/files\/([^/]+)$/.exec(url.pathname)?.[1] ?? '';
+  const ours = /^https?:$/.test(url.protocol) && url.host === self.host && !url.search && !url.hash;
+  if (!ours || !FILE_NAME.test(name) || !fs.existsSync(path.join(config.uploadDir, name)))
+    return refused;
   return { errCode: 0, errMsg: 'ok' };
 }
 
 const FUNCTIONS: Record<
   string,
-  (config: ServerConfig, data: Record<string, unknown>) => CheckResult
+  (config: ServerConfig, data: Record<string, unknown>, host: string) => CheckResult
 > = {
   'content-sec-check': contentCheck,
   'media-sec-check': mediaCheck,
@@ -71,22 +96,35 @@ export async function registerCloud(
     );
 
     const signedIn = (header: unknown) =>
-      typeof header === 'string' && header !== '' && !!findUserByToken(deps.db, hashToken(header));
+      typeof header === 'string' && header !== '' && header.length <= TOKEN_MAX_LENGTH
+        ? findUserByToken(deps.db, hashToken(header))
+        : undefined;
 
     scope.post('/cloud/upload', async (req, reply) => {
-      if (!signedIn(req.headers['x-access-token'])) {
+      const user = signedIn(req.headers['x-access-token']);
+      if (!user) {
         return reply.code(401).send({ ok: false, error: 'sign in first' });
       }
       const type = String(req.headers['content-type'] ?? '')
         .split(';')[0]!
         .trim();
       const ext = IMAGE_TYPES[type];
-      if (!ext || !Buffer.isBuffer(req.body) || req.body.length === 0) {
+      const body = req.body;
+      if (!ext || !Buffer.isBuffer(body) || !MAGIC[type]!(body)) {
         return reply.code(400).send({ ok: false, error: 'a picture is required' });
+      }
+      const { used } = deps.db
+        .prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM uploads WHERE user_id = ?')
+        .get(user.id) as { used: number };
+      if (used + body.length > config.uploadQuotaBytes) {
+        return reply.code(413).send({ ok: false, error: 'upload quota used up' });
       }
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
       await fs.promises.mkdir(config.uploadDir, { recursive: true });
-      await fs.promises.writeFile(path.join(config.uploadDir, name), req.body);
+      await fs.promises.writeFile(path.join(config.uploadDir, name), body);
+      deps.db
+        .prepare('INSERT INTO uploads (name, user_id, bytes) VALUES (?, ?, ?)')
+        .run(name, user.id, body.length);
       return { ok: true, fileUrl: `/cloud/files/${name}` };
     });
 
@@ -114,7 +152,7 @@ export async function registerCloud(
         req.body && typeof req.body === 'object' && !Array.isArray(req.body)
           ? (req.body as Record<string, unknown>)
           : {};
-      return { ok: true, result: fn(config, data) };
+      return { ok: true, result: fn(config, data, req.headers.host ?? '') };
     });
   });
 }

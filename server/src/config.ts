@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkTimeZone } from './zonedTime';
+import { isLoopbackHost } from './loopback';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -34,11 +35,17 @@ export interface ServerConfig {
   blockedWords: string[];
   /** Development endpoints under /dev (request log, push sender). */
   devEndpoints: boolean;
-  /** Key that the push sender endpoint requires. */
+  /** Key that the push sender endpoint requires; with it /dev also answers other hosts. */
   devAdminKey: string;
   logRequests: boolean;
   /** IANA zone of the server's calendar: sign-in days, "today" of tasks and coins. */
   timeZone: string;
+  /** A connection that sends nothing for this long is closed (a body that never finishes). */
+  idleTimeoutMs: number;
+  /** Bytes of pictures one user may keep in the cloud stand-in. */
+  uploadQuotaBytes: number;
+  /** A token from `gettoken` that no sign-in has bound to a user expires after this. */
+  unboundTokenTtlMs: number;
 }
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -74,6 +81,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     devAdminKey: env.DEV_ADMIN_KEY ?? '',
     logRequests: bool(env.LOG_REQUESTS, false),
     timeZone: env.TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    idleTimeoutMs: 30_000,
+    uploadQuotaBytes: 20 * 1024 * 1024,
+    unboundTokenTtlMs: 10 * 60_000,
   };
   try {
     checkTimeZone(config.timeZone);
@@ -85,5 +95,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (Buffer.byteLength(config.cipherKey) !== 8)
     throw new Error('CIPHER_KEY must be 8 ASCII characters');
   if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');
+  // The request log and the push channel must not be open to the network.
+  if (config.devEndpoints && !config.devAdminKey && !isLoopbackHost(config.host))
+    throw new Error(
+      `HOST ${config.host} is reachable from other machines: set DEV_ADMIN_KEY (or DEV_ENDPOINTS=0) before serving the development endpoints there`,
+    );
   return config;
 }

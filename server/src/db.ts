@@ -6,6 +6,7 @@ import { ROOT } from './config';
 export type Db = Database.Database;
 
 const MIGRATIONS_DIR = path.join(ROOT, 'server', 'migrations');
+const BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Opens the database and brings its schema up to date with the migrations
@@ -13,7 +14,8 @@ const MIGRATIONS_DIR = path.join(ROOT, 'server', 'migrations');
  */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  // Another server on the same file may hold the write lock for a moment: wait for it.
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
@@ -30,6 +32,8 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): void {
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort();
   const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+  // Each step is a write transaction from its first read on: a second server starting at
+  // the same time waits for it, then finds the work done.
   db.transaction(() => {
     if (tableExists(db, 'schema_migrations')) return;
     db.exec(`CREATE TABLE schema_migrations (
@@ -37,16 +41,15 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): void {
       applied_at TEXT NOT NULL DEFAULT (datetime('now'))
     )`);
     adoptLegacy(db, files, read);
-  })();
-  const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all());
+  }).immediate();
+  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
   const record = db.prepare('INSERT INTO schema_migrations (name) VALUES (?)');
   for (const file of files) {
-    if (applied.has(file)) continue;
-    const sql = read(file);
     db.transaction(() => {
-      db.exec(sql);
+      if (applied.get(file)) return;
+      db.exec(read(file));
       record.run(file);
-    })();
+    }).immediate();
   }
 }
 

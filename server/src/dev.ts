@@ -4,6 +4,7 @@ import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { setCurrentPlan } from './routes/home';
+import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
 
 export interface PushNotice {
   title: string;
@@ -15,6 +16,10 @@ export interface PushNotice {
 /** Open event streams by push client id; one client id may hold several streams. */
 export class PushHub {
   private readonly streams = new Map<string, Set<FastifyReply>>();
+
+  count(cid: string): number {
+    return this.streams.get(cid)?.size ?? 0;
+  }
 
   add(cid: string, reply: FastifyReply): void {
     let set = this.streams.get(cid);
@@ -48,8 +53,11 @@ export class PushHub {
   }
 }
 
-const CLIENT_ID = /^[\w.-]{1,128}$/;
+/** The browser platform's client id: 128 random bits as hex, so nobody can guess another's. */
+const CLIENT_ID = /^[0-9a-f]{32}$/;
 const KEEPALIVE_MS = 25000;
+/** Streams one client id may hold open at once (a few tabs of one browser). */
+export const MAX_STREAMS_PER_CLIENT = 3;
 
 function keyMatches(given: unknown, expected: string): boolean {
   return Boolean(expected) && typeof given === 'string' && safeEqual(given, expected);
@@ -72,11 +80,32 @@ function text(v: unknown, max: number): string | null {
  * sender (`POST /dev/push/send`) and the current-plan setter (`POST /dev/current-plan`),
  * both allowed only with the DEV_ADMIN_KEY setting.
  */
-export function registerDevRoutes(
+export async function registerDevRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub },
+): Promise<void> {
+  await app.register(async (scope) => devRoutes(scope, deps));
+}
+
+/**
+ * Only this machine may use /dev, and only under a loopback name, so a page elsewhere
+ * cannot read it through a rebound DNS name; the admin key lets anyone else in.
+ */
+function allowed(req: FastifyRequest, config: ServerConfig): boolean {
+  if (keyMatches(req.headers['x-dev-admin-key'], config.devAdminKey)) return true;
+  return isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(hostName(req.headers.host));
+}
+
+function devRoutes(
   app: FastifyInstance,
   deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub },
 ): void {
   const { push, config } = deps;
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!allowed(req, config))
+      return reply.code(403).send({ ok: false, error: 'development endpoints are local only' });
+  });
 
   /**
    * The body of an admin request (key in `x-dev-admin-key` or the field `key`), or null
@@ -106,6 +135,19 @@ export function registerDevRoutes(
       void reply.code(400).send({ ok: false, error: 'cid is required' });
       return;
     }
+    const known = deps.db
+      .prepare('SELECT 1 FROM users WHERE push_client_id = ? AND removed_at IS NULL')
+      .get(cid);
+    if (!known) {
+      void reply.code(404).send({ ok: false, error: 'no user has this client id' });
+      return;
+    }
+    if (push.count(cid) >= MAX_STREAMS_PER_CLIENT) {
+      void reply.code(429).send({ ok: false, error: 'too many streams' });
+      return;
+    }
+    // The stream is quiet between keep-alives; the idle time-out is for requests.
+    req.raw.socket.setTimeout(0);
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',

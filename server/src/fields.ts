@@ -1,4 +1,16 @@
+import crypto from 'node:crypto';
 import { ApiError, ERR_BAD_REQUEST } from './errors';
+
+/** Fields that name a person or an installation: logged as a fingerprint only. */
+const IDENTITY = /^(openid|clientid|nickname|useravatar|avatar|cid)$/i;
+const SECRET = /^(access_token|appsecret|key)$/i;
+const LOG_VALUE_MAX = 200;
+const LOG_NAME_MAX = 64;
+const LOG_FIELDS_MAX = 40;
+
+/** A short stable stand-in for a value that must not be logged as it is. */
+export const fingerprint = (value: string) =>
+  `#${crypto.createHash('sha256').update(value).digest('hex').slice(0, 12)}`;
 
 /** Checked access to the form fields of a request. */
 export class Fields {
@@ -51,9 +63,20 @@ export class Fields {
     return v as T;
   }
 
-  /** The fields without secrets, for the request log. */
+  /**
+   * The fields for the request log: no secrets, identities as fingerprints, and
+   * bounded in number and length whatever the request sent.
+   */
   loggable(): Record<string, string> {
-    const { access_token: _token, appSecret: _secret, ...rest } = this.values;
-    return rest;
+    const out: Record<string, string> = {};
+    let n = 0;
+    for (const [name, value] of Object.entries(this.values)) {
+      if (SECRET.test(name)) continue;
+      if (++n > LOG_FIELDS_MAX) break;
+      out[name.slice(0, LOG_NAME_MAX)] = IDENTITY.test(name)
+        ? fingerprint(value)
+        : value.slice(0, LOG_VALUE_MAX);
+    }
+    return out;
   }
 }

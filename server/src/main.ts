@@ -1,7 +1,13 @@
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
 
-const config = loadConfig();
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (e) {
+  console.error(`Velunka development server not started: ${(e as Error).message}`);
+  process.exit(1);
+}
 // Times written with the process's local clock follow the same zone as the server's calendar.
 process.env.TZ = config.timeZone;
 const server = await buildServer(config);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, type Db } from '../src/db';
@@ -89,4 +90,24 @@ describe('migrations', () => {
       for (const table of created) expect(exists.get(table), table).toBeTruthy();
     },
   );
+
+  it('lets several servers start and sign users in on one file at the same time', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-shared-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'shared.sqlite');
+    const run = (name: string) =>
+      new Promise<number[]>((resolve, reject) => {
+        // The worker loads TypeScript through tsx's loader, as `npm run server` does.
+        const script = new URL('./sharedFile.worker.ts', import.meta.url).href;
+        const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(script)}); })`;
+        const worker = new Worker(boot, { eval: true, workerData: { file, uploadDir: dir, name } });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    const results = await Promise.all(['a', 'b', 'c', 'd'].map(run));
+    expect(results.flat().filter((code) => code !== 0)).toEqual([]);
+    const db = new Database(file);
+    dbs.push(db);
+    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(4 * 15 + 1);
+  });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import { loadConfig } from '../src/config';
 import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/errors';
 import { Fields } from '../src/fields';
 import { createTestServer, createUser, devPost, post } from '../src/testing';
+import { MAX_STREAMS_PER_CLIENT } from '../src/dev';
 import { createResponseCipher } from '../../src/untils/cipher';
 
 const servers: DevServer[] = [];
@@ -207,11 +209,11 @@ describe('request log', () => {
     await post(s, '/no/such', { access_token: user.token, x: '1' });
     const served = (await s.app.inject({ method: 'GET', url: '/dev/requests' })).json();
     expect(served).toEqual(s.requestLog.map((e) => ({ ...e })));
+    // Unknown paths are answered but not kept: they could fill the log.
     expect(served.map((e: { path: string; errcode: number }) => [e.path, e.errcode])).toEqual([
       ['/user/encryption', 0],
       ['/my/version', 0],
       ['/user/gettoken', 0],
-      ['/no/such', ERR_UNKNOWN_PATH],
     ]);
     expect(served[2].fields).toEqual({ appId: s.config.appId });
     expect(JSON.stringify(served)).not.toContain(user.token);
@@ -305,10 +307,41 @@ describe('cloud stand-in', () => {
     expect(fs.readdirSync(s.config.uploadDir)).toEqual([]);
   });
 
+  it('refuses bytes that are not the picture type they claim', async () => {
+    const s = await start();
+    const { token } = createUser(s);
+    const send = (type: string, payload: Buffer) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/cloud/upload',
+        payload,
+        headers: { 'content-type': type, 'x-access-token': token },
+      });
+    const html = Buffer.from('<script>alert(1)</script>');
+    expect((await send('image/png', html)).statusCode).toBe(400);
+    expect((await send('image/jpeg', PNG)).statusCode).toBe(400);
+    expect((await send('image/jpeg', Buffer.from('ffd8ffe000104a464946', 'hex'))).statusCode).toBe(
+      200,
+    );
+    expect((await send('image/gif', Buffer.from('GIF89a\x01\x00', 'latin1'))).statusCode).toBe(200);
+  });
+
+  it('keeps each user within an upload quota', async () => {
+    const s = await start({ uploadQuotaBytes: PNG.length * 2 });
+    const [a, b] = [createUser(s).token, createUser(s).token];
+    expect((await upload(s, a)).statusCode).toBe(200);
+    expect((await upload(s, a)).statusCode).toBe(200);
+    const over = await upload(s, a);
+    expect(over.statusCode).toBe(413);
+    expect(over.json().ok).toBe(false);
+    expect((await upload(s, b)).statusCode).toBe(200);
+  });
+
   it('checks pictures and texts', async () => {
     const s = await start();
     const { token } = createUser(s);
-    const fileUrl = `http://localhost:5173${(await upload(s, token)).json().fileUrl}`;
+    // The address as the app makes it: absolute, on the host the request came to.
+    const fileUrl = `http://localhost:80${(await upload(s, token)).json().fileUrl}`;
     const media = (image: string) =>
       check(s, token, 'media-sec-check', { image, mediaType: 'image' });
     const content = (text: string) =>
@@ -318,6 +351,11 @@ describe('cloud stand-in', () => {
     const unknown = (await media('https://elsewhere.test/x.png')).body.result;
     expect(unknown.errCode).not.toBe(0);
     expect(unknown.result).toBeUndefined();
+    // A stored picture's name on another host is not this stand-in's address.
+    const path = new URL(fileUrl).pathname;
+    for (const other of [`https://elsewhere.test${path}`, `http://localhost:80${path}?x=1`])
+      expect((await media(other)).body.result.errCode, other).not.toBe(0);
+    expect((await media(path)).body.result.errCode).toBe(0);
     expect((await content('小林')).body.result.errCode).toBe(0);
     expect((await content('含有违规字样')).body.result).toEqual({
       errCode: expect.any(Number),
@@ -369,15 +407,24 @@ describe('push channel', () => {
   const send = (s: DevServer, body: object, key?: string) =>
     devPost(s, '/dev/push/send', body, key);
 
+  /** A user with a push client id of the browser platform's form; answers the id. */
+  function client(s: DevServer) {
+    const cid = crypto.randomBytes(16).toString('hex');
+    const user = createUser(s);
+    s.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, user.id);
+    return { cid, id: user.id };
+  }
+
   it('delivers a sent notification to the stream of its client id only', async () => {
     const { s, base } = await started('dev-key-123');
-    const a = await listen(base, 'cid-a');
-    const b = await listen(base, 'cid-b');
+    const [ca, cb] = [client(s).cid, client(s).cid];
+    const a = await listen(base, ca);
+    const b = await listen(base, cb);
     expect(a.res.headers['content-type']).toMatch(/text\/event-stream/);
     const payload = { title: '训练提醒', content: '该训练啦', page: 'news' };
     const r = await send(
       s,
-      { cid: 'cid-a', title: '训练提醒', content: '该训练啦', payload },
+      { cid: ca, title: '训练提醒', content: '该训练啦', payload },
       'dev-key-123',
     );
     expect(r.json()).toEqual({ ok: true, delivered: 1 });
@@ -390,12 +437,28 @@ describe('push channel', () => {
 
   it('finds the client id of a user', async () => {
     const { s, base } = await started('dev-key-123');
-    const user = createUser(s);
-    s.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run('cid-u', user.id);
-    const stream = await listen(base, 'cid-u');
-    const r = await send(s, { userId: String(user.id), title: 't', content: 'c' }, 'dev-key-123');
+    const { cid, id } = client(s);
+    const stream = await listen(base, cid);
+    const r = await send(s, { userId: String(id), title: 't', content: 'c' }, 'dev-key-123');
     expect(r.json()).toEqual({ ok: true, delivered: 1 });
     stream.close();
+  });
+
+  it('opens streams only for client ids a user registered, a few at a time', async () => {
+    const { s, base } = await started('dev-key-123');
+    const { cid } = client(s);
+    const status = async (id: string) => (await listen(base, id)).res.statusCode;
+    // Guessable ids, an unregistered one, and a fourth stream of one id are refused.
+    expect(await status('cid-a')).toBe(400);
+    expect(await status(crypto.randomBytes(16).toString('hex'))).toBe(404);
+    const open: Awaited<ReturnType<typeof listen>>[] = [];
+    for (let i = 0; i < MAX_STREAMS_PER_CLIENT; i++) open.push(await listen(base, cid));
+    expect(open.map((o) => o.res.statusCode)).toEqual(open.map(() => 200));
+    expect(await status(cid)).toBe(429);
+    open[0]!.close();
+    await new Promise((resolve) => open[0]!.res.on('close', resolve));
+    await expect.poll(() => s.push.count(cid)).toBe(MAX_STREAMS_PER_CLIENT - 1);
+    expect(await status(cid)).toBe(200);
   });
 
   it.each([
@@ -404,7 +467,7 @@ describe('push channel', () => {
     ['the key is missing', 'dev-key-123', undefined],
   ])('refuses to send when %s', async (_, configured, given) => {
     const { s, base } = await started(configured);
-    const stream = await listen(base, 'cid-a');
+    const stream = await listen(base, client(s).cid);
     const r = await send(s, { title: 't', content: 'c' }, given);
     expect(r.statusCode).toBe(403);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -188,18 +188,26 @@ describe('submit', () => {
     ]);
   });
 
-  it('records a repeated request for the same workout once', async () => {
-    const fields = as(user, {
-      id1: 0,
-      id2: TRIAL,
-      id3: 0,
-      begin: '2024-03-05 09:29:00',
-      end: '2024-03-05 09:30:00',
-    });
-    await post(server, '/pro/submit', fields);
-    const again = await post(server, '/pro/submit', fields);
-    expect(again.errcode).toBe(0);
-    expect(workouts()).toHaveLength(1);
+  it.each([
+    ['both times', '2024-03-05 09:29:00', '2024-03-05 09:30:00'],
+    ['no times', '', ''],
+    ['no end time', '2024-03-05 09:29:00', ''],
+  ])('records a repeated request for the same workout once, given %s', async (_, begin, end) => {
+    let clock = NOW.getTime();
+    const s = await createTestServer({ encryption: false }, () => new Date(clock));
+    const u = createUser(s);
+    const fields = as(u, { id1: 0, id2: TRIAL, id3: 0, begin, end });
+    const count = () => s.db.prepare('SELECT COUNT(*) FROM workouts').pluck().get();
+    const first = await post(s, '/pro/submit', fields);
+    clock += 5000;
+    const again = await post(s, '/pro/submit', fields);
+    expect(again).toEqual(first);
+    expect(count()).toBe(1);
+    // A later workout sent the same way is a workout of its own.
+    clock += 3600_000;
+    await post(s, '/pro/submit', fields);
+    expect(count()).toBe(begin && end ? 1 : 2);
+    await s.app.close();
   });
 
   it('refuses an unknown plan or a missing token without recording', async () => {

@@ -1,5 +1,6 @@
 import type { ApiRouter, UserRow } from '../api';
 import { hashToken } from '../api';
+import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { Fields } from '../fields';
 import { ApiError, ERR_BAD_REQUEST, ERR_CREDENTIALS } from '../errors';
@@ -27,6 +28,8 @@ function userRecord(u: UserRow): UserRecord {
 }
 
 interface SignIn {
+  /** Tokens older than this that nobody signed in with are refused. */
+  unboundSince: Date;
   provider: Provider;
   openId: string;
   token: string;
@@ -35,13 +38,26 @@ interface SignIn {
   phoneSystem: number;
 }
 
-function readCommon(fields: Fields, provider: Provider) {
+/** A time as SQLite's `datetime('now')` writes it (UTC), so the texts compare in order. */
+export const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+
+function readCommon(
+  fields: Fields,
+  provider: Provider,
+  ctx: { now(): Date; config: ServerConfig },
+) {
   const openId = fields.text('OpenId', 128).trim();
   if (!openId) throw new ApiError(ERR_BAD_REQUEST, 'OpenId is required');
   const token = fields.text('access_token', 200);
   fields.optionalInt('Terminal', { min: 0, max: 9 });
   const phoneSystem = fields.optionalInt('PhoneSystem', { min: 0, max: 1 });
-  return { provider, openId, token, phoneSystem: phoneSystem ?? (provider === 'apple' ? 0 : 1) };
+  return {
+    unboundSince: new Date(ctx.now().getTime() - ctx.config.unboundTokenTtlMs),
+    provider,
+    openId,
+    token,
+    phoneSystem: phoneSystem ?? (provider === 'apple' ? 0 : 1),
+  };
 }
 
 /**
@@ -50,51 +66,57 @@ function readCommon(fields: Fields, provider: Provider) {
  */
 function signIn(db: Db, s: SignIn): UserRow {
   const tokenHash = hashToken(s.token);
-  return db.transaction(() => {
-    const token = db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash) as
-      { user_id: number | null } | undefined;
-    if (!token) throw new ApiError(ERR_CREDENTIALS, 'unknown token');
+  // Immediate: a second server on the same file waits for the lock instead of failing.
+  return db
+    .transaction(() => {
+      const token = db
+        .prepare('SELECT user_id, created_at FROM tokens WHERE token_hash = ?')
+        .get(tokenHash) as { user_id: number | null; created_at: string } | undefined;
+      if (!token) throw new ApiError(ERR_CREDENTIALS, 'unknown token');
+      if (token.user_id === null && token.created_at < sqlTime(s.unboundSince))
+        throw new ApiError(ERR_CREDENTIALS, 'token expired');
 
-    let user = db.prepare('SELECT * FROM users WHERE open_id = ?').get(s.openId) as
-      (UserRow & { removed_at: string | null }) | undefined;
-    if (user && user.provider !== s.provider)
-      throw new ApiError(ERR_CREDENTIALS, 'account belongs to another provider');
-    if (user?.removed_at) {
-      // A removed account keeps its rows; the provider account starts afresh.
-      db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(
-        `${user.open_id}#removed#${user.id}`,
-        user.id,
-      );
-      user = undefined;
-    }
-    let id: number;
-    if (!user) {
-      const { lastInsertRowid } = db
-        .prepare(
-          'INSERT INTO users (open_id, provider, nickname, avatar, phone_system) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem);
-      id = Number(lastInsertRowid);
-    } else {
-      // Profile edits made in the app win over the provider's data.
-      db.prepare(
-        `UPDATE users SET phone_system = ?,
+      let user = db.prepare('SELECT * FROM users WHERE open_id = ?').get(s.openId) as
+        (UserRow & { removed_at: string | null }) | undefined;
+      if (user && user.provider !== s.provider)
+        throw new ApiError(ERR_CREDENTIALS, 'account belongs to another provider');
+      if (user?.removed_at) {
+        // A removed account keeps its rows; the provider account starts afresh.
+        db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(
+          `${user.open_id}#removed#${user.id}`,
+          user.id,
+        );
+        user = undefined;
+      }
+      let id: number;
+      if (!user) {
+        const { lastInsertRowid } = db
+          .prepare(
+            'INSERT INTO users (open_id, provider, nickname, avatar, phone_system) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem);
+        id = Number(lastInsertRowid);
+      } else {
+        // Profile edits made in the app win over the provider's data.
+        db.prepare(
+          `UPDATE users SET phone_system = ?,
            nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END,
            avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
          WHERE id = ?`,
-      ).run(s.phoneSystem, s.nickname, s.avatar, user.id);
-      id = user.id;
-    }
-    if (token.user_id !== null && token.user_id !== id)
-      throw new ApiError(ERR_CREDENTIALS, 'token belongs to another user');
-    db.prepare('UPDATE tokens SET user_id = ? WHERE token_hash = ?').run(id, tokenHash);
-    return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-  })();
+        ).run(s.phoneSystem, s.nickname, s.avatar, user.id);
+        id = user.id;
+      }
+      if (token.user_id !== null && token.user_id !== id)
+        throw new ApiError(ERR_CREDENTIALS, 'token belongs to another user');
+      db.prepare('UPDATE tokens SET user_id = ? WHERE token_hash = ?').run(id, tokenHash);
+      return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    })
+    .immediate();
 }
 
 export function registerAccountRoutes(api: ApiRouter): void {
-  api.post('/user/wxlogin', { auth: false }, ({ fields, db }) => {
-    const common = readCommon(fields, 'weixin');
+  api.post('/user/wxlogin', { auth: false }, ({ fields, db, now, config }) => {
+    const common = readCommon(fields, 'weixin', { now, config });
     const user = signIn(db, {
       ...common,
       nickname: (fields.optionalText('NickName', 64) ?? '').trim(),
@@ -103,8 +125,8 @@ export function registerAccountRoutes(api: ApiRouter): void {
     return userRecord(user);
   });
 
-  api.post('/user/applelogin', { auth: false }, ({ fields, db }) => {
-    const common = readCommon(fields, 'apple');
+  api.post('/user/applelogin', { auth: false }, ({ fields, db, now, config }) => {
+    const common = readCommon(fields, 'apple', { now, config });
     for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])
       fields.optionalText(name, 100);
     return userRecord(signIn(db, { ...common, nickname: '', avatar: '' }));

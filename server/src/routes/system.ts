@@ -3,6 +3,7 @@ import type { ApiRouter } from '../api';
 import { hashToken, safeEqual } from '../api';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
 import type { RouteDeps } from './index';
+import { sqlTime } from './account';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';
 
 /** Server time as "YYYY-MM-DD HH:mm:ss" in the server's local time. */
@@ -18,14 +19,22 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
     info: config.updateInfo,
   }));
 
-  api.post('/user/gettoken', { auth: false }, ({ fields, config, db }): TokenReply => {
+  api.post('/user/gettoken', { auth: false }, ({ fields, config, db, now }): TokenReply => {
     const appId = fields.optionalText('appId', 100) ?? '';
     const appSecret = fields.optionalText('appSecret', 100) ?? '';
     if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
       throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
     }
     const token = crypto.randomBytes(32).toString('base64url');
-    db.prepare('INSERT INTO tokens (token_hash) VALUES (?)').run(hashToken(token));
+    const issued = now();
+    // Tokens nobody signed in with expire; dropping them keeps the table small.
+    db.prepare('DELETE FROM tokens WHERE user_id IS NULL AND created_at < ?').run(
+      sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs)),
+    );
+    db.prepare('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)').run(
+      hashToken(token),
+      sqlTime(issued),
+    );
     return { access_token: token };
   });
 

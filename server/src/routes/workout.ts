@@ -131,34 +131,40 @@ export function registerWorkoutRoutes(api: ApiRouter): void {
     const d = difficultyFor(db, user, plan);
     const part = dayPartFor(d, lenientInt(fields, 'id3', -1), now());
     const program = buildProgram(plan, d, part);
+    const nominal = programSeconds(program);
     const times = workoutTimes(
       fields.optionalText('begin', 40),
       fields.optionalText('end', 40),
-      programSeconds(program),
+      nominal,
       now(),
     );
-    const row = [
-      user.id,
-      plan.id,
-      Math.max(0, lenientInt(fields, 'id1')),
-      part.zww,
-      formatServerTime(times.begin),
-      formatServerTime(times.end),
-    ];
+    const key = [user.id, plan.id, Math.max(0, lenientInt(fields, 'id1')), part.zww];
+    // Without an end time the server's clock stands in, so a repeat cannot match on the
+    // times: a workout of the same kind recorded that way within the program's length is it.
+    const estimated = !parseServerTime(fields.optionalText('end', 40));
+    const begin = formatServerTime(times.begin);
+    const end = formatServerTime(times.end);
     db.transaction(() => {
       // A repeated request for the same workout is recorded once.
-      const seen = db
-        .prepare(
-          `SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? AND scene_id = ? AND zww = ?
-             AND begin_at = ? AND end_at = ?`,
-        )
-        .get(...row);
+      const seen = estimated
+        ? db
+            .prepare(
+              `SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? AND scene_id = ? AND zww = ?
+                 AND estimated = 1 AND end_at > ?`,
+            )
+            .get(...key, formatServerTime(new Date(times.end.getTime() - nominal * 1000)))
+        : db
+            .prepare(
+              `SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? AND scene_id = ? AND zww = ?
+                 AND begin_at = ? AND end_at = ?`,
+            )
+            .get(...key, begin, end);
       if (!seen)
         db.prepare(
-          `INSERT INTO workouts (user_id, plan_id, scene_id, zww, begin_at, end_at, seconds)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(...row, times.seconds);
-    })();
+          `INSERT INTO workouts (user_id, plan_id, scene_id, zww, begin_at, end_at, seconds, estimated)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(...key, begin, end, times.seconds, estimated ? 1 : 0);
+    }).immediate();
     const { n } = db
       .prepare('SELECT COUNT(*) AS n FROM workouts WHERE user_id = ? AND plan_id = ?')
       .get(user.id, plan.id) as { n: number };

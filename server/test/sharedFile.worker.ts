@@ -1,0 +1,27 @@
+// One development server on a database file that other servers share: starts, then
+// signs users in, and reports every errcode to the test that started it.
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
+import { post } from '../src/testing';
+
+const { file, uploadDir, name } = workerData as { file: string; uploadDir: string; name: string };
+const server = await buildServer({
+  ...loadConfig({ DATABASE_PATH: file, ENCRYPTION: '0' }),
+  uploadDir,
+});
+const codes: number[] = [];
+for (let i = 0; i < 30; i++) {
+  const t = await post(server, '/user/gettoken', {
+    appId: server.config.appId,
+    appSecret: server.config.appSecret,
+  });
+  codes.push(t.errcode);
+  const token = (t.data as { access_token?: string } | null)?.access_token ?? '';
+  // Every server signs in the same account too: one user whoever comes first.
+  const openId = i % 2 ? 'shared-account' : `${name}-${i}`;
+  const r = await post(server, '/user/wxlogin', { OpenId: openId, access_token: token });
+  codes.push(r.errcode);
+}
+await server.app.close();
+parentPort!.postMessage(codes);
