@@ -3,7 +3,7 @@ import App from './App.vue';
 import { clearBadge, createSharedAudio, launch } from './app/launch';
 import { createGlobals } from './app/globals';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
-import { readSettings } from './config/settings';
+import { readSettings, settingsForHost } from './config/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { windowClock } from './runtime/clock';
 import { createEvents } from './runtime/events';
@@ -16,8 +16,13 @@ import { choosePrefix, createRequestLayer } from './untils/request';
 
 const LOGIN_ROUTE = 'pages/login/login';
 
-const settings = readSettings(import.meta.env);
-const platform = createBrowserPlatform(settings);
+const builtSettings = readSettings(import.meta.env);
+const platform = createBrowserPlatform(builtSettings);
+const settings = settingsForHost(
+  builtSettings,
+  platform.system.info().platform,
+  window.location.origin,
+);
 const globals = createGlobals();
 const events = createEvents();
 const ui = createFeedback();

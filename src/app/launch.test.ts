@@ -102,11 +102,16 @@ describe('update offer', () => {
     expect(ctx.modals).toEqual([]);
   });
 
-  it('leaves the version empty when no reply comes', async () => {
-    const reply = await noReply();
+  it.each([
+    ['no reply comes', async () => noReply()],
+    ['the reply brings no data', async () => ({ errcode: 0, data: null, errmsg: 'ok' })],
+    ['the reply is an error', async () => ({ errcode: 1500, data: null, errmsg: 'x' })],
+  ])('leaves the version empty when %s', async (_, make) => {
+    const reply = await make();
     const ctx = start({ updateVersion: () => reply });
     await flush();
     expect(ctx.globalData.version).toBe('');
+    expect(ctx.modals).toEqual([]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { AppSettings } from '../config/settings';
 import { blankTrack, type AudioPlayer, type Platform, type PushMessage } from '../platform/types';
 import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
-import { isRecord, list, num, rec, str, type Rec } from '../untils/read';
+import { isRecord, list, num, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
 import type { AppGlobals } from './globals';
 
@@ -62,8 +62,8 @@ export function launch(deps: LaunchDeps): void {
   });
 
   void api.updateVersion().then((reply) => {
-    if (isNoReply(reply) || !isRecord(reply)) return;
-    void offerUpdate(deps, rec(reply.data));
+    if (isNoReply(reply) || !isRecord(reply) || !isRecord(reply.data)) return;
+    void offerUpdate(deps, reply.data);
   });
 }
 

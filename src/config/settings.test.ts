@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './settings';
+import { readSettings, settingsForHost, type AppSettings } from './settings';
 
 /** The development defaults of `.env`. */
 const dotEnv = Object.fromEntries(
@@ -48,5 +48,35 @@ describe('readSettings', () => {
     ['VITE_MARKET_URL', 'https://apps.example.com/app/velunka?id=1'],
   ])('accepts %s = %s', (name, value) => {
     expect(() => readSettings({ ...dotEnv, [name]: value })).not.toThrow();
+  });
+});
+
+describe('settingsForHost', () => {
+  const dev = readSettings(dotEnv);
+  const prod = {
+    ...dev,
+    h5BaseUrl: 'https://h5.example.com',
+    imageBaseUrl: 'https://img.example.com/v2',
+    marketUrl: 'https://apps.example.com/velunka',
+  };
+  const addresses = (s: AppSettings) => [s.h5BaseUrl, s.imageBaseUrl, s.marketUrl];
+
+  it.each([
+    [
+      'a browser, development addresses',
+      dev,
+      'other',
+      [
+        'http://127.0.0.1:8191',
+        'http://127.0.0.1:8191/img',
+        'http://127.0.0.1:8191/h5/market.html',
+      ],
+    ],
+    ['a phone, development addresses', dev, 'android', addresses(dev)],
+    ['a browser, public addresses', prod, 'other', addresses(prod)],
+  ])('on %s', (_, settings, os, expected) => {
+    const served = settingsForHost(settings, os, 'http://127.0.0.1:8191');
+    expect(addresses(served)).toEqual(expected);
+    expect(served.apiBaseUrl).toBe(settings.apiBaseUrl);
   });
 });

@@ -58,3 +58,23 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
   if (errors.length) throw new Error(`Invalid settings:\n  ${errors.join('\n  ')}`);
   return out;
 }
+
+/** Addresses on this machine: the development server's. */
+const LOOPBACK_URL = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?(?=\/|$)/;
+
+/**
+ * The settings as the app running on `os` uses them. In a browser the development
+ * server's H5, image and market addresses follow the address the app is served from,
+ * as the API prefix does, so a server on another port or host works unchanged; phones
+ * keep the configured addresses.
+ */
+export function settingsForHost(settings: AppSettings, os: string, origin: string): AppSettings {
+  if (os === 'android' || os === 'ios' || !/^https?:\/\//.test(origin)) return settings;
+  const follow = (url: string) => url.replace(LOOPBACK_URL, origin.replace(/\/+$/, ''));
+  return {
+    ...settings,
+    h5BaseUrl: follow(settings.h5BaseUrl),
+    imageBaseUrl: follow(settings.imageBaseUrl),
+    marketUrl: follow(settings.marketUrl),
+  };
+}

@@ -164,6 +164,14 @@ describe('errcode 1021', () => {
     expect(t.navigateToLogin).toHaveBeenCalledTimes(1);
   });
 
+  it('pushes the login page even when the reply data cannot be decrypted', async () => {
+    const t = setup();
+    const p = t.layer.HttpRequest.getRequest({ url: '/a' });
+    t.reply({ errcode: 1021, data: 'not-ciphertext', errmsg: 'sign in' });
+    expect(await p).toEqual({ errcode: 1021, data: null, errmsg: 'sign in' });
+    expect(t.navigateToLogin).toHaveBeenCalledTimes(1);
+  });
+
   it('is an ordinary reply for HttpRequest0 and HttpRequest01', async () => {
     const t = setup();
     const a = t.layer.HttpRequest0.getRequest({ url: '/a' });

@@ -109,7 +109,9 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
     try {
       envelope.data = JSON.parse(cipher.decryptByDESModeEBC(String(envelope.data)));
     } catch {
-      return null;
+      // A refused token needs no data to be acted on: the user must still sign in again.
+      if (envelope.errcode !== ERRCODE_RELOGIN) return null;
+      envelope.data = null;
     }
     return envelope;
   }

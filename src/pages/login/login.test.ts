@@ -152,32 +152,43 @@ describe('sign-in', () => {
     expect(ctx.fakeApi.callsOf('loginwx')[0]).toMatchObject({ PhoneSystem: 0 });
   });
 
+  // The token kept afterwards: a failed sign-in leaves the one stored before it.
   it.each([
-    ['the provider sign-in is cancelled', { oauth: { ok: false, reason: 'cancel' } } as Setup, 0],
+    [
+      'the provider sign-in is cancelled',
+      { oauth: { ok: false, reason: 'cancel' } } as Setup,
+      0,
+      'old',
+    ],
     [
       'gettoken brings no token',
       { api: { gettoken: () => ({ errcode: -1, data: null }) } } as Setup,
       1,
+      'old',
     ],
     [
       'the sign-in call is refused',
       { api: { loginwx: () => ({ errcode: 1010, data: null }) } } as Setup,
       1,
+      'old',
     ],
     [
       'getstatus is refused',
       { api: { getstatus: () => ({ errcode: 1021, data: null }) } } as Setup,
       0,
+      'tok-1',
     ],
-    ['getstatus gives an unknown sex', { sex: 5 } as Setup, 0],
-  ])('stays on the page with the indicator hidden when %s', async (_n, s, toasts) => {
+    ['getstatus gives an unknown sex', { sex: 5 } as Setup, 0, 'tok-1'],
+  ])('stays on the page with the indicator hidden when %s', async (_n, s, toasts, kept) => {
     const { ctx, page } = setup(s);
+    ctx.storage.set('access_token', 'old');
     await signIn(page);
     vi.advanceTimersByTime(5000);
     expect(ctx.loading.visible).toBe(false);
     expect(ctx.navCalls).toEqual([]);
     expect(ctx.toasts).toHaveLength(toasts);
     expect(page.state.busy).toBe(false);
+    expect(ctx.storage.get('access_token')).toBe(kept);
   });
 
   it('hides the indicator when the provider sign-in throws', async () => {

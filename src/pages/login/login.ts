@@ -39,8 +39,7 @@ export function createLoginPage(ctx: PageContext) {
   }
 
   function failed(): false {
-    // The token of an unfinished sign-in is bound to nobody; keep none.
-    ctx.storage.remove('access_token');
+    // The token stored before stays: only a finished sign-in replaces it.
     void ctx.ui.showToast({ title: FAILED_TOAST, icon: 'none', position: 'bottom' });
     return false;
   }
@@ -71,7 +70,6 @@ export function createLoginPage(ctx: PageContext) {
     });
     const token = str(rec(tokenReply.data).access_token);
     if (tokenReply.errcode !== 0 || !token) return failed();
-    ctx.storage.set('access_token', token);
 
     const sys = info ?? ctx.platform.system.info();
     const reply =
@@ -95,6 +93,7 @@ export function createLoginPage(ctx: PageContext) {
             access_token: token,
           });
     if (reply.errcode !== 0 || !isRecord(reply.data)) return failed();
+    ctx.storage.set('access_token', token);
     ctx.storage.set('storage_userInfo', reply.data);
     return route();
   }

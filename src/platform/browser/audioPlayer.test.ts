@@ -161,6 +161,21 @@ describe('browser audio player', () => {
     expect([ended, audio.isPaused]).toEqual([['end'], true]);
   });
 
+  it('silences a track it gave up waiting for and plays that sound afresh next time', () => {
+    const { audio, elements, ended, playing } = setup();
+    audio.preload(['../../static/mp3/a/mu3.mp3']);
+    audio.setPlaylist([track('mu3', 'header')]);
+    audio.selectTrack(0);
+    audio.toggleTrack(0);
+    vi.advanceTimersByTime(2000 + 1000);
+    expect([ended, audio.isPaused, playing()]).toEqual([['header'], true, []]);
+    expect(elements[0]!.src).toBe('');
+    audio.toggleTrack(0);
+    expect([elements.length, playing()]).toEqual([2, ['/static/mp3/a/mu3.mp3']]);
+    audio.toggleTrack(0);
+    expect([audio.isPaused, playing()]).toEqual([true, []]);
+  });
+
   it('does not count a paused track as overdue', () => {
     const { audio, elements, ended } = setup();
     audio.preload(['../../static/mp3/a/mu3.mp3']);

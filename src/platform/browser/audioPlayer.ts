@@ -97,16 +97,29 @@ export function createBrowserAudioPlayer(
     const ms = known
       ? Math.max(0, (el.duration - el.currentTime) * 1000) + endMarginMs
       : loadTimeoutMs;
-    watchdog = timers.setTimeout(() => trackEnded(el), ms);
+    watchdog = timers.setTimeout(() => {
+      // Given up on: it must fall silent, and a later cue of this sound gets a fresh element.
+      trackEnded(el);
+      release(el);
+    }, ms);
   }
 
   function trackEnded(el: HTMLAudioElement): void {
     if (el !== active || paused) return;
     active = null;
     paused = true;
+    attempt++;
     disarm();
+    el.pause();
+    rewind(el);
     if (session) session.playbackState = 'none';
     for (const h of [...handlers.values()]) h();
+  }
+
+  function release(el: HTMLAudioElement): void {
+    if (el === active) return;
+    for (const [url, pooled] of pool) if (pooled === el) pool.delete(url);
+    el.removeAttribute('src');
   }
 
   function startElement(el: HTMLAudioElement): void {
