@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { PageContext, Query, TimerHandle } from '../runtime/types';
 import type { ApiEnvelope } from '../types/api';
 import { isRecord, list, str } from '../untils/read';
+import { clockOffset } from './pending';
 import { createWorkoutPlayer, type WorkoutOptions, type WorkoutState } from './workoutPlayer';
 import type { SceneKind } from './scenes';
 
@@ -74,6 +75,7 @@ export function createTrainingPlayPage(
       if (pageOptions.beginTime === false) return;
       void ctx.api.gettime().then((r) => {
         state.trainingBeginTime = str(r.data);
+        state.clockOffset = clockOffset(state.trainingBeginTime, new Date());
       });
     },
     onReady() {

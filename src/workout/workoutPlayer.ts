@@ -88,6 +88,7 @@ export const planEndUrl = (s: WorkoutState) =>
     ['scenceid', s.scenceid],
     ['zaowuwanid', s.zaowuwanid],
     ['trainingBeginTime', s.trainingBeginTime],
+    ...(s.clockOffset ? [['clockOffset', s.clockOffset]] : []),
   ]
     .map(([k, v]) => `${k}=${encodeURIComponent(v ?? '')}`)
     .join('&');
@@ -110,6 +111,8 @@ function createState(options: Required<Pick<WorkoutOptions, 'firstCueText' | 'di
     scenceid: '',
     zaowuwanid: '',
     trainingBeginTime: '',
+    /** Milliseconds the server's clock is ahead of the device's, taken with the begin time. */
+    clockOffset: '',
     begintime: options.digitImage(3),
     refbegintimeshow: false,
     CountdownShow: true,

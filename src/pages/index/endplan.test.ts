@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeContext, deferred, flush, ok, type ApiHandler } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import type { OperationName } from '../../untils/api';
+import { PENDING_KEY } from '../../workout/pending';
 import { createEndPlanPage, formatDeviceTime } from './endplan';
 
 const QUERY = {
@@ -90,6 +91,46 @@ describe('submitting the workout', () => {
   });
 });
 
+describe('a workout the server has not accepted', () => {
+  const offline = () => ({ errcode: -1, data: null, errmsg: 'no connection' });
+
+  it('stays on the device with a retry notice until submit succeeds', async () => {
+    let reply: ApiEnvelope = offline();
+    const { ctx, page } = open({ gettime: () => ok('2024-03-05 09:30:00'), submit: () => reply });
+    ctx.storage.set('storage_userInfo', { AutoID: 7 });
+    await flush();
+    expect(page.state.uploadFailed).toBe(true);
+    expect(ctx.storage.get(PENDING_KEY)).toEqual([
+      {
+        id1: '0',
+        id2: '1001',
+        id3: '2',
+        begin: '2024-03-05 09:25:00',
+        end: '2024-03-05 09:30:00',
+        owner: '7',
+      },
+    ]);
+    reply = ok(SUMMARY);
+    page.retryUpload();
+    expect(page.state.uploadFailed).toBe(false);
+    await flush();
+    expect([page.state.baseData, page.state.uploadFailed]).toEqual([SUMMARY, false]);
+    expect(ctx.storage.get(PENDING_KEY)).toBeUndefined();
+    expect(ctx.fakeApi.callsOf('submit')).toHaveLength(2);
+  });
+
+  it('takes the device end time onto the server clock by the offset of the begin', async () => {
+    // The device runs an hour and a few seconds ahead of the server.
+    const { ctx } = open(
+      { gettime: () => offline(), submit: () => ok(SUMMARY) },
+      { ...QUERY, clockOffset: '-3605000' },
+    );
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')[0]!.end).toBe('2024-03-05 08:31:02');
+    expect(ctx.storage.get(PENDING_KEY)).toBeUndefined();
+  });
+});
+
 describe('the feeling popup', () => {
   it('should open 300 ms after ready, send the choice and close at once', async () => {
     const { ctx, page } = open({});
@@ -145,9 +186,13 @@ describe('leaving', () => {
       'the back key or the title bar back',
       (p: ReturnType<typeof open>['page']) => expect(p.onBackPress()).toBe(true),
     ],
-  ])('%s switches to the home tab', (_case, leave) => {
+  ])('%s switches to the home tab once, after a second tap could land', (_case, leave) => {
     const { ctx, page } = open({});
     leave(page);
+    vi.advanceTimersByTime(299);
+    leave(page);
+    expect(ctx.navCalls).toEqual([]);
+    vi.advanceTimersByTime(1000);
     expect(ctx.navCalls).toEqual([{ op: 'switchTab', url: '/pages/index/index' }]);
   });
 });

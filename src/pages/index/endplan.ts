@@ -1,11 +1,22 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type Query, type TimerHandle } from '../../runtime/types';
-import { ERRCODE_OK } from '../../types/api';
+import { ERRCODE_OK, ERRCODE_RELOGIN } from '../../types/api';
 import type { Feeling } from '../../types/workout';
 import { isRecord, str, type Rec } from '../../untils/read';
+import {
+  currentOwner,
+  deviceTimeOnServer,
+  formatTime,
+  keepPending,
+  sendWorkout,
+  type PendingWorkout,
+} from '../../workout/pending';
 
 const HOME_TAB = '/pages/index/index';
 const FEEL_POPUP_DELAY_MS = 300;
+/** A second tap within this lands on the end page, not on the tab bar beneath it. */
+const LEAVE_DELAY_MS = 300;
+export const UPLOAD_FAILED_TEXT = '训练记录暂未上传，网络恢复后会自动补传';
 
 export const FEELING_CHOICES: { feel: Feeling; text: string }[] = [
   { feel: 1, text: '太简单了' },
@@ -14,10 +25,7 @@ export const FEELING_CHOICES: { feel: Feeling; text: string }[] = [
 ];
 
 /** The device's time in the form the server's `gettime` answers: "YYYY-MM-DD HH:mm:ss". */
-export function formatDeviceTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+export const formatDeviceTime = formatTime;
 
 /** The workout end: takes the end time, submits the workout once, shows its summary and asks how it felt. */
 export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new Date()) {
@@ -30,8 +38,14 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     baseData: '' as '' | Rec,
     /** Until `submit` has settled, the view keeps the summary's place. */
     summaryPending: true,
+    /** The server could not be reached: the workout waits on the device, with a retry. */
+    uploadFailed: false,
     feelShow: false,
   });
+  let clockOffset = '';
+  let workout: PendingWorkout | null = null;
+  let leaving = false;
+  let leaveTimer: TimerHandle | undefined;
   /** Settles once the workout is recorded (or could not be); a feeling is sent after it. */
   let finished: Promise<void> = Promise.resolve();
   let feelTimer: TimerHandle | undefined;
@@ -43,26 +57,41 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
 
   /**
    * The end time is the server's; when `gettime` fails twice the device's time stands
-   * in, so that a finished workout is still recorded.
+   * in, moved onto the server's clock by the offset taken at the begin, so a wrong
+   * device clock does not stretch the workout. The workout stays on the device until
+   * the server has accepted it.
    */
   async function finish(): Promise<void> {
     let end = await serverTime();
     if (!end) end = await serverTime();
-    if (!end) end = formatDeviceTime(now());
+    if (!end) end = deviceTimeOnServer(now(), clockOffset);
     state.trainingEndTime = end;
-    const r = await ctx.api.submit({
+    workout = {
       id1: state.scenceid,
       id2: state.planid,
       id3: state.zaowuwanid,
       begin: state.trainingBeginTime,
       end: state.trainingEndTime,
-    });
+      owner: currentOwner(ctx.storage),
+    };
+    keepPending(ctx.storage, workout);
+    await upload();
+  }
+
+  async function upload(): Promise<void> {
+    if (!workout) return;
+    state.uploadFailed = false;
+    state.summaryPending = true;
+    const r = await sendWorkout(ctx.api.submit, ctx.storage, workout);
     if (isRecord(r.data)) state.baseData = r.data;
     state.summaryPending = false;
+    state.uploadFailed = r.errcode !== ERRCODE_OK && r.errcode !== ERRCODE_RELOGIN;
   }
 
   function goHome(): void {
-    ctx.nav.switchTab(HOME_TAB);
+    if (leaving) return;
+    leaving = true;
+    leaveTimer = ctx.clock.setTimeout(() => ctx.nav.switchTab(HOME_TAB), LEAVE_DELAY_MS);
   }
 
   return {
@@ -72,6 +101,7 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
       state.scenceid = query.scenceid ?? '';
       state.zaowuwanid = query.zaowuwanid ?? '';
       state.trainingBeginTime = query.trainingBeginTime ?? '';
+      clockOffset = query.clockOffset ?? '';
       finished = finish();
     },
     onReady() {
@@ -82,6 +112,7 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     },
     onUnload() {
       ctx.clock.clearTimeout(feelTimer);
+      ctx.clock.clearTimeout(leaveTimer);
       feelTimer = undefined;
     },
     /** The back key and the title bar's back button never return to the player. */
@@ -104,6 +135,10 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     },
     /** "恭喜你完成训练". */
     goHome,
+    /** The notice's "重新上传". */
+    retryUpload() {
+      if (!state.summaryPending) void upload();
+    },
   };
 }
 

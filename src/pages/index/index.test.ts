@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeContext, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
+import { PENDING_KEY } from '../../workout/pending';
 import { createIndexPage } from './index';
 
 beforeEach(() => vi.useFakeTimers());
@@ -230,3 +231,23 @@ describe('navigation', () => {
 
 type Page = ReturnType<typeof createIndexPage>;
 const rec = (v: unknown) => (Array.isArray(v) ? v[0] : {}) as Record<string, unknown>;
+
+describe('workouts left on the device', () => {
+  it('are sent on show, and the screen reloads once the server took one', async () => {
+    const ctx = createFakeContext({
+      route: 'pages/index/index',
+      api: { getMainPage: () => ok(reply()), submit: () => ok({}) },
+    });
+    ctx.storage.set('access_token', 'tok');
+    ctx.storage.set(PENDING_KEY, [
+      { id1: '0', id2: '1009', id3: '0', begin: '', end: '2024-03-05 09:30:00', owner: '' },
+    ]);
+    createIndexPage(ctx).onShow();
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')).toEqual([
+      { id1: '0', id2: '1009', id3: '0', begin: '', end: '2024-03-05 09:30:00' },
+    ]);
+    expect(ctx.storage.get(PENDING_KEY)).toBeUndefined();
+    expect(ctx.fakeApi.callsOf('getMainPage')).toHaveLength(2);
+  });
+});

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type TimerHandle } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
+import { sendPending } from '../../workout/pending';
 
 /** One entry that leads to the pre-workout screen. */
 export interface PlanEntry {
@@ -86,6 +87,10 @@ export function createIndexPage(ctx: PageContext) {
     },
     onShow() {
       void load();
+      // Workouts whose end page could not reach the server; the totals follow once they land.
+      void sendPending(ctx.api.submit, ctx.storage).then((accepted) => {
+        if (accepted > 0) void load();
+      });
     },
     onUnload() {
       ctx.clock.clearTimeout(scrollTimer);

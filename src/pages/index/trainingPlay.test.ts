@@ -40,6 +40,8 @@ function open(
 
 describe('trainingPlay page', () => {
   it('asks for the program of its plan and day part and hands the begin time to the end page', async () => {
+    // The device's clock is 5 s behind the server's.
+    vi.setSystemTime(new Date(2024, 4, 6, 7, 8, 4));
     const { ctx, page } = open(() => ok('2024-05-06 07:08:09'));
     await flush();
     page.onReady();
@@ -56,7 +58,7 @@ describe('trainingPlay page', () => {
     expect(ctx.navCalls).toEqual([
       {
         op: 'navigateTo',
-        url: './endplan?id=11&scenceid=0&zaowuwanid=2&trainingBeginTime=2024-05-06%2007%3A08%3A09',
+        url: './endplan?id=11&scenceid=0&zaowuwanid=2&trainingBeginTime=2024-05-06%2007%3A08%3A09&clockOffset=5000',
       },
     ]);
   });

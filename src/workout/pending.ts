@@ -1,0 +1,134 @@
+/**
+ * Finished workouts the server has not yet accepted. The end page keeps each one in
+ * local storage until `submit` answers errcode 0; the home screen sends what is left
+ * whenever it shows. The server records an identical repeat once, so sending twice is safe.
+ */
+import type { KeyValueStorage } from '../platform/types';
+import type { ApiEnvelope, RequestFields } from '../types/api';
+import { ERRCODE_NO_REPLY, ERRCODE_OK, ERRCODE_RELOGIN } from '../types/api';
+import { isRecord, num, rec, str } from '../untils/read';
+
+export const PENDING_KEY = 'pending_workouts';
+/** Older records give way beyond this many. */
+const MAX_PENDING = 20;
+/** Server failures worth trying again; any other refusal will never be accepted. */
+const ERR_SERVER = 1500;
+
+export interface PendingWorkout {
+  id1: string;
+  id2: string;
+  id3: string;
+  begin: string;
+  end: string;
+  /** `AutoID` of the signed-in user, so a workout is never sent for someone else. */
+  owner: string;
+}
+
+type Submit = (fields: RequestFields) => Promise<ApiEnvelope>;
+
+const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** A time in the form of `gettime`, "YYYY-MM-DD HH:mm:ss". */
+export function formatTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function parseTime(text: string): Date | null {
+  const m = TIME.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as number[];
+  return new Date(y!, mo! - 1, d!, h!, mi!, s!);
+}
+
+/** How far the server's clock is ahead of the device's, in ms as text; empty when unknown. */
+export function clockOffset(serverTime: string, deviceNow: Date): string {
+  const server = parseTime(serverTime);
+  return server ? String(Math.round((server.getTime() - deviceNow.getTime()) / 1000) * 1000) : '';
+}
+
+/** The device's time on the server's clock, as far as the offset is known. */
+export function deviceTimeOnServer(deviceNow: Date, offset: string): string {
+  const ms = /^-?\d{1,15}$/.test(offset) ? Number(offset) : 0;
+  return formatTime(new Date(deviceNow.getTime() + ms));
+}
+
+/** The signed-in user's `AutoID` from the stored sign-in record. */
+export function currentOwner(storage: KeyValueStorage): string {
+  return str(rec(storage.get<unknown>('storage_userInfo')).AutoID);
+}
+
+export function readPending(storage: KeyValueStorage): PendingWorkout[] {
+  const stored = storage.get<unknown>(PENDING_KEY);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(isRecord).map((r) => ({
+    id1: str(r.id1),
+    id2: str(r.id2),
+    id3: str(r.id3),
+    begin: str(r.begin),
+    end: str(r.end),
+    owner: str(r.owner),
+  }));
+}
+
+const same = (a: PendingWorkout, b: PendingWorkout) =>
+  a.id1 === b.id1 &&
+  a.id2 === b.id2 &&
+  a.id3 === b.id3 &&
+  a.begin === b.begin &&
+  a.end === b.end &&
+  a.owner === b.owner;
+
+function write(storage: KeyValueStorage, list: PendingWorkout[]): void {
+  if (list.length === 0) storage.remove(PENDING_KEY);
+  else storage.set(PENDING_KEY, list.slice(-MAX_PENDING));
+}
+
+export function keepPending(storage: KeyValueStorage, w: PendingWorkout): void {
+  const list = readPending(storage);
+  if (!list.some((p) => same(p, w))) write(storage, [...list, w]);
+}
+
+export function dropPending(storage: KeyValueStorage, w: PendingWorkout): void {
+  write(
+    storage,
+    readPending(storage).filter((p) => !same(p, w)),
+  );
+}
+
+/** True when the workout will never be accepted and is best dropped. */
+const hopeless = (errcode: number) =>
+  errcode !== ERRCODE_OK &&
+  errcode !== ERRCODE_NO_REPLY &&
+  errcode !== ERRCODE_RELOGIN &&
+  errcode !== ERR_SERVER;
+
+/**
+ * Sends one workout and drops it once the server has settled it. Answers the reply.
+ */
+export async function sendWorkout(
+  submit: Submit,
+  storage: KeyValueStorage,
+  w: PendingWorkout,
+): Promise<ApiEnvelope> {
+  const { owner: _owner, ...fields } = w;
+  const reply = await submit(fields);
+  if (reply.errcode === ERRCODE_OK || hopeless(num(reply.errcode, ERRCODE_NO_REPLY)))
+    dropPending(storage, w);
+  return reply;
+}
+
+/** Sends the signed-in user's pending workouts one after another; answers how many the server took. */
+export async function sendPending(submit: Submit, storage: KeyValueStorage): Promise<number> {
+  const owner = currentOwner(storage);
+  const token = storage.get<unknown>('access_token');
+  if (typeof token !== 'string' || !token) return 0;
+  let accepted = 0;
+  for (const w of readPending(storage).filter((p) => p.owner === owner)) {
+    const reply = await sendWorkout(submit, storage, w);
+    if (reply.errcode === ERRCODE_OK) accepted++;
+    // No connection or a refused token: the rest would fare no better now.
+    else if (reply.errcode === ERRCODE_NO_REPLY || reply.errcode === ERRCODE_RELOGIN) break;
+  }
+  return accepted;
+}
