@@ -21,7 +21,10 @@ const SUMMARY = {
 };
 const DEVICE_NOW = new Date(2024, 2, 5, 9, 31, 7);
 
-function open(api: Partial<Record<OperationName, ApiHandler>>, query = QUERY) {
+function open(
+  api: Partial<Record<OperationName, ApiHandler>>,
+  query: Record<string, string> = QUERY,
+) {
   const ctx = createFakeContext({ route: 'pages/index/endplan', api });
   const page = createEndPlanPage(ctx, () => DEVICE_NOW);
   page.onLoad(query);
