@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
 import { createBrowserOAuth, oauthKey } from './oauth';
-import { createBrowserPush, PUSH_CID_KEY } from './push';
+import { createBrowserPush, PUSH_CID_KEY, RETRY_FIRST_MS, RETRY_MAX_MS } from './push';
 import { createBrowserShare } from './share';
 import { createJsonStorage } from './storage';
 import { createSystem, OS_OVERRIDE_KEY, readEmulation } from './system';
@@ -170,6 +170,18 @@ describe('OAuth stand-in', () => {
     button('拒绝').click();
     expect(await p).toEqual({ ok: false, reason: 'cancel' });
   });
+
+  it('closes as a cancel on the back key, which goes no further', async () => {
+    const back = vi.spyOn(window.history, 'back');
+    const p = oauth().login('weixin');
+    expect(window.history.state).toMatchObject({ vkSheet: expect.any(String) });
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(await p).toEqual({ ok: false, reason: 'cancel' });
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    // Its own entry was the one the back key took: nothing is stepped back on top.
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
+  });
 });
 
 describe('share', () => {
@@ -208,26 +220,37 @@ describe('share', () => {
 
 describe('push', () => {
   class FakeSource {
-    static last: FakeSource | null = null;
-    onmessage: ((e: MessageEvent) => void) | null = null;
-    constructor(readonly url: string) {
-      FakeSource.last = this;
+    static all: FakeSource[] = [];
+    static get last(): FakeSource | null {
+      return FakeSource.all.at(-1) ?? null;
     }
-    close() {}
+    onmessage: ((e: MessageEvent) => void) | null = null;
+    onerror: (() => void) | null = null;
+    onopen: (() => void) | null = null;
+    closed = false;
+    constructor(readonly url: string) {
+      FakeSource.all.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
   }
 
+  let seed = 0;
   function push() {
     return createBrowserPush({
       storage: storage(),
       document,
       createEventSource: (url) => new FakeSource(url) as unknown as EventSource,
-      randomId,
+      randomBytes: () => new Uint8Array(16).fill(++seed),
     });
   }
 
-  it('keeps one client id and listens on its stream', async () => {
+  it('keeps one random 128-bit client id and listens on its stream', async () => {
+    localStorage.setItem(PUSH_CID_KEY, JSON.stringify('guessable-id'));
     const p = push();
     const id = await p.getClientId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(await push().getClientId()).toBe(id);
     expect(localStorage.getItem(PUSH_CID_KEY)).toBe(JSON.stringify(id));
     const received: unknown[] = [];
@@ -238,6 +261,38 @@ describe('push', () => {
     } as MessageEvent);
     FakeSource.last?.onmessage?.({ data: 'not json' } as MessageEvent);
     expect(received).toEqual([{ type: 'receive', title: 't', content: 'c', payload: '{"a":1}' }]);
+  });
+
+  it('reconnects a failed stream after growing waits, from the start once one opens', () => {
+    vi.useFakeTimers();
+    try {
+      FakeSource.all = [];
+      const p = push();
+      p.onReceive(() => undefined);
+      const waits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const failed = FakeSource.last!;
+        failed.onerror?.();
+        expect(failed.closed).toBe(true);
+        let waited = 0;
+        while (FakeSource.last === failed) {
+          vi.advanceTimersByTime(500);
+          waited += 500;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([RETRY_FIRST_MS, RETRY_FIRST_MS * 2, RETRY_FIRST_MS * 4]);
+      FakeSource.last!.onopen?.();
+      FakeSource.last!.onerror?.();
+      vi.advanceTimersByTime(RETRY_FIRST_MS);
+      expect(FakeSource.all).toHaveLength(5);
+      p.close();
+      FakeSource.last!.onerror?.();
+      vi.advanceTimersByTime(RETRY_MAX_MS);
+      expect(FakeSource.all).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows a local notification as a banner whose tap is the click event', () => {

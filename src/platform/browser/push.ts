@@ -9,8 +9,15 @@ export interface PushDeps {
   document: Document;
   /** Absent where the browser has no EventSource; then nothing is received. */
   createEventSource?: (url: string) => EventSource;
-  randomId: () => string;
+  /** 16 random bytes; the client id is their hex, so no one can guess another's stream. */
+  randomBytes: () => Uint8Array;
+  timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
 }
+
+const CLIENT_ID = /^[0-9a-f]{32}$/;
+/** Reconnection waits double from the first to the last, and start over once a stream opens. */
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 5 * 60_000;
 
 /**
  * Push through the development server: an EventSource on /dev/push/stream turns
@@ -23,11 +30,36 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   let badge = 0;
   let source: EventSource | null = null;
 
-  const clientId = () => keptId(deps.storage, PUSH_CID_KEY, deps.randomId);
+  const timers = deps.timers ?? globalThis;
+  let retryMs = RETRY_FIRST_MS;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const hex = () => Array.from(deps.randomBytes(), (b) => b.toString(16).padStart(2, '0')).join('');
+  const clientId = () => keptId(deps.storage, PUSH_CID_KEY, hex, (id) => CLIENT_ID.test(id));
+
+  /**
+   * A stream that fails is closed, so the browser's own retry every few seconds does not
+   * run; the next attempt waits twice as long as the last, up to a few minutes.
+   */
+  function reconnectLater(): void {
+    source?.close();
+    source = null;
+    if (closed || retry !== undefined) return;
+    retry = timers.setTimeout(() => {
+      retry = undefined;
+      connect();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  }
 
   function connect(): void {
-    if (source || !deps.createEventSource) return;
+    if (source || closed || !deps.createEventSource) return;
     source = deps.createEventSource(`/dev/push/stream?cid=${encodeURIComponent(clientId())}`);
+    source.onopen = () => {
+      retryMs = RETRY_FIRST_MS;
+    };
+    source.onerror = reconnectLater;
     source.onmessage = (event: MessageEvent) => {
       let m: { title?: unknown; content?: unknown; payload?: unknown };
       try {
@@ -81,6 +113,9 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
       badge = count;
     },
     close() {
+      closed = true;
+      if (retry !== undefined) timers.clearTimeout(retry);
+      retry = undefined;
       source?.close();
       source = null;
     },

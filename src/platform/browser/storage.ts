@@ -30,10 +30,18 @@ export function createJsonStorage(store: Storage): KeyValueStorage {
   };
 }
 
-/** The text kept under `key`; a fresh one from `make` is kept there first when none is. */
-export function keptId(storage: KeyValueStorage, key: string, make: () => string): string {
+/**
+ * The text kept under `key`; a fresh one from `make` is kept there first when none is,
+ * or when the kept one is not of the form `valid` asks for.
+ */
+export function keptId(
+  storage: KeyValueStorage,
+  key: string,
+  make: () => string,
+  valid: (id: string) => boolean = (id) => id !== '',
+): string {
   const stored = storage.get<unknown>(key);
-  if (typeof stored === 'string' && stored) return stored;
+  if (typeof stored === 'string' && valid(stored)) return stored;
   const id = make();
   storage.set(key, id);
   return id;

@@ -87,7 +87,9 @@ export interface SheetButton<T> {
 
 /**
  * Shows a bottom sheet and resolves with the value of the button tapped, or with
- * `dismissValue` when the mask outside the sheet is tapped or Escape is pressed.
+ * `dismissValue` when the mask outside the sheet is tapped, Escape is pressed or the
+ * back key is pressed. The sheet stands on a history entry of its own, so the back key
+ * closes it rather than going back a page or leaving the app.
  */
 export function showSheet<T>(
   doc: Document,
@@ -122,11 +124,27 @@ export function showSheet<T>(
       if (e.target === mask) done(options.dismissValue);
     });
     doc.addEventListener('keydown', onKey);
+    const win = doc.defaultView;
+    let ownEntry = false;
+    try {
+      win?.history.pushState({ vkSheet: titleId }, '');
+      ownEntry = true;
+    } catch {
+      // no history (a sandboxed frame): the back key is not the sheet's then
+    }
+    const onBack = () => {
+      ownEntry = false;
+      done(options.dismissValue);
+    };
+    win?.addEventListener('popstate', onBack);
     let settled = false;
     function done(value: T) {
       if (settled) return;
       settled = true;
       doc.removeEventListener('keydown', onKey);
+      win?.removeEventListener('popstate', onBack);
+      // Closed by a tap: its history entry goes, so the next back key is the page's again.
+      if (ownEntry) win?.history.back();
       mask.remove();
       resolve(value);
     }
