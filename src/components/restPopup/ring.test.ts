@@ -76,4 +76,22 @@ describe('rest ring', () => {
     expect([second.shown.digits, second.shown.arcs]).toEqual([['3', '3'], []]);
     expect(RING_RADIUS).toBe(80);
   });
+
+  it('fits the box of a training circle on a 320 px wide screen', () => {
+    // The circle is 48% of the window's width.
+    const size = 320 * 0.48;
+    const radii: number[] = [];
+    const { g, texts } = fakeCanvas();
+    const arc = g.arc.bind(g);
+    g.arc = (x, y, r, a, b) => {
+      radii.push(r);
+      arc(x, y, r, a, b);
+    };
+    startRing(g, size, 5);
+    vi.advanceTimersByTime(1000);
+    expect(Math.max(...radii) + 15 / 2).toBeLessThanOrEqual(size / 2);
+    // "休息时间", four characters of the label's font, stays inside the ring.
+    const label = texts.find((t) => t.text === '休息时间')!;
+    expect(4 * parseFloat(label.font)).toBeLessThan(2 * Math.min(...radii));
+  });
 });

@@ -4,6 +4,13 @@
  */
 export const RING_RADIUS = 80;
 export const RING_TEXT = '休息时间';
+/** Width of the background ring; the arc over it is narrower. */
+const RING_WIDTH = 15;
+
+/** The ring's radius in a box of `size`: full size where it fits, smaller on narrow screens. */
+export function ringRadius(size: number): number {
+  return Math.max(0, Math.min(RING_RADIUS, size / 2 - RING_WIDTH / 2));
+}
 
 /** The drawing calls the ring needs; a CanvasRenderingContext2D has them all. */
 export type RingCanvas = Pick<
@@ -32,26 +39,29 @@ export function drawBgCicle(g: RingCanvas, size: number): void {
   const c = size / 2;
   g.clearRect(0, 0, size, size);
   g.beginPath();
-  g.arc(c, c, RING_RADIUS, 0, 2 * Math.PI, false);
-  g.lineWidth = 15;
+  g.arc(c, c, ringRadius(size), 0, 2 * Math.PI, false);
+  g.lineWidth = RING_WIDTH;
   g.strokeStyle = '#f5f5f5';
   g.stroke();
 }
 
 export function drawText(g: RingCanvas, size: number, restTime: number, i: number): void {
   const c = size / 2;
+  // The texts shrink with the ring, so they stay inside it.
+  const k = ringRadius(size) / RING_RADIUS;
+  const px = (n: number) => Math.round(n * k * 10) / 10;
   g.textAlign = 'center';
   g.textBaseline = 'middle';
-  g.font = '40px sans-serif';
-  g.fillText(String(restTime - i), c, c + 25);
-  g.font = '20px sans-serif';
-  g.fillText(RING_TEXT, c, c - 25);
+  g.font = `${px(40)}px sans-serif`;
+  g.fillText(String(restTime - i), c, c + px(25));
+  g.font = `${px(20)}px sans-serif`;
+  g.fillText(RING_TEXT, c, c - px(25));
 }
 
 export function drawArc(g: RingCanvas, size: number, degrees: number): void {
   const c = size / 2;
   g.beginPath();
-  g.arc(c, c, RING_RADIUS, 0, (degrees * Math.PI) / 180, false);
+  g.arc(c, c, ringRadius(size), 0, (degrees * Math.PI) / 180, false);
   g.lineWidth = 10;
   g.lineCap = 'round';
   g.strokeStyle = '#615de2';
