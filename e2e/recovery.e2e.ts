@@ -97,7 +97,7 @@ test('the first-use spotlight swallows taps and scrolling', async ({ page, signI
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const scrolled = () =>
     home.evaluate((el) => {
-      let n: HTMLElement | null = el;
+      let n: Element | null = el;
       for (; n; n = n.parentElement) if (n.scrollTop > 0) return n.scrollTop;
       return document.scrollingElement?.scrollTop ?? 0;
     });

@@ -1,4 +1,5 @@
 import type { KeyValueStorage, LocalNotification, PushMessage, PushService } from '../types';
+import type { Timers } from './http';
 import { keptId } from './storage';
 import { showBanner } from './ui';
 
@@ -11,7 +12,7 @@ export interface PushDeps {
   createEventSource?: (url: string) => EventSource;
   /** 16 random bytes; the client id is their hex, so no one can guess another's stream. */
   randomBytes: () => Uint8Array;
-  timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+  timers?: Timers;
 }
 
 const CLIENT_ID = /^[0-9a-f]{32}$/;
@@ -32,7 +33,7 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
 
   const timers = deps.timers ?? globalThis;
   let retryMs = RETRY_FIRST_MS;
-  let retry: ReturnType<typeof setTimeout> | undefined;
+  let retry: unknown;
   let closed = false;
 
   const hex = () => Array.from(deps.randomBytes(), (b) => b.toString(16).padStart(2, '0')).join('');
