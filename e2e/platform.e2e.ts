@@ -3,17 +3,22 @@ import { expect, test } from './fixtures';
 test('a push sent by the development server shows as a banner; its tap opens the messages page', async ({
   page,
   server,
+  signIn,
 }) => {
   server.config.devAdminKey = 'e2e-admin-key';
+  // The stream opens for a client id that a signed-in user has registered.
+  await signIn({ sex: 2 });
   await page.goto('./');
-  await expect(page.getByRole('button', { name: /微信/ })).toBeVisible();
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
   const send = () =>
     page.request.post('./dev/push/send', {
       headers: { 'x-dev-admin-key': 'e2e-admin-key' },
       form: { title: '训练提醒', content: '今天的训练还没完成哦' },
     });
-  // The app opens its stream at launch; send until it is connected.
-  await expect.poll(async () => (await (await send()).json()).delivered).toBe(1);
+  // The app opens its stream at launch and again, after a wait, once its id is registered.
+  await expect
+    .poll(async () => (await (await send()).json()).delivered, { timeout: 15_000 })
+    .toBe(1);
   const banner = page.getByRole('alert').filter({ hasText: '今天的训练还没完成哦' });
   await expect(banner).toBeVisible();
   await page.waitForTimeout(400); // let the banner finish sliding in for the picture
