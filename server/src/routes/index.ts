@@ -5,6 +5,10 @@ import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
 import { registerPlanRoutes } from './plans';
+import { registerMessageRoutes } from './messages';
+import { registerRecordRoutes } from './record';
+import { registerStandingRoutes } from './standing';
+import { registerSupportRoutes } from './support';
 import { registerSystemRoutes } from './system';
 import { registerTaskRoutes } from './tasks';
 import { registerWorkoutRoutes } from './workout';
@@ -23,4 +27,8 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerDiscoverRoutes(api, deps);
   registerTaskRoutes(api, deps);
   registerAssessmentRoutes(api, deps);
+  registerMessageRoutes(api, deps);
+  registerStandingRoutes(api, deps);
+  registerSupportRoutes(api, deps);
+  registerRecordRoutes(api);
 }
