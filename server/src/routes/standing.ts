@@ -15,8 +15,8 @@ import type {
 } from '../../../src/types/standing';
 
 const RANK_SIZE = 50;
-const DEFAULT_AVATAR = 'static/mine/avatar.svg';
-const RANK_BACKGROUND = 'static/mine/rank_bg.svg';
+const DEFAULT_AVATAR = 'static/mine/rank/avatar.svg';
+const RANK_BACKGROUND = 'static/mine/rank/header.svg';
 /** Ten growth points a minute of training, five a day signed in. */
 const GROWTH_PER_SECOND = 1 / 6;
 const GROWTH_PER_SIGNIN = 5;
