@@ -126,6 +126,13 @@ export function growthValue(db: Db, userId: number): number {
   return Math.floor(seconds * GROWTH_PER_SECOND) + days * GROWTH_PER_SIGNIN;
 }
 
+/** The user's grade as a number from 1, for summaries that show it beside the name. */
+export function gradeNumber(content: Content, db: Db, userId: number): number {
+  const growth = growthValue(db, userId);
+  const levels = content.json<GradeTexts>('standing/grades').levels;
+  return Math.max(1, levels.filter((l) => growth >= l.Num).length);
+}
+
 export function gradeRecord(texts: GradeTexts, growth: number): GradeRecord {
   const levels = texts.levels;
   let at = 0;
