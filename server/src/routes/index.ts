@@ -4,11 +4,8 @@ import { registerAccountRoutes } from './account';
 import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
+import { registerPersonalAreaRoutes } from './personalArea';
 import { registerPlanRoutes } from './plans';
-import { registerMessageRoutes } from './messages';
-import { registerRecordRoutes } from './record';
-import { registerStandingRoutes } from './standing';
-import { registerSupportRoutes } from './support';
 import { registerSystemRoutes } from './system';
 import { registerTaskRoutes } from './tasks';
 import { registerWorkoutRoutes } from './workout';
@@ -27,8 +24,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerDiscoverRoutes(api, deps);
   registerTaskRoutes(api, deps);
   registerAssessmentRoutes(api, deps);
-  registerMessageRoutes(api, deps);
-  registerStandingRoutes(api, deps);
-  registerSupportRoutes(api, deps);
-  registerRecordRoutes(api);
+  registerPersonalAreaRoutes(api, deps);
 }
