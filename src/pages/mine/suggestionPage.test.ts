@@ -12,7 +12,9 @@ describe('feedback form', () => {
   it.each([
     ['', '', '请填写反馈内容'],
     ['', 'a@b.cn', '请填写反馈内容'],
+    ['  \n', 'a@b.cn', '请填写反馈内容'],
     ['有问题', '', '请填写联系方式'],
+    ['有问题', ' ', '请填写联系方式'],
   ])(
     'with text "%s" and contact "%s" shows %s and sends nothing',
     async (content, contact, toast) => {

@@ -30,8 +30,9 @@ export function createSuggestionPage(ctx: PageContext) {
     /** "提交". */
     async submit() {
       if (state.sending) return;
-      if (!state.content) return void toast('请填写反馈内容');
-      if (!state.contact) return void toast('请填写联系方式');
+      // Blank input counts as none: the server would refuse it without a word to the user.
+      if (!state.content.trim()) return void toast('请填写反馈内容');
+      if (!state.contact.trim()) return void toast('请填写联系方式');
       state.sending = true;
       try {
         const reply = await ctx.api.userSuggest({
