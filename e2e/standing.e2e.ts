@@ -133,6 +133,16 @@ test('a ranking entry is liked once, and grade, medals and the record show the u
   await expect(single.getByText(/获得此勋章/)).toBeVisible();
   await expectAccessible(page, 'single medal');
 
+  // Shared through the browser's link card; a completed share is reported.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await single.getByRole('button', { name: '分享' }).click();
+  await page.getByRole('button', { name: '分享给微信好友' }).click();
+  const reported = page.waitForRequest('**/api/my/finishshare');
+  await page.getByRole('button', { name: '复制链接' }).click();
+  expect((await reported).postData()).toContain('mcode=sharebadge');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\?code=1&type=4&/);
+  await expect(page.getByRole('button', { name: '分享给微信好友' })).toBeHidden();
+
   await single.getByRole('button', { name: '返回' }).click();
   await wall.getByRole('button', { name: '返回' }).click();
   await me.getByRole('button', { name: '练习数据' }).click();

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { PageContext } from '../../runtime/types';
+import { createShareSheet } from './shareSheet';
 
 /**
  * The share popup of a page that reports its completed shares: title-bar button 1 opens
@@ -9,6 +10,7 @@ export function createSharePopup(ctx: PageContext, mcode: 'sharescore' | 'shareb
   const state = reactive({ show: false });
   return {
     state,
+    sheet: createShareSheet(ctx),
     onNavigationBarButtonTap(index: number) {
       if (index === 1) state.show = true;
     },
@@ -16,7 +18,7 @@ export function createSharePopup(ctx: PageContext, mcode: 'sharescore' | 'shareb
     dismiss() {
       state.show = false;
     },
-    /** The sheet's `close`, sent only after a completed share. */
+    /** The sheet's `close`, sent only after a completed share; the answer is not read. */
     shared() {
       state.show = false;
       void ctx.api.finishShare({ mcode });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakePlatform, flush, ok } from '../../testing/fakes';
+import type { ShareCard } from '../../platform/types';
 import type { ApiEnvelope } from '../../types/api';
 import { createMedalPage } from './medal';
 import { createMineGradePage } from './mineGrade';
@@ -55,6 +56,21 @@ describe('single medal', () => {
     await page.onLoad({ id: '31' });
     expect(ctx.fakeApi.callsOf('getSingleMedal')).toEqual([{ id: '31' }]);
     expect(page.state.record).toMatchObject({ Id: 31, Code: 31 });
+  });
+
+  it('shares a link whose code is the medal id', async () => {
+    const cards: ShareCard[] = [];
+    const platform = createFakePlatform({
+      share: { share: async (card) => Boolean(cards.push(card)) },
+    });
+    const ctx = createFakeContext({
+      platform,
+      api: { getSingleMedal: () => ok({ Id: 31, Title: '连续3天' }) },
+    });
+    const page = createSingleMedalPage(ctx);
+    await page.onLoad({ id: '31' });
+    expect(await page.share.sheet.share(0, page.state.record, 4)).toBe(true);
+    expect(cards[0]!.href).toMatch(/\?code=31&type=4&/);
   });
 });
 
