@@ -136,12 +136,16 @@ test('a ranking entry is liked once, and grade, medals and the record show the u
   // Shared through the browser's link card; a completed share is reported.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await single.getByRole('button', { name: '分享' }).click();
+  await page.waitForTimeout(400); // the popup slides in on real time
+  await shot(page, 'share-sheet');
   await page.getByRole('button', { name: '分享给微信好友' }).click();
   const reported = page.waitForRequest('**/api/my/finishshare');
   await page.getByRole('button', { name: '复制链接' }).click();
   expect((await reported).postData()).toContain('mcode=sharebadge');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\?code=1&type=4&/);
   await expect(page.getByRole('button', { name: '分享给微信好友' })).toBeHidden();
+  await expect(page.getByText('分享微信成功')).toBeVisible();
+  await expect(page.getByText('分享微信成功')).toBeHidden();
 
   await single.getByRole('button', { name: '返回' }).click();
   await wall.getByRole('button', { name: '返回' }).click();
