@@ -82,7 +82,8 @@ test('a ranking entry is liked once, and grade, medals and the record show the u
   signIn,
 }) => {
   const other = signInOther(server);
-  workout(server, other, '2026-01-02 08:00:00', 1800);
+  // A year ago: in the overall ranking, not in this month's.
+  workout(server, other, `${new Date().getFullYear() - 1}-01-02 08:00:00`, 1800);
   const user = await signIn({ nickname: '小维' });
   const today = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
