@@ -187,10 +187,10 @@ const nextDay = (day: string) => {
 };
 
 /**
- * When each milestone kind reached each count, from the user's record: the n-th entry of a
- * kind's list is the time its count first reached n + 1.
+ * When the user's record first reached a count of a milestone kind (the day text), or
+ * empty while it has not.
  */
-function milestones(db: Db, userId: number): Record<MedalKind, string[]> {
+function milestones(db: Db, userId: number): (kind: MedalKind, goal: number) => string {
   const workouts = db
     .prepare('SELECT begin_at, seconds FROM workouts WHERE user_id = ? ORDER BY begin_at, id')
     .all(userId) as { begin_at: string; seconds: number }[];
@@ -199,13 +199,10 @@ function milestones(db: Db, userId: number): Record<MedalKind, string[]> {
     .pluck()
     .all(userId) as string[];
 
-  const minutes: string[] = [];
-  let seconds = 0;
-  for (const w of workouts) {
-    seconds += w.seconds;
-    while (minutes.length < Math.floor(seconds / 60)) minutes.push(w.begin_at);
-  }
+  let total = 0;
+  const running = workouts.map((w) => ({ at: w.begin_at, seconds: (total += w.seconds) }));
 
+  // streak[n - 1] is the day a run of n consecutive training days was first reached.
   const streak: string[] = [];
   let run = 0;
   let last = '';
@@ -215,17 +212,24 @@ function milestones(db: Db, userId: number): Record<MedalKind, string[]> {
     if (run > streak.length) streak.push(day);
   }
 
-  return { workouts: workouts.map((w) => w.begin_at), signins, minutes, streak };
+  return (kind, goal) => {
+    const at =
+      kind === 'workouts'
+        ? workouts[goal - 1]?.begin_at
+        : kind === 'signins'
+          ? signins[goal - 1]
+          : kind === 'minutes'
+            ? running.find((r) => r.seconds >= goal * 60)?.at
+            : streak[goal - 1];
+    return at?.slice(0, 10) ?? '';
+  };
 }
 
 function medalsOf(content: Content, db: Db, userId: number) {
-  const reached = milestones(db, userId);
+  const reachedAt = milestones(db, userId);
   return content.json<MedalTexts>('standing/medals').groups.map((g) => ({
     Title: g.Title,
-    medals: g.medals.map((m) => ({
-      ...m,
-      earnedAt: reached[m.kind][m.goal - 1]?.slice(0, 10) ?? '',
-    })),
+    medals: g.medals.map((m) => ({ ...m, earnedAt: reachedAt(m.kind, m.goal) })),
   }));
 }
 
