@@ -4,6 +4,7 @@ import { registerAccountRoutes } from './account';
 import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
+import { registerPersonalAreaRoutes } from './personalArea';
 import { registerPlanRoutes } from './plans';
 import { registerSystemRoutes } from './system';
 import { registerTaskRoutes } from './tasks';
@@ -23,4 +24,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerDiscoverRoutes(api, deps);
   registerTaskRoutes(api, deps);
   registerAssessmentRoutes(api, deps);
+  registerPersonalAreaRoutes(api, deps);
 }

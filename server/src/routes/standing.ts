@@ -1,0 +1,295 @@
+import type { ApiRouter, UserRow } from '../api';
+import type { Content } from '../content';
+import type { Db } from '../db';
+import { ApiError, ERR_NOT_FOUND } from '../errors';
+import { formatServerTime } from './system';
+import type {
+  BadgeItem,
+  BadgeRecord,
+  BadgeWall,
+  GradeRecord,
+  RankEntry,
+  RankListReply,
+  RankPressReply,
+  RankType,
+} from '../../../src/types/standing';
+
+const RANK_SIZE = 50;
+const DEFAULT_AVATAR = 'static/mine/rank/avatar.svg';
+const RANK_BACKGROUND = 'static/mine/rank/header.svg';
+/** Ten growth points a minute of training, five a day signed in. */
+const GROWTH_PER_SECOND = 1 / 6;
+const GROWTH_PER_SIGNIN = 5;
+
+const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
+const minutesText = (seconds: number) => `${Math.round(seconds / 60)}分钟`;
+const displayName = (u: { id: number; nickname: string }) => u.nickname || `用户${u.id}`;
+
+interface Ranked {
+  id: number;
+  nickname: string;
+  avatar: string;
+  seconds: number;
+}
+
+/**
+ * Users by training time, best first; ties go to whoever signed up first. "mth" counts
+ * the current calendar month of the server's local time.
+ */
+function ranking(db: Db, type: RankType, now: Date): Ranked[] {
+  const since = type === 'mth' ? `${localDay(now).slice(0, 7)}-01 00:00:00` : '';
+  return db
+    .prepare(
+      `SELECT u.id, u.nickname, u.avatar, SUM(w.seconds) AS seconds
+       FROM workouts w JOIN users u ON u.id = w.user_id
+       WHERE u.removed_at IS NULL AND w.begin_at >= ?
+       GROUP BY u.id HAVING seconds > 0
+       ORDER BY seconds DESC, u.id ASC`,
+    )
+    .all(since) as Ranked[];
+}
+
+/** Likes received: all of them for the overall ranking, this month's for the month's. */
+function starsOf(db: Db, type: RankType, now: Date): Map<number, number> {
+  const since = type === 'mth' ? `${localDay(now).slice(0, 7)}-01` : '';
+  const rows = db
+    .prepare(
+      `SELECT liked_user_id AS id, COUNT(*) AS n FROM rank_likes WHERE day >= ?
+       GROUP BY liked_user_id`,
+    )
+    .all(since) as { id: number; n: number }[];
+  return new Map(rows.map((r) => [r.id, r.n]));
+}
+
+function rankList(db: Db, user: UserRow, type: RankType, now: Date): RankListReply {
+  const ranked = ranking(db, type, now);
+  const stars = starsOf(db, type, now);
+  const likedToday = new Set(
+    db
+      .prepare('SELECT liked_user_id FROM rank_likes WHERE user_id = ? AND day = ?')
+      .pluck()
+      .all(user.id, localDay(now)) as number[],
+  );
+  const place = ranked.findIndex((r) => r.id === user.id);
+  const mine = place >= 0 ? ranked[place]!.seconds : 0;
+  const list: RankEntry[] = ranked.slice(0, RANK_SIZE).map((r) => ({
+    UserId: r.id,
+    UserAvatar: r.avatar || DEFAULT_AVATAR,
+    NickName: displayName(r),
+    TrainMinute: minutesText(r.seconds),
+    Star: stars.get(r.id) ?? 0,
+    IsPress: likedToday.has(r.id),
+  }));
+  return {
+    basic: {
+      BackImgUrl: RANK_BACKGROUND,
+      UserAvatar: user.avatar || DEFAULT_AVATAR,
+      NickName: displayName(user),
+      Star: stars.get(user.id) ?? 0,
+      RankName: place >= 0 ? `第${place + 1}名` : '未上榜',
+      TrainMinute: minutesText(mine),
+    },
+    list,
+  };
+}
+
+/**
+ * Likes a ranked user once a day. The primary key decides: of any number of taps at
+ * the same time, exactly one inserts the row.
+ */
+function pressLike(db: Db, user: UserRow, likedId: number, now: Date): RankPressReply {
+  if (likedId === user.id) return { notice: '不能给自己点赞哦' };
+  return db.transaction((): RankPressReply => {
+    const liked = db
+      .prepare('SELECT 1 FROM users WHERE id = ? AND removed_at IS NULL')
+      .get(likedId);
+    if (!liked) throw new ApiError(ERR_NOT_FOUND, 'no such user');
+    const inserted = db
+      .prepare('INSERT OR IGNORE INTO rank_likes (user_id, liked_user_id, day) VALUES (?, ?, ?)')
+      .run(user.id, likedId, localDay(now));
+    return { notice: inserted.changes === 1 ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
+  })();
+}
+
+interface GradeTexts {
+  CardTitle: string;
+  CardSubTitle: string;
+  levels: { Title: string; Num: number; Ico: string }[];
+}
+
+/** Growth value from the user's own record: training time and sign-in days. */
+export function growthValue(db: Db, userId: number): number {
+  const seconds = db
+    .prepare('SELECT COALESCE(SUM(seconds), 0) FROM workouts WHERE user_id = ?')
+    .pluck()
+    .get(userId) as number;
+  const days = db
+    .prepare('SELECT COUNT(*) FROM signins WHERE user_id = ?')
+    .pluck()
+    .get(userId) as number;
+  return Math.floor(seconds * GROWTH_PER_SECOND) + days * GROWTH_PER_SIGNIN;
+}
+
+/** The user's grade as a number from 1, for summaries that show it beside the name. */
+export function gradeNumber(content: Content, db: Db, userId: number): number {
+  const growth = growthValue(db, userId);
+  const levels = content.json<GradeTexts>('standing/grades').levels;
+  return Math.max(1, levels.filter((l) => growth >= l.Num).length);
+}
+
+export function gradeRecord(texts: GradeTexts, growth: number): GradeRecord {
+  const levels = texts.levels;
+  let at = 0;
+  levels.forEach((l, i) => {
+    if (growth >= l.Num) at = i;
+  });
+  const current = levels[at]!;
+  const next = levels[at + 1];
+  const progress = next ? ((growth - current.Num) / (next.Num - current.Num)) * 100 : 100;
+  return {
+    Ico: current.Ico,
+    Title: current.Title,
+    ProgressValue: `${Math.min(100, Math.max(0, Math.floor(progress)))}%`,
+    SubTitle1: next
+      ? `当前成长值${growth}，距离${next.Title}还差${next.Num - growth}`
+      : `当前成长值${growth}，已达到最高等级`,
+    CardTitle: texts.CardTitle,
+    CardSubTitle: texts.CardSubTitle,
+    List: levels.map((l, i) => ({
+      Ico: l.Ico,
+      Title: l.Title,
+      Num: l.Num,
+      CurrentUserRate: i < at ? '已达成' : i === at ? '当前等级' : `还差${l.Num - growth}成长值`,
+    })),
+  };
+}
+
+type MedalKind = 'workouts' | 'signins' | 'minutes' | 'streak';
+
+interface MedalSpec {
+  Id: number;
+  Title: string;
+  kind: MedalKind;
+  goal: number;
+  Desp: string;
+}
+
+interface MedalTexts {
+  groups: { Title: string; medals: MedalSpec[] }[];
+}
+
+const medalPicture = (id: number, earned: boolean) =>
+  `static/mine/medal/${id}${earned ? '' : '_off'}.svg`;
+
+const nextDay = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return localDay(new Date(y, m - 1, d + 1));
+};
+
+/**
+ * When the user's record first reached a count of a milestone kind (the day text), or
+ * empty while it has not.
+ */
+function milestones(db: Db, userId: number): (kind: MedalKind, goal: number) => string {
+  const workouts = db
+    .prepare('SELECT begin_at, seconds FROM workouts WHERE user_id = ? ORDER BY begin_at, id')
+    .all(userId) as { begin_at: string; seconds: number }[];
+  const signins = db
+    .prepare('SELECT day FROM signins WHERE user_id = ? ORDER BY day')
+    .pluck()
+    .all(userId) as string[];
+
+  let total = 0;
+  const running = workouts.map((w) => ({ at: w.begin_at, seconds: (total += w.seconds) }));
+
+  // streak[n - 1] is the day a run of n consecutive training days was first reached.
+  const streak: string[] = [];
+  let run = 0;
+  let last = '';
+  for (const day of [...new Set(workouts.map((w) => w.begin_at.slice(0, 10)))]) {
+    run = last && nextDay(last) === day ? run + 1 : 1;
+    last = day;
+    if (run > streak.length) streak.push(day);
+  }
+
+  return (kind, goal) => {
+    const at =
+      kind === 'workouts'
+        ? workouts[goal - 1]?.begin_at
+        : kind === 'signins'
+          ? signins[goal - 1]
+          : kind === 'minutes'
+            ? running.find((r) => r.seconds >= goal * 60)?.at
+            : streak[goal - 1];
+    return at?.slice(0, 10) ?? '';
+  };
+}
+
+function medalsOf(content: Content, db: Db, userId: number) {
+  const reachedAt = milestones(db, userId);
+  return content.json<MedalTexts>('standing/medals').groups.map((g) => ({
+    Title: g.Title,
+    medals: g.medals.map((m) => ({ ...m, earnedAt: reachedAt(m.kind, m.goal) })),
+  }));
+}
+
+function badgeWall(content: Content, db: Db, userId: number): BadgeWall {
+  const groups = medalsOf(content, db, userId);
+  const earned = groups
+    .flatMap((g) => g.medals)
+    .filter((m) => m.earnedAt)
+    .sort((a, b) => b.earnedAt.localeCompare(a.earnedAt));
+  const featured = earned[0];
+  return {
+    Id: featured?.Id ?? 0,
+    ImgUrl: featured ? medalPicture(featured.Id, true) : '',
+    Title: featured?.Title ?? '',
+    SubTitle: featured ? `已获得${earned.length}枚勋章` : '',
+    List: groups.map((g) => ({
+      Title: g.Title,
+      List: g.medals.map((m): BadgeItem => ({
+        Id: m.Id,
+        ImgUrl: medalPicture(m.Id, !!m.earnedAt),
+        Title: m.Title,
+      })),
+    })),
+  };
+}
+
+function singleMedal(content: Content, db: Db, userId: number, id: number): BadgeRecord {
+  const medal = medalsOf(content, db, userId)
+    .flatMap((g) => g.medals)
+    .find((m) => m.Id === id);
+  if (!medal) throw new ApiError(ERR_NOT_FOUND, 'no such medal');
+  return {
+    Id: medal.Id,
+    GetTime: medal.earnedAt,
+    ImgUrl: medalPicture(medal.Id, !!medal.earnedAt),
+    Title: medal.Title,
+    Desp: medal.Desp,
+  };
+}
+
+const RANK_TYPES = ['all', 'mth'] as const;
+
+export function registerStandingRoutes(api: ApiRouter, deps: { content: Content }): void {
+  api.post('/my/ranklist', {}, ({ fields, db, user, now }) =>
+    rankList(db, user, fields.oneOf('type', RANK_TYPES), now()),
+  );
+
+  api.post('/my/rankpress', {}, ({ fields, db, user, now }) => {
+    // The kind travels with the tap, but a like is for the person, whichever list shows them.
+    if (fields.has('type')) fields.oneOf('type', RANK_TYPES);
+    return pressLike(db, user, fields.int('userid', { min: 1, max: 1e12 }), now());
+  });
+
+  api.post('/my/grademain', {}, ({ db, user }) =>
+    gradeRecord(deps.content.json<GradeTexts>('standing/grades'), growthValue(db, user.id)),
+  );
+
+  api.post('/my/badge', {}, ({ db, user }) => badgeWall(deps.content, db, user.id));
+
+  api.post('/my/badgeone', {}, ({ fields, db, user }) =>
+    singleMedal(deps.content, db, user.id, fields.int('id', { min: 1, max: 1_000_000 })),
+  );
+}

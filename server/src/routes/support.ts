@@ -1,0 +1,47 @@
+import type { ApiRouter } from '../api';
+import type { Content } from '../content';
+import { ApiError, ERR_BAD_REQUEST } from '../errors';
+import { formatServerTime } from './system';
+import type { HelpContent } from '../../../src/types/support';
+
+const FEEDBACK_LENGTH = 140;
+const CONTACT_LENGTH = 100;
+const MAX_IMAGES = 9;
+
+/** The attached pictures: empty, or a JSON list of at most nine picture addresses. */
+function imageList(text: string): string[] {
+  if (text.trim() === '') return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new ApiError(ERR_BAD_REQUEST, 'imgurl is not a list');
+  }
+  if (
+    !Array.isArray(v) ||
+    v.length > MAX_IMAGES ||
+    !v.every((u) => typeof u === 'string' && /^(https?:\/\/|static\/)\S{1,500}$/.test(u))
+  )
+    throw new ApiError(ERR_BAD_REQUEST, 'imgurl is not a list of pictures');
+  return v as string[];
+}
+
+export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }): void {
+  api.post('/my/kefumain', {}, () => deps.content.json<HelpContent>('support/kefu'));
+
+  api.post('/user/suggest', {}, ({ fields, db, user, now }) => {
+    const kind = fields.int('type', { min: 0, max: 2 });
+    // Counted in characters as the app's text area counts them, not in UTF-16 units.
+    const content = fields.text('content', FEEDBACK_LENGTH * 2).trim();
+    if (content === '' || [...content].length > FEEDBACK_LENGTH)
+      throw new ApiError(ERR_BAD_REQUEST, 'content is empty or too long');
+    const contact = fields.text('contact', CONTACT_LENGTH).trim();
+    if (contact === '') throw new ApiError(ERR_BAD_REQUEST, 'contact is required');
+    const images = imageList(fields.optionalText('imgurl', 6000) ?? '');
+    db.prepare(
+      `INSERT INTO feedback (user_id, kind, content, contact, images, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(user.id, kind, content, contact, JSON.stringify(images), formatServerTime(now()));
+    return 1;
+  });
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../src/app';
+import { listPlans } from '../src/plans';
+import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import type { HelpContent, TrainRecord } from '../../src/types/support';
+
+let server: DevServer;
+let user: TestUser;
+
+beforeEach(async () => {
+  server = await createTestServer({ encryption: false }, () => new Date(2026, 11, 24, 10, 0));
+  user = createUser(server);
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+const feedback = () =>
+  server.db.prepare('SELECT kind, content, contact, images FROM feedback').all();
+
+describe('feedback', () => {
+  it('stores accepted feedback and answers 1', async () => {
+    const r = await post(server, '/user/suggest', {
+      access_token: user.token,
+      type: 2,
+      content: ' 希望增加夜间模式 ',
+      imgurl: '[]',
+      contact: 'a@b.cn',
+    });
+    expect(r).toMatchObject({ errcode: 0, data: 1 });
+    expect(feedback()).toEqual([
+      { kind: 2, content: '希望增加夜间模式', contact: 'a@b.cn', images: '[]' },
+    ]);
+  });
+
+  it.each([
+    ['an unknown kind', { type: 3 }],
+    ['blank text', { content: '   ' }],
+    ['text over 140 characters', { content: '练'.repeat(141) }],
+    ['no contact', { contact: '' }],
+    ['pictures that are not a list of addresses', { imgurl: '["javascript:alert(1)"]' }],
+  ])('refuses %s and stores nothing', async (_, over) => {
+    const r = await post(server, '/user/suggest', {
+      access_token: user.token,
+      type: 0,
+      content: '有问题',
+      imgurl: '',
+      contact: '13800000000',
+      ...over,
+    });
+    expect(r.errcode).not.toBe(0);
+    expect(feedback()).toEqual([]);
+  });
+});
+
+describe('help and contacts', () => {
+  it('links every guide to a category and to an article that exists', async () => {
+    const help = (await post(server, '/my/kefumain', { access_token: user.token }))
+      .data as HelpContent;
+    const ids = help.CateList.map((c) => c.Id);
+    expect(ids).toEqual(expect.arrayContaining([1, 4, 6]));
+    for (const g of help.DetailList) {
+      expect(ids).toContain(g.ParentId);
+      const article = await post(server, '/my/getjson', {
+        access_token: user.token,
+        code: g.PageUrl,
+      });
+      expect(article.errcode, g.PageUrl).toBe(0);
+    }
+  });
+});
+
+describe('training record', () => {
+  function workout(beginAt: string, seconds: number) {
+    const plan = listPlans().find((p) => p.className === 'jihua')!;
+    server.db
+      .prepare(
+        'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(user.id, plan.id, 1, beginAt, beginAt, seconds);
+    return plan;
+  }
+  const record = async (dt: string) => {
+    const r = await post(server, '/pro/recoder', { access_token: user.token, dt });
+    return r;
+  };
+
+  it('sums the workouts of the asked day, with or without leading zeros', async () => {
+    const plan = workout('2026-03-05 07:30:00', 480);
+    workout('2026-03-05 21:00:00', 300);
+    workout('2026-03-06 07:30:00', 600);
+    for (const dt of ['2026-3-5', '2026-03-05']) {
+      const data = (await record(dt)).data as TrainRecord;
+      expect(data).toMatchObject({ Num: 2, TimeLong: 13 });
+      expect(data.List[0]).toMatchObject({
+        WeekName: '周四',
+        Time: '07:30',
+        Title: plan.title,
+        TimeLong: '8分钟',
+      });
+      expect(data.Act.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('answers a day without workouts with an empty list', async () => {
+    expect((await record('2026-12-1')).data).toMatchObject({
+      Num: 0,
+      TimeLong: 0,
+      List: [],
+      Act: [],
+    });
+  });
+
+  it.each(['2026-2-30', '2026/3/5', "2026-3-5' OR 1=1", ''])('refuses the day "%s"', async (dt) => {
+    expect((await record(dt)).errcode).not.toBe(0);
+  });
+});
