@@ -1,0 +1,6 @@
+/** Runs `fn` when the browser is idle, or after `timeout` ms at the latest. */
+export function whenIdle(fn: () => void, timeout = 2000): void {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(() => fn(), { timeout });
+  else window.setTimeout(fn, 200);
+}
