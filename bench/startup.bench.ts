@@ -104,7 +104,11 @@ async function main(): Promise<void> {
     dir: path.join(tmp, 'app'),
     ready: 'section.vk-page[data-route="pages/login/login"] .login',
   };
-  const blank: Target = { name: 'blank Vite + Vue', dir: path.join(tmp, 'blank'), ready: '#app h1' };
+  const blank: Target = {
+    name: 'blank Vite + Vue',
+    dir: path.join(tmp, 'blank'),
+    ready: '#app h1',
+  };
   await buildApp(app.dir);
   await buildBlank(blank.dir);
   const servers = await Promise.all([serve(app.dir), serve(blank.dir)]);

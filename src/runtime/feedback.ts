@@ -11,7 +11,8 @@ export interface LazyFeedback extends Feedback {
  * Calls made meanwhile run in the order they were made once it has arrived.
  */
 export function createFeedback(
-  load: () => Promise<Feedback> = () => import('./vantFeedback').then((m) => m.createVantFeedback()),
+  load: () => Promise<Feedback> = () =>
+    import('./vantFeedback').then((m) => m.createVantFeedback()),
 ): LazyFeedback {
   let impl: Promise<Feedback> | undefined;
   const get = () => {
@@ -25,10 +26,11 @@ export function createFeedback(
     get().then(fn, (e: unknown) => console.warn('[feedback] could not be loaded', e));
   };
   return {
-    warm: () => get().then(
-      () => undefined,
-      () => undefined,
-    ),
+    warm: () =>
+      get().then(
+        () => undefined,
+        () => undefined,
+      ),
     showToast: (o) => get().then((f) => f.showToast(o)),
     hideToast: () => later((f) => f.hideToast()),
     showModal: (o) => get().then((f) => f.showModal(o)),

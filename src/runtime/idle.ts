@@ -4,3 +4,8 @@ export function whenIdle(fn: () => void, timeout = 2000): void {
     window.requestIdleCallback(() => fn(), { timeout });
   else window.setTimeout(fn, 200);
 }
+
+/** Runs `fn` once the next frame has been painted. */
+export function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => window.setTimeout(fn, 0));
+}

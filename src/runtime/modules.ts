@@ -7,9 +7,12 @@ import type { PageFactory } from './types';
 // start and login pages) are in the entry chunk.
 type Loaded = { default?: unknown };
 const FIRST = ['../pages/start/start', '../pages/login/login'];
-const firstModules = import.meta.glob<Loaded>(['../pages/start/start.ts', '../pages/login/login.ts'], {
-  eager: true,
-});
+const firstModules = import.meta.glob<Loaded>(
+  ['../pages/start/start.ts', '../pages/login/login.ts'],
+  {
+    eager: true,
+  },
+);
 const firstViews = import.meta.glob<Component>(
   ['../pages/start/start.vue', '../pages/login/login.vue'],
   { eager: true, import: 'default' },
@@ -76,7 +79,9 @@ function fetchPage(route: string): Promise<Page> {
  * The page module of a route: at once when it is already here, else a promise that
  * settles once its module and view have arrived (and rejects when they cannot be fetched).
  */
-export function loadPage(route: string): PageFactory | undefined | Promise<PageFactory | undefined> {
+export function loadPage(
+  route: string,
+): PageFactory | undefined | Promise<PageFactory | undefined> {
   const page = ready.get(route);
   if (page) return page.factory;
   return fetchPage(route).then((p) => p.factory);

@@ -128,17 +128,19 @@ export function createPageStack(options: PageStackOptions): PageStack {
           loaded = Promise.reject(e);
         }
         if (isThenable<PageFactory | undefined>(loaded)) {
-          loaded.then(
-            (factory) => void factories.set(route, factory),
-            (e: unknown) => {
-              // The page stays closed; the user may try again.
-              log(`${route} could not be loaded`, e);
-              if (queue[0] === next) queue.shift();
-            },
-          ).then(() => {
-            busy = false;
-            drain();
-          });
+          loaded
+            .then(
+              (factory) => void factories.set(route, factory),
+              (e: unknown) => {
+                // The page stays closed; the user may try again.
+                log(`${route} could not be loaded`, e);
+                if (queue[0] === next) queue.shift();
+              },
+            )
+            .then(() => {
+              busy = false;
+              drain();
+            });
           return;
         }
         factories.set(route, loaded);
