@@ -43,7 +43,7 @@ function setup(
 
 describe('page stack', () => {
   it('pushes, covers and uncovers pages with their lifecycle in order', () => {
-    const { stack, nav } = setup();
+    const { stack, nav, take } = setup();
     nav.reLaunch('/pages/start/start');
     expect(take()).toEqual(['start/start load {}', 'start/start show', 'start/start ready']);
     nav.navigateTo('/pages/login/login?from=start&name=%E5%B0%8F%20a');
@@ -59,7 +59,7 @@ describe('page stack', () => {
   });
 
   it('replaces the top page and relaunches closing every page, tab pages included', () => {
-    const { stack, nav } = setup();
+    const { stack, nav, take } = setup();
     nav.reLaunch('/pages/index/index');
     nav.navigateTo('/pages/index/readyplan?id=1');
     take();
@@ -83,7 +83,7 @@ describe('page stack', () => {
   });
 
   it('switches tabs closing other pages and keeping tab pages alive', () => {
-    const { stack, nav } = setup();
+    const { stack, nav, take } = setup();
     nav.reLaunch('/pages/index/index');
     nav.switchTab('/pages/mine/mine');
     nav.navigateTo('/pages/mine/setting');
@@ -107,7 +107,7 @@ describe('page stack', () => {
   });
 
   it('goes back by several pages at once, never past the bottom page', () => {
-    const { stack, nav } = setup();
+    const { stack, nav, take } = setup();
     nav.reLaunch('/pages/index/index');
     nav.navigateTo('/pages/index/readyplan');
     nav.navigateTo('/pages/index/trainingPlay');
