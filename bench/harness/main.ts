@@ -5,7 +5,7 @@
 import { createApp, nextTick } from 'vue';
 import App from '../../src/App.vue';
 import { createSharedAudio } from '../../src/app/launch';
-import { createGlobals } from '../../src/app/globals';
+import { createGlobals } from '../../src/shared/globals';
 import { pageConfig } from '../../src/config/pages';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { windowClock } from '../../src/runtime/clock';

@@ -4,7 +4,7 @@ import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
 import { isRecord, list, num, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
-import type { AppGlobals } from './globals';
+import type { AppGlobals } from '../shared/globals';
 
 export const NEWS_LIST_ROUTE = 'pages/mine/newsList';
 

@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue';
-import { tansfromTimeUtil } from '../app/time';
+import { tansfromTimeUtil } from '../shared/time';
 import type { PageConfig, TitleButtonConfig } from '../config/pages';
 import { resolveUrl } from './url';
 import type {

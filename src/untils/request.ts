@@ -4,7 +4,7 @@ import {
   type ApiEnvelope,
   type RequestFields,
 } from '../types/api';
-import type { AppGlobals } from '../app/globals';
+import type { AppGlobals } from '../shared/globals';
 import { NETWORK_TIMEOUT_MS } from '../config/pages';
 import type {
   HttpClient,
