@@ -130,15 +130,20 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
   if (ONLY !== 'timing') {
     const checkpoints = [Math.round(ROUNDS / 4), Math.round(ROUNDS / 2), ROUNDS];
     const at = new Map<number, number>([[0, await heap()]]);
+    const counters: string[] = [];
     for (let i = 1; i <= ROUNDS; i++) {
       await round();
-      if (checkpoints.includes(i)) at.set(i, await heap());
+      if (!checkpoints.includes(i)) continue;
+      at.set(i, await heap());
+      const c = await cdp.send('Memory.getDOMCounters');
+      counters.push(`${i}: ${c.nodes} nodes, ${c.jsEventListeners} listeners`);
     }
     const [q, h, all] = checkpoints.map((c) => at.get(c)!);
     const ratio = all! / h!;
     console.log(
       `(c) JS heap used: before ${mb(at.get(0)!)}, after ${checkpoints[0]} rounds ${mb(q!)}, ${checkpoints[1]} ${mb(h!)}, ${ROUNDS} ${mb(all!)}`,
     );
+    console.log(`    DOM after ${counters.join('; ')}`);
     console.log(
       `    after ${ROUNDS} / after ${checkpoints[1]}: ${ratio.toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)${ratio > HEAP_GOAL ? '  ← grows' : ''}`,
     );
