@@ -11,15 +11,15 @@ const LAYERS: { name: string; folders: string[] }[] = [
   { name: 'app shell', folders: ['main.ts', 'App.vue', 'app'] },
   { name: 'pages', folders: ['pages'] },
   { name: 'components', folders: ['components'] },
-  { name: 'workout', folders: ['workout'] },
+  { name: 'domain', folders: ['workout', 'assessment'] },
   { name: 'runtime', folders: ['runtime'] },
   { name: 'request layer', folders: ['untils'] },
   { name: 'platform', folders: ['platform'] },
   { name: 'base', folders: ['shared', 'config', 'types', 'styles'] },
 ];
 
-/** Pages, components and the workout reach the platform and requests only through ctx. */
-const INTERFACES_ONLY = new Set(['pages', 'components', 'workout']);
+/** Pages, components and domain logic reach the platform and requests only through ctx. */
+const INTERFACES_ONLY = new Set(['pages', 'components', 'domain']);
 const INTERFACES = ['platform/types.ts', 'untils/read.ts', 'untils/api.ts'];
 
 const SRC = path.dirname(new URL(import.meta.url).pathname);
