@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pageConfig } from './src/config/pages.ts';
 import { readSettings } from './src/config/settings.ts';
 
 /** The server's own paths: never answered by the offline cache. */
@@ -34,9 +35,31 @@ function eagerCompileEntry(): Plugin {
   };
 }
 
+/**
+ * Page discovery globs every module and view under src/pages and src/components; the
+ * helpers and shared pieces among them are no routes and never opened by route, so their
+ * entries are dropped from the entry chunk's table (they still load with the pages that
+ * import them). Left as it is where the expanded glob has another shape.
+ */
+function routesOnly(): Plugin {
+  // One table entry: key, loader, and for views the pick of the default export; only
+  // whole entries (followed by "," or "}") are dropped.
+  const entry =
+    /"\.\.\/((?:pages|components)\/[^"]+)\.(?:ts|vue)":\s*\(\)\s*=>\s*import\("[^"]+"\)(?:\.then\(\(m\) => m\["default"\]\))?(?=\s*[,}]),?/g;
+  return {
+    name: 'velunka:routes-only',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.endsWith('/src/runtime/modules.ts')) return undefined;
+
+      return code.replace(entry, (whole, route: string) => (pageConfig(route) ? whole : ''));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
-  // Fails the build with one message naming every bad setting.
-  readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  // Fails the build with one message naming every bad setting; the app gets them checked.
+  const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   const serverPort = process.env.PORT ?? '8080';
   return {
     base: './',
@@ -46,6 +69,7 @@ export default defineConfig(({ mode }) => {
       // Vant components and their styles are imported by the views that use them, so they
       // travel in those pages' chunks.
       Components({ resolvers: [VantResolver()], dts: false }),
+      routesOnly(),
       eagerCompileEntry(),
       VitePWA({
         injectRegister: false,
@@ -84,6 +108,7 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     define: {
+      __APP_SETTINGS__: JSON.stringify(settings),
       // Every component (ours and Vant's) is written with setup(); the Options API code is dropped.
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
@@ -99,6 +124,14 @@ export default defineConfig(({ mode }) => {
         ]),
       ),
     },
-    build: { outDir: 'dist', emptyOutDir: true },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      // A page chunk fetches the chunks it imports itself; only its styles are listed up
+      // front (they must be in before it draws). Keeps the entry's table of routes small.
+      modulePreload: {
+        resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')),
+      },
+    },
   };
 });
