@@ -3,7 +3,10 @@
  *  (a) spread of the one-second tick intervals and total drift against the nominal count,
  *  (b) delay from the tick that fires a cue to its audio element playing,
  *  (c) JS heap over repeated rounds of opening and closing the page: after 10, 20 and 40
- *      rounds, and the ratio of 40 to 20 (past warm-up it stays flat: goal ≤ 1.02).
+ *      rounds, and the ratio of 40 to 20 (past warm-up it stays flat: goal ≤ 1.02), for
+ *      the whole heap and for the heap without compiled code (V8 keeps compiling and
+ *      optimising hot functions for a while; a leak shows in the objects), with the DOM
+ *      node and listener counts.
  *
  * Each player variant (a route that plays a program) is one entry of VARIANTS and is
  * measured the same way. The harness (bench/harness) runs the app's page stack, browser
@@ -116,6 +119,26 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
+  // The same heap without compiled code, from a snapshot: what would grow with a leak.
+  const objectHeap = async () => {
+    const chunks: string[] = [];
+    const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    const snap = JSON.parse(chunks.join('')) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+    };
+    const fields = snap.snapshot.meta.node_fields;
+    const code = snap.snapshot.meta.node_types[0].indexOf('code');
+    const type = fields.indexOf('type');
+    const size = fields.indexOf('self_size');
+    let bytes = 0;
+    for (let i = 0; i < snap.nodes.length; i += fields.length)
+      if (snap.nodes[i + type] !== code) bytes += snap.nodes[i + size]!;
+    return bytes;
+  };
   const round = async () => {
     await clearMarks(page);
     await page.evaluate((url) => window.__bench.open(url), v.url);
@@ -130,11 +153,13 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
   if (ONLY !== 'timing') {
     const checkpoints = [Math.round(ROUNDS / 4), Math.round(ROUNDS / 2), ROUNDS];
     const at = new Map<number, number>([[0, await heap()]]);
+    const objects = new Map<number, number>();
     const counters: string[] = [];
     for (let i = 1; i <= ROUNDS; i++) {
       await round();
       if (!checkpoints.includes(i)) continue;
       at.set(i, await heap());
+      if (i >= checkpoints[1]!) objects.set(i, await objectHeap());
       const c = await cdp.send('Memory.getDOMCounters');
       counters.push(`${i}: ${c.nodes} nodes, ${c.jsEventListeners} listeners`);
     }
@@ -144,8 +169,13 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
       `(c) JS heap used: before ${mb(at.get(0)!)}, after ${checkpoints[0]} rounds ${mb(q!)}, ${checkpoints[1]} ${mb(h!)}, ${ROUNDS} ${mb(all!)}`,
     );
     console.log(`    DOM after ${counters.join('; ')}`);
+    const o20 = objects.get(checkpoints[1]!)!;
+    const o40 = objects.get(ROUNDS)!;
     console.log(
-      `    after ${ROUNDS} / after ${checkpoints[1]}: ${ratio.toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)${ratio > HEAP_GOAL ? '  ← grows' : ''}`,
+      `    without compiled code: ${mb(o20)} after ${checkpoints[1]}, ${mb(o40)} after ${ROUNDS}: ${(o40 / o20).toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)`,
+    );
+    console.log(
+      `    whole heap after ${ROUNDS} / after ${checkpoints[1]}: ${ratio.toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)${ratio > HEAP_GOAL ? '  ← grows' : ''}`,
     );
   }
   if (ONLY === 'heap') return;
