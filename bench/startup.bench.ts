@@ -4,7 +4,7 @@
  * fresh browser context: empty cache, no service worker) and the medians are compared.
  * Also prints the gzip size of what the first load fetches and of all JavaScript.
  *
- *   npm run bench:startup            (BENCH_RUNS=n pairs, 15 by default)
+ *   npm run bench:startup            (BENCH_RUNS=n pairs, 21 by default)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +18,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { median, serve } from './serve';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const THROTTLE = 4;
 const GOALS = { ratio: 1.3, firstJs: 50, allJs: 300, firstCss: 20 };
 
@@ -144,8 +144,15 @@ async function main(): Promise<void> {
     );
   const ratio = median(results.get(app)!.fcp) / median(results.get(blank)!.fcp);
   const ratioReady = median(results.get(app)!.ready) / median(results.get(blank)!.ready);
+  // Each run of the app beside the blank run next to it: load on the machine drifts slowly,
+  // so the median of these paired ratios is the steadier figure.
+  const paired = (k: 'fcp' | 'ready') =>
+    median(results.get(app)![k].map((v, i) => v / results.get(blank)![k][i]!));
   console.log(
     `  ratio app / blank: ${ratio.toFixed(2)}x first paint, ${ratioReady.toFixed(2)}x drawn (goal ≤ ${GOALS.ratio}x)`,
+  );
+  console.log(
+    `  paired runs, median ratio: ${paired('fcp').toFixed(2)}x first paint, ${paired('ready').toFixed(2)}x drawn`,
   );
   const a = firstLoad(app.dir);
   const b = firstLoad(blank.dir);
