@@ -1,17 +1,119 @@
-import { defineConfig, loadEnv } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pageConfig } from './src/config/pages.ts';
 import { readSettings } from './src/config/settings.ts';
 
+/** The server's own paths: never answered by the offline cache. */
+const SERVER_PATHS = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/cloud(\/|$)/, /^\/h5(\/|$)/];
+
+/**
+ * Tells V8 that every function of the entry chunk runs at start, so it compiles them
+ * eagerly (off the main thread where it can) instead of lazily one call at a time.
+ */
+function eagerCompileEntry(): Plugin {
+  // Written after the bundle: the comment must open the file, ahead of the preload map
+  // that Vite puts at the top of the entry chunk while generating it.
+  let outDir = 'dist';
+  return {
+    name: 'velunka:eager-compile-entry',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = path.resolve(outDir, chunk.fileName);
+        fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
+/**
+ * Page discovery globs every module and view under src/pages and src/components; the
+ * helpers and shared pieces among them are no routes and never opened by route, so their
+ * entries are dropped from the entry chunk's table (they still load with the pages that
+ * import them). Left as it is where the expanded glob has another shape.
+ */
+function routesOnly(): Plugin {
+  // One table entry: key, loader, and for views the pick of the default export; only
+  // whole entries (followed by "," or "}") are dropped.
+  const entry =
+    /"\.\.\/((?:pages|components)\/[^"]+)\.(?:ts|vue)":\s*\(\)\s*=>\s*import\("[^"]+"\)(?:\.then\(\(m\) => m\["default"\]\))?(?=\s*[,}]),?/g;
+  return {
+    name: 'velunka:routes-only',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.endsWith('/src/runtime/modules.ts')) return undefined;
+
+      return code.replace(entry, (whole, route: string) => (pageConfig(route) ? whole : ''));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
-  // Fails the build with one message naming every bad setting.
-  readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  // Fails the build with one message naming every bad setting; the app gets them checked.
+  const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   const serverPort = process.env.PORT ?? '8080';
   return {
     base: './',
     publicDir: 'src/public',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [
+      vue(),
+      // Vant components and their styles are imported by the views that use them, so they
+      // travel in those pages' chunks.
+      Components({ resolvers: [VantResolver()], dts: false }),
+      routesOnly(),
+      eagerCompileEntry(),
+      VitePWA({
+        injectRegister: false,
+        registerType: 'prompt',
+        manifest: {
+          name: 'Velunka',
+          short_name: 'Velunka',
+          description: '盆底肌训练',
+          lang: 'zh-CN',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#6558d8',
+          background_color: '#f5f5f7',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            {
+              src: 'icons/maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: SERVER_PATHS,
+          cleanupOutdatedCaches: true,
+          // No skipWaiting/clientsClaim: a new version waits for the next start.
+          skipWaiting: false,
+          clientsClaim: false,
+        },
+      }),
+    ],
+    define: {
+      __APP_SETTINGS__: JSON.stringify(settings),
+      // Every component (ours and Vant's) is written with setup(); the Options API code is dropped.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
     server: {
       port: 5173,
@@ -22,6 +124,14 @@ export default defineConfig(({ mode }) => {
         ]),
       ),
     },
-    build: { outDir: 'dist', emptyOutDir: true },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      // A page chunk fetches the chunks it imports itself; only its styles are listed up
+      // front (they must be in before it draws). Keeps the entry's table of routes small.
+      modulePreload: {
+        resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')),
+      },
+    },
   };
 });

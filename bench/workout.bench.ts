@@ -2,28 +2,54 @@
  * Workout page benchmark in headless Chromium, on real timers and real audio:
  *  (a) spread of the one-second tick intervals and total drift against the nominal count,
  *  (b) delay from the tick that fires a cue to its audio element playing,
- *  (c) JS heap after opening and closing the workout page 20 times, against before.
+ *  (c) JS heap over repeated rounds of opening and closing the page: after 10, 20 and 40
+ *      rounds, and the ratio of 40 to 20 (past warm-up it stays flat: goal ≤ 1.02), for
+ *      the whole heap and for the heap without compiled code (V8 keeps compiling and
+ *      optimising hot functions for a while; a leak shows in the objects), with the DOM
+ *      node and listener counts.
  *
- * The harness (bench/harness) runs the app's page stack, browser platform and shared
- * audio player with a canned api, so nothing but the workout page is measured.
+ * Each player variant (a route that plays a program) is one entry of VARIANTS and is
+ * measured the same way. The harness (bench/harness) runs the app's page stack, browser
+ * platform and shared audio player with a canned api, so only the player is measured.
+ *
+ *   npm run bench      BENCH_ROUNDS (40), BENCH_REPEATS (31), BENCH_ONLY=heap|timing
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from 'playwright-core';
+import { chromium, devices, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { chromiumPath } from '../e2e/chromium';
+import { serve } from './serve';
 import type { ActionGroup, TrainingProgram } from '../src/types/program';
+import type { OperationName } from '../src/untils/api';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 31);
+const ONLY = process.env.BENCH_ONLY;
 const REP_SECONDS = 10;
+const HEAP_GOAL = 1.02;
+
+interface PlayerVariant {
+  name: string;
+  /** The route that plays it, with its query. */
+  url: string;
+  /** The data of each operation the page calls while it loads, around the program. */
+  replies(program: TrainingProgram): Partial<Record<OperationName, unknown>>;
+}
+
+const VARIANTS: PlayerVariant[] = [
+  {
+    name: 'plan workout',
+    url: '/pages/index/trainingPlay?id=1&scenceid=0&zaowuwanid=1',
+    replies: (program) => ({ proTrain: program }),
+  },
+];
 
 interface Mark {
   name: string;
@@ -69,29 +95,6 @@ async function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.mp3': 'audio/mpeg',
-};
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, path.normalize(rel === '/' ? '/index.html' : rel));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __marks: Mark[] }).__marks);
 const clearMarks = (page: Page) =>
@@ -106,12 +109,129 @@ function quantile(sorted: number[], q: number): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(2)} MB`;
 
+async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<void> {
+  await page.evaluate((r) => window.__bench.setReplies(r), v.replies(benchProgram()));
+  console.log(`\n${v.name} (${v.url})`);
+
+  // (c) heap: open the page, let it reach its first tick, close it; ROUNDS times.
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  // The same heap without compiled code, from a snapshot: what would grow with a leak.
+  const objectHeap = async () => {
+    const chunks: string[] = [];
+    const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    const snap = JSON.parse(chunks.join('')) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+    };
+    const fields = snap.snapshot.meta.node_fields;
+    const code = snap.snapshot.meta.node_types[0].indexOf('code');
+    const type = fields.indexOf('type');
+    const size = fields.indexOf('self_size');
+    let bytes = 0;
+    for (let i = 0; i < snap.nodes.length; i += fields.length)
+      if (snap.nodes[i + type] !== code) bytes += snap.nodes[i + size]!;
+    return bytes;
+  };
+  const round = async () => {
+    await clearMarks(page);
+    await page.evaluate((url) => window.__bench.open(url), v.url);
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Mark[] }).__marks.some((m) => m.name === 'tick'),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.evaluate(() => window.__bench.close());
+    await page.waitForFunction(() => window.__bench.routes().length === 1);
+  };
+  if (ONLY !== 'timing') {
+    const checkpoints = [Math.round(ROUNDS / 4), Math.round(ROUNDS / 2), ROUNDS];
+    const at = new Map<number, number>([[0, await heap()]]);
+    const objects = new Map<number, number>();
+    const counters: string[] = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      await round();
+      if (!checkpoints.includes(i)) continue;
+      at.set(i, await heap());
+      if (i >= checkpoints[1]!) objects.set(i, await objectHeap());
+      const c = await cdp.send('Memory.getDOMCounters');
+      counters.push(`${i}: ${c.nodes} nodes, ${c.jsEventListeners} listeners`);
+    }
+    const [q, h, all] = checkpoints.map((c) => at.get(c)!);
+    const ratio = all! / h!;
+    console.log(
+      `(c) JS heap used: before ${mb(at.get(0)!)}, after ${checkpoints[0]} rounds ${mb(q!)}, ${checkpoints[1]} ${mb(h!)}, ${ROUNDS} ${mb(all!)}`,
+    );
+    console.log(`    DOM after ${counters.join('; ')}`);
+    const o20 = objects.get(checkpoints[1]!)!;
+    const o40 = objects.get(ROUNDS)!;
+    console.log(
+      `    without compiled code: ${mb(o20)} after ${checkpoints[1]}, ${mb(o40)} after ${ROUNDS}: ${(o40 / o20).toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)`,
+    );
+    console.log(
+      `    whole heap after ${ROUNDS} / after ${checkpoints[1]}: ${ratio.toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)${ratio > HEAP_GOAL ? '  ← grows' : ''}`,
+    );
+  }
+  if (ONLY === 'heap') return;
+
+  // (a) and (b): one whole workout of REPEATS × REP_SECONDS ticks.
+  const ticks = REPEATS * REP_SECONDS;
+  await clearMarks(page);
+  await page.evaluate((url) => window.__bench.open(url), v.url);
+  await page.waitForFunction(
+    (n) =>
+      (window as unknown as { __marks: Mark[] }).__marks.filter((m) => m.name === 'tick').length >=
+      n,
+    ticks,
+    { timeout: (ticks + 60) * 1000, polling: 1000 },
+  );
+  const all = await marks(page);
+  await page.evaluate(() => window.__bench.close());
+  await page.waitForFunction(() => window.__bench.routes().length === 1);
+
+  const tickTimes = all.filter((m) => m.name === 'tick').map((m) => m.t);
+  const intervals = tickTimes.slice(1).map((t, i) => t - tickTimes[i]!);
+  const sortedDev = intervals.map((d) => Math.abs(d - 1000)).sort((a, b) => a - b);
+  const mean = intervals.reduce((a, b) => a + b, 0) / intervals.length;
+  const sd = Math.sqrt(intervals.reduce((a, d) => a + (d - mean) ** 2, 0) / intervals.length);
+  const drift = tickTimes.at(-1)! - tickTimes[0]! - (tickTimes.length - 1) * 1000;
+
+  // A cue's delay: from the tick whose handler asked for the sound to the element's "playing".
+  const delays: number[] = [];
+  for (const m of all) {
+    if (m.name !== 'cue-play' || m.detail?.title !== 'act') continue;
+    const tick = tickTimes.filter((t) => t <= m.t).at(-1);
+    if (tick !== undefined && m.t - tick < 1000) delays.push(m.t - tick);
+  }
+  delays.sort((a, b) => a - b);
+
+  console.log(`(a) ticks: ${tickTimes.length} (nominal ${ticks})`);
+  console.log(
+    `    interval mean ${ms(mean)}, sd ${ms(sd)}, min ${ms(Math.min(...intervals))}, max ${ms(Math.max(...intervals))}`,
+  );
+  console.log(
+    `    |interval − 1000| median ${ms(quantile(sortedDev, 0.5))}, p95 ${ms(quantile(sortedDev, 0.95))}, max ${ms(sortedDev.at(-1)!)}`,
+  );
+  console.log(`    total drift after ${tickTimes.length - 1} intervals: ${ms(drift)}`);
+  if (delays.length === 0) {
+    console.log('(b) no cue sound played: are the sounds in src/public/static/mp3/a/?');
+  } else {
+    console.log(
+      `(b) cue tick → playing, ${delays.length} cues: median ${ms(quantile(delays, 0.5))}, p95 ${ms(quantile(delays, 0.95))}, max ${ms(delays.at(-1)!)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-bench-'));
   await buildHarness(outDir);
   const server = await serve(outDir);
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -130,83 +250,12 @@ async function main(): Promise<void> {
       }
     }).observe({ type: 'mark' });
   });
-  await page.goto(`http://127.0.0.1:${address.port}/`);
+  await page.goto(server.url);
   await page.waitForFunction(() => window.__bench?.routes().length === 1);
-  await page.evaluate((p) => window.__bench.setProgram(p), benchProgram());
   const cdp = await context.newCDPSession(page);
 
-  // (c) heap: open the workout page, let it reach its first tick, close it; 20 times.
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
-  const cycle = async () => {
-    await clearMarks(page);
-    await page.evaluate(() => window.__bench.open());
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: Mark[] }).__marks.some((m) => m.name === 'tick'),
-      undefined,
-      { timeout: 20_000 },
-    );
-    await page.evaluate(() => window.__bench.close());
-    await page.waitForFunction(() => window.__bench.routes().length === 1);
-  };
-  const before = await heap();
-  await cycle();
-  const afterOne = await heap();
-  for (let i = 1; i < CYCLES; i++) await cycle();
-  const afterAll = await heap();
-
-  // (a) and (b): one whole workout of REPEATS × REP_SECONDS ticks.
-  const ticks = REPEATS * REP_SECONDS;
-  await clearMarks(page);
-  await page.evaluate(() => window.__bench.open());
-  await page.waitForFunction(
-    (n) =>
-      (window as unknown as { __marks: Mark[] }).__marks.filter((m) => m.name === 'tick').length >=
-      n,
-    ticks,
-    { timeout: (ticks + 60) * 1000, polling: 1000 },
-  );
-  const all = await marks(page);
-  await page.evaluate(() => window.__bench.close());
-
-  const tickTimes = all.filter((m) => m.name === 'tick').map((m) => m.t);
-  const intervals = tickTimes.slice(1).map((t, i) => t - tickTimes[i]!);
-  const sortedDev = intervals.map((v) => Math.abs(v - 1000)).sort((a, b) => a - b);
-  const mean = intervals.reduce((a, b) => a + b, 0) / intervals.length;
-  const sd = Math.sqrt(intervals.reduce((a, v) => a + (v - mean) ** 2, 0) / intervals.length);
-  const drift = tickTimes.at(-1)! - tickTimes[0]! - (tickTimes.length - 1) * 1000;
-
-  // A cue's delay: from the tick whose handler asked for the sound to the element's "playing".
-  const delays: number[] = [];
-  for (const m of all) {
-    if (m.name !== 'cue-play' || m.detail?.title !== 'act') continue;
-    const tick = tickTimes.filter((t) => t <= m.t).at(-1);
-    if (tick !== undefined && m.t - tick < 1000) delays.push(m.t - tick);
-  }
-  delays.sort((a, b) => a - b);
-
-  console.log(`Workout benchmark (headless Chromium, Pixel 7 viewport)`);
-  console.log(`(a) ticks: ${tickTimes.length} (nominal ${ticks})`);
-  console.log(
-    `    interval mean ${ms(mean)}, sd ${ms(sd)}, min ${ms(Math.min(...intervals))}, max ${ms(Math.max(...intervals))}`,
-  );
-  console.log(
-    `    |interval − 1000| median ${ms(quantile(sortedDev, 0.5))}, p95 ${ms(quantile(sortedDev, 0.95))}, max ${ms(sortedDev.at(-1)!)}`,
-  );
-  console.log(`    total drift after ${tickTimes.length - 1} intervals: ${ms(drift)}`);
-  if (delays.length === 0) {
-    console.log('(b) no cue sound played: are the sounds in src/public/static/mp3/a/?');
-  } else {
-    console.log(
-      `(b) cue tick → playing, ${delays.length} cues: median ${ms(quantile(delays, 0.5))}, p95 ${ms(quantile(delays, 0.95))}, max ${ms(delays.at(-1)!)}`,
-    );
-  }
-  console.log(
-    `(c) JS heap used: before ${mb(before)}, after 1 open/close ${mb(afterOne)}, after ${CYCLES} ${mb(afterAll)} (${afterAll >= before ? '+' : ''}${mb(afterAll - before)} vs before, ${afterAll >= afterOne ? '+' : ''}${mb(afterAll - afterOne)} vs after 1)`,
-  );
+  console.log('Workout benchmark (headless Chromium, Pixel 7 viewport)');
+  for (const v of VARIANTS) await measure(page, cdp, v);
 
   await browser.close();
   server.close();

@@ -1,82 +1,111 @@
 import { createApp, nextTick } from 'vue';
 import App from './App.vue';
-import { clearBadge, createSharedAudio, launch } from './app/launch';
-import { createGlobals } from './app/globals';
+import { clearBadge, createSharedAudio, detectPlatform, launch } from './app/launch';
+import { createGlobals } from './shared/globals';
+import { NEXT_PAGES } from './app/nextPages';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
-import { readSettings, settingsForHost } from './config/settings';
+import { settingsForHost, type AppSettings } from './config/settings';
 import { createBrowserPlatform } from './platform/browser';
+import { afterFirstPaint, whenIdle } from './runtime/idle';
 import { windowClock } from './runtime/clock';
 import { createEvents } from './runtime/events';
 import { createFeedback } from './runtime/feedback';
 import { createBrowserBack, onAppShow } from './runtime/history';
-import { loadPage } from './runtime/modules';
+import { loadPage, prefetchPages } from './runtime/modules';
 import { createPageStack, type PageStack } from './runtime/stack';
 import { createApiClient } from './untils/api';
 import { choosePrefix, createRequestLayer } from './untils/request';
 
 const LOGIN_ROUTE = 'pages/login/login';
 
-const builtSettings = readSettings(import.meta.env);
-const platform = createBrowserPlatform(builtSettings);
-const settings = settingsForHost(
-  builtSettings,
-  platform.system.info().platform,
-  window.location.origin,
-);
-const globals = createGlobals();
-const events = createEvents();
-const ui = createFeedback();
+/** The settings, read and checked by the build (vite.config.ts). */
+declare const __APP_SETTINGS__: AppSettings;
 
-const browserBack = createBrowserBack();
+function start(): void {
+  const platform = createBrowserPlatform(__APP_SETTINGS__);
+  const settings = settingsForHost(
+    __APP_SETTINGS__,
+    platform.system.info().platform,
+    window.location.origin,
+  );
+  const globals = createGlobals();
+  const events = createEvents();
+  const ui = createFeedback();
+  // Toast and dialog code is fetched on the first touch, before a tap can ask for it.
+  window.addEventListener('pointerdown', () => void ui.warm(), { once: true, capture: true });
 
-// The request layer needs the stack, the stack's pages need the api: the stack is set below.
-const shell: { stack?: PageStack } = {};
-const api = createApiClient(
-  createRequestLayer({
-    http: platform.http,
-    storage: platform.storage,
-    globals,
-    prefix: choosePrefix(platform.system.info().platform, settings.apiBaseUrl),
-    cipherKey: settings.cipherKey,
-    navigateToLogin: () => {
-      const stack = shell.stack;
-      if (stack && stack.top()?.route !== LOGIN_ROUTE)
-        stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);
+  const browserBack = createBrowserBack();
+
+  // The request layer needs the stack, the stack's pages need the api: the stack is set below.
+  const shell: { stack?: PageStack } = {};
+  const api = createApiClient(
+    createRequestLayer({
+      http: platform.http,
+      storage: platform.storage,
+      globals,
+      prefix: choosePrefix(platform.system.info().platform, settings.apiBaseUrl),
+      cipherKey: settings.cipherKey,
+      navigateToLogin: () => {
+        const stack = shell.stack;
+        if (stack && stack.top()?.route !== LOGIN_ROUTE)
+          stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);
+      },
+    }),
+  );
+  const audio = createSharedAudio(platform);
+  // The first pages read what kind of phone this is; the rest of the launch waits.
+  detectPlatform(platform, globals);
+  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+
+  const stack = createPageStack({
+    pageConfig,
+    loadPage: (route) => {
+      // Once a page opens, the pages usually opened from it are fetched while the app idles.
+      const next = NEXT_PAGES[route];
+      if (next) whenIdle(() => prefetchPages(next));
+      return loadPage(route);
     },
-  }),
-);
-const audio = createSharedAudio(platform);
+    createContext: (base) => ({
+      ...base,
+      ui,
+      storage: platform.storage,
+      api,
+      audio,
+      globalData: globals,
+      platform,
+      events,
+      clock: windowClock,
+      settings,
+    }),
+    exitApp: () => {
+      platform.exitApp();
+      browserBack.exit();
+    },
+    afterRender: (fn) => void nextTick(fn),
+    motion: () => !reducedMotion?.matches,
+  });
 
-const stack = createPageStack({
-  pageConfig,
-  loadPage,
-  createContext: (base) => ({
-    ...base,
-    ui,
-    storage: platform.storage,
-    api,
-    audio,
-    globalData: globals,
-    platform,
-    events,
-    clock: windowClock,
-    settings,
-  }),
-  exitApp: () => {
-    platform.exitApp();
-    browserBack.exit();
-  },
-  afterRender: (fn) => void nextTick(fn),
-});
+  shell.stack = stack;
 
-shell.stack = stack;
+  const app = createApp(App, { stack });
+  // A view that fails to draw is logged; the rest of the app keeps running.
+  app.config.errorHandler = (error, _instance, info) => console.error(`[view] ${info}`, error);
+  app.mount('#app');
+  stack.navigator().reLaunch(`/${ENTRY_PAGE}`);
 
-launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings });
-onAppShow(() => clearBadge({ platform, globals }));
+  // The back key's history entries, the launch requests and the push listeners are not
+  // needed to draw the first page.
+  afterFirstPaint(() => {
+    browserBack.bind(stack);
+    launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings });
+    onAppShow(() => clearBadge({ platform, globals }));
+  });
 
-const app = createApp(App, { stack });
-// A view that fails to draw is logged; the rest of the app keeps running.
-app.config.errorHandler = (error, _instance, info) => console.error(`[view] ${info}`, error);
-app.mount('#app');
-stack.navigator().reLaunch(`/${ENTRY_PAGE}`);
-browserBack.bind(stack);
+  // The offline cache is set up once the app has loaded and gone idle.
+  window.addEventListener('load', () =>
+    whenIdle(() => void import('./app/serviceWorker').then((m) => m.registerServiceWorker())),
+  );
+}
+
+// Started from a microtask: the entry chunk finishes evaluating first, which measured faster.
+queueMicrotask(start);

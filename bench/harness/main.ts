@@ -5,7 +5,7 @@
 import { createApp, nextTick } from 'vue';
 import App from '../../src/App.vue';
 import { createSharedAudio } from '../../src/app/launch';
-import { createGlobals } from '../../src/app/globals';
+import { createGlobals } from '../../src/shared/globals';
 import { pageConfig } from '../../src/config/pages';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { windowClock } from '../../src/runtime/clock';
@@ -14,25 +14,35 @@ import { createFeedback } from '../../src/runtime/feedback';
 import { loadPage } from '../../src/runtime/modules';
 import { createPageStack } from '../../src/runtime/stack';
 import { createFakeApi, ok, testSettings } from '../../src/testing/fakes';
-import type { TrainingProgram } from '../../src/types/program';
+import { OPERATIONS, type OperationName } from '../../src/untils/api';
 
 declare global {
   interface Window {
     __bench: {
-      setProgram(p: TrainingProgram): void;
-      open(): void;
+      /** The data each operation answers with (the program, for the player's load). */
+      setReplies(replies: Partial<Record<OperationName, unknown>>): void;
+      open(url: string): void;
       close(): void;
       routes(): string[];
     };
   }
 }
 
-let program: TrainingProgram | null = null;
+let replies: Partial<Record<OperationName, unknown>> = {};
 const platform = createBrowserPlatform();
-const { api } = createFakeApi({
-  gettime: () => ok('2024-01-01 08:00:00'),
-  proTrain: () => ok(program),
-});
+const { api } = createFakeApi(
+  Object.fromEntries(
+    (Object.keys(OPERATIONS) as OperationName[]).map((name) => [
+      name,
+      () =>
+        name === 'gettime'
+          ? ok('2024-01-01 08:00:00')
+          : name in replies
+            ? ok(replies[name])
+            : { errcode: -1, data: null },
+    ]),
+  ),
+);
 const audio = createSharedAudio(platform);
 const stack = createPageStack({
   pageConfig,
@@ -58,9 +68,8 @@ createApp(App, { stack }).mount('#app');
 stack.navigator().reLaunch('/pages/index/popup/outplaypopup');
 
 window.__bench = {
-  setProgram: (p) => void (program = p),
-  open: () =>
-    stack.navigator().navigateTo('/pages/index/trainingPlay?id=1&scenceid=0&zaowuwanid=1'),
+  setReplies: (r) => void (replies = r),
+  open: (url) => stack.navigator().navigateTo(url),
   close: () => stack.navigator().navigateBack(),
   routes: () => stack.routes(),
 };

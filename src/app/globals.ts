@@ -1,10 +1,2 @@
-/** The application-wide state; lives for the process and is never stored. */
-export interface AppGlobals {
-  iosclose: boolean;
-  version: string;
-  encryption: boolean;
-}
-
-export function createGlobals(): AppGlobals {
-  return { iosclose: false, version: '', encryption: true };
-}
+// Moved to the shared base so lower layers need not reach up; kept for existing imports.
+export * from '../shared/globals';

@@ -4,7 +4,7 @@ import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
 import { isRecord, list, num, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
-import type { AppGlobals } from './globals';
+import type { AppGlobals } from '../shared/globals';
 
 export const NEWS_LIST_ROUTE = 'pages/mine/newsList';
 
@@ -43,6 +43,11 @@ export function pushPayload(payload: unknown): Rec | null {
   }
 }
 
+/** Platform detection, the launch's first step: `iosclose` on an iPhone. */
+export function detectPlatform(platform: Platform, globals: AppGlobals): void {
+  globals.iosclose = platform.system.info().platform === 'ios';
+}
+
 /**
  * The launch sequence. Every step starts without waiting on another; the replies
  * of `isenc` and `updateVersion` are handled in whatever order they arrive.
@@ -50,8 +55,7 @@ export function pushPayload(payload: unknown): Rec | null {
 export function launch(deps: LaunchDeps): void {
   const { platform, api, globals } = deps;
 
-  const os = platform.system.info().platform;
-  globals.iosclose = os === 'ios';
+  detectPlatform(platform, globals);
 
   platform.push.onReceive((message) => onPushReceive(deps, message));
   platform.push.onClick((message) => onPushClick(deps, message));

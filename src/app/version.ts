@@ -1,3 +1,2 @@
-/** The installed version of this build: name and code. */
-export const APP_VERSION_NAME = '2.3.8';
-export const APP_VERSION_CODE = 238;
+// Moved to the shared base so lower layers need not reach up; kept for existing imports.
+export * from '../shared/version';

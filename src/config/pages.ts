@@ -47,9 +47,9 @@ export const ENTRY_PAGE = 'pages/start/start';
 
 export const WINDOW_DEFAULTS = {
   title: 'Velunka',
-  titleColor: '#000000',
-  titleBackground: '#ffffff',
-  pageBackground: '#f5f5f7',
+  titleColor: 'var(--vk-text)',
+  titleBackground: 'var(--vk-surface)',
+  pageBackground: 'var(--vk-background)',
 } as const;
 
 export const NETWORK_TIMEOUT_MS = {
@@ -67,10 +67,9 @@ export interface TabConfig {
 }
 
 export const TAB_BAR = {
-  color: '#666666',
-  // The primary token's shade: #7165E3 on white falls just short of AA for the small label.
-  selectedColor: '#6558D8',
-  backgroundColor: '#ffffff',
+  color: 'var(--vk-text-secondary)',
+  selectedColor: 'var(--vk-primary)',
+  backgroundColor: 'var(--vk-surface)',
   height: '65px',
   list: [
     {

@@ -31,6 +31,7 @@ describe('feedback', () => {
     ['cancel', '.van-dialog__cancel', { confirm: false, cancel: true }],
   ])('answers a modal closed by its %s button', async (_, button, answer) => {
     const ui = createFeedback();
+    await ui.warm();
     const result = ui.showModal({
       title: '发现新版本',
       content: '修复问题',
@@ -48,8 +49,36 @@ describe('feedback', () => {
     await expect(result).resolves.toEqual(answer);
   });
 
+  it('runs calls made before the code arrived in their order', async () => {
+    let arrive!: () => void;
+    const calls: string[] = [];
+    const ui = createFeedback(
+      () =>
+        new Promise((resolve) => {
+          arrive = () =>
+            resolve({
+              showToast: async (o) => void calls.push(`toast ${o.title}`),
+              hideToast: () => void calls.push('hide toast'),
+              showModal: async () => ({ confirm: true, cancel: false }),
+              showLoading: (t) => void calls.push(`loading ${t}`),
+              hideLoading: () => void calls.push('hide loading'),
+            });
+        }),
+    );
+    ui.showLoading('加载中');
+    const shown = ui.showToast({ title: '签到成功' });
+    ui.hideLoading();
+    ui.hideToast();
+    expect(calls).toEqual([]);
+    arrive();
+    await shown;
+    await vi.waitFor(() => expect(calls).toHaveLength(4));
+    expect(calls).toEqual(['loading 加载中', 'toast 签到成功', 'hide loading', 'hide toast']);
+  });
+
   it('shows a modal without a cancel button', async () => {
     const ui = createFeedback();
+    await ui.warm();
     void ui.showModal({ content: 'x', showCancel: false, confirmText: '前去升级' });
     await settle();
     expect(el('.van-dialog__cancel')).toBeNull();

@@ -1,72 +1,40 @@
-import { nextTick } from 'vue';
-import {
-  allowMultipleToast,
-  showDialog,
-  showLoadingToast,
-  showToast as vantToast,
-  type ToastWrapperInstance,
-} from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import type { Feedback, ModalResult } from './types';
+import type { Feedback } from './types';
+
+export interface LazyFeedback extends Feedback {
+  /** Fetches the toast and dialog code ahead of use, e.g. on the first touch. */
+  warm(): Promise<void>;
+}
 
 /**
- * Toasts, dialogs and the loading indicator on Vant. One text toast and one loading
- * indicator at a time, each closed only by its own call; dialogs wait their turn.
+ * Toasts, dialogs and the loading indicator. Their code (Vant's toast and dialog with the
+ * icon font) is fetched on first use or `warm()`, so it is not part of the first load.
+ * Calls made meanwhile run in the order they were made once it has arrived.
  */
-export function createFeedback(): Feedback {
-  allowMultipleToast(true);
-  let toast: ToastWrapperInstance | undefined;
-  let loading: ToastWrapperInstance | undefined;
-  let dialogs: Promise<unknown> = Promise.resolve();
-
+export function createFeedback(
+  load: () => Promise<Feedback> = () =>
+    import('./vantFeedback').then((m) => m.createVantFeedback()),
+): LazyFeedback {
+  let impl: Promise<Feedback> | undefined;
+  const get = () => {
+    impl ??= load().catch((e: unknown) => {
+      impl = undefined;
+      throw e;
+    });
+    return impl;
+  };
+  const later = (fn: (f: Feedback) => void) => {
+    get().then(fn, (e: unknown) => console.warn('[feedback] could not be loaded', e));
+  };
   return {
-    async showToast({ title, icon = 'success', duration = 1500, position = 'bottom' }) {
-      toast?.close();
-      toast = vantToast({
-        message: title,
-        type: icon === 'none' ? 'text' : 'success',
-        duration,
-        position: position === 'center' ? 'middle' : position,
-        wordBreak: 'break-word',
-      });
-      await nextTick();
-    },
-    hideToast() {
-      toast?.close();
-      toast = undefined;
-    },
-    showModal({
-      title = '',
-      content = '',
-      confirmText = '确定',
-      cancelText = '取消',
-      showCancel = true,
-    }) {
-      const result = dialogs.then(() =>
-        showDialog({
-          title,
-          message: content,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          showCancelButton: showCancel,
-          confirmButtonColor: '#7165E3',
-          closeOnPopstate: false,
-        }).then(
-          (): ModalResult => ({ confirm: true, cancel: false }),
-          (): ModalResult => ({ confirm: false, cancel: true }),
-        ),
-      );
-      dialogs = result;
-      return result;
-    },
-    showLoading(title) {
-      loading?.close();
-      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
-    },
-    hideLoading() {
-      loading?.close();
-      loading = undefined;
-    },
+    warm: () =>
+      get().then(
+        () => undefined,
+        () => undefined,
+      ),
+    showToast: (o) => get().then((f) => f.showToast(o)),
+    hideToast: () => later((f) => f.hideToast()),
+    showModal: (o) => get().then((f) => f.showModal(o)),
+    showLoading: (title) => later((f) => f.showLoading(title)),
+    hideLoading: () => later((f) => f.hideLoading()),
   };
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { pageConfig } from '../config/pages';
 import { createFakeContext } from '../testing/fakes';
-import { createPageStack } from './stack';
+import { createPageStack, type PageStackOptions } from './stack';
 import type { PageContext, PageFactory, PageInstance, Query } from './types';
 
 /** A stack over the real registry whose pages record their lifecycle in one log. */
-function setup(extra: Record<string, Partial<PageInstance>> = {}) {
+function setup(
+  extra: Record<string, Partial<PageInstance>> = {},
+  options: Partial<PageStackOptions> = {},
+) {
   const log: string[] = [];
   const contexts = new Map<string, PageContext>();
   let exits = 0;
@@ -30,6 +33,8 @@ function setup(extra: Record<string, Partial<PageInstance>> = {}) {
     createContext: (base) => ({ ...createFakeContext(), ...base }),
     exitApp: () => void exits++,
     log: () => undefined,
+    motion: () => true,
+    ...options,
   });
   const nav = stack.navigator();
   const take = () => log.splice(0);
@@ -220,5 +225,57 @@ describe('back key', () => {
     nav.redirectTo('/pages/index/popup/istest');
     stack.tapMask(stack.top()!);
     expect(stack.routes()).toEqual(['pages/index/index']);
+  });
+
+  it('waits for a page module that is still arriving, keeping later operations in order', async () => {
+    const arrivals = new Map<string, () => void>();
+    const failures = new Map<string, () => void>();
+    const { stack, nav } = setup(
+      {},
+      {
+        loadPage: (route) =>
+          route === 'pages/start/start'
+            ? () => ({ state: {} })
+            : new Promise<PageFactory>((resolve, reject) => {
+                arrivals.set(route, () => resolve(() => ({ state: {} })));
+                failures.set(route, () => reject(new Error('offline')));
+              }),
+      },
+    );
+    nav.reLaunch('/pages/start/start');
+    expect(stack.routes()).toEqual(['pages/start/start']);
+    nav.navigateTo('/pages/index/readyplan');
+    nav.navigateTo('/pages/index/trainHelp');
+    nav.navigateBack();
+    expect(stack.routes()).toEqual(['pages/start/start']);
+    arrivals.get('pages/index/readyplan')!();
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stack.routes()).toEqual(['pages/start/start', 'pages/index/readyplan']);
+    // A module that cannot be fetched leaves the stack as it was; the next operation runs.
+    failures.get('pages/index/trainHelp')!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stack.routes()).toEqual(['pages/start/start']);
+  });
+
+  it('animates pushed pages in and pages closed by going back out, unless motion is off', () => {
+    for (const motion of [true, false]) {
+      const { stack, nav } = setup({}, { motion: () => motion });
+      nav.reLaunch('/pages/index/index');
+      nav.navigateTo('/pages/index/readyplan');
+      const ready = stack.top()!;
+      nav.navigateTo('/pages/index/popup/outplaypopup');
+      const overlay = stack.top()!;
+      expect([ready.animation, overlay.animation]).toEqual(
+        motion ? ['slide-in-right', 'fade-in'] : [undefined, undefined],
+      );
+      nav.navigateBack();
+      nav.navigateBack();
+      expect(stack.leaving.map((e) => e.leave)).toEqual(
+        motion ? ['fade-out', 'slide-out-right'] : [],
+      );
+      for (const e of [...stack.leaving]) stack.settle(e);
+      expect(stack.leaving).toEqual([]);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue';
-import { tansfromTimeUtil } from '../app/time';
+import { tansfromTimeUtil } from '../shared/time';
 import type { PageConfig, TitleButtonConfig } from '../config/pages';
 import { resolveUrl } from './url';
 import type {
@@ -32,7 +32,10 @@ export interface PageEntry {
   bar: TitleBarState;
   /** Whether the page has a view module, or opens empty. */
   found: boolean;
+  /** How the page comes in; none when motion is off. */
   animation?: RelaunchAnimation;
+  /** How a page closed by going back leaves (it is then in `leaving` until it has gone). */
+  leave?: 'slide-out-right' | 'fade-out';
   /** False once the page is closed. */
   alive: boolean;
   /** Between its onShow and its onHide. */
@@ -41,8 +44,11 @@ export interface PageEntry {
 
 export interface PageStackOptions {
   pageConfig(route: string): PageConfig | undefined;
-  /** The page module of a route; undefined while it does not exist. */
-  loadPage(route: string): PageFactory | undefined;
+  /**
+   * The page module of a route (undefined while it does not exist), or a promise of it
+   * while it is still being fetched; the operation that opens the route waits for it.
+   */
+  loadPage(route: string): PageFactory | undefined | PromiseLike<PageFactory | undefined>;
   /**
    * Builds the services of one page instance around its own navigator and title bar;
    * `base` also carries the services that need no setup (the date formatter).
@@ -51,18 +57,30 @@ export interface PageStackOptions {
   exitApp(): void;
   /** Runs a page's onReady once it has been drawn; immediately by default. */
   afterRender?(fn: () => void): void;
+  /** Whether pages animate in and out (off when the user prefers reduced motion); off by default. */
+  motion?(): boolean;
   log?(message: string, detail?: unknown): void;
 }
 
 export type PageBase = Pick<PageContext, 'route' | 'nav' | 'titleBar' | 'tansfromTimeUtil'>;
 
-type Op = () => void;
+interface Op {
+  apply(): void;
+  /** A route whose page module must be here before the operation runs. */
+  needs?: string;
+}
+
+const isThenable = <T>(v: unknown): v is PromiseLike<T> =>
+  !!v && typeof (v as PromiseLike<T>).then === 'function';
 
 export interface PageStack {
   /** Open pages from the bottom to the top. */
   readonly pages: readonly PageEntry[];
   /** Every live page, including tab pages that are not on the stack. */
   readonly alive: readonly PageEntry[];
+  /** Closed pages still playing their way out; the view drops them with `settle`. */
+  readonly leaving: readonly PageEntry[];
+  settle(entry: PageEntry): void;
   top(): PageEntry | undefined;
   routes(): string[];
   /** A navigator whose relative urls resolve against `from` (or the top page). */
@@ -79,28 +97,62 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const afterRender = options.afterRender ?? ((fn) => fn());
   const pages = shallowReactive<PageEntry[]>([]);
   const alive = shallowReactive<PageEntry[]>([]);
+  const leaving = shallowReactive<PageEntry[]>([]);
+  const motion = options.motion ?? (() => false);
   const queue: Op[] = [];
   let busy = false;
   let nextId = 1;
   const routes = () => pages.map((p) => p.route);
 
+  // Page modules by route, once loaded (undefined: the route has no module).
+  const factories = new Map<string, PageFactory | undefined>();
+
   // Navigation asked for inside a lifecycle hook runs after the current operation.
-  function run(op: Op): void {
-    queue.push(op);
+  // An operation whose page module is still on its way holds the queue until it arrives.
+  function run(apply: () => void, needs?: string): void {
+    queue.push({ apply, needs });
+    drain();
+  }
+
+  function drain(): void {
     if (busy) return;
     busy = true;
-    try {
-      while (queue.length) {
-        const next = queue.shift()!;
+    while (queue.length) {
+      const next = queue[0]!;
+      if (next.needs !== undefined && !factories.has(next.needs)) {
+        const route = next.needs;
+        let loaded: ReturnType<PageStackOptions['loadPage']>;
         try {
-          next();
+          loaded = options.loadPage(route);
         } catch (e) {
-          log('navigation failed', e);
+          loaded = Promise.reject(e);
         }
+        if (isThenable<PageFactory | undefined>(loaded)) {
+          loaded
+            .then(
+              (factory) => void factories.set(route, factory),
+              (e: unknown) => {
+                // The page stays closed; the user may try again.
+                log(`${route} could not be loaded`, e);
+                if (queue[0] === next) queue.shift();
+              },
+            )
+            .then(() => {
+              busy = false;
+              drain();
+            });
+          return;
+        }
+        factories.set(route, loaded);
       }
-    } finally {
-      busy = false;
+      queue.shift();
+      try {
+        next.apply();
+      } catch (e) {
+        log('navigation failed', e);
+      }
     }
+    busy = false;
   }
 
   function call(entry: PageEntry, hook: keyof PageInstance, ...args: unknown[]): unknown {
@@ -166,7 +218,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       title: config.title ?? '',
       buttons: (config.buttons ?? []).map((b) => ({ ...b, redDot: false })),
     });
-    const factory = options.loadPage(config.route);
+    const factory = factories.get(config.route);
     const entry: PageEntry = {
       id: nextId++,
       route: config.route,
@@ -198,7 +250,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
   /** Puts a new page on top: onLoad, onShow, then onReady once drawn. */
   function openNew(config: PageConfig, query: Query, animation?: RelaunchAnimation): void {
-    const entry = create(config, query, animation);
+    let enter: RelaunchAnimation | undefined;
+    if (motion()) enter = config.titleBar === 'overlay' ? 'fade-in' : animation;
+    const entry = create(config, query, enter);
     pages.push(entry);
     call(entry, 'onLoad', query);
     if (pages[pages.length - 1] === entry) show(entry);
@@ -235,8 +289,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
     run(() => {
       const covered = pages[pages.length - 1];
       if (covered) hide(covered);
-      openNew(t.config, t.query);
-    });
+      openNew(t.config, t.query, 'slide-in-right');
+    }, t.config.route);
   }
 
   function redirectTo(url: string, from?: string): void {
@@ -246,7 +300,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     run(() => {
       popTop();
       openNew(t.config, t.query);
-    });
+    }, t.config.route);
   }
 
   function reLaunch(url: string, from?: string, animation?: RelaunchAnimation): void {
@@ -256,7 +310,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       while (pages.length) unload(pages.pop()!);
       for (const e of [...alive].reverse()) unload(e);
       openNew(t.config, t.query, animation);
-    });
+    }, t.config.route);
   }
 
   function switchTab(url: string, from?: string): void {
@@ -269,7 +323,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     run(() => {
       while (pages.length) popTop();
       openTab(t.config, t.query);
-    });
+    }, t.config.route);
   }
 
   function navigateBack(delta = 1): void {
@@ -279,7 +333,12 @@ export function createPageStack(options: PageStackOptions): PageStack {
         log('navigateBack on the last page');
         return;
       }
+      const leaves = pages[pages.length - 1];
       for (let i = 0; i < n; i++) popTop();
+      if (leaves && !leaves.alive && motion()) {
+        leaves.leave = leaves.config.titleBar === 'overlay' ? 'fade-out' : 'slide-out-right';
+        leaving.push(leaves);
+      }
       const top = pages[pages.length - 1];
       if (top) show(top);
     });
@@ -301,6 +360,11 @@ export function createPageStack(options: PageStackOptions): PageStack {
   return {
     pages,
     alive,
+    leaving,
+    settle(entry) {
+      const i = leaving.indexOf(entry);
+      if (i >= 0) leaving.splice(i, 1);
+    },
     top: () => pages[pages.length - 1],
     routes,
     navigator,

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../untils/api';
-import type { AppGlobals } from '../app/globals';
+import type { AppGlobals } from '../shared/globals';
 import type { AudioPlayer, Platform } from '../platform/types';
 import type { AppSettings } from '../config/settings';
 

@@ -2,9 +2,9 @@
  * Fakes of the platform and the page services for unit tests. Timers are the
  * global ones, so `vi.useFakeTimers()` drives every page clock.
  */
-import { createGlobals } from '../app/globals';
-import { tansfromTimeUtil } from '../app/time';
-import { APP_VERSION_CODE, APP_VERSION_NAME } from '../app/version';
+import { createGlobals } from '../shared/globals';
+import { tansfromTimeUtil } from '../shared/time';
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../shared/version';
 import { windowClock } from '../runtime/clock';
 import { createEvents } from '../runtime/events';
 import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../types/api';

@@ -4,7 +4,7 @@ import {
   type ApiEnvelope,
   type RequestFields,
 } from '../types/api';
-import type { AppGlobals } from '../app/globals';
+import type { AppGlobals } from '../shared/globals';
 import { NETWORK_TIMEOUT_MS } from '../config/pages';
 import type {
   HttpClient,
@@ -13,7 +13,7 @@ import type {
   KeyValueStorage,
   OsPlatform,
 } from '../platform/types';
-import { createResponseCipher } from './cipher';
+import type { ResponseCipher } from './cipher';
 import { isRecord, str } from './read';
 
 export interface RequestOptions {
@@ -84,7 +84,16 @@ function toForm(fields: RequestFields): Record<string, string> {
 }
 
 export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
-  const cipher = createResponseCipher(deps.cipherKey);
+  // The cipher's code is fetched with the first encrypted request, not at start.
+  let cipher: Promise<ResponseCipher> | undefined;
+  const loadCipher = () =>
+    (cipher ??= import('./cipher').then(
+      (m) => m.createResponseCipher(deps.cipherKey),
+      (e: unknown) => {
+        cipher = undefined;
+        throw e;
+      },
+    ));
 
   async function send(options: RequestOptions, fields: RequestFields): Promise<HttpResult> {
     try {
@@ -101,13 +110,14 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
   }
 
   /** Replaces a present `data` by its decrypted, parsed value; null when that fails. */
-  function decrypted(body: unknown, encryption: boolean): ApiEnvelope | null {
+  async function decrypted(body: unknown, encryption: boolean): Promise<ApiEnvelope | null> {
     if (!isRecord(body)) return null;
     const envelope = { ...body } as unknown as ApiEnvelope;
     if (envelope.data === undefined) envelope.data = null;
     if (!encryption || envelope.data === null) return envelope;
     try {
-      envelope.data = JSON.parse(cipher.decryptByDESModeEBC(String(envelope.data)));
+      const c = await loadCipher();
+      envelope.data = JSON.parse(c.decryptByDESModeEBC(String(envelope.data)));
     } catch {
       // A refused token needs no data to be acted on: the user must still sign in again.
       if (envelope.errcode !== ERRCODE_RELOGIN) return null;
@@ -121,9 +131,10 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
     fields: RequestFields,
     encryption: boolean,
   ): Promise<ApiEnvelope> {
+    if (encryption) void loadCipher().catch(() => undefined);
     const reply = await send(options, fields);
     if (!reply.ok) return noReply(reply.failure);
-    const envelope = decrypted(reply.body, encryption);
+    const envelope = await decrypted(reply.body, encryption);
     return envelope ?? noReply(isRecord(reply.body) ? 'decrypt' : 'parse');
   }
 

@@ -22,7 +22,7 @@ import {
   type RemoteControllable,
 } from '../platform/types';
 import type { PageContext, TimerHandle } from '../runtime/types';
-import { asset } from '../runtime/assets';
+import { asset } from '../shared/assets';
 import { isRecord, num, str } from '../untils/read';
 import * as cues from './programCues';
 import type { ProgramData, Random } from './programCues';

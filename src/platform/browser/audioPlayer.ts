@@ -14,7 +14,7 @@ import {
   type RemoteAction,
   type RemoteControllable,
 } from '../types';
-import { asset } from '../../runtime/assets';
+import { asset } from '../../shared/assets';
 import { masterVolume as defaultVolume, type MasterVolume } from './volume';
 
 type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;

@@ -1,5 +1,5 @@
 import type { OsPlatform, SystemInfo } from '../types';
-import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../app/version';
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../shared/version';
 
 /** sessionStorage key of the development override that emulates a phone system. */
 export const OS_OVERRIDE_KEY = 'velunka.os';

@@ -11,7 +11,7 @@ import StackView from './StackView.vue';
 // Pages without views: the frame, title bar and tab bar are what is drawn.
 vi.mock('../modules', () => ({ pageView: () => undefined }));
 
-function setup() {
+function setup(motion = false) {
   const taps: [string, number][] = [];
   const contexts = new Map<string, PageContext>();
   const stack = createPageStack({
@@ -23,6 +23,7 @@ function setup() {
     createContext: (base) => ({ ...createFakeContext(), ...base }),
     exitApp: () => undefined,
     log: () => undefined,
+    motion: () => motion,
   });
   const wrapper = mount(StackView, { props: { stack }, attachTo: document.body });
   const section = (route: string) => wrapper.get(`section[data-route="${route}"]`);
@@ -108,4 +109,29 @@ describe('stack view', () => {
       expect(bar.classes('vk-bar--light')).toBe(tone === 'light');
     },
   );
+
+  it('keeps the covered page under one sliding in, and a page going back drawn inert until it has left', async () => {
+    const { stack, nav, wrapper, section } = setup(true);
+    nav.reLaunch('/pages/index/index');
+    nav.navigateTo('/pages/index/readyplan');
+    await nextTick();
+    const home = section('pages/index/index');
+    const ready = section('pages/index/readyplan');
+    expect(ready.classes()).toContain('vk-anim--slide-in-right');
+    expect(home.isVisible()).toBe(true);
+    expect(home.attributes()).toHaveProperty('inert');
+    await ready.trigger('animationend');
+    expect(home.isVisible()).toBe(false);
+
+    nav.navigateBack();
+    await nextTick();
+    const leaving = wrapper.get('section[data-leaving-route="pages/index/readyplan"]');
+    expect(leaving.classes()).toContain('vk-leave--slide-out-right');
+    expect(leaving.attributes()).toHaveProperty('inert');
+    expect(wrapper.findAll('section[data-route="pages/index/readyplan"]')).toHaveLength(0);
+    expect(section('pages/index/index').attributes('data-top')).toBe('true');
+    await leaving.trigger('animationend');
+    expect(stack.leaving).toEqual([]);
+    expect(wrapper.find('section[data-leaving-route]').exists()).toBe(false);
+  });
 });

@@ -1,0 +1,72 @@
+import { nextTick } from 'vue';
+import {
+  allowMultipleToast,
+  showDialog,
+  showLoadingToast,
+  showToast as vantToast,
+  type ToastWrapperInstance,
+} from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { Feedback, ModalResult } from './types';
+
+/**
+ * Toasts, dialogs and the loading indicator on Vant (loaded on demand by `feedback.ts`). One text toast and one loading
+ * indicator at a time, each closed only by its own call; dialogs wait their turn.
+ */
+export function createVantFeedback(): Feedback {
+  allowMultipleToast(true);
+  let toast: ToastWrapperInstance | undefined;
+  let loading: ToastWrapperInstance | undefined;
+  let dialogs: Promise<unknown> = Promise.resolve();
+
+  return {
+    async showToast({ title, icon = 'success', duration = 1500, position = 'bottom' }) {
+      toast?.close();
+      toast = vantToast({
+        message: title,
+        type: icon === 'none' ? 'text' : 'success',
+        duration,
+        position: position === 'center' ? 'middle' : position,
+        wordBreak: 'break-word',
+      });
+      await nextTick();
+    },
+    hideToast() {
+      toast?.close();
+      toast = undefined;
+    },
+    showModal({
+      title = '',
+      content = '',
+      confirmText = '确定',
+      cancelText = '取消',
+      showCancel = true,
+    }) {
+      const result = dialogs.then(() =>
+        showDialog({
+          title,
+          message: content,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          showCancelButton: showCancel,
+          confirmButtonColor: 'var(--vk-primary)',
+          closeOnPopstate: false,
+        }).then(
+          (): ModalResult => ({ confirm: true, cancel: false }),
+          (): ModalResult => ({ confirm: false, cancel: true }),
+        ),
+      );
+      dialogs = result;
+      return result;
+    },
+    showLoading(title) {
+      loading?.close();
+      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = undefined;
+    },
+  };
+}
