@@ -12,6 +12,7 @@ import { openDatabase, type Db } from './db';
 import { PushHub, registerDevRoutes } from './dev';
 import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from './errors';
 import { Fields } from './fields';
+import { createReminders, type Reminders } from './reminders';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
 
@@ -23,6 +24,8 @@ export interface DevServer {
   requestLog: LoggedRequest[];
   /** The development push channel (streams on /dev/push/stream). */
   push: PushHub;
+  /** Training reminders sent through `push`. */
+  reminders: Reminders;
 }
 
 const REQUEST_LOG_SIZE = 1000;
@@ -160,6 +163,13 @@ export async function buildServer(
   const push = new PushHub();
   if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push });
   await registerCloud(app, { db, config });
+  const reminders = createReminders({
+    db,
+    push,
+    now,
+    notice: content.json('mine/remind'),
+    intervalMs: config.reminderCheckMs,
+  });
 
   const h5Dir = path.join(ROOT, 'server', 'h5');
   await app.register(fastifyStatic, { root: h5Dir, prefix: '/h5/', decorateReply: false });
@@ -186,7 +196,10 @@ export async function buildServer(
   });
 
   // Open event streams would keep the server from closing.
-  app.addHook('preClose', async () => push.closeAll());
+  app.addHook('preClose', async () => {
+    reminders.stop();
+    push.closeAll();
+  });
   app.addHook('onClose', async () => db.close());
-  return { app, db, config, requestLog, push };
+  return { app, db, config, requestLog, push, reminders };
 }

@@ -46,6 +46,8 @@ export interface ServerConfig {
   uploadQuotaBytes: number;
   /** A token from `gettoken` that no sign-in has bound to a user expires after this. */
   unboundTokenTtlMs: number;
+  /** How often training reminders are looked for, in ms; 0 turns them off. */
+  reminderCheckMs: number;
 }
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -84,6 +86,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     idleTimeoutMs: 30_000,
     uploadQuotaBytes: 20 * 1024 * 1024,
     unboundTokenTtlMs: 10 * 60_000,
+    reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
   };
   try {
     checkTimeZone(config.timeZone);

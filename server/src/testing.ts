@@ -15,6 +15,8 @@ export async function createTestServer(
   const config = {
     ...loadConfig({ ...process.env, DATABASE_PATH: ':memory:' }),
     uploadDir,
+    // Tests run reminder checks themselves, on their own clock.
+    reminderCheckMs: 0,
     ...overrides,
   };
   const server = await buildServer(config, now ? { now } : {});

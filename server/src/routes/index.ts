@@ -6,6 +6,7 @@ import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
 import { registerPersonalAreaRoutes } from './personalArea';
 import { registerPlanRoutes } from './plans';
+import { registerMineRoutes } from './mine';
 import { registerSystemRoutes } from './system';
 import { registerTaskRoutes } from './tasks';
 import { registerWorkoutRoutes } from './workout';
@@ -25,4 +26,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerTaskRoutes(api, deps);
   registerAssessmentRoutes(api, deps);
   registerPersonalAreaRoutes(api, deps);
+  registerMineRoutes(api);
 }

@@ -1,0 +1,82 @@
+import type { Db } from './db';
+import type { PushHub, PushNotice } from './dev';
+import { formatServerTime } from './routes/system';
+
+export interface Reminders {
+  /** Sends every reminder due in the current minute that has not gone out today; counts them. */
+  check(): number;
+  stop(): void;
+}
+
+interface Due {
+  user_id: number;
+  push_client_id: string;
+  slot: number;
+}
+
+/**
+ * Training reminders: at each switched-on reminder time of a user with push on, one push
+ * to that user's client. Times are the server's local time, like every other server time.
+ */
+export function createReminders(deps: {
+  db: Db;
+  push: PushHub;
+  now: () => Date;
+  notice: { title: string; content: string };
+  /** How often to look; 0 leaves checking to the caller. */
+  intervalMs: number;
+}): Reminders {
+  const { db } = deps;
+  // Users without a settings row have the defaults of the table's columns.
+  const dueQuery = db.prepare(`
+    WITH s AS (
+      SELECT u.id AS user_id, u.push_client_id,
+             COALESCE(s.all_push, 1) AS all_push,
+             COALESCE(s.time1, '09:00') AS t1, COALESCE(s.time1_open, 1) AS o1,
+             COALESCE(s.time2, '15:00') AS t2, COALESCE(s.time2_open, 1) AS o2,
+             COALESCE(s.time3, '21:00') AS t3, COALESCE(s.time3_open, 1) AS o3
+      FROM users u LEFT JOIN user_settings s ON s.user_id = u.id
+      WHERE u.removed_at IS NULL AND u.push_client_id <> ''
+    )
+    SELECT x.user_id, x.push_client_id, x.slot FROM (
+      SELECT user_id, push_client_id, all_push, 1 AS slot, t1 AS t, o1 AS o FROM s
+      UNION ALL SELECT user_id, push_client_id, all_push, 2, t2, o2 FROM s
+      UNION ALL SELECT user_id, push_client_id, all_push, 3, t3, o3 FROM s
+    ) x WHERE x.all_push = 1 AND x.o = 1 AND x.t = @minute
+      AND NOT EXISTS (SELECT 1 FROM reminder_sends r
+                      WHERE r.user_id = x.user_id AND r.slot = x.slot AND r.day = @day)`);
+  const markSent = db.prepare(
+    'INSERT OR IGNORE INTO reminder_sends (user_id, slot, day) VALUES (?, ?, ?)',
+  );
+  const forgetOld = db.prepare('DELETE FROM reminder_sends WHERE day < ?');
+
+  function check(): number {
+    const stamp = formatServerTime(deps.now());
+    const day = stamp.slice(0, 10);
+    const minute = stamp.slice(11, 16);
+    const due = dueQuery.all({ minute, day }) as Due[];
+    for (const d of due) {
+      const notice: PushNotice = {
+        title: deps.notice.title,
+        content: deps.notice.content,
+        payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
+      };
+      // Marked first: a client that is offline now is not reminded late.
+      markSent.run(d.user_id, d.slot, day);
+      deps.push.send(d.push_client_id, notice);
+    }
+    forgetOld.run(day);
+    return due.length;
+  }
+
+  const tick = () => {
+    try {
+      check();
+    } catch (e) {
+      console.error('reminder check failed', e);
+    }
+  };
+  const timer = deps.intervalMs > 0 ? setInterval(tick, deps.intervalMs) : undefined;
+  timer?.unref();
+  return { check, stop: () => clearInterval(timer) };
+}

@@ -1,0 +1,210 @@
+import type { ApiRouter, UserRow } from '../api';
+import type { Db } from '../db';
+import { ApiError, ERR_BAD_REQUEST } from '../errors';
+import type { Fields } from '../fields';
+import { removeUser } from '../removal';
+import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
+
+const NICKNAME_MAX = 10;
+const HEIGHT_CM = { min: 100, max: 250 };
+const WEIGHT_KG = { min: 20, max: 250 };
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+const BIRTH = /^(\d{4})年(\d{1,2})月$/;
+
+const codePoints = (s: string) => [...s].length;
+
+/** Place in the all-time training ranking; 0 before the first workout. */
+function rankOf(db: Db, userId: number, seconds: number): number {
+  if (seconds <= 0) return 0;
+  const ahead = db
+    .prepare(
+      `SELECT COUNT(*) FROM (SELECT user_id FROM workouts GROUP BY user_id
+       HAVING SUM(seconds) > ?)`,
+    )
+    .pluck()
+    .get(seconds) as number;
+  return ahead + 1;
+}
+
+function summary(db: Db, user: UserRow): MeSummary {
+  const t = db
+    .prepare(
+      `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
+       FROM workouts WHERE user_id = ?`,
+    )
+    .get(user.id) as { seconds: number; days: number };
+  return {
+    UserAvatar: user.avatar,
+    NickName: user.nickname,
+    AutoID: user.id,
+    GradeNum: 0,
+    OverRate: '0%',
+    DoMinute: Math.round(t.seconds / 60),
+    Unit: '分钟',
+    DoDay: t.days,
+    RankNum: rankOf(db, user.id, t.seconds),
+    IsNoRead: 0,
+  };
+}
+
+function profile(u: UserRow): ProfileRecord {
+  return {
+    UserAvatar: u.avatar,
+    AutoID: u.id,
+    NickName: u.nickname,
+    UserSex: u.sex,
+    Birth: u.birth,
+    // 0 is "not chosen yet"; the page shows its prompt for an empty value.
+    Height: u.height || '',
+    Weight: u.weight || '',
+    Province: u.province,
+    City: u.city,
+  };
+}
+
+/** An empty field keeps "not chosen"; otherwise whole numbers in range. */
+function measure(fields: Fields, name: string, range: { min: number; max: number }): number {
+  const v = fields.optionalText(name, 10)?.trim() ?? '';
+  if (v === '' || v === '0') return 0;
+  return fields.int(name, range);
+}
+
+function birth(fields: Fields, now: Date): string {
+  const v = (fields.optionalText('Birth', 20) ?? '').trim();
+  if (v === '') return '';
+  const m = BIRTH.exec(v);
+  const year = Number(m?.[1]);
+  const month = Number(m?.[2]);
+  const latest = now.getFullYear() * 12 + now.getMonth() + 1;
+  if (!m || month < 1 || month > 12 || year < 1900 || year * 12 + month > latest)
+    throw new ApiError(ERR_BAD_REQUEST, 'Birth is not a past year and month');
+  return `${year}年${month}月`;
+}
+
+function avatar(fields: Fields): string {
+  const v = (fields.optionalText('UserAvatar', 512) ?? '').trim();
+  if (v !== '' && !/^https?:\/\/[^\s"'<>]+$/i.test(v))
+    throw new ApiError(ERR_BAD_REQUEST, 'UserAvatar must be a web address');
+  return v;
+}
+
+function nickname(fields: Fields, current: string): string {
+  const v = (fields.optionalText('Nickname', 200) ?? '').trim();
+  // A name from the sign-in provider may be longer; it is kept as long as it is unchanged.
+  if (v === current) return v;
+  if (v === '' || codePoints(v) > NICKNAME_MAX)
+    throw new ApiError(ERR_BAD_REQUEST, `Nickname must be 1 to ${NICKNAME_MAX} characters`);
+  return v;
+}
+
+function place(fields: Fields, name: string): string {
+  const v = (fields.optionalText(name, 100) ?? '').trim();
+  if (codePoints(v) > 20) throw new ApiError(ERR_BAD_REQUEST, `${name} is too long`);
+  return v;
+}
+
+const DEFAULT_SETTINGS = {
+  all_push: 1,
+  time1: '09:00',
+  time2: '15:00',
+  time3: '21:00',
+  time1_open: 1,
+  time2_open: 1,
+  time3_open: 1,
+};
+type Settings = typeof DEFAULT_SETTINGS;
+
+function settingsOf(db: Db, userId: number): Settings {
+  const row = db.prepare('SELECT * FROM user_settings WHERE user_id = ?').get(userId) as
+    Settings | undefined;
+  return row ?? DEFAULT_SETTINGS;
+}
+
+function saveSettings(db: Db, userId: number, s: Settings): void {
+  db.prepare(
+    `INSERT INTO user_settings (user_id, all_push, time1, time2, time3, time1_open, time2_open, time3_open)
+     VALUES (@user_id, @all_push, @time1, @time2, @time3, @time1_open, @time2_open, @time3_open)
+     ON CONFLICT (user_id) DO UPDATE SET all_push = excluded.all_push,
+       time1 = excluded.time1, time2 = excluded.time2, time3 = excluded.time3,
+       time1_open = excluded.time1_open, time2_open = excluded.time2_open,
+       time3_open = excluded.time3_open`,
+  ).run({ user_id: userId, ...s });
+}
+
+const flag = (fields: Fields, name: string) => fields.int(name, { min: 0, max: 1 });
+
+function reminderTime(fields: Fields, name: string): string {
+  const v = fields.text(name, 10).trim();
+  if (!TIME.test(v)) throw new ApiError(ERR_BAD_REQUEST, `${name} must be HH:mm`);
+  return v;
+}
+
+export function registerMineRoutes(api: ApiRouter): void {
+  api.post('/user/my', {}, ({ db, user }) => summary(db, user));
+
+  api.post('/user/info', {}, ({ user }) => profile(user));
+
+  // The whole profile comes back on every change; everything is checked before anything is kept.
+  api.post('/user/infochange', {}, ({ fields, db, user, now }) => {
+    const next = {
+      avatar: avatar(fields),
+      nickname: nickname(fields, user.nickname),
+      birth: birth(fields, now()),
+      height: measure(fields, 'Height', HEIGHT_CM),
+      weight: measure(fields, 'Weight', WEIGHT_KG),
+      province: place(fields, 'Province'),
+      city: place(fields, 'City'),
+    };
+    db.prepare(
+      `UPDATE users SET avatar = @avatar, nickname = @nickname, birth = @birth, height = @height,
+         weight = @weight, province = @province, city = @city WHERE id = @id`,
+    ).run({ ...next, id: user.id });
+    return null;
+  });
+
+  api.post('/user/quitout', {}, ({ db, tokenHash }) => {
+    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+    return null;
+  });
+
+  api.post('/user/pushswitch', {}, ({ db, user }): PushSwitch => ({
+    AllPushFlag: settingsOf(db, user.id).all_push,
+  }));
+
+  api.post('/user/pushschange', {}, ({ fields, db, user }) => {
+    const allPush = flag(fields, 'allflag');
+    saveSettings(db, user.id, { ...settingsOf(db, user.id), all_push: allPush });
+    return null;
+  });
+
+  api.post('/user/remind', {}, ({ db, user }): RemindRecord => {
+    const s = settingsOf(db, user.id);
+    return {
+      Time1: s.time1,
+      Time2: s.time2,
+      Time3: s.time3,
+      Time1Open: s.time1_open,
+      Time2Open: s.time2_open,
+      Time3Open: s.time3_open,
+    };
+  });
+
+  api.post('/user/remindupdate', {}, ({ fields, db, user }) => {
+    const s = settingsOf(db, user.id);
+    saveSettings(db, user.id, {
+      all_push: s.all_push,
+      time1: reminderTime(fields, 'Time1'),
+      time2: reminderTime(fields, 'Time2'),
+      time3: reminderTime(fields, 'Time3'),
+      time1_open: flag(fields, 'Time1Open'),
+      time2_open: flag(fields, 'Time2Open'),
+      time3_open: flag(fields, 'Time3Open'),
+    });
+    return null;
+  });
+
+  api.post('/user/deleteuser', {}, ({ db, user, config }) => {
+    removeUser(db, user.id, config.uploadDir);
+    return null;
+  });
+}

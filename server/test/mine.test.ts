@@ -1,0 +1,372 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyReply } from 'fastify';
+import type { DevServer } from '../src/app';
+import type { Db } from '../src/db';
+import { userTables } from '../src/removal';
+import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import type { MeSummary, ProfileRecord, RemindRecord } from '../../src/types/mine';
+
+let server: DevServer;
+let now: Date;
+
+beforeEach(async () => {
+  now = new Date(2026, 4, 20, 8, 30);
+  server = await createTestServer({ encryption: false }, () => now);
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+async function call<T = unknown>(user: TestUser, path: string, fields = {}) {
+  const r = await post(server, path, { access_token: user.token, ...fields });
+  return r as { errcode: number; data: T };
+}
+
+function workout(user: TestUser, beginAt: string, seconds: number) {
+  server.db
+    .prepare(
+      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, ?)',
+    )
+    .run(user.id, beginAt, beginAt, seconds);
+}
+
+const fullProfile = {
+  UserAvatar: 'https://files.test/a.png',
+  Nickname: '小林',
+  Birth: '1990年8月',
+  Height: 170,
+  Weight: 60,
+  Province: '浙江省',
+  City: '杭州市',
+};
+
+describe('me page summary', () => {
+  it('adds up the user’s own workouts and places them among all users', async () => {
+    const me = createUser(server, { nickname: '小林' });
+    const ahead = createUser(server);
+    const behind = createUser(server);
+    workout(me, '2026-05-18 08:00:00', 600);
+    workout(me, '2026-05-18 20:00:00', 300);
+    workout(me, '2026-05-19 08:00:00', 330);
+    workout(ahead, '2026-05-19 08:00:00', 5000);
+    workout(behind, '2026-05-19 08:00:00', 60);
+
+    const { data } = await call<MeSummary>(me, '/user/my');
+    expect(data).toMatchObject({
+      NickName: '小林',
+      AutoID: me.id,
+      DoMinute: 21,
+      Unit: '分钟',
+      DoDay: 2,
+      RankNum: 2,
+      IsNoRead: 0,
+    });
+    expect((await call<MeSummary>(createUser(server), '/user/my')).data).toMatchObject({
+      DoMinute: 0,
+      DoDay: 0,
+      RankNum: 0,
+    });
+  });
+});
+
+describe('profile', () => {
+  it('keeps a whole saved profile and answers it on the next load; sex and number stay', async () => {
+    const me = createUser(server, { sex: 1 });
+    expect((await call(me, '/user/infochange', fullProfile)).errcode).toBe(0);
+    const { data } = await call<ProfileRecord>(me, '/user/info');
+    expect(data).toEqual({
+      UserAvatar: 'https://files.test/a.png',
+      AutoID: me.id,
+      NickName: '小林',
+      UserSex: 1,
+      Birth: '1990年8月',
+      Height: 170,
+      Weight: 60,
+      Province: '浙江省',
+      City: '杭州市',
+    });
+  });
+
+  it('answers unchosen birth, height and weight as empty and accepts them back empty', async () => {
+    const me = createUser(server, { nickname: '新用户' });
+    const { data } = await call<ProfileRecord>(me, '/user/info');
+    expect(data).toMatchObject({ Birth: '', Height: '', Weight: '', Province: '', City: '' });
+    const back = { ...data, Nickname: data.NickName };
+    expect((await call(me, '/user/infochange', back)).errcode).toBe(0);
+  });
+
+  it.each([
+    ['a nickname of 11 characters', { Nickname: '一二三四五六七八九十一' }],
+    ['an empty new nickname', { Nickname: '  ' }],
+    ['a height below range', { Height: 20 }],
+    ['a height that is not a whole number', { Height: '170.5' }],
+    ['a weight above range', { Weight: 900 }],
+    ['a birth month in the future', { Birth: '2026年6月' }],
+    ['a birth month 13', { Birth: '1990年13月' }],
+    ['a birth text of another form', { Birth: '1990-08' }],
+    ['an avatar that is not a web address', { UserAvatar: 'javascript:alert(1)' }],
+    ['a city name of 21 characters', { City: '城'.repeat(21) }],
+  ])('refuses %s and changes nothing', async (_name, change) => {
+    const me = createUser(server, { nickname: '原名' });
+    await call(me, '/user/infochange', { ...fullProfile, Nickname: '原名' });
+    const before = (await call<ProfileRecord>(me, '/user/info')).data;
+    const r = await call(me, '/user/infochange', { ...fullProfile, Nickname: '原名', ...change });
+    expect(r.errcode).not.toBe(0);
+    expect((await call<ProfileRecord>(me, '/user/info')).data).toEqual(before);
+  });
+
+  it('accepts a ten-character nickname and keeps a longer one from sign-in while unchanged', async () => {
+    const me = createUser(server, { nickname: '来自微信的一个很长很长的昵称' });
+    const keep = await call(me, '/user/infochange', {
+      ...fullProfile,
+      Nickname: '来自微信的一个很长很长的昵称',
+    });
+    expect(keep.errcode).toBe(0);
+    const ten = await call(me, '/user/infochange', {
+      ...fullProfile,
+      Nickname: '一二三四五六七八九十',
+    });
+    expect(ten.errcode).toBe(0);
+    expect((await call<ProfileRecord>(me, '/user/info')).data.NickName).toBe(
+      '一二三四五六七八九十',
+    );
+  });
+});
+
+describe('push switch and reminders', () => {
+  const record = (r: Partial<RemindRecord> = {}): RemindRecord => ({
+    Time1: '09:00',
+    Time2: '15:00',
+    Time3: '21:00',
+    Time1Open: 1,
+    Time2Open: 1,
+    Time3Open: 1,
+    ...r,
+  });
+
+  it('starts on with 09:00, 15:00 and 21:00 and keeps what the user changed', async () => {
+    const me = createUser(server);
+    expect((await call(me, '/user/pushswitch')).data).toEqual({ AllPushFlag: 1 });
+    expect((await call(me, '/user/remind')).data).toEqual(record());
+
+    await call(me, '/user/remindupdate', record({ Time1: '07:30', Time2Open: 0 }));
+    await call(me, '/user/pushschange', { allflag: 0 });
+    expect((await call(me, '/user/remind')).data).toEqual(record({ Time1: '07:30', Time2Open: 0 }));
+    expect((await call(me, '/user/pushswitch')).data).toEqual({ AllPushFlag: 0 });
+    // Changing one setting leaves the other as it was.
+    await call(me, '/user/pushschange', { allflag: 1 });
+    expect((await call(me, '/user/remind')).data).toEqual(record({ Time1: '07:30', Time2Open: 0 }));
+  });
+
+  it.each([
+    ['a time without leading zero', record({ Time1: '9:00' })],
+    ['an hour 24', record({ Time3: '24:00' })],
+    ['a switch of 2', record({ Time2Open: 2 })],
+    ['a missing time', { ...record(), Time2: undefined }],
+  ])('refuses a reminder update with %s and keeps the old record', async (_n, fields) => {
+    const me = createUser(server);
+    const r = await call(me, '/user/remindupdate', JSON.parse(JSON.stringify(fields)));
+    expect(r.errcode).not.toBe(0);
+    expect((await call(me, '/user/remind')).data).toEqual(record());
+  });
+
+  it('refuses a push flag other than 0 or 1', async () => {
+    const me = createUser(server);
+    expect((await call(me, '/user/pushschange', { allflag: 'yes' })).errcode).not.toBe(0);
+    expect((await call(me, '/user/pushswitch')).data).toEqual({ AllPushFlag: 1 });
+  });
+
+  /** Listens on the push channel like a client's event stream. */
+  function listen(cid: string): string[] {
+    const got: string[] = [];
+    const reply = { raw: { write: (line: string) => void got.push(line), end: () => undefined } };
+    server.push.add(cid, reply as unknown as FastifyReply);
+    return got;
+  }
+
+  function withClient(cid: string): TestUser {
+    const u = createUser(server);
+    server.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, u.id);
+    return u;
+  }
+
+  it('pushes each switched-on reminder once, at its minute, to its own user only', async () => {
+    const me = withClient('cid-me');
+    const other = withClient('cid-other');
+    const mine = listen('cid-me');
+    const theirs = listen('cid-other');
+    await call(me, '/user/remindupdate', record({ Time1: '08:45', Time2Open: 0 }));
+    await call(other, '/user/remindupdate', record({ Time1: '10:00' }));
+
+    const at = (h: number, m: number, day = 20) => {
+      now = new Date(2026, 4, day, h, m, 5);
+      return server.reminders.check();
+    };
+    expect(at(8, 44)).toBe(0);
+    expect(at(8, 45)).toBe(1);
+    expect(at(8, 45)).toBe(0); // the same minute again
+    expect(at(15, 0)).toBe(1); // reminder 2 is off for me, on for the other
+    expect(at(21, 0)).toBe(2);
+    expect(at(8, 45, 21)).toBe(1); // the next day
+
+    expect(mine).toHaveLength(3);
+    expect(JSON.parse(mine[0]!.replace(/^data: /, ''))).toMatchObject({
+      title: '锻炼提醒',
+      payload: { type: 'remind', title: '锻炼提醒' },
+    });
+    expect(theirs).toHaveLength(2);
+  });
+
+  it('sends no reminder while push is off or to a user without a push client', async () => {
+    const off = withClient('cid-off');
+    const got = listen('cid-off');
+    await call(off, '/user/pushschange', { allflag: 0 });
+    createUser(server);
+    now = new Date(2026, 4, 20, 9, 0);
+    expect(server.reminders.check()).toBe(0);
+    expect(got).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it('ends the session of the token it was sent with', async () => {
+    const me = createUser(server);
+    expect((await call(me, '/user/quitout')).errcode).toBe(0);
+    expect((await call(me, '/user/my')).errcode).toBe(1021);
+  });
+});
+
+/** Fills one row per table that names a user, choosing values the column types accept. */
+function fillEveryUserTable(db: Db, userId: number): string[] {
+  const tables = userTables(db).map((t) => t.table);
+  const rowOf = new Map<string, number>();
+  const pending = [...tables];
+  for (let pass = 0; pass < 5 && pending.length > 0; pass++) {
+    for (const table of [...pending]) {
+      const cols = db.pragma(`table_info("${table}")`) as {
+        name: string;
+        type: string;
+        pk: number;
+      }[];
+      const fks = db.pragma(`foreign_key_list("${table}")`) as { table: string; from: string }[];
+      const userCols = new Set(
+        tables.length ? userTables(db).find((t) => t.table === table)!.columns : [],
+      );
+      const parentMissing = fks.some(
+        (f) => f.table !== 'users' && !userCols.has(f.from) && !rowOf.has(f.table),
+      );
+      if (parentMissing) continue;
+      const tries = ['', '2026-05-20', '2026-05-20 08:00:00', '09:00'];
+      let inserted = false;
+      for (const text of tries) {
+        const values = cols
+          .filter(
+            (c) => !(c.pk === 1 && /INT/i.test(c.type) && cols.filter((x) => x.pk).length === 1),
+          )
+          .map((c) => {
+            const fk = fks.find((f) => f.from === c.name);
+            if (userCols.has(c.name) || fk?.table === 'users') return [c.name, userId] as const;
+            if (fk) return [c.name, rowOf.get(fk.table)!] as const;
+            if (/INT|REAL|NUM/i.test(c.type)) return [c.name, 1] as const;
+            return [c.name, text || `v-${userId}-${table}-${c.name}`] as const;
+          });
+        try {
+          const r = db
+            .prepare(
+              `INSERT INTO "${table}" (${values.map(([n]) => `"${n}"`).join(', ')}) VALUES (${values.map(() => '?').join(', ')})`,
+            )
+            .run(...values.map(([, v]) => v));
+          rowOf.set(table, Number(r.lastInsertRowid));
+          inserted = true;
+          break;
+        } catch {
+          // another value form may satisfy the table's checks
+        }
+      }
+      if (inserted) pending.splice(pending.indexOf(table), 1);
+    }
+  }
+  expect(pending, 'tables the test could not fill').toEqual([]);
+  return tables;
+}
+
+function rowsNaming(db: Db, userId: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const { table, columns } of userTables(db)) {
+    const where = columns.map((c) => `"${c}" = ?`).join(' OR ');
+    out[table] = db
+      .prepare(`SELECT COUNT(*) FROM "${table}" WHERE ${where}`)
+      .pluck()
+      .get(...columns.map(() => userId)) as number;
+  }
+  out.users = db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(userId) as number;
+  return out;
+}
+
+describe('account removal', () => {
+  it('leaves no row of the user in any table and keeps every other user’s rows', async () => {
+    const me = createUser(server);
+    const other = createUser(server);
+    const second = createUser(server);
+    server.db.prepare('UPDATE tokens SET user_id = ? WHERE user_id = ?').run(me.id, second.id);
+    await call(me, '/user/infochange', fullProfile);
+    await call(me, '/user/remindupdate', {
+      Time1: '09:00',
+      Time2: '15:00',
+      Time3: '21:00',
+      Time1Open: 1,
+      Time2Open: 0,
+      Time3Open: 1,
+    });
+    const tables = fillEveryUserTable(server.db, me.id);
+    fillEveryUserTable(server.db, other.id);
+    expect(tables).toEqual(expect.arrayContaining(['tokens', 'workouts', 'user_settings']));
+    const othersBefore = rowsNaming(server.db, other.id);
+    // Another user's row pointing at one of mine cannot outlive it.
+    const myWorkout = server.db
+      .prepare('SELECT id FROM workouts WHERE user_id = ?')
+      .pluck()
+      .get(me.id);
+    server.db
+      .prepare('INSERT INTO feelings (user_id, workout_id, feel) VALUES (?, ?, 2)')
+      .run(other.id, myWorkout);
+
+    expect((await call(me, '/user/deleteuser')).errcode).toBe(0);
+
+    const left = rowsNaming(server.db, me.id);
+    expect(
+      Object.values(left).every((n) => n === 0),
+      JSON.stringify(left),
+    ).toBe(true);
+    expect(rowsNaming(server.db, other.id)).toEqual(othersBefore);
+    expect(server.db.pragma('foreign_key_check')).toEqual([]);
+    expect((await call(me, '/user/my')).errcode).toBe(1021);
+    expect((await call(second, '/user/my')).errcode).toBe(1021);
+    expect((await call(other, '/user/my')).errcode).toBe(0);
+  });
+
+  it('starts a new user when the same provider account signs in again', async () => {
+    const token = async () =>
+      (
+        (
+          await post(server, '/user/gettoken', {
+            appId: server.config.appId,
+            appSecret: server.config.appSecret,
+          })
+        ).data as { access_token: string }
+      ).access_token;
+    const signIn = async (t: string) =>
+      (await post(server, '/user/wxlogin', { OpenId: 'wx-1', NickName: '小林', access_token: t }))
+        .data as { AutoID: number };
+    const t1 = await token();
+    const first = await signIn(t1);
+    await post(server, '/user/infochange', { ...fullProfile, access_token: t1 });
+    await post(server, '/user/deleteuser', { access_token: t1 });
+
+    const t2 = await token();
+    const again = await signIn(t2);
+    expect(again.AutoID).not.toBe(first.AutoID);
+    const profile = (await post(server, '/user/info', { access_token: t2 })).data as ProfileRecord;
+    expect(profile).toMatchObject({ Height: '', City: '' });
+  });
+});
