@@ -1,0 +1,64 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext } from '../../runtime/types';
+import { isRecord, num, str, type Rec } from '../../untils/read';
+
+export const DEFAULT_AVATAR = 'static/mine/avatar.svg';
+
+/** What the header and totals show, with the fallbacks used while a field is empty. */
+export function meView(basedata: '' | Rec) {
+  const d = isRecord(basedata) ? basedata : {};
+  const text = (v: unknown, fallback: string) => str(v) || fallback;
+  const rate = text(d.OverRate, '0%');
+  return {
+    avatar: text(d.UserAvatar, DEFAULT_AVATAR),
+    nickname: text(d.NickName, 'Velunka'),
+    autoId: text(d.AutoID, '1018868'),
+    grade: text(d.GradeNum, '0'),
+    /** The bar width is the rate text itself ("35%"); "0" while there is none. */
+    barWidth: str(d.OverRate) || '0',
+    rate,
+    minutes: text(d.DoMinute, '0'),
+    unit: text(d.Unit, '分钟'),
+    days: text(d.DoDay, '0'),
+    rank: text(d.RankNum, '0'),
+  };
+}
+
+export const MESSAGE_BUTTON = 1;
+
+/** The "我的" tab: header, totals, shortcuts and entries; the message button's red dot. */
+export function createMinePage(ctx: PageContext) {
+  const state = reactive({ basedata: '' as '' | Rec });
+
+  async function load() {
+    const reply = await ctx.api.getMinePage({});
+    if (!isRecord(reply.data)) return;
+    state.basedata = reply.data;
+    const unread = num(reply.data.IsNoRead, NaN);
+    if (unread === 0 || unread === 1) ctx.titleBar.setRedDot(MESSAGE_BUTTON, unread === 1);
+  }
+
+  return {
+    state,
+    onShow() {
+      void load();
+    },
+    onNavigationBarButtonTap(index: number) {
+      if (index === MESSAGE_BUTTON) ctx.nav.navigateTo('/pages/mine/newsList');
+    },
+    open(route: string) {
+      ctx.nav.navigateTo(`/${route}`);
+    },
+    /** The store page: the market link on Android, the store web page elsewhere. */
+    openStore() {
+      const android = ctx.platform.system.info().platform === 'android';
+      const url = android
+        ? `market://details?id=${encodeURIComponent(ctx.settings.appPackageName)}`
+        : ctx.settings.marketUrl;
+      void ctx.platform.openExternal(url).catch(() => false);
+    },
+  };
+}
+
+export type MinePage = ReturnType<typeof createMinePage>;
+export default definePage(createMinePage);
