@@ -127,6 +127,17 @@ export interface CloudService {
   ): Promise<{ ok: boolean; result?: unknown }>;
 }
 
+export interface PickedImage {
+  file: Blob;
+  /** A local address that shows the picture until the page is left. */
+  path: string;
+}
+
+/** The photo album (no camera); resolves null when the user picks nothing. */
+export interface PhotoAlbum {
+  pickImage(): Promise<PickedImage | null>;
+}
+
 /**
  * The playlist audio player shared by the whole app. Continuous play and
  * automatic play are off: setting a playlist starts nothing.
@@ -184,6 +195,7 @@ export interface Platform {
   share: ShareService;
   notifications: NotificationPermission;
   cloud: CloudService;
+  album: PhotoAlbum;
   /** Made once at launch; the app shares that one instance. */
   createAudioPlayer(): AudioPlayer;
   /** Keeps the screen on while held; returns a release function. */

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, num, str, type Rec } from '../../untils/read';
-
-export const DEFAULT_AVATAR = 'static/mine/avatar.svg';
+import { DEFAULT_AVATAR } from '../components/avatar';
 
 /** What the header and totals show, with the fallbacks used while a field is empty. */
 export function meView(basedata: '' | Rec) {

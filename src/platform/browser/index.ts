@@ -5,6 +5,7 @@
  */
 import type { AppSettings } from '../../config/settings';
 import type { AudioPlayer, Platform } from '../types';
+import { createBrowserAlbum } from './album';
 import { createBrowserAudioPlayer } from './audioPlayer';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
@@ -132,6 +133,7 @@ export function createBrowserPlatform(
     share: createBrowserShare({ document: doc, navigator: nav, copy }),
     notifications: createBrowserNotifications({ Notification: win.Notification, document: doc }),
     cloud: createBrowserCloud({ fetch: fetchFn, storage, origin, timers: win }),
+    album: createBrowserAlbum(doc),
     createAudioPlayer() {
       audio ??= options.createAudioPlayer
         ? options.createAudioPlayer()

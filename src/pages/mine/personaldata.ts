@@ -1,0 +1,206 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext } from '../../runtime/types';
+import { isRecord, num, rec, str, type Rec } from '../../untils/read';
+
+export const AVATAR_PROMPT = {
+  title: '温馨提示',
+  content: '我们将读取您的拍照或相册权限，用于您更换头像。',
+} as const;
+export const NICKNAME_MAX = 10;
+/** Stored when the birth picker is confirmed without moving its wheels. */
+export const DEFAULT_BIRTH = '1990年8月';
+export const REGION_PROMPT = '请选择所在城市';
+/** The cloud keeps every upload under its own address, whatever this name. */
+const CLOUD_PATH = 'shequ.jpg';
+
+/** The fields `setUserInfo` takes; the sex and the public number are never sent. */
+export interface ProfileFields {
+  UserAvatar: string;
+  Nickname: string;
+  Birth: string;
+  Height: string;
+  Weight: string;
+  Province: string;
+  City: string;
+}
+
+function profileFields(p: Rec): ProfileFields {
+  return {
+    UserAvatar: str(p.UserAvatar),
+    Nickname: str(p.NickName),
+    Birth: str(p.Birth),
+    Height: str(p.Height),
+    Weight: str(p.Weight),
+    Province: str(p.Province),
+    City: str(p.City),
+  };
+}
+
+export interface RegionReport {
+  province: string;
+  city: string;
+  town: string;
+  isChose: boolean;
+  visible: boolean;
+}
+
+export type ProfilePicker = 'time' | 'height' | 'weight' | null;
+
+/** Personal data: every change is screened where needed, saved whole, then reloaded. */
+export function createPersonalDataPage(ctx: PageContext) {
+  const state = reactive({
+    database: '' as '' | Rec,
+    region: REGION_PROMPT,
+    inputNameVal: '',
+    nameOpen: false,
+    picker: null as ProfilePicker,
+    regionPicker: { visible: false, provinceName: '', cityName: '', townName: '' },
+    /** A picked picture, shown in the avatar place until the profile is next loaded. */
+    pickedAvatar: '',
+  });
+
+  async function load() {
+    const reply = await ctx.api.getUserInfo({});
+    if (!isRecord(reply.data)) return;
+    const p = reply.data;
+    state.database = p;
+    state.inputNameVal = str(p.NickName);
+    const province = str(p.Province);
+    const city = str(p.City);
+    state.region = province || city ? `${province}  ${city}` : REGION_PROMPT;
+    state.pickedAvatar = '';
+  }
+
+  // Saves run one after another, each from the profile as the previous one left it, so a
+  // quick second change cannot send a field back to the value it had before the first.
+  let queue: Promise<void> = Promise.resolve();
+  function save(change: Partial<ProfileFields>): Promise<void> {
+    queue = queue.then(async () => {
+      const profile = isRecord(state.database) ? state.database : {};
+      await ctx.api.setUserInfo({ ...profileFields(profile), ...change });
+      await load();
+    });
+    return queue;
+  }
+
+  const failure = (detail: string) =>
+    ctx.ui.showModal({
+      content: `请求服务失败，详细错误信息为：${detail}`,
+      showCancel: false,
+    });
+
+  /** Runs a content check; true only when the content is acceptable. */
+  async function screen(name: string, data: Record<string, unknown>): Promise<boolean> {
+    let answer: { ok: boolean; result?: unknown };
+    try {
+      answer = await ctx.platform.cloud.callFunction(name, data);
+    } catch (e) {
+      await failure(e instanceof Error ? e.message : String(e));
+      return false;
+    }
+    if (!isRecord(answer.result)) {
+      await failure('内容安全服务没有应答');
+      return false;
+    }
+    const result = answer.result;
+    if (num(result.errCode, NaN) === 0) return true;
+    await ctx.ui.showModal({
+      title: str(result.errMsg),
+      content: `涉嫌 ${str(rec(result.result).label) || '风险'}`,
+      showCancel: false,
+    });
+    return false;
+  }
+
+  return {
+    state,
+    onLoad() {
+      queue = queue.then(load);
+    },
+    avatar(): string {
+      return state.pickedAvatar || str(rec(state.database).UserAvatar);
+    },
+
+    async changeAvatar() {
+      const answer = await ctx.ui.showModal({ ...AVATAR_PROMPT });
+      if (!answer.confirm) return;
+      const picked = await ctx.platform.album.pickImage();
+      if (!picked) return;
+      state.pickedAvatar = picked.path;
+      const upload = await ctx.platform.cloud.uploadFile(picked.file, CLOUD_PATH);
+      if (!upload.ok || !upload.fileUrl) return;
+      const fileID = upload.fileUrl;
+      if (await screen('media-sec-check', { image: fileID, mediaType: 'image' }))
+        await save({ UserAvatar: fileID });
+    },
+
+    async copyId() {
+      const id = str(rec(state.database).AutoID) || '1018868';
+      if (await ctx.platform.clipboard.write(id))
+        void ctx.ui.showToast({ title: '复制成功', icon: 'none' });
+    },
+
+    openName() {
+      state.inputNameVal = str(rec(state.database).NickName);
+      state.nameOpen = true;
+    },
+    /** What the input may hold: at most ten characters. */
+    typeName(text: string) {
+      state.inputNameVal = [...text].slice(0, NICKNAME_MAX).join('');
+    },
+    cancelName() {
+      state.nameOpen = false;
+    },
+    async confirmName() {
+      const name = state.inputNameVal.trim();
+      if (!name) {
+        void ctx.ui.showToast({ title: '请填写昵称', icon: 'none' });
+        return;
+      }
+      state.nameOpen = false;
+      const data = { content: name, openid: '', scene: 3, version: 1 };
+      if (await screen('content-sec-check', data)) await save({ Nickname: name });
+    },
+
+    openPicker(picker: Exclude<ProfilePicker, null>) {
+      state.picker = picker;
+    },
+    closePicker() {
+      state.picker = null;
+    },
+    confirmBirth(date: string) {
+      state.picker = null;
+      return save({ Birth: date || DEFAULT_BIRTH });
+    },
+    confirmHeight(height: number) {
+      state.picker = null;
+      return save({ Height: String(height) });
+    },
+    confirmWeight(wight: number) {
+      state.picker = null;
+      return save({ Weight: String(wight) });
+    },
+
+    openRegion() {
+      state.regionPicker = { visible: true, provinceName: '', cityName: '', townName: '' };
+    },
+    /** Closing without a choice reports nothing, so nothing is saved. */
+    closeRegion() {
+      state.regionPicker.visible = false;
+    },
+    regionChosen(report: RegionReport) {
+      const done = save({ Province: report.province, City: report.city });
+      state.regionPicker.visible = report.visible;
+      if (report.isChose) {
+        state.regionPicker.provinceName = report.province;
+        state.regionPicker.cityName = report.city;
+        state.regionPicker.townName = report.town;
+        state.region = `${report.province} ${report.city} ${report.town}`;
+      }
+      return done;
+    },
+  };
+}
+
+export type PersonalDataPage = ReturnType<typeof createPersonalDataPage>;
+export default definePage(createPersonalDataPage);
