@@ -1,0 +1,24 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext } from '../../runtime/types';
+import { num, rec } from '../../untils/read';
+
+/** The one push switch, stored on the server. */
+export function createPushRemindPage(ctx: PageContext) {
+  const state = reactive({ isopen: true });
+  return {
+    state,
+    onLoad() {
+      void ctx.api.pushswitch({}).then((reply) => {
+        if (reply.data === null) return;
+        state.isopen = num(rec(reply.data).AllPushFlag) === 1;
+      });
+    },
+    change(on: boolean) {
+      state.isopen = on;
+      void ctx.api.pushswitchchange({ allflag: on ? 1 : 0 });
+    },
+  };
+}
+
+export type PushRemindPage = ReturnType<typeof createPushRemindPage>;
+export default definePage(createPushRemindPage);

@@ -1,0 +1,33 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext } from '../../runtime/types';
+import { leaveToLogin } from '../components/session';
+
+// The slots are swapped: the left (cancel) button reads "确认" and logs out.
+export const LOGOUT_DIALOG = {
+  title: '温馨提示',
+  content: '确认退出登录？',
+  cancelText: '确认',
+  confirmText: '取消',
+} as const;
+
+/** Settings: account, push, reminders, cache, feedback and logout. */
+export function createSettingPage(ctx: PageContext) {
+  return {
+    state: reactive({}),
+    open(route: string) {
+      ctx.nav.navigateTo(`/${route}`);
+    },
+    clearCache() {
+      void ctx.ui.showToast({ title: '清理缓存成功' });
+    },
+    async logout() {
+      const answer = await ctx.ui.showModal({ ...LOGOUT_DIALOG });
+      if (!answer.cancel) return;
+      await ctx.api.quitout({});
+      leaveToLogin(ctx);
+    },
+  };
+}
+
+export type SettingPage = ReturnType<typeof createSettingPage>;
+export default definePage(createSettingPage);

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
+import type { ApiEnvelope, RequestFields } from '../../types/api';
+import { createTrainRemindPage } from './trainRemind';
+
+const server = {
+  Time1: '08:00',
+  Time2: '15:00',
+  Time3: '21:30',
+  Time1Open: 1,
+  Time2Open: 1,
+  Time3Open: 0,
+};
+
+function open(first?: Promise<ApiEnvelope>) {
+  let record: Record<string, unknown> = { ...server };
+  let calls = 0;
+  const ctx = createFakeContext({
+    route: 'pages/mine/trainRemind',
+    api: {
+      trainRemind: () => (calls++ === 0 && first ? first : ok({ ...record })),
+      trainRemindupdate: (f: RequestFields) => {
+        record = { ...f };
+        return ok(null);
+      },
+    },
+  });
+  const page = createTrainRemindPage(ctx);
+  page.onLoad();
+  return { ctx, page };
+}
+
+const shown = (s: ReturnType<typeof open>['page']['state']) => ({
+  Time1: s.Time1,
+  Time2: s.Time2,
+  Time3: s.Time3,
+  Time1Open: s.Time1Open,
+  Time2Open: s.Time2Open,
+  Time3Open: s.Time3Open,
+});
+
+describe('training reminders', () => {
+  it('shows 09:00, 15:00 and 21:00 switched on until the server’s values arrive', async () => {
+    const reply = deferred<ApiEnvelope>();
+    const { page } = open(reply.promise);
+    expect(shown(page.state)).toEqual({
+      Time1: '09:00',
+      Time2: '15:00',
+      Time3: '21:00',
+      Time1Open: true,
+      Time2Open: true,
+      Time3Open: true,
+    });
+    reply.resolve(ok(server));
+    await flush();
+    expect(shown(page.state)).toMatchObject({ Time1: '08:00', Time3: '21:30', Time3Open: false });
+  });
+
+  it('sends the whole record with only reminder 2 switched off', async () => {
+    const { ctx, page } = open();
+    await flush();
+    await page.toggle('Time2', false);
+    expect(ctx.fakeApi.callsOf('trainRemindupdate')).toEqual([{ ...server, Time2Open: 0 }]);
+    expect(page.state.Time2Open).toBe(false);
+    expect(ctx.fakeApi.callsOf('trainRemind')).toHaveLength(2);
+  });
+
+  it('stores a chosen time in the field of the picker touched last', async () => {
+    const { ctx, page } = open();
+    await flush();
+    page.touch('Time3');
+    await page.chooseTime('22:15');
+    expect(ctx.fakeApi.callsOf('trainRemindupdate')).toEqual([{ ...server, Time3: '22:15' }]);
+    expect(page.state.Time3).toBe('22:15');
+  });
+
+  it('shows what the server kept after a refused update', async () => {
+    const ctx = createFakeContext({
+      api: {
+        trainRemind: () => ok(server),
+        trainRemindupdate: () => ({ errcode: 1001, data: null }),
+      },
+    });
+    const page = createTrainRemindPage(ctx);
+    page.onLoad();
+    await flush();
+    await page.toggle('Time1', false);
+    expect(page.state.Time1Open).toBe(true);
+  });
+});

@@ -1,0 +1,70 @@
+import { reactive } from 'vue';
+import { definePage, type PageContext } from '../../runtime/types';
+import { isRecord, num, str, type Rec } from '../../untils/read';
+
+export type TimeKey = 'Time1' | 'Time2' | 'Time3';
+export const TIME_KEYS: readonly TimeKey[] = ['Time1', 'Time2', 'Time3'];
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** Training reminders: three times and switches, kept on the server; nothing is scheduled here. */
+export function createTrainRemindPage(ctx: PageContext) {
+  const state = reactive({
+    Time1: '09:00',
+    Time2: '15:00',
+    Time3: '21:00',
+    Time1Open: true,
+    Time2Open: true,
+    Time3Open: true,
+    /** The time field of the picker touched last. */
+    keyname: '' as '' | TimeKey,
+  });
+  /** The record as last received; updates send it back whole with the changes. */
+  let received: Rec = {};
+
+  async function load() {
+    const reply = await ctx.api.trainRemind({});
+    if (!isRecord(reply.data)) return;
+    received = reply.data;
+    for (const key of TIME_KEYS) {
+      const time = str(received[key]);
+      if (TIME.test(time)) state[key] = time;
+      state[`${key}Open`] = num(received[`${key}Open`]) === 1;
+    }
+  }
+
+  async function send() {
+    const flag = (on: boolean) => (on ? 1 : 0);
+    await ctx.api.trainRemindupdate({
+      ...(received as Record<string, string | number>),
+      Time1: state.Time1,
+      Time2: state.Time2,
+      Time3: state.Time3,
+      Time1Open: flag(state.Time1Open),
+      Time2Open: flag(state.Time2Open),
+      Time3Open: flag(state.Time3Open),
+    });
+    await load();
+  }
+
+  return {
+    state,
+    onLoad() {
+      void load();
+    },
+    touch(key: TimeKey) {
+      state.keyname = key;
+    },
+    chooseTime(time: string) {
+      if (!state.keyname || !TIME.test(time)) return Promise.resolve();
+      state[state.keyname] = time;
+      return send();
+    },
+    toggle(key: TimeKey, on: boolean) {
+      state[`${key}Open`] = on;
+      return send();
+    },
+  };
+}
+
+export type TrainRemindPage = ReturnType<typeof createTrainRemindPage>;
+export default definePage(createTrainRemindPage);
