@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyReply } from 'fastify';
 import type { DevServer } from '../src/app';
@@ -368,5 +371,39 @@ describe('account removal', () => {
     expect(again.AutoID).not.toBe(first.AutoID);
     const profile = (await post(server, '/user/info', { access_token: t2 })).data as ProfileRecord;
     expect(profile).toMatchObject({ Height: '', City: '' });
+  });
+});
+
+describe('after a restart', () => {
+  it('keeps the profile, the reminders and the push flag in the database file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-mine-'));
+    const file = path.join(dir, 'db.sqlite');
+    try {
+      const first = await createTestServer({ encryption: false, databasePath: file });
+      const u = createUser(first);
+      const as = (s: DevServer, p: string, f = {}) => post(s, p, { access_token: u.token, ...f });
+      await as(first, '/user/infochange', fullProfile);
+      await as(first, '/user/remindupdate', {
+        Time1: '06:30',
+        Time2: '15:00',
+        Time3: '21:00',
+        Time1Open: 1,
+        Time2Open: 0,
+        Time3Open: 1,
+      });
+      await as(first, '/user/pushschange', { allflag: 0 });
+      await first.app.close();
+
+      const again = await createTestServer({ encryption: false, databasePath: file });
+      expect((await as(again, '/user/info')).data).toMatchObject({ NickName: '小林', Height: 170 });
+      expect((await as(again, '/user/remind')).data).toMatchObject({
+        Time1: '06:30',
+        Time2Open: 0,
+      });
+      expect((await as(again, '/user/pushswitch')).data).toEqual({ AllPushFlag: 0 });
+      await again.app.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
