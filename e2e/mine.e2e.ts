@@ -4,7 +4,7 @@ import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
 const shot = (page: Page, name: string) =>
-  page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 
 /** A 2 x 2 PNG, so the cloud stand-in sees a real picture. */
 function png(): Buffer {
@@ -78,6 +78,13 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.getByRole('button', { name: '确认' }).click();
   await expect(profile.getByRole('button', { name: /身高/ })).toContainText('165');
 
+  // The region picker offers real provinces, cities and districts; the first is preselected.
+  await profile.getByRole('button', { name: /所在城市/ }).click();
+  await expect(page.getByText('选择所在城市', { exact: true })).toBeVisible();
+  await shot(page, 'region');
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect(profile.getByRole('button', { name: /所在城市/ })).toContainText('北京市  北京市');
+
   // A new avatar goes through the cloud upload and the picture check.
   await profile.getByRole('button', { name: '更换头像' }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -91,6 +98,10 @@ test('the me page leads to profile editing and reminders, and every change is ke
   expect(
     server.db.prepare('SELECT nickname, height FROM users WHERE id = ?').get((await me).id),
   ).toEqual({ nickname: '小周同学', height: 165 });
+  expect(server.db.prepare('SELECT province, city FROM users').get()).toEqual({
+    province: '北京市',
+    city: '北京市',
+  });
 
   await page.goBack();
   await expect(mine.getByText('小周同学')).toBeVisible();
