@@ -263,8 +263,11 @@ function fillEveryUserTable(db: Db, userId: number): string[] {
       let inserted = false;
       for (const text of tries) {
         const values = cols
+          // A lone INTEGER key is the rowid and fills itself, unless it names the user.
           .filter(
-            (c) => !(c.pk === 1 && /INT/i.test(c.type) && cols.filter((x) => x.pk).length === 1),
+            (c) =>
+              userCols.has(c.name) ||
+              !(c.pk === 1 && /INT/i.test(c.type) && cols.filter((x) => x.pk).length === 1),
           )
           .map((c) => {
             const fk = fks.find((f) => f.from === c.name);
@@ -286,7 +289,8 @@ function fillEveryUserTable(db: Db, userId: number): string[] {
           // another value form may satisfy the table's checks
         }
       }
-      if (inserted) pending.splice(pending.indexOf(table), 1);
+      // A table keyed by the user may already hold the user's row.
+      if (inserted || rowsNaming(db, userId)[table]! > 0) pending.splice(pending.indexOf(table), 1);
     }
   }
   expect(pending, 'tables the test could not fill').toEqual([]);
