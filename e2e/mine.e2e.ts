@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
@@ -6,8 +7,8 @@ import { expect, test } from './fixtures';
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 
-/** A 2 x 2 PNG, so the cloud stand-in sees a real picture. */
-function png(): Buffer {
+/** A noisy PNG of side x side pixels, well above a megabyte at 800. */
+function png(side: number): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -26,8 +27,13 @@ function png(): Buffer {
     sum.writeUInt32BE(crc(body));
     return Buffer.concat([len, body, sum]);
   };
-  const ihdr = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
-  const rows = Buffer.from([0, 101, 88, 216, 101, 88, 216, 0, 101, 88, 216, 101, 88, 216]);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const stride = 1 + side * 3;
+  const rows = randomBytes(side * stride);
+  for (let y = 0; y < side; y++) rows[y * stride] = 0; // no filter on any row
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -85,14 +91,15 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.getByRole('button', { name: '确认' }).click();
   await expect(profile.getByRole('button', { name: /所在城市/ })).toContainText('北京市  北京市');
 
-  // A new avatar goes through the cloud upload and the picture check.
+  // A new avatar goes through the cloud upload and the picture check; a big picture is sent
+  // as a smaller JPEG copy.
   await profile.getByRole('button', { name: '更换头像' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '确定' }).click();
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(800) });
   await expect
     .poll(() => (server.db.prepare('SELECT avatar FROM users').get() as { avatar: string }).avatar)
-    .toMatch(/\/cloud\/files\/[0-9a-f]{32}\.png$/);
+    .toMatch(/\/cloud\/files\/[0-9a-f]{32}\.jpg$/);
   await shot(page, 'profile');
 
   expect(
@@ -172,6 +179,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '账号与安全' }).click();
+  await expect(page.locator('.van-toast')).toBeHidden();
   await expectAccessible(page, 'account');
   await page.getByRole('button', { name: '注销账号' }).click();
   const removal = page.locator('[data-route="pages/mine/logoutAccount"]');
