@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { formatServerTime } from '../server/src/routes/system';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
@@ -129,6 +130,20 @@ test('the me page leads to profile editing and reminders, and every change is ke
   );
   await shot(page, 'reminders');
   await expectAccessible(page, 'training reminders');
+
+  // A switched-on reminder that is due reaches this browser over the push channel.
+  await expect
+    .poll(() => {
+      const minute = formatServerTime(new Date()).slice(11, 16);
+      server.db.prepare('UPDATE user_settings SET time1 = ?').run(minute);
+      return server.reminders.check();
+    })
+    .toBe(1);
+  await expect(page.getByRole('alert')).toContainText('到了你设定的锻炼时间');
+  // Its tap opens the message list, as any push does.
+  await page.getByRole('alert').click();
+  await expect(page.locator('[data-route="pages/mine/newsList"]')).toBeVisible();
+  await page.goBack();
 
   await page.goBack();
   await settings.getByRole('button', { name: '推送设置' }).click();
