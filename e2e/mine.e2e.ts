@@ -120,6 +120,10 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await settings.getByRole('button', { name: '锻炼提醒' }).click();
   const remind = page.locator('[data-route="pages/mine/trainRemind"]');
   await expect(remind.getByRole('button', { name: '提醒时间 2：15:00' })).toBeVisible();
+  await remind.getByRole('button', { name: '提醒时间 3：21:00' }).click();
+  await expect(page.getByText('提醒时间', { exact: true }).last()).toBeVisible();
+  await shot(page, 'time-picker');
+  await page.getByRole('button', { name: '取消' }).click();
   await remind.getByRole('switch', { name: '提醒 2 开关' }).click();
   await expect
     .poll(() => server.db.prepare('SELECT time2_open, time1_open FROM user_settings').get())
