@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { formatServerTime } from '../server/src/routes/system';
+import { zonedTime } from '../server/src/zonedTime';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
@@ -138,7 +138,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   // A switched-on reminder that is due reaches this browser over the push channel.
   await expect
     .poll(() => {
-      const minute = formatServerTime(new Date()).slice(11, 16);
+      const minute = zonedTime(new Date(), server.config.timeZone).slice(11, 16);
       server.db.prepare('UPDATE user_settings SET time1 = ?').run(minute);
       return server.reminders.check();
     })

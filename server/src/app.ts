@@ -167,6 +167,7 @@ export async function buildServer(
     db,
     push,
     now,
+    timeZone: config.timeZone,
     notice: content.json('mine/remind'),
     intervalMs: config.reminderCheckMs,
   });

@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import type { PushHub, PushNotice } from './dev';
-import { formatServerTime } from './routes/system';
+import { zonedTime } from './zonedTime';
 
 export interface Reminders {
   /** Sends every reminder due in the current minute that has not gone out today; counts them. */
@@ -16,12 +16,14 @@ interface Due {
 
 /**
  * Training reminders: at each switched-on reminder time of a user with push on, one push
- * to that user's client. Times are the server's local time, like every other server time.
+ * to that user's client. Times are read in the server's time zone (`TIME_ZONE`).
  */
 export function createReminders(deps: {
   db: Db;
   push: PushHub;
   now: () => Date;
+  /** The zone of the users' reminder times (the server's calendar). */
+  timeZone: string;
   notice: { title: string; content: string };
   /** How often to look; 0 leaves checking to the caller. */
   intervalMs: number;
@@ -51,7 +53,7 @@ export function createReminders(deps: {
   const forgetOld = db.prepare('DELETE FROM reminder_sends WHERE day < ?');
 
   function check(): number {
-    const stamp = formatServerTime(deps.now());
+    const stamp = zonedTime(deps.now(), deps.timeZone);
     const day = stamp.slice(0, 10);
     const minute = stamp.slice(11, 16);
     const due = dueQuery.all({ minute, day }) as Due[];

@@ -220,6 +220,16 @@ describe('push switch and reminders', () => {
     expect(theirs).toHaveLength(2);
   });
 
+  it('reads reminder times in the server’s time zone', async () => {
+    await server.app.close();
+    server = await createTestServer({ encryption: false, timeZone: 'Asia/Shanghai' }, () => now);
+    withClient('cid-zone');
+    now = new Date(Date.UTC(2026, 4, 20, 1, 0)); // 09:00 in Shanghai
+    expect(server.reminders.check()).toBe(1);
+    now = new Date(Date.UTC(2026, 4, 20, 9, 0));
+    expect(server.reminders.check()).toBe(0);
+  });
+
   it('sends no reminder while push is off or to a user without a push client', async () => {
     const off = withClient('cid-off');
     const got = listen('cid-off');

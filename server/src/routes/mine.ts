@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
 import { removeUser } from '../removal';
+import { zonedDay } from '../zonedTime';
 import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
 
 const NICKNAME_MAX = 10;
@@ -69,13 +70,14 @@ function measure(fields: Fields, name: string, range: { min: number; max: number
   return fields.int(name, range);
 }
 
-function birth(fields: Fields, now: Date): string {
+function birth(fields: Fields, now: Date, timeZone: string): string {
   const v = (fields.optionalText('Birth', 20) ?? '').trim();
   if (v === '') return '';
   const m = BIRTH.exec(v);
   const year = Number(m?.[1]);
   const month = Number(m?.[2]);
-  const latest = now.getFullYear() * 12 + now.getMonth() + 1;
+  const [thisYear, thisMonth] = zonedDay(now, timeZone).split('-').map(Number) as [number, number];
+  const latest = thisYear * 12 + thisMonth;
   if (!m || month < 1 || month > 12 || year < 1900 || year * 12 + month > latest)
     throw new ApiError(ERR_BAD_REQUEST, 'Birth is not a past year and month');
   return `${year}年${month}月`;
@@ -145,11 +147,11 @@ export function registerMineRoutes(api: ApiRouter): void {
   api.post('/user/info', {}, ({ user }) => profile(user));
 
   // The whole profile comes back on every change; everything is checked before anything is kept.
-  api.post('/user/infochange', {}, ({ fields, db, user, now }) => {
+  api.post('/user/infochange', {}, ({ fields, db, user, now, config }) => {
     const next = {
       avatar: avatar(fields),
       nickname: nickname(fields, user.nickname),
-      birth: birth(fields, now()),
+      birth: birth(fields, now(), config.timeZone),
       height: measure(fields, 'Height', HEIGHT_CM),
       weight: measure(fields, 'Weight', WEIGHT_KG),
       province: place(fields, 'Province'),
