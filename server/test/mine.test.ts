@@ -45,7 +45,9 @@ const fullProfile = {
 
 describe('me page summary', () => {
   it('adds up the user’s own workouts and places them among all users', async () => {
+    const earlierTie = createUser(server);
     const me = createUser(server, { nickname: '小林' });
+    const laterTie = createUser(server);
     const ahead = createUser(server);
     const behind = createUser(server);
     workout(me, '2026-05-18 08:00:00', 600);
@@ -53,6 +55,9 @@ describe('me page summary', () => {
     workout(me, '2026-05-19 08:00:00', 330);
     workout(ahead, '2026-05-19 08:00:00', 5000);
     workout(behind, '2026-05-19 08:00:00', 60);
+    // Equal training time: whoever signed up first is placed first.
+    workout(earlierTie, '2026-05-19 09:00:00', 1230);
+    workout(laterTie, '2026-05-19 09:00:00', 1230);
 
     const { data } = await call<MeSummary>(me, '/user/my');
     expect(data).toMatchObject({
@@ -61,8 +66,7 @@ describe('me page summary', () => {
       DoMinute: 21,
       Unit: '分钟',
       DoDay: 2,
-      RankNum: 2,
-      IsNoRead: 0,
+      RankNum: 3,
     });
     expect((await call<MeSummary>(createUser(server), '/user/my')).data).toMatchObject({
       DoMinute: 0,

@@ -14,16 +14,21 @@ const BIRTH = /^(\d{4})年(\d{1,2})月$/;
 
 const codePoints = (s: string) => [...s].length;
 
-/** Place in the all-time training ranking; 0 before the first workout. */
+/**
+ * Place in the all-time training ranking (most training time first, ties to whoever signed
+ * up first); 0 before the first workout.
+ */
 function rankOf(db: Db, userId: number, seconds: number): number {
   if (seconds <= 0) return 0;
   const ahead = db
     .prepare(
-      `SELECT COUNT(*) FROM (SELECT user_id FROM workouts GROUP BY user_id
-       HAVING SUM(seconds) > ?)`,
+      `SELECT COUNT(*) FROM (
+         SELECT w.user_id, SUM(w.seconds) AS s FROM workouts w JOIN users u ON u.id = w.user_id
+         WHERE u.removed_at IS NULL GROUP BY w.user_id)
+       WHERE s > @seconds OR (s = @seconds AND user_id < @userId)`,
     )
     .pluck()
-    .get(seconds) as number;
+    .get({ seconds, userId }) as number;
   return ahead + 1;
 }
 
