@@ -45,13 +45,11 @@ export function userTables(db: Db): UserTable[] {
 /**
  * Deletes a user with every row that names them and every row that pointed at one of
  * those (a feeling of a removed workout, another user's like of a removed entry), all in
- * one transaction: either nothing of the user is left or nothing changed.
+ * one transaction: either nothing of the user is left or nothing changed. The user's
+ * pictures in the cloud stand-in go once the rows are gone.
  */
 export function removeUser(db: Db, userId: number, uploadDir?: string): void {
-  const avatar = (
-    db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as
-      { avatar: string } | undefined
-  )?.avatar;
+  const pictures = uploadsOf(db, userId);
   db.transaction(() => {
     // Checked at commit, so the order of the deletes does not matter.
     db.pragma('defer_foreign_keys = ON');
@@ -75,14 +73,15 @@ export function removeUser(db: Db, userId: number, uploadDir?: string): void {
         touched.add(o.table);
       }
     }
-  })();
-  removeOwnPicture(db, avatar, uploadDir);
+  }).immediate();
+  if (!uploadDir) return;
+  for (const name of pictures) fs.rmSync(path.join(uploadDir, name), { force: true });
 }
 
-/** The stored avatar picture goes too, unless another user shows the same one. */
-function removeOwnPicture(db: Db, avatar: string | undefined, uploadDir: string | undefined) {
-  const name = /\/cloud\/files\/([0-9a-f]{32}\.[a-z]{3,4})$/.exec(avatar ?? '')?.[1];
-  if (!name || !uploadDir) return;
-  if (db.prepare('SELECT 1 FROM users WHERE avatar = ?').get(avatar)) return;
-  fs.rm(path.join(uploadDir, name), { force: true }, () => undefined);
+/** Names of the pictures the user uploaded, as the stand-in stores them. */
+function uploadsOf(db: Db, userId: number): string[] {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'uploads'");
+  if (!table.get()) return [];
+  const names = db.prepare('SELECT name FROM uploads WHERE user_id = ?').pluck().all(userId);
+  return (names as string[]).filter((n) => /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(n));
 }

@@ -366,6 +366,28 @@ describe('account removal', () => {
     expect((await call(other, '/user/my')).errcode).toBe(0);
   });
 
+  it('removes the pictures the user uploaded and keeps other users’ pictures', async () => {
+    const upload = async (u: TestUser) => {
+      const r = await server.app.inject({
+        method: 'POST',
+        url: '/cloud/upload',
+        payload: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+        headers: { 'content-type': 'image/png', 'x-access-token': u.token },
+      });
+      return path.join(
+        server.config.uploadDir,
+        (r.json() as { fileUrl: string }).fileUrl.split('/').pop()!,
+      );
+    };
+    const me = createUser(server);
+    const other = createUser(server);
+    const mine = [await upload(me), await upload(me)];
+    const theirs = await upload(other);
+    await call(me, '/user/deleteuser');
+    expect(mine.map((f) => fs.existsSync(f))).toEqual([false, false]);
+    expect(fs.existsSync(theirs)).toBe(true);
+  });
+
   it('starts a new user when the same provider account signs in again', async () => {
     const token = async () =>
       (
