@@ -165,10 +165,14 @@ describe('personal data', () => {
   });
 
   describe('nickname', () => {
-    it('cannot hold more than ten characters', () => {
-      const { page } = open();
+    it('cannot hold more than ten characters, typed or from sign-in', async () => {
+      const { page, stored } = open();
+      stored.NickName = '来自微信的一个很长很长的昵称'; // before the load has run
       page.typeName('一二三四五六七八九十十一');
       expect(page.state.inputNameVal).toBe('一二三四五六七八九十');
+      await flush();
+      page.openName();
+      expect(page.state.inputNameVal).toBe('来自微信的一个很长很');
     });
 
     it('refuses an empty name with a toast and keeps the popup open', async () => {

@@ -83,6 +83,11 @@ export function createPersonalDataPage(ctx: PageContext) {
     return queue;
   }
 
+  /** What the input may hold: at most ten characters (a longer name from sign-in is cut). */
+  function setName(text: string) {
+    state.inputNameVal = [...text].slice(0, NICKNAME_MAX).join('');
+  }
+
   const failure = (detail: string) =>
     ctx.ui.showModal({
       content: `请求服务失败，详细错误信息为：${detail}`,
@@ -141,13 +146,10 @@ export function createPersonalDataPage(ctx: PageContext) {
     },
 
     openName() {
-      state.inputNameVal = str(rec(state.database).NickName);
+      setName(str(rec(state.database).NickName));
       state.nameOpen = true;
     },
-    /** What the input may hold: at most ten characters. */
-    typeName(text: string) {
-      state.inputNameVal = [...text].slice(0, NICKNAME_MAX).join('');
-    },
+    typeName: setName,
     cancelName() {
       state.nameOpen = false;
     },
