@@ -55,6 +55,9 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await expect(mine.getByText('小林')).toBeVisible();
   await expect(mine.getByText(`ID:${(await me).id}`)).toBeVisible();
   await expect(mine.getByText('NO.0')).toBeVisible();
+  await expect(mine.getByText('Lv.1')).toBeVisible();
+  // The welcome messages are unread: the message button carries the red dot.
+  await expect(mine.locator('.vk-bar__dot')).toHaveCount(1);
   await shot(page, 'mine');
   await expectAccessible(page, 'me page');
 

@@ -67,12 +67,24 @@ describe('me page summary', () => {
       Unit: '分钟',
       DoDay: 2,
       RankNum: 3,
+      // 1230 s of training is 205 growth points: grade 2 (from 100), a quarter of the way to 500.
+      GradeNum: 2,
+      OverRate: '26%',
     });
-    expect((await call<MeSummary>(createUser(server), '/user/my')).data).toMatchObject({
+  });
+
+  it('starts a new user at grade 1 with the welcome messages unread until all are read', async () => {
+    const me = createUser(server);
+    expect((await call<MeSummary>(me, '/user/my')).data).toMatchObject({
       DoMinute: 0,
       DoDay: 0,
       RankNum: 0,
+      GradeNum: 1,
+      OverRate: '0%',
+      IsNoRead: 1,
     });
+    await call(me, '/msg/msgreadall');
+    expect((await call<MeSummary>(me, '/user/my')).data).toMatchObject({ IsNoRead: 0 });
   });
 });
 

@@ -26,5 +26,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerTaskRoutes(api, deps);
   registerAssessmentRoutes(api, deps);
   registerPersonalAreaRoutes(api, deps);
-  registerMineRoutes(api);
+  registerMineRoutes(api, deps);
 }

@@ -1,9 +1,12 @@
 import type { ApiRouter, UserRow } from '../api';
+import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
 import { removeUser } from '../removal';
 import { zonedDay } from '../zonedTime';
+import { hasUnreadMessages } from './messages';
+import { gradeNumber, gradeRecord, growthValue } from './standing';
 import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
 
 const NICKNAME_MAX = 10;
@@ -32,7 +35,7 @@ function rankOf(db: Db, userId: number, seconds: number): number {
   return ahead + 1;
 }
 
-function summary(db: Db, user: UserRow): MeSummary {
+function summary(db: Db, content: Content, user: UserRow, now: Date): MeSummary {
   const t = db
     .prepare(
       `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
@@ -43,13 +46,16 @@ function summary(db: Db, user: UserRow): MeSummary {
     UserAvatar: user.avatar,
     NickName: user.nickname,
     AutoID: user.id,
-    GradeNum: 0,
-    OverRate: '0%',
+    GradeNum: gradeNumber(content, db, user.id),
+    OverRate: gradeRecord(
+      content.json<Parameters<typeof gradeRecord>[0]>('standing/grades'),
+      growthValue(db, user.id),
+    ).ProgressValue,
     DoMinute: Math.round(t.seconds / 60),
     Unit: '分钟',
     DoDay: t.days,
     RankNum: rankOf(db, user.id, t.seconds),
-    IsNoRead: 0,
+    IsNoRead: hasUnreadMessages(db, content, user.id, now) ? 1 : 0,
   };
 }
 
@@ -146,8 +152,8 @@ function reminderTime(fields: Fields, name: string): string {
   return v;
 }
 
-export function registerMineRoutes(api: ApiRouter): void {
-  api.post('/user/my', {}, ({ db, user }) => summary(db, user));
+export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): void {
+  api.post('/user/my', {}, ({ db, user, now }) => summary(db, deps.content, user, now()));
 
   api.post('/user/info', {}, ({ user }) => profile(user));
 
