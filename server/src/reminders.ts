@@ -57,18 +57,21 @@ export function createReminders(deps: {
     const day = stamp.slice(0, 10);
     const minute = stamp.slice(11, 16);
     const due = dueQuery.all({ minute, day }) as Due[];
+    let sent = 0;
     for (const d of due) {
+      // Marked first: a client that is offline now is not reminded late. Only the check
+      // whose mark went in sends, so another server on the same database sends none twice.
+      if (markSent.run(d.user_id, d.slot, day).changes === 0) continue;
       const notice: PushNotice = {
         title: deps.notice.title,
         content: deps.notice.content,
         payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
       };
-      // Marked first: a client that is offline now is not reminded late.
-      markSent.run(d.user_id, d.slot, day);
       deps.push.send(d.push_client_id, notice);
+      sent++;
     }
     forgetOld.run(day);
-    return due.length;
+    return sent;
   }
 
   const tick = () => {
