@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import type { PushHub, PushNotice } from '../src/dev';
 import { createReminders } from '../src/reminders';
-import { createTestServer, createUser } from '../src/testing';
+import { createTestServer, createUser, post } from '../src/testing';
 
 let server: DevServer;
 let now: Date;
@@ -60,5 +60,20 @@ describe('training reminders', () => {
     });
     remindersOn(first.hub).check();
     expect([...first.sent, ...second.sent].sort()).toEqual(['cid-a', 'cid-b']);
+  });
+
+  it('reaches only the user last signed in on an installation', async () => {
+    const before = createUser(server);
+    const after = createUser(server);
+    for (const u of [before, after])
+      await post(server, '/user/savepushid', { access_token: u.token, ClientId: 'cid-shared' });
+    const { hub, sent } = recordingHub();
+    expect(remindersOn(hub).check()).toBe(1);
+    expect(sent).toEqual(['cid-shared']);
+    const holders = server.db
+      .prepare("SELECT id FROM users WHERE push_client_id = 'cid-shared'")
+      .pluck()
+      .all();
+    expect(holders).toEqual([after.id]);
   });
 });

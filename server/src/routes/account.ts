@@ -139,7 +139,14 @@ export function registerAccountRoutes(api: ApiRouter): void {
   api.post('/user/savepushid', {}, ({ fields, db, user }) => {
     const clientId = fields.text('ClientId', 200).trim();
     if (!clientId) throw new ApiError(ERR_BAD_REQUEST, 'ClientId is required');
-    db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(clientId, user.id);
+    // One installation is one user's: whoever signed in on it before gets its pushes no more.
+    db.transaction(() => {
+      db.prepare("UPDATE users SET push_client_id = '' WHERE push_client_id = ? AND id <> ?").run(
+        clientId,
+        user.id,
+      );
+      db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(clientId, user.id);
+    })();
     return null;
   });
 
