@@ -113,18 +113,31 @@ export async function registerCloud(
       if (!ext || !Buffer.isBuffer(body) || !MAGIC[type]!(body)) {
         return reply.code(400).send({ ok: false, error: 'a picture is required' });
       }
-      const { used } = deps.db
-        .prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM uploads WHERE user_id = ?')
-        .get(user.id) as { used: number };
-      if (used + body.length > config.uploadQuotaBytes) {
+      const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+      // The picture is counted before it is written, so uploads racing each other cannot
+      // all pass the quota check.
+      const reserved = deps.db
+        .transaction(() => {
+          const { used } = deps.db
+            .prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM uploads WHERE user_id = ?')
+            .get(user.id) as { used: number };
+          if (used + body.length > config.uploadQuotaBytes) return false;
+          deps.db
+            .prepare('INSERT INTO uploads (name, user_id, bytes) VALUES (?, ?, ?)')
+            .run(name, user.id, body.length);
+          return true;
+        })
+        .immediate();
+      if (!reserved) {
         return reply.code(413).send({ ok: false, error: 'upload quota used up' });
       }
-      const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-      await fs.promises.mkdir(config.uploadDir, { recursive: true });
-      await fs.promises.writeFile(path.join(config.uploadDir, name), body);
-      deps.db
-        .prepare('INSERT INTO uploads (name, user_id, bytes) VALUES (?, ?, ?)')
-        .run(name, user.id, body.length);
+      try {
+        await fs.promises.mkdir(config.uploadDir, { recursive: true });
+        await fs.promises.writeFile(path.join(config.uploadDir, name), body);
+      } catch (e) {
+        deps.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+        throw e;
+      }
       return { ok: true, fileUrl: `/cloud/files/${name}` };
     });
 

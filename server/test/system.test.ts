@@ -337,6 +337,16 @@ describe('cloud stand-in', () => {
     expect((await upload(s, b)).statusCode).toBe(200);
   });
 
+  it('keeps the quota when uploads arrive together', async () => {
+    const s = await start({ uploadQuotaBytes: PNG.length * 2 });
+    const { token } = createUser(s);
+    const codes = (await Promise.all(Array.from({ length: 6 }, () => upload(s, token)))).map(
+      (r) => r.statusCode,
+    );
+    expect(codes.filter((c) => c === 200)).toHaveLength(2);
+    expect(fs.readdirSync(s.config.uploadDir)).toHaveLength(2);
+  });
+
   it('checks pictures and texts', async () => {
     const s = await start();
     const { token } = createUser(s);
