@@ -88,6 +88,24 @@ describe('request log', () => {
     expect(s.requestLog.at(-1)?.fields).toEqual({ ClientId: fingerprint('c0ffee') });
   });
 
+  it.each([
+    ['feedback', '/user/suggest', { type: '0', content: '很好用', contact: '13800001111' }],
+    [
+      'a profile change',
+      '/user/infochange',
+      { Nickname: '小周', UserAvatar: 'https://img.test/me.png', Birth: '1990年8月' },
+    ],
+  ])('leaves out how to reach or recognise the sender of %s', async (_, path, fields) => {
+    const s = await start({ encryption: false });
+    const user = createUser(s);
+    await post(s, path, { ...fields, access_token: user.token });
+    const logged = s.requestLog.at(-1)!.fields;
+    const { contact, Nickname, UserAvatar } = fields as Record<string, string | undefined>;
+    for (const [name, value] of Object.entries({ contact, Nickname, UserAvatar })) {
+      if (value !== undefined) expect(logged[name]).toBe(fingerprint(value));
+    }
+  });
+
   it('stays bounded under many large requests, and skips unknown paths', async () => {
     const s = await start({ encryption: false });
     const big = Object.fromEntries(
