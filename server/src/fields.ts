@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { ApiError, ERR_BAD_REQUEST } from './errors';
 
-/** Fields that name a person, say how to reach them or name an installation: logged as a fingerprint only. */
+/** Fields that name or reach a person, or name an installation: logged as a fingerprint only. */
 const IDENTITY = /^(openid|clientid|nickname|useravatar|avatar|cid|contact)$/i;
 const SECRET = /^(access_token|appsecret|key)$/i;
 const LOG_VALUE_MAX = 200;
