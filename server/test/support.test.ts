@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { listPlans } from '../src/plans';
+import { FEEDBACK_PER_DAY } from '../src/routes/support';
 import { createTestServer, createUser, post, type TestUser } from '../src/testing';
 import type { HelpContent, TrainRecord } from '../../src/types/support';
 
@@ -50,6 +51,27 @@ describe('feedback', () => {
     });
     expect(r.errcode).not.toBe(0);
     expect(feedback()).toEqual([]);
+  });
+});
+
+describe('feedback limit', () => {
+  it('takes a day’s worth of feedback from a user and more again the next day', async () => {
+    let now = new Date(2026, 11, 24, 23, 0);
+    const s = await createTestServer({ encryption: false }, () => now);
+    try {
+      const [me, other] = [createUser(s), createUser(s)];
+      const send = (u: TestUser) =>
+        post(s, '/user/suggest', { access_token: u.token, type: 0, content: '建议', contact: 'x' });
+      for (let i = 0; i < FEEDBACK_PER_DAY; i++) expect((await send(me)).errcode).toBe(0);
+      expect((await send(me)).errcode).not.toBe(0);
+      expect((await send(other)).errcode).toBe(0);
+      now = new Date(2026, 11, 25, 0, 1);
+      expect((await send(me)).errcode).toBe(0);
+      const mine = s.db.prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ?').pluck();
+      expect(mine.get(me.id)).toBe(FEEDBACK_PER_DAY + 1);
+    } finally {
+      await s.app.close();
+    }
   });
 });
 

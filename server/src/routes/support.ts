@@ -7,6 +7,8 @@ import type { HelpContent } from '../../../src/types/support';
 const FEEDBACK_LENGTH = 140;
 const CONTACT_LENGTH = 100;
 const MAX_IMAGES = 9;
+/** More than anyone writes in a day; it keeps one user from filling the table. */
+export const FEEDBACK_PER_DAY = 20;
 
 /** The attached pictures: empty, or a JSON list of at most nine picture addresses. */
 function imageList(text: string): string[] {
@@ -38,10 +40,18 @@ export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }
     const contact = fields.text('contact', CONTACT_LENGTH).trim();
     if (contact === '') throw new ApiError(ERR_BAD_REQUEST, 'contact is required');
     const images = imageList(fields.optionalText('imgurl', 6000) ?? '');
-    db.prepare(
-      `INSERT INTO feedback (user_id, kind, content, contact, images, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(user.id, kind, content, contact, JSON.stringify(images), formatServerTime(now()));
+    const at = formatServerTime(now());
+    db.transaction(() => {
+      const today = db
+        .prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?')
+        .pluck()
+        .get(user.id, at.slice(0, 10)) as number;
+      if (today >= FEEDBACK_PER_DAY) throw new ApiError(ERR_BAD_REQUEST, 'too much feedback today');
+      db.prepare(
+        `INSERT INTO feedback (user_id, kind, content, contact, images, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(user.id, kind, content, contact, JSON.stringify(images), at);
+    }).immediate();
     return 1;
   });
 }
