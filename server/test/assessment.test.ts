@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
+import { KEPT_ASSESSMENTS } from '../src/routes/assessment';
 import { createTestServer, createUser, post, type TestUser } from '../src/testing';
 import type { AssessmentResult, LastTestReply, Questionnaire } from '../../src/types/assessment';
 import type { MainPageReply } from '../../src/types/home';
@@ -152,6 +153,25 @@ describe('lasttest and setcurrent', () => {
       )
       .run(user.id, result.ProId, '2026-05-20 08:00:00', '2026-05-20 08:05:00', 300);
     expect(((await call(user, '/pro/main')).data as MainPageReply).matched!.IsUsed).toBe(1);
+  });
+
+  it('keeps a bounded number of a user’s retakes, the latest still opening its plan', async () => {
+    const user = createUser(server, { sex: 2 });
+    const other = createUser(server, { sex: 2 });
+    await save(other, await answersFor(other, 2, {}));
+    const answers = await answersFor(user, 2, {});
+    let last: AssessmentResult | undefined;
+    for (let i = 0; i < KEPT_ASSESSMENTS + 5; i++)
+      last = (await save(user, answers)).data as AssessmentResult;
+    const count = server.db.prepare('SELECT COUNT(*) FROM assessments WHERE user_id = ?').pluck();
+    expect([count.get(user.id), count.get(other.id)]).toEqual([KEPT_ASSESSMENTS, 1]);
+    const opened = await call(user, '/asse/openproject', {
+      code: last!.Code,
+      proid: last!.ProId,
+      hard: last!.HardId,
+    });
+    expect(opened.errcode).toBe(0);
+    expect(((await call(user, '/asse/lasttest')).data as LastTestReply).isopen).toBe(true);
   });
 
   it('refuses an assessment code of another user or a plan the assessment did not propose', async () => {

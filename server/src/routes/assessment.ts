@@ -20,6 +20,8 @@ interface AssessmentRow {
 }
 
 const MAX_ANSWERS_LENGTH = 4000;
+/** Only the latest result is shown or opened; a few before it are kept, not every retake. */
+export const KEPT_ASSESSMENTS = 10;
 
 /** The questionnaire of a sex: 1 male, anything else female. */
 function questionnaireOf(content: Content, sex: number): ContentQuestionnaire | undefined {
@@ -50,10 +52,16 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
     const answers = parseAnswers(str, questionnaire, now());
     const code = crypto.randomBytes(8).toString('hex');
     const { result, planId, hard } = buildResult(answers, texts(), code);
-    db.prepare(
-      `INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(user.id, vers, str, code, planId, hard, JSON.stringify(result));
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(user.id, vers, str, code, planId, hard, JSON.stringify(result));
+      db.prepare(
+        `DELETE FROM assessments WHERE user_id = @user AND id NOT IN (
+           SELECT id FROM assessments WHERE user_id = @user ORDER BY id DESC LIMIT @kept)`,
+      ).run({ user: user.id, kept: KEPT_ASSESSMENTS });
+    }).immediate();
     return result;
   });
 
