@@ -138,6 +138,11 @@ export async function registerCloud(
         deps.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
         throw e;
       }
+      // An account removed while the bytes were written took the row: the file goes too.
+      if (!deps.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)) {
+        await fs.promises.rm(path.join(config.uploadDir, name), { force: true });
+        return reply.code(401).send({ ok: false, error: 'sign in first' });
+      }
       return { ok: true, fileUrl: `/cloud/files/${name}` };
     });
 

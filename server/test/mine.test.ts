@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyReply } from 'fastify';
 import type { DevServer } from '../src/app';
 import type { Db } from '../src/db';
@@ -398,6 +398,24 @@ describe('account removal', () => {
     await call(me, '/user/deleteuser');
     expect(mine.map((f) => fs.existsSync(f))).toEqual([false, false]);
     expect(fs.existsSync(theirs)).toBe(true);
+  });
+
+  it('leaves no picture behind from an upload still being written', async () => {
+    const me = createUser(server);
+    const write = fs.promises.writeFile.bind(fs.promises);
+    // The account goes while the upload's bytes are on their way to the disk.
+    vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (...args) => {
+      expect((await call(me, '/user/deleteuser')).errcode).toBe(0);
+      return write(...args);
+    });
+    const r = await server.app.inject({
+      method: 'POST',
+      url: '/cloud/upload',
+      payload: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+      headers: { 'content-type': 'image/png', 'x-access-token': me.token },
+    });
+    expect(r.json().ok).toBe(false);
+    expect(fs.readdirSync(server.config.uploadDir)).toEqual([]);
   });
 
   it('starts a new user when the same provider account signs in again', async () => {
