@@ -76,4 +76,13 @@ describe('training reminders', () => {
       .all();
     expect(holders).toEqual([after.id]);
   });
+
+  it('stops for an installation once its user signed out there', async () => {
+    const me = createUser(server);
+    await post(server, '/user/savepushid', { access_token: me.token, ClientId: 'cid-me' });
+    await post(server, '/user/quitout', { access_token: me.token });
+    const { hub, sent } = recordingHub();
+    expect(remindersOn(hub).check()).toBe(0);
+    expect(sent).toEqual([]);
+  });
 });

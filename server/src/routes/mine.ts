@@ -175,8 +175,13 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
     return null;
   });
 
-  api.post('/user/quitout', {}, ({ db, tokenHash }) => {
-    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+  // The installation signed out of gets no more of the user's reminders; another one the
+  // user still uses registers its client id again at its next start.
+  api.post('/user/quitout', {}, ({ db, user, tokenHash }) => {
+    db.transaction(() => {
+      db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+      db.prepare("UPDATE users SET push_client_id = '' WHERE id = ?").run(user.id);
+    })();
     return null;
   });
 
