@@ -99,7 +99,7 @@ function rankList(db: Db, user: UserRow, type: RankType, now: Date): RankListRep
  */
 function pressLike(db: Db, user: UserRow, likedId: number, now: Date): RankPressReply {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
-  return db.transaction((): RankPressReply => {
+  const press = db.transaction((): RankPressReply => {
     const liked = db
       .prepare('SELECT 1 FROM users WHERE id = ? AND removed_at IS NULL')
       .get(likedId);
@@ -108,7 +108,9 @@ function pressLike(db: Db, user: UserRow, likedId: number, now: Date): RankPress
       .prepare('INSERT OR IGNORE INTO rank_likes (user_id, liked_user_id, day) VALUES (?, ?, ?)')
       .run(user.id, likedId, localDay(now));
     return { notice: inserted.changes === 1 ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
-  })();
+  });
+  // Immediate, as it reads before it writes (see the mission page in tasks.ts).
+  return press.immediate();
 }
 
 interface GradeTexts {

@@ -151,7 +151,7 @@ function doneTasks(db: Db, user: UserRow, today: string): Set<TaskCode> {
 function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: string) {
   const at = zonedTime(now, zone);
   const today = at.slice(0, 10);
-  return db.transaction((): MissionReply => {
+  const read = db.transaction((): MissionReply => {
     const done = doneTasks(db, user, today);
     // A task is rewarded the first time the page sees it done; the ledger key keeps it once.
     const RenWu: MissionGroup[] = texts.groups.map((g) => ({
@@ -192,7 +192,10 @@ function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: st
       IsSign: run.signedToday ? 1 : 0,
       Title: texts.Title,
     };
-  })();
+  });
+  // It reads, then awards: with the write lock taken first, a write by another server on
+  // the same file in between cannot fail the award with a busy error.
+  return read.immediate();
 }
 
 /**
