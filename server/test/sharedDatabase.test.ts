@@ -24,23 +24,28 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Lets the other server write just before this one runs the statement starting with `sql`. */
-function otherWritesBefore(sql: string) {
+const SOME_WRITE =
+  'UPDATE users SET city = hex(randomblob(4)) WHERE id = (SELECT MIN(id) FROM users)';
+
+/**
+ * Lets the other server write just before this one runs the statement starting with `sql`;
+ * tells whether that write went in.
+ */
+function otherWritesBefore(sql: string, write = SOME_WRITE) {
   const prepare = server.db.prepare.bind(server.db);
+  const result = { wrote: false };
   server.db.prepare = ((text: string) => {
     if (text.trim().startsWith(sql)) {
       try {
-        other
-          .prepare(
-            'UPDATE users SET city = hex(randomblob(4)) WHERE id = (SELECT MIN(id) FROM users)',
-          )
-          .run();
+        other.prepare(write).run();
+        result.wrote = true;
       } catch {
         // Held off by this server's write lock: the order a shared file must allow.
       }
     }
     return prepare(text);
   }) as Db['prepare'];
+  return result;
 }
 
 const withTaskDone = (u: TestUser) =>
@@ -67,3 +72,23 @@ it.each([
     expect(r.errcode).toBe(0);
   },
 );
+
+it.each([
+  ['the push switch', '/user/pushschange', { allflag: 0 }],
+  [
+    'the reminder times',
+    '/user/remindupdate',
+    { Time1: '07:00', Time2: '15:00', Time3: '21:00', Time1Open: 1, Time2Open: 1, Time3Open: 0 },
+  ],
+])('keeps a setting another server changed while this one saved %s', async (_, route, fields) => {
+  const me = createUser(server);
+  await post(server, '/user/pushschange', { access_token: me.token, allflag: 1 });
+  const theirs = otherWritesBefore(
+    'INSERT INTO user_settings',
+    `UPDATE user_settings SET time2 = '12:34' WHERE user_id = ${me.id}`,
+  );
+  expect((await post(server, route, { access_token: me.token, ...fields })).errcode).toBe(0);
+  const time2 = server.db.prepare('SELECT time2 FROM user_settings WHERE user_id = ?').pluck();
+  // Either the other write waited for this one, or it is still there.
+  if (theirs.wrote) expect(time2.get(me.id)).toBe('12:34');
+});

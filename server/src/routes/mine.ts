@@ -144,6 +144,14 @@ function saveSettings(db: Db, userId: number, s: Settings): void {
   ).run({ user_id: userId, ...s });
 }
 
+/**
+ * Changes some settings and keeps the rest. The write lock is taken before the read, so
+ * a change made meanwhile by another server on the same file is not written back over.
+ */
+function changeSettings(db: Db, userId: number, change: (s: Settings) => Settings): void {
+  db.transaction(() => saveSettings(db, userId, change(settingsOf(db, userId)))).immediate();
+}
+
 const flag = (fields: Fields, name: string) => fields.int(name, { min: 0, max: 1 });
 
 function reminderTime(fields: Fields, name: string): string {
@@ -191,7 +199,7 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
 
   api.post('/user/pushschange', {}, ({ fields, db, user }) => {
     const allPush = flag(fields, 'allflag');
-    saveSettings(db, user.id, { ...settingsOf(db, user.id), all_push: allPush });
+    changeSettings(db, user.id, (s) => ({ ...s, all_push: allPush }));
     return null;
   });
 
@@ -208,16 +216,15 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
   });
 
   api.post('/user/remindupdate', {}, ({ fields, db, user }) => {
-    const s = settingsOf(db, user.id);
-    saveSettings(db, user.id, {
-      all_push: s.all_push,
+    const times = {
       time1: reminderTime(fields, 'Time1'),
       time2: reminderTime(fields, 'Time2'),
       time3: reminderTime(fields, 'Time3'),
       time1_open: flag(fields, 'Time1Open'),
       time2_open: flag(fields, 'Time2Open'),
       time3_open: flag(fields, 'Time3Open'),
-    });
+    };
+    changeSettings(db, user.id, (s) => ({ ...s, ...times }));
     return null;
   });
 
