@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { findUserByToken, hashToken } from './api';
+import { findUserByToken } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { addDays, zonedDay } from './zonedTime';
 import type { SharerReply } from '../../src/types/tasks';
 
 /**
- * What the H5 share page shows about the user who shared. The link carries the sharer's
- * token; it is used here only to find that user, and the answer holds nothing that would
- * let its reader act as them.
+ * What the H5 share page shows about the user who shared. The link carries the SHA-256 of
+ * the sharer's token, the form tokens are stored in: it finds that user and signs nobody in,
+ * and the answer holds nothing that would let its reader act as them.
  */
-export function sharerOf(db: Db, token: string, today: string): SharerReply | null {
-  const user = token ? findUserByToken(db, hashToken(token)) : undefined;
+export function sharerOf(db: Db, key: string, today: string): SharerReply | null {
+  const user = /^[0-9a-f]{64}$/.test(key) ? findUserByToken(db, key) : undefined;
   if (!user) return null;
   const w = db
     .prepare(

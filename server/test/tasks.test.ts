@@ -1,3 +1,4 @@
+import { hashToken } from '../src/api';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { loadConfig } from '../src/config';
@@ -230,7 +231,7 @@ describe('share page lookup', () => {
     const user = createUser(server, { nickname: '小林' });
     workout(user, '2026-05-19 07:00:00', 600);
     await sign(user);
-    const body = (await lookup(user.token)).json();
+    const body = (await lookup(hashToken(user.token))).json();
     expect(body).toEqual({
       found: true,
       NickName: '小林',
@@ -240,7 +241,12 @@ describe('share page lookup', () => {
     });
   });
 
-  it.each([['not-a-token'], [''], [42]])('finds nobody for %j', async (token) => {
+  it('does not take the access token itself, which a public link must not carry', async () => {
+    const user = createUser(server);
+    expect((await lookup(user.token)).json()).toEqual({ found: false });
+  });
+
+  it.each([['not-a-token'], [''], [42], ['f'.repeat(64)]])('finds nobody for %j', async (token) => {
     expect((await lookup(token)).json()).toEqual({ found: false });
   });
 });

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { ShareCard } from '../../platform/types';
 import { createFakeContext } from '../../testing/fakes';
 import ShareSheet from './ShareSheet.vue';
 import { createShareSheet } from './shareSheet';
+
+const key = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function setup(result: boolean | 'throw' = true) {
   const cards: ShareCard[] = [];
@@ -34,17 +37,18 @@ describe('share sheet', () => {
       scene: 'session',
       title,
       summary: '小林正在使用《Velunka》APP锻炼盆底肌，赶紧跟我一起来体验吧！',
-      href: `https://h5.test/h5/sharePage/index.html?code=${code}&type=${flag}&token=tok1`,
+      href: `https://h5.test/h5/sharePage/index.html?code=${code}&type=${flag}&token=${key('tok1')}`,
       imageUrl: 'https://h5.test/h5/sharePage/static/time.png',
     });
   });
 
-  it('shares Moments from target 1 with the token stored at the time of the tap', async () => {
+  it('shares Moments from target 1 with the key of the token stored at the time of the tap', async () => {
     const { ctx, sheet, cards } = setup();
     ctx.storage.set('access_token', 'tok2');
     await sheet.share(1, {}, 3);
     expect(cards[0]?.scene).toBe('timeline');
-    expect(cards[0]?.href).toMatch(/&token=tok2$/);
+    expect(cards[0]?.href.endsWith(`&token=${key('tok2')}`)).toBe(true);
+    expect(cards[0]?.href).not.toContain('tok2');
     expect(ctx.toasts).toEqual([{ title: '分享微信成功' }]);
   });
 

@@ -2,6 +2,8 @@
  * The share sheet's logic: a link card to the H5 share page, shared into a WeChat chat
  * (target 0) or Moments (target 1). It keeps no state; `info` is read at each tap.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ShareCard } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { rec, str } from '../../untils/read';
@@ -13,6 +15,14 @@ const SUMMARY_TAIL = '正在使用《Velunka》APP锻炼盆底肌，赶紧跟我
 
 type ShareDeps = Pick<PageContext, 'platform' | 'storage' | 'ui' | 'settings'>;
 
+/**
+ * What the link carries in place of the access token: its SHA-256, which the server keeps
+ * and can find the sharer by, but which signs nobody in. A link posted to Moments is public.
+ */
+export function shareKey(token: string): string {
+  return token ? bytesToHex(sha256(utf8ToBytes(token))) : '';
+}
+
 /** The card for `info`; the token and nickname are the ones stored now. */
 export function shareCard(
   deps: Pick<ShareDeps, 'storage' | 'settings'>,
@@ -22,7 +32,7 @@ export function shareCard(
 ): ShareCard {
   const shared = rec(info);
   const host = deps.settings.h5BaseUrl;
-  const token = str(deps.storage.get('access_token'));
+  const token = shareKey(str(deps.storage.get('access_token')));
   const nickname = str(rec(deps.storage.get('storage_userInfo')).NickName);
   // The host's share page reads these values as they are; the link is not encoded further.
   const href =

@@ -6,6 +6,7 @@ import type { ShareCard } from '../../platform/types';
 import { createFakeContext, createFakePlatform, flush, ok } from '../../testing/fakes';
 import { createCourseDetialPage } from './courseDetial';
 import CourseDetialView from './courseDetial.vue';
+import { shareKey } from '../components/shareSheet';
 
 const info = {
   Code: 'c101',
@@ -71,8 +72,8 @@ describe('course detail view', () => {
     await flush();
     expect(page.state.shareShown).toBe(false);
     expect(cards.map((c) => [c.scene, c.title, new URL(c.href).search])).toEqual([
-      ['session', '盆底肌入门课', '?code=c101&type=0&token=tok'],
-      ['session', '盆底肌入门课', '?code=c101&type=0&token=tok'],
+      ['session', '盆底肌入门课', `?code=c101&type=0&token=${shareKey('tok')}`],
+      ['session', '盆底肌入门课', `?code=c101&type=0&token=${shareKey('tok')}`],
     ]);
     expect(ctx.toasts.map((t) => t.title)).toEqual(['取消分享', '分享微信成功']);
     // No share report is sent from a course.

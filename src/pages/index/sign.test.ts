@@ -3,6 +3,7 @@ import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../.
 import type { ApiEnvelope } from '../../types/api';
 import type { MissionReply } from '../../types/tasks';
 import type { ShareCard } from '../../platform/types';
+import { shareKey } from '../components/shareSheet';
 import { SHARE_TYPE, SIGN_OVERLAY, createSignPage, isSignedDay, splitMsg } from './sign';
 import { createSignPopupPage } from '../../components/fullscreen-popup/signpopup';
 
@@ -212,7 +213,7 @@ describe('sharing', () => {
     expect(cards[0]).toMatchObject({
       scene: 'timeline',
       title: '每天练一练',
-      href: 'https://h5.test/h5/sharePage/index.html?code=&type=1&token=tok',
+      href: `https://h5.test/h5/sharePage/index.html?code=&type=1&token=${shareKey('tok')}`,
     });
     page.closeShare();
     expect(page.state.showShare).toBe(false);
