@@ -1,51 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteAction } from '../platform/types';
 import { createFakeContext } from '../testing/fakes';
+import { programFixture as program, type CueSpec } from '../testing/program';
 import { createWorkoutPlayer } from './workoutPlayer';
 
-interface Slot {
-  at: number;
-  name: string;
-  dur: number;
-  sound?: string;
-}
-
-/** One program; each group lists its four slots (null where a slot is missing). */
-function program(p: {
-  begin?: string;
-  end?: string;
-  groups: {
-    L: number;
-    R: number;
-    rest?: number;
-    header?: string;
-    restSound?: string;
-    slots: (Slot | null)[];
-  }[];
-}) {
-  return {
-    BeginFile: p.begin ?? '',
-    EndFile: p.end ?? '',
-    CountDownTxt: ['加油'],
-    PauseTxt: ['歇一下'],
-    UseNum: 10,
-    Array: p.groups.map((g, i) => ({
-      ActGroupName: `G${i + 1}`,
-      ActTimeLong: g.L,
-      ActRepeat: g.R,
-      RestTime: g.rest ?? 0,
-      HeaderFile: g.header ?? '',
-      RestFile: g.restSound ?? '',
-      Little: g.slots.map((s) =>
-        s
-          ? { BeginTime: s.at, DurTime: s.dur, LittleFile: s.sound ?? '', LittleName: s.name }
-          : null,
-      ),
-    })),
-  };
-}
-
-const SLOTS: Slot[] = [
+const SLOTS: CueSpec[] = [
   { at: 0, name: '收紧', dur: 2, sound: 'xz_sj' },
   { at: 1, name: '', dur: 1 },
   { at: 2, name: '放松', dur: 2, sound: 'xz_fs' },
@@ -68,7 +27,7 @@ afterEach(() => vi.useRealTimers());
 describe('the start countdown', () => {
   it('steps every 700 ms: 3, out, 2, out, 1, then the first announcement', () => {
     const { s, player, audio } = setup();
-    player.programArrived(program({ groups: [{ L: 4, R: 1, header: 'mu9', slots: SLOTS }] }));
+    player.programArrived(program({ groups: [{ L: 4, R: 1, header: 'mu9', cues: SLOTS }] }));
     const frames: string[] = [];
     for (let t = 0; t < 3500; t += 700) {
       frames.push(
@@ -94,7 +53,7 @@ describe('a repetition', () => {
   it('without slot 2 keeps the texts of slot 0 and counts slots 1 and 3 down', () => {
     const { s, player } = setup();
     const slots = [SLOTS[0]!, { at: 1, name: '', dur: 2 }, null, null];
-    player.programArrived(program({ groups: [{ L: 3, R: 2, slots }] }));
+    player.programArrived(program({ groups: [{ L: 3, R: 2, cues: slots }] }));
     vi.advanceTimersByTime(3500);
     const seen = [`${s.trainbox.txtShow} ${s.trainbox.DurTime}`];
     for (let i = 0; i < 6; i++) {
@@ -114,7 +73,7 @@ describe('a cue sound still playing when a rest starts', () => {
   ])('%s', (_, restSound, title, sounding) => {
     const { s, player, audio, playing } = setup();
     const slots = [SLOTS[0]!, null, null, null];
-    player.programArrived(program({ groups: [{ L: 2, R: 1, rest: 3, restSound, slots }] }));
+    player.programArrived(program({ groups: [{ L: 2, R: 1, rest: 3, restSound, cues: slots }] }));
     vi.advanceTimersByTime(3500);
     expect(playing()).toBe('xz_sj');
     vi.advanceTimersByTime(2000);
@@ -140,7 +99,7 @@ describe('the back key while a sound plays', () => {
         program({
           begin: files.begin,
           end: files.end,
-          groups: [{ L: 2, R: 1, header: files.header, slots }],
+          groups: [{ L: 2, R: 1, header: files.header, cues: slots }],
         }),
       );
       vi.advanceTimersByTime(at);
@@ -166,7 +125,7 @@ describe('the back key while a sound plays', () => {
 describe('the lock-screen controls', () => {
   it('pause and play the exercise, ignore a repeat of the state it is in, and let go on close', () => {
     const { s, player, remote } = setup();
-    player.programArrived(program({ groups: [{ L: 4, R: 1, slots: SLOTS }] }));
+    player.programArrived(program({ groups: [{ L: 4, R: 1, cues: SLOTS }] }));
     vi.advanceTimersByTime(3500 + 1000);
     remote()!('pause');
     expect(s.pauseShow).toBe(true);
@@ -188,7 +147,7 @@ describe('the lock-screen controls', () => {
 describe('closing the page while an announcement is paused', () => {
   it('stops the sound and leaves no timer, no handler and no later step', () => {
     const { s, player, audio, ctx } = setup();
-    player.programArrived(program({ groups: [{ L: 2, R: 1, header: 'mu9', slots: SLOTS }] }));
+    player.programArrived(program({ groups: [{ L: 2, R: 1, header: 'mu9', cues: SLOTS }] }));
     vi.advanceTimersByTime(3500);
     player.pause_play();
     expect([audio.currentTitle, s.pauseShow]).toEqual(['header', true]);

@@ -1,24 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeContext, type FakeContext } from '../testing/fakes';
+import { programFixture, type CueSpec, type GroupSpec, type ProgramSpec } from '../testing/program';
 import { createWorkoutPlayer, type WorkoutOptions } from './workoutPlayer';
 
 // --- fixture builders ---------------------------------------------------------
-
-interface CueSpec {
-  at: number;
-  dur?: number;
-  sound?: string;
-  name?: string;
-}
-interface GroupSpec {
-  name?: string;
-  L?: number;
-  R?: number;
-  rest?: number;
-  header?: string;
-  restSound?: string;
-  cues?: (CueSpec | null)[];
-}
 
 const cue = (at: number, name = `c${at}`, dur = 2, sound = ''): CueSpec => ({
   at,
@@ -27,33 +12,8 @@ const cue = (at: number, name = `c${at}`, dur = 2, sound = ''): CueSpec => ({
   sound,
 });
 
-function program(p: { begin?: string; end?: string; groups: GroupSpec[]; useNum?: number }) {
-  return {
-    BeginFile: p.begin ?? '',
-    EndFile: p.end ?? '',
-    CountDownTxt: ['加油'],
-    PauseTxt: ['歇一下'],
-    UseNum: p.useNum ?? 1250,
-    Array: p.groups.map((g, i) => ({
-      ActGroupName: g.name ?? `G${i + 1}`,
-      ActTimeLong: g.L ?? 4,
-      ActRepeat: g.R ?? 1,
-      RestTime: g.rest ?? 0,
-      HeaderFile: g.header ?? '',
-      RestFile: g.restSound ?? '',
-      Little: (g.cues ?? []).map((c) =>
-        c === null
-          ? null
-          : {
-              BeginTime: c.at,
-              DurTime: c.dur ?? 2,
-              LittleFile: c.sound ?? '',
-              LittleName: c.name ?? '',
-            },
-      ),
-    })),
-  };
-}
+// Player tests read the audience count as 1250 unless they say otherwise.
+const program = (p: ProgramSpec) => programFixture({ useNum: 1250, ...p });
 
 // --- harness ------------------------------------------------------------------
 

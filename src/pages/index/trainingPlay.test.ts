@@ -1,26 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
+import { programFixture } from '../../testing/program';
 import type { ApiEnvelope } from '../../types/api';
 import { createTrainingPlayPage } from '../../workout/trainingPage';
 
-const program = {
-  BeginFile: '',
-  EndFile: '',
-  CountDownTxt: [],
-  PauseTxt: [],
-  UseNum: 12345,
-  Array: [
-    {
-      ActGroupName: '快肌',
-      ActTimeLong: 2,
-      ActRepeat: 1,
-      RestTime: 0,
-      HeaderFile: '',
-      RestFile: '',
-      Little: [{ BeginTime: 0, DurTime: 1, LittleFile: 'xz_sj', LittleName: '收紧' }],
-    },
-  ],
-};
+const program = programFixture({
+  countDown: [],
+  pause: [],
+  useNum: 12345,
+  groups: [{ name: '快肌', L: 2, cues: [{ at: 0, dur: 1, sound: 'xz_sj', name: '收紧' }] }],
+});
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

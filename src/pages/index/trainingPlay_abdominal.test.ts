@@ -1,31 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeContext, flush, ok } from '../../testing/fakes';
+import { programFixture } from '../../testing/program';
 import page from './trainingPlay_abdominal';
 import type { TrainingPlayPage } from '../../workout/trainingPage';
 
-const program = {
-  BeginFile: '',
-  EndFile: '',
-  CountDownTxt: [],
-  PauseTxt: [],
-  UseNum: 8,
-  Array: [
+const program = programFixture({
+  countDown: [],
+  pause: [],
+  useNum: 8,
+  groups: [
     {
-      ActGroupName: '腹式呼吸',
-      ActTimeLong: 8,
-      ActRepeat: 1,
-      RestTime: 0,
-      HeaderFile: '',
-      RestFile: '',
-      Little: [
-        { BeginTime: 0, DurTime: 4, LittleFile: 'fx_sj', LittleName: '慢慢吸气' },
-        { BeginTime: 1, DurTime: 3, LittleFile: '', LittleName: '慢慢吸气' },
-        { BeginTime: 4, DurTime: 4, LittleFile: 'fx_fs', LittleName: '缓缓呼气' },
-        { BeginTime: 5, DurTime: 3, LittleFile: '', LittleName: '缓缓呼气' },
+      name: '腹式呼吸',
+      L: 8,
+      cues: [
+        { at: 0, dur: 4, sound: 'fx_sj', name: '慢慢吸气' },
+        { at: 1, dur: 3, name: '慢慢吸气' },
+        { at: 4, dur: 4, sound: 'fx_fs', name: '缓缓呼气' },
+        { at: 5, dur: 3, name: '缓缓呼气' },
       ],
     },
   ],
-};
+});
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

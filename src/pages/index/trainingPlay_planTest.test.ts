@@ -1,30 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeContext, flush, ok } from '../../testing/fakes';
+import { programFixture } from '../../testing/program';
 import { createPlanTestPage } from './trainingPlay_planTest';
 
 /** One group of one 4 s repetition: slot 0 at second 1, slot 2 at second 2. */
-const testProgram = (begin = '') => ({
-  BeginFile: begin,
-  EndFile: '',
-  CountDownTxt: [],
-  PauseTxt: ['歇一下'],
-  UseNum: 900,
-  Array: [
-    {
-      ActGroupName: '评测',
-      ActTimeLong: 4,
-      ActRepeat: 1,
-      RestTime: 0,
-      HeaderFile: '',
-      RestFile: '',
-      Little: [
-        { BeginTime: 1, DurTime: 1, LittleFile: '', LittleName: '收紧' },
-        null,
-        { BeginTime: 2, DurTime: 2, LittleFile: '', LittleName: '放松' },
-      ],
-    },
-  ],
-});
+const testProgram = (begin = '') =>
+  programFixture({
+    begin,
+    countDown: [],
+    useNum: 900,
+    groups: [
+      {
+        name: '评测',
+        cues: [{ at: 1, dur: 1, name: '收紧' }, null, { at: 2, name: '放松' }],
+      },
+    ],
+  });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

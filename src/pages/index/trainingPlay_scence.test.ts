@@ -1,31 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeContext, flush, ok } from '../../testing/fakes';
+import { programFixture } from '../../testing/program';
 import { createScenePlayPage } from './trainingPlay_scence';
 
 /** Two repetitions of 4 s: slot 0 opens at second 0, slot 2 at second 2; a 2 s rest follows. */
-const program = {
-  BeginFile: 'xz_begin',
-  EndFile: 'cm_hk_end',
-  CountDownTxt: ['休息一下'],
-  PauseTxt: ['歇一下'],
-  UseNum: 3,
-  Array: [
+const program = programFixture({
+  begin: 'xz_begin',
+  end: 'cm_hk_end',
+  countDown: ['休息一下'],
+  useNum: 3,
+  groups: [
     {
-      ActGroupName: '步行收紧',
-      ActTimeLong: 4,
-      ActRepeat: 2,
-      RestTime: 2,
-      HeaderFile: '',
-      RestFile: '',
-      Little: [
-        { BeginTime: 0, DurTime: 2, LittleFile: 'xz_sj', LittleName: '收紧' },
-        { BeginTime: 1, DurTime: 1, LittleFile: '', LittleName: '收紧' },
-        { BeginTime: 2, DurTime: 2, LittleFile: '', LittleName: '放松' },
-        { BeginTime: 3, DurTime: 1, LittleFile: '', LittleName: '放松' },
+      name: '步行收紧',
+      R: 2,
+      rest: 2,
+      cues: [
+        { at: 0, sound: 'xz_sj', name: '收紧' },
+        { at: 1, dur: 1, name: '收紧' },
+        { at: 2, name: '放松' },
+        { at: 3, dur: 1, name: '放松' },
       ],
     },
   ],
-};
+});
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
