@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeContext, createFakePlatform, flush, ok } from '../../testing/fakes';
 import type { CloudService } from '../../platform/types';
-import type { RequestFields } from '../../types/api';
+import { ERRCODE_NO_REPLY, type RequestFields } from '../../types/api';
 import { AVATAR_PROMPT, createPersonalDataPage } from './personaldata';
 
-/** A server that keeps what setUserInfo sends and answers it on the next getUserInfo. */
-function open(cloud: Partial<CloudService> = {}, pick = true) {
+const noReply = { errcode: ERRCODE_NO_REPLY, data: null };
+
+/**
+ * A server that keeps what setUserInfo sends and answers it on the next getUserInfo; the
+ * first `failedLoads` profile requests get no reply.
+ */
+function open(cloud: Partial<CloudService> = {}, pick = true, failedLoads = 0) {
+  let failing = failedLoads;
   const stored = {
     UserAvatar: 'https://files.test/old.png',
     AutoID: 7,
@@ -31,7 +37,7 @@ function open(cloud: Partial<CloudService> = {}, pick = true) {
     route: 'pages/mine/personaldata',
     platform,
     api: {
-      getUserInfo: () => ok({ ...stored }),
+      getUserInfo: () => (failing-- > 0 ? noReply : ok({ ...stored })),
       setUserInfo: (f: RequestFields) => {
         Object.assign(stored, { ...f, NickName: f.Nickname });
         return ok(null);
@@ -87,6 +93,20 @@ describe('personal data', () => {
     void page.confirmHeight(180);
     await page.confirmWeight(70);
     expect(saves(ctx)[1]).toMatchObject({ Height: '180', Weight: '70' });
+  });
+
+  it('never saves over the profile it could not load: it loads it first, or saves nothing', async () => {
+    const { ctx, page } = open({}, true, 2);
+    await flush();
+
+    // Offline on load and still on the change: nothing is sent, and the user is told.
+    await page.confirmHeight(175);
+    expect(saves(ctx)).toEqual([]);
+    expect(ctx.toasts).toEqual([{ title: '保存失败，请稍后重试', icon: 'none' }]);
+
+    // Back online: the change goes out with the rest of the stored profile.
+    await page.confirmHeight(175);
+    expect(saves(ctx)).toEqual([{ ...saved, Height: '175' }]);
   });
 
   describe('avatar', () => {

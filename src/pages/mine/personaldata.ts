@@ -76,7 +76,14 @@ export function createPersonalDataPage(ctx: PageContext) {
   let queue: Promise<void> = Promise.resolve();
   function save(change: Partial<ProfileFields>): Promise<void> {
     queue = queue.then(async () => {
-      const profile = isRecord(state.database) ? state.database : {};
+      // The whole profile goes back, so one that never loaded would blank every other field:
+      // fetch it first, and keep everything as it is while it cannot be had.
+      if (!isRecord(state.database)) await load();
+      const profile = state.database;
+      if (!isRecord(profile)) {
+        void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
+        return;
+      }
       await ctx.api.setUserInfo({ ...profileFields(profile), ...change });
       await load();
     });
