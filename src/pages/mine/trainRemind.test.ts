@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
-import type { ApiEnvelope, RequestFields } from '../../types/api';
+import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../../types/api';
 import { createTrainRemindPage } from './trainRemind';
 
 const server = {
@@ -12,7 +12,7 @@ const server = {
   Time3Open: 0,
 };
 
-function open(first?: Promise<ApiEnvelope>) {
+function open(first?: ApiEnvelope | Promise<ApiEnvelope>) {
   let record: Record<string, unknown> = { ...server };
   let calls = 0;
   const ctx = createFakeContext({
@@ -63,6 +63,21 @@ describe('training reminders', () => {
     expect(ctx.fakeApi.callsOf('trainRemindupdate')).toEqual([{ ...server, Time2Open: 0 }]);
     expect(page.state.Time2Open).toBe(false);
     expect(ctx.fakeApi.callsOf('trainRemind')).toHaveLength(2);
+  });
+
+  it('sends no defaults over the stored record when it has not arrived: it fetches it first, or changes nothing', async () => {
+    const { ctx, page } = open(ok(null));
+    await flush();
+    await page.toggle('Time2', false);
+    expect(ctx.fakeApi.callsOf('trainRemindupdate')).toEqual([{ ...server, Time2Open: 0 }]);
+
+    const offline = open(ok(null));
+    offline.ctx.fakeApi.api.trainRemind = async () => ({ errcode: ERRCODE_NO_REPLY, data: null });
+    await flush();
+    await offline.page.toggle('Time2', false);
+    expect(offline.ctx.fakeApi.callsOf('trainRemindupdate')).toEqual([]);
+    expect(offline.page.state.Time2Open).toBe(true);
+    expect(offline.ctx.toasts).toEqual([{ title: '保存失败，请稍后重试', icon: 'none' }]);
   });
 
   it('stores a chosen time in the field of the picker touched last', async () => {

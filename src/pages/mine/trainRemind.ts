@@ -19,7 +19,7 @@ export function createTrainRemindPage(ctx: PageContext) {
     keyname: '' as '' | TimeKey,
   });
   /** The record as last received; updates send it back whole with the changes. */
-  let received: Rec = {};
+  let received: Rec | null = null;
 
   async function load() {
     const reply = await ctx.api.trainRemind({});
@@ -32,7 +32,18 @@ export function createTrainRemindPage(ctx: PageContext) {
     }
   }
 
-  async function send() {
+  /**
+   * Applies one change and sends the whole record. Until the stored record has arrived the
+   * page shows defaults, and sending those would overwrite the user's other times and
+   * switches: the record is fetched first, and without it nothing changes.
+   */
+  async function update(change: () => void) {
+    if (!received) await load();
+    if (!received) {
+      void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
+      return;
+    }
+    change();
     const flag = (on: boolean) => (on ? 1 : 0);
     await ctx.api.trainRemindupdate({
       ...(received as Record<string, string | number>),
@@ -55,13 +66,16 @@ export function createTrainRemindPage(ctx: PageContext) {
       state.keyname = key;
     },
     chooseTime(time: string) {
-      if (!state.keyname || !TIME.test(time)) return Promise.resolve();
-      state[state.keyname] = time;
-      return send();
+      const key = state.keyname;
+      if (!key || !TIME.test(time)) return Promise.resolve();
+      return update(() => {
+        state[key] = time;
+      });
     },
     toggle(key: TimeKey, on: boolean) {
-      state[`${key}Open`] = on;
-      return send();
+      return update(() => {
+        state[`${key}Open`] = on;
+      });
     },
   };
 }
