@@ -201,7 +201,6 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '账号与安全' }).click();
-  await expect(page.locator('.van-toast')).toBeHidden();
   await expectAccessible(page, 'account');
   await page.getByRole('button', { name: '注销账号' }).click();
   const removal = page.locator('[data-route="pages/mine/logoutAccount"]');

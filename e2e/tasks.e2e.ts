@@ -109,7 +109,6 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   await card.getByRole('button', { name: '复制链接' }).click();
   await expect(page.getByText('分享微信成功')).toBeVisible();
   await expect(sheet).toBeHidden();
-  await expect(page.locator('.van-toast')).toBeHidden();
 
   // The shared page shows the sharer's nickname and figures, and drops the token from its address.
   const shared = await page.context().newPage();

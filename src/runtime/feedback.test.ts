@@ -24,6 +24,21 @@ describe('feedback', () => {
     const toast = [...document.querySelectorAll('.van-toast')].pop();
     expect(toast?.textContent).toContain('签到成功');
     for (const c of classes) expect(toast?.classList).toContain(c);
+    // A status message read out in passing, not an unnamed dialog taking focus.
+    expect(toast?.getAttribute('role')).toBe('status');
+    expect(toast?.getAttribute('aria-live')).toBe('polite');
+    expect(toast?.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('names the loading indicator as a status', async () => {
+    const ui = createFeedback();
+    await ui.warm();
+    ui.showLoading('');
+    await settle();
+    const loading = el('.van-toast--loading');
+    expect(loading?.getAttribute('role')).toBe('status');
+    expect(loading?.getAttribute('aria-label')).toBe('加载中');
+    ui.hideLoading();
   });
 
   it.each([

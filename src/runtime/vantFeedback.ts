@@ -10,6 +10,11 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Feedback, ModalResult } from './types';
 
+// Vant draws a toast as a focusable, unnamed dialog; a toast is a passing status message,
+// read out by screen readers without taking focus. Vant hands unknown options through to
+// the popup element, where they replace its own attributes.
+const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
+
 /**
  * Toasts, dialogs and the loading indicator on Vant (loaded on demand by `feedback.ts`). One text toast and one loading
  * indicator at a time, each closed only by its own call; dialogs wait their turn.
@@ -29,6 +34,7 @@ export function createVantFeedback(): Feedback {
         duration,
         position: position === 'center' ? 'middle' : position,
         wordBreak: 'break-word',
+        ...STATUS,
       });
       await nextTick();
     },
@@ -62,7 +68,13 @@ export function createVantFeedback(): Feedback {
     },
     showLoading(title) {
       loading?.close();
-      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
+      loading = showLoadingToast({
+        message: title,
+        duration: 0,
+        forbidClick: true,
+        ...STATUS,
+        ...{ 'aria-label': title || '加载中' },
+      });
     },
     hideLoading() {
       loading?.close();
