@@ -1,3 +1,4 @@
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
 test('a push sent by the development server shows as a banner; its tap opens the messages page', async ({
@@ -23,7 +24,8 @@ test('a push sent by the development server shows as a banner; its tap opens the
   await expect(banner).toBeVisible();
   await page.waitForTimeout(400); // let the banner finish sliding in for the picture
   await page.screenshot({ path: test.info().outputPath('push.png') });
-  await banner.click();
+  await expectAccessible(page, 'push banner');
+  await banner.getByRole('button', { name: /今天的训练还没完成哦/ }).click();
   await expect(page.locator('section.vk-page[data-top="true"]')).toHaveAttribute(
     'data-route',
     'pages/mine/newsList',

@@ -303,7 +303,8 @@ describe('push', () => {
     const banner = document.querySelector<HTMLElement>('.vk-banner');
     expect(banner?.textContent).toContain('训练提醒');
     expect(banner?.textContent).toContain('该训练啦');
-    banner?.click();
+    expect(banner?.getAttribute('role')).toBe('alert');
+    banner?.querySelector('button')?.click();
     expect(clicked).toEqual([
       { type: 'click', title: '训练提醒', content: '该训练啦', payload: '{"id":3}' },
     ]);

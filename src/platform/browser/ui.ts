@@ -32,10 +32,11 @@ const CSS = `
   background:var(--vk-primary,#6558d8);color:var(--vk-on-primary,#fff)}
 .vk-btn.vk-plain{background:#f0f0f3;color:#555}
 .vk-banner{position:fixed;left:12px;right:12px;top:calc(10px + env(safe-area-inset-top));z-index:10001;
-  max-width:456px;margin:0 auto;display:flex;gap:10px;align-items:flex-start;padding:12px 14px;
-  border-radius:14px;background:rgba(255,255,255,.97);box-shadow:0 6px 24px rgba(0,0,0,.18);
-  font:14px/1.4 system-ui,sans-serif;color:#222;cursor:pointer;animation:vk-down .25s ease;
-  border:0;text-align:left;width:auto}
+  max-width:456px;margin:0 auto;border-radius:14px;background:rgba(255,255,255,.97);
+  box-shadow:0 6px 24px rgba(0,0,0,.18);animation:vk-down .25s ease}
+.vk-banner button{display:flex;gap:10px;align-items:flex-start;width:100%;padding:12px 14px;border:0;
+  border-radius:14px;background:none;font:14px/1.4 system-ui,sans-serif;color:#222;cursor:pointer;
+  text-align:left}
 .vk-banner i{flex:none;width:32px;height:32px;border-radius:8px;background:#7165E3;color:#fff;
   font-style:normal;font-weight:700;display:flex;align-items:center;justify-content:center}
 .vk-banner b{display:block;font-size:14px}
@@ -160,21 +161,23 @@ export function showBanner(
 ): HTMLElement {
   ensureStyle(doc);
   doc.querySelector('.vk-banner')?.remove();
-  const banner = el(
+  // The alert announces the notification; the button inside it, named by its texts, opens it.
+  const tap = el(
     doc,
     'button',
-    { class: 'vk-banner', type: 'button', role: 'alert' },
+    { type: 'button' },
     el(doc, 'i', { 'aria-hidden': 'true' }, 'V'),
     el(
       doc,
-      'div',
+      'span',
       {},
       options.title ? el(doc, 'b', {}, options.title) : null,
       el(doc, 'span', {}, options.message),
     ),
   );
+  const banner = el(doc, 'div', { class: 'vk-banner', role: 'alert' }, tap);
   const timer = setTimeout(() => banner.remove(), options.timeoutMs ?? 6000);
-  banner.addEventListener('click', () => {
+  tap.addEventListener('click', () => {
     clearTimeout(timer);
     banner.remove();
     options.onTap();
