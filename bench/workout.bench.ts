@@ -166,7 +166,7 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
         continue;
       }
       c.objects += bytes;
-      const n = snap.strings[snap.nodes[i + name]!]!;
+      const n = snap.strings[snap.nodes[i + name]!] || `(${types[snap.nodes[i + type]!]})`;
       c.byName.set(n, (c.byName.get(n) ?? 0) + bytes);
       // An element shows as its JS wrapper and its native object: both are counted.
       if (/^(Detached )?HTMLAudioElement$/.test(n)) c.audio++;
