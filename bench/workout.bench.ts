@@ -220,6 +220,15 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
     const c40 = censuses.get(ROUNDS)!;
     const kb = (v: number) => `${v >= 0 ? '+' : ''}${(v / 1024).toFixed(0)} KB`;
     const objects = c40.objects / c20.objects;
+    // The browser's record of each fetch (resource timing, and the DevTools network log of
+    // the benchmark's own connection) grows until its buffer is full.
+    const records = (c: Census) =>
+      [...c.byName]
+        .filter(
+          ([n]) => n === 'PerformanceResourceTiming' || n.startsWith('blink::NetworkResources'),
+        )
+        .reduce((sum, [, bytes]) => sum + bytes, 0);
+    const appObjects = (c40.objects - records(c40)) / (c20.objects - records(c20));
     console.log(
       `(c) JS heap used after GC: before ${mb(at.get(0)!)}, after ${checkpoints[0]} rounds ${mb(q!)}, ${checkpoints[1]} ${mb(h!)}, ${ROUNDS} ${mb(all!)}`,
     );
@@ -228,6 +237,9 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
     );
     console.log(
       `    objects alone ${ROUNDS} / ${checkpoints[1]}: ${objects.toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)${objects > HEAP_GOAL ? '  ← grows' : ''}; grew most: ${grown(c20, c40) || 'nothing'}`,
+    );
+    console.log(
+      `    objects apart from the fetch records (${kb(records(c40) - records(c20))}): ${appObjects.toFixed(3)}x`,
     );
     console.log(
       `    detached DOM objects ${c20.detached} → ${c40.detached}, audio element objects ${c20.audio} → ${c40.audio}`,
