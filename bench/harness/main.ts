@@ -38,7 +38,8 @@ const { api, calls } = createFakeApi(
         name === 'gettime'
           ? ok('2024-01-01 08:00:00')
           : name in replies
-            ? ok(replies[name])
+            ? // A fresh copy, like a reply parsed from the network: the page may keep or change it.
+              ok(structuredClone(replies[name]))
             : { errcode: -1, data: null },
     ]),
   ),
