@@ -130,6 +130,8 @@ export default defineConfig(({ mode }) => {
       // A page chunk fetches the chunks it imports itself; only its styles are listed up
       // front (they must be in before it draws). Keeps the entry's table of routes small.
       modulePreload: {
+        // index.html lists no module preloads, so the polyfill for them would only cost bytes.
+        polyfill: false,
         resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')),
       },
     },

@@ -3,16 +3,17 @@
  *  (a) spread of the one-second tick intervals and total drift against the nominal count,
  *  (b) delay from the tick that fires a cue to its audio element playing,
  *  (c) JS heap over repeated rounds of opening and closing the page: after 10, 20 and 40
- *      rounds, and the ratio of 40 to 20 (past warm-up it stays flat: goal ≤ 1.02), for
- *      the whole heap and for the heap without compiled code (V8 keeps compiling and
- *      optimising hot functions for a while; a leak shows in the objects), with the DOM
- *      node and listener counts.
+ *      rounds (each after a full GC), and the ratio of 40 to 20, split by heap snapshots
+ *      into compiled code and objects. V8 keeps compiling and optimising hot functions for
+ *      a while, and the browser keeps a capped record of every fetch; a leak shows in the
+ *      objects (goal ≤ 1.02x), and in the DOM node, listener and detached element counts.
  *
  * Each player variant (a route that plays a program) is one entry of VARIANTS and is
  * measured the same way. The harness (bench/harness) runs the app's page stack, browser
  * platform and shared audio player with a canned api, so only the player is measured.
  *
- *   npm run bench      BENCH_ROUNDS (40), BENCH_REPEATS (31), BENCH_ONLY=heap|timing
+ *   npm run bench      BENCH_ROUNDS (40), BENCH_REPEATS (31), BENCH_ONLY=heap|timing,
+ *                      BENCH_VARIANT=<part of a variant's name>
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,6 +33,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 31);
 const ONLY = process.env.BENCH_ONLY;
+const VARIANT = process.env.BENCH_VARIANT ?? '';
 const REP_SECONDS = 10;
 const HEAP_GOAL = 1.02;
 
@@ -48,6 +50,22 @@ const VARIANTS: PlayerVariant[] = [
     name: 'plan workout',
     url: '/pages/index/trainingPlay?id=1&scenceid=0&zaowuwanid=1',
     replies: (program) => ({ proTrain: program }),
+  },
+  {
+    name: 'breathing workout',
+    url: '/pages/index/trainingPlay_abdominal?id=1&scenceid=0&zaowuwanid=1',
+    replies: (program) => ({ proTrain: program }),
+  },
+  {
+    name: 'scene workout (squat picture)',
+    url: '/pages/index/trainingPlay_scence?id=1&scenceid=1006&zaowuwanid=1',
+    replies: (program) => ({ proTrain: program }),
+  },
+  {
+    // Opens its teaching panel by itself; the workout plays on beneath it.
+    name: 'assessment test workout',
+    url: '/pages/index/trainingPlay_planTest?id=1',
+    replies: (program) => ({ getSex: 2, getJson: [program] }),
   },
 ];
 
@@ -119,8 +137,10 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
-  // The same heap without compiled code, from a snapshot: what would grow with a leak.
-  const objectHeap = async () => {
+  // A census of the heap from a snapshot: compiled code apart from the objects (V8 keeps
+  // compiling and optimising hot functions for a while; a leak shows in the objects), the
+  // bytes of each constructor, and the DOM elements no longer in the document.
+  const census = async () => {
     const chunks: string[] = [];
     const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
     cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -129,16 +149,43 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
     const snap = JSON.parse(chunks.join('')) as {
       snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
       nodes: number[];
+      strings: string[];
     };
     const fields = snap.snapshot.meta.node_fields;
-    const code = snap.snapshot.meta.node_types[0].indexOf('code');
+    const types = snap.snapshot.meta.node_types[0];
+    const [code, native] = [types.indexOf('code'), types.indexOf('native')];
     const type = fields.indexOf('type');
+    const name = fields.indexOf('name');
     const size = fields.indexOf('self_size');
-    let bytes = 0;
-    for (let i = 0; i < snap.nodes.length; i += fields.length)
-      if (snap.nodes[i + type] !== code) bytes += snap.nodes[i + size]!;
-    return bytes;
+    const detachedness = fields.indexOf('detachedness');
+    const c = { code: 0, objects: 0, detached: 0, audio: 0, byName: new Map<string, number>() };
+    for (let i = 0; i < snap.nodes.length; i += fields.length) {
+      const bytes = snap.nodes[i + size]!;
+      if (snap.nodes[i + type] === code) {
+        c.code += bytes;
+        continue;
+      }
+      c.objects += bytes;
+      const n = snap.strings[snap.nodes[i + name]!] || `(${types[snap.nodes[i + type]!]})`;
+      c.byName.set(n, (c.byName.get(n) ?? 0) + bytes);
+      // An element shows as its JS wrapper and its native object: both are counted.
+      if (/^(Detached )?HTMLAudioElement$/.test(n)) c.audio++;
+      if (snap.nodes[i + type] !== native) continue;
+      if (detachedness >= 0 ? snap.nodes[i + detachedness] === 2 : n.startsWith('Detached '))
+        c.detached++;
+    }
+    return c;
   };
+  type Census = Awaited<ReturnType<typeof census>>;
+  /** The constructors that grew most from one census to the next. */
+  const grown = (from: Census, to: Census) =>
+    [...to.byName]
+      .map(([n, bytes]) => [n, bytes - (from.byName.get(n) ?? 0)] as const)
+      .filter(([, d]) => d > 0)
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 4)
+      .map(([n, d]) => `${n.slice(0, 40)} +${(d / 1024).toFixed(0)} KB`)
+      .join(', ');
   const round = async () => {
     await clearMarks(page);
     await page.evaluate((url) => window.__bench.open(url), v.url);
@@ -153,30 +200,51 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
   if (ONLY !== 'timing') {
     const checkpoints = [Math.round(ROUNDS / 4), Math.round(ROUNDS / 2), ROUNDS];
     const at = new Map<number, number>([[0, await heap()]]);
-    const objects = new Map<number, number>();
+    const censuses = new Map<number, Census>();
     const counters: string[] = [];
     for (let i = 1; i <= ROUNDS; i++) {
       await round();
       if (!checkpoints.includes(i)) continue;
       at.set(i, await heap());
-      if (i >= checkpoints[1]!) objects.set(i, await objectHeap());
+      if (i >= checkpoints[1]!) censuses.set(i, await census());
       const c = await cdp.send('Memory.getDOMCounters');
-      counters.push(`${i}: ${c.nodes} nodes, ${c.jsEventListeners} listeners`);
+      // The browser keeps a record of every fetch (chunks, sounds), up to its buffer's size.
+      const fetched = await page.evaluate(() => performance.getEntriesByType('resource').length);
+      counters.push(
+        `${i}: ${c.nodes} nodes, ${c.jsEventListeners} listeners, ${fetched} fetch records`,
+      );
     }
     const [q, h, all] = checkpoints.map((c) => at.get(c)!);
     const ratio = all! / h!;
+    const c20 = censuses.get(checkpoints[1]!)!;
+    const c40 = censuses.get(ROUNDS)!;
+    const kb = (v: number) => `${v >= 0 ? '+' : ''}${(v / 1024).toFixed(0)} KB`;
+    const objects = c40.objects / c20.objects;
+    // The browser's record of each fetch (resource timing, and the DevTools network log of
+    // the benchmark's own connection) grows until its buffer is full.
+    const records = (c: Census) =>
+      [...c.byName]
+        .filter(
+          ([n]) => n === 'PerformanceResourceTiming' || n.startsWith('blink::NetworkResources'),
+        )
+        .reduce((sum, [, bytes]) => sum + bytes, 0);
+    const appObjects = (c40.objects - records(c40)) / (c20.objects - records(c20));
     console.log(
-      `(c) JS heap used: before ${mb(at.get(0)!)}, after ${checkpoints[0]} rounds ${mb(q!)}, ${checkpoints[1]} ${mb(h!)}, ${ROUNDS} ${mb(all!)}`,
+      `(c) JS heap used after GC: before ${mb(at.get(0)!)}, after ${checkpoints[0]} rounds ${mb(q!)}, ${checkpoints[1]} ${mb(h!)}, ${ROUNDS} ${mb(all!)}`,
+    );
+    console.log(
+      `    whole heap ${ROUNDS} / ${checkpoints[1]}: ${ratio.toFixed(3)}x (${kb(all! - h!)}); in the snapshots, compiled code ${kb(c40.code - c20.code)}, objects ${kb(c40.objects - c20.objects)}`,
+    );
+    console.log(
+      `    objects alone ${ROUNDS} / ${checkpoints[1]}: ${objects.toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)${objects > HEAP_GOAL ? '  ← grows' : ''}; grew most: ${grown(c20, c40) || 'nothing'}`,
+    );
+    console.log(
+      `    objects apart from the fetch records (${kb(records(c40) - records(c20))}): ${appObjects.toFixed(3)}x`,
+    );
+    console.log(
+      `    detached DOM objects ${c20.detached} → ${c40.detached}, audio element objects ${c20.audio} → ${c40.audio}`,
     );
     console.log(`    DOM after ${counters.join('; ')}`);
-    const o20 = objects.get(checkpoints[1]!)!;
-    const o40 = objects.get(ROUNDS)!;
-    console.log(
-      `    without compiled code: ${mb(o20)} after ${checkpoints[1]}, ${mb(o40)} after ${ROUNDS}: ${(o40 / o20).toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)`,
-    );
-    console.log(
-      `    whole heap after ${ROUNDS} / after ${checkpoints[1]}: ${ratio.toFixed(3)}x (goal ≤ ${HEAP_GOAL}x)${ratio > HEAP_GOAL ? '  ← grows' : ''}`,
-    );
   }
   if (ONLY === 'heap') return;
 
@@ -255,7 +323,7 @@ async function main(): Promise<void> {
   const cdp = await context.newCDPSession(page);
 
   console.log('Workout benchmark (headless Chromium, Pixel 7 viewport)');
-  for (const v of VARIANTS) await measure(page, cdp, v);
+  for (const v of VARIANTS) if (v.name.includes(VARIANT)) await measure(page, cdp, v);
 
   await browser.close();
   server.close();

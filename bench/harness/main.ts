@@ -30,7 +30,7 @@ declare global {
 
 let replies: Partial<Record<OperationName, unknown>> = {};
 const platform = createBrowserPlatform();
-const { api } = createFakeApi(
+const { api, calls } = createFakeApi(
   Object.fromEntries(
     (Object.keys(OPERATIONS) as OperationName[]).map((name) => [
       name,
@@ -38,7 +38,8 @@ const { api } = createFakeApi(
         name === 'gettime'
           ? ok('2024-01-01 08:00:00')
           : name in replies
-            ? ok(replies[name])
+            ? // A fresh copy, like a reply parsed from the network: the page may keep or change it.
+              ok(structuredClone(replies[name]))
             : { errcode: -1, data: null },
     ]),
   ),
@@ -69,7 +70,12 @@ stack.navigator().reLaunch('/pages/index/popup/outplaypopup');
 
 window.__bench = {
   setReplies: (r) => void (replies = r),
-  open: (url) => stack.navigator().navigateTo(url),
+  open: (url) => {
+    // The fake api logs every call; the log is the harness's, not the page's, so it is
+    // emptied each round to keep it out of the heap figures.
+    calls.length = 0;
+    stack.navigator().navigateTo(url);
+  },
   close: () => stack.navigator().navigateBack(),
   routes: () => stack.routes(),
 };
