@@ -9,7 +9,13 @@ import { pageConfig } from './src/config/pages.ts';
 import { readSettings } from './src/config/settings.ts';
 
 /** The server's own paths: never answered by the offline cache. */
-const SERVER_PATHS = [/^\/api(\/|$)/, /^\/dev(\/|$)/, /^\/cloud(\/|$)/, /^\/h5(\/|$)/];
+const SERVER_PATHS = [
+  /^\/api(\/|$)/,
+  /^\/dev(\/|$)/,
+  /^\/cloud(\/|$)/,
+  /^\/h5(\/|$)/,
+  /^\/media(\/|$)/,
+];
 
 /**
  * Tells V8 that every function of the entry chunk runs at start, so it compiles them

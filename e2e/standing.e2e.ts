@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import type { DevServer } from '../server/src/app';
 import { listPlans } from '../server/src/plans';
@@ -7,10 +6,6 @@ import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
 // Every flow here starts from the me tab's entries.
-test.skip(
-  !fs.existsSync(new URL('../src/pages/mine/mine.vue', import.meta.url)),
-  'the me page is not built on this branch',
-);
 
 const top = (page: Page) => page.locator('section.vk-page[data-top="true"]');
 const shot = (page: Page, name: string) =>
