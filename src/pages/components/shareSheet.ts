@@ -51,12 +51,8 @@ export function createShareSheet(deps: ShareDeps) {
   return {
     /** Resolves true once shared; a failure or a cancel leaves the sheet open. */
     async share(target: ShareTarget, info: unknown, sharetypeflag: number): Promise<boolean> {
-      let shared = false;
-      try {
-        shared = await deps.platform.share.share(shareCard(deps, target, info, sharetypeflag));
-      } catch {
-        shared = false;
-      }
+      const card = shareCard(deps, target, info, sharetypeflag);
+      const shared = await deps.platform.share.share(card).catch(() => false);
       // A cancel is no success: its toast carries no success mark.
       void deps.ui.showToast(
         shared ? { title: '分享微信成功' } : { title: '取消分享', icon: 'none' },
