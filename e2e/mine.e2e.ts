@@ -101,8 +101,14 @@ test('the me page leads to profile editing and reminders, and every change is ke
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '确定' }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(800) });
+  // The picture is redrawn and uploaded in the page: on a loaded machine that takes a while.
   await expect
-    .poll(() => (server.db.prepare('SELECT avatar FROM users').get() as { avatar: string }).avatar)
+    .poll(
+      () => (server.db.prepare('SELECT avatar FROM users').get() as { avatar: string }).avatar,
+      {
+        timeout: 15_000,
+      },
+    )
     .toMatch(/\/cloud\/files\/[0-9a-f]{32}\.jpg$/);
   await shot(page, 'profile');
 
@@ -151,6 +157,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.getByRole('alert').click();
   await expect(page.locator('[data-route="pages/mine/newsList"]')).toBeVisible();
   await page.goBack();
+  await expect(remind).toHaveAttribute('data-top', 'true');
 
   await page.goBack();
   await settings.getByRole('button', { name: '推送设置' }).click();
