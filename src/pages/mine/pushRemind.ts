@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { num, rec } from '../../untils/read';
+import { keepReminders } from '../components/reminders';
 
 /** The one push switch, stored on the server. */
 export function createPushRemindPage(ctx: PageContext) {
@@ -11,10 +12,12 @@ export function createPushRemindPage(ctx: PageContext) {
       void ctx.api.pushswitch({}).then((reply) => {
         if (reply.data === null) return;
         state.isopen = num(rec(reply.data).AllPushFlag) === 1;
+        void keepReminders(ctx, { pushOn: state.isopen });
       });
     },
     change(on: boolean) {
       state.isopen = on;
+      void keepReminders(ctx, { pushOn: on });
       void ctx.api.pushswitchchange({ allflag: on ? 1 : 0 });
     },
   };

@@ -1,12 +1,16 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, num, str, type Rec } from '../../untils/read';
+import { keepReminders } from '../components/reminders';
 
 export type TimeKey = 'Time1' | 'Time2' | 'Time3';
 export const TIME_KEYS: readonly TimeKey[] = ['Time1', 'Time2', 'Time3'];
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-/** Training reminders: three times and switches, kept on the server; nothing is scheduled here. */
+/**
+ * Training reminders: three times and switches, kept on the server. A device that keeps
+ * reminders itself (the phone app) schedules each record it receives.
+ */
 export function createTrainRemindPage(ctx: PageContext) {
   const state = reactive({
     Time1: '09:00',
@@ -25,6 +29,7 @@ export function createTrainRemindPage(ctx: PageContext) {
     const reply = await ctx.api.trainRemind({});
     if (!isRecord(reply.data)) return;
     received = reply.data;
+    void keepReminders(ctx, { record: received });
     for (const key of TIME_KEYS) {
       const time = str(received[key]);
       if (TIME.test(time)) state[key] = time;

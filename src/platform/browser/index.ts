@@ -48,7 +48,7 @@ function sessionStore(win: Window): Storage | null {
 }
 
 /** Copies through a hidden textarea where the async clipboard is missing or refused. */
-function copyWithTextarea(doc: Document, text: string): boolean {
+export function copyWithTextarea(doc: Document, text: string): boolean {
   const area = doc.createElement('textarea');
   area.value = text;
   area.setAttribute('readonly', '');
