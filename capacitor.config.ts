@@ -39,7 +39,7 @@ const config: CapacitorConfig = {
   plugins: {
     // Requests go through the phone's own HTTP stack: the API server needs no CORS for the app.
     CapacitorHttp: { enabled: true },
-    LocalNotifications: { iconColor: '#6558d8' },
+    LocalNotifications: { smallIcon: 'ic_stat_velunka', iconColor: '#6558d8' },
   },
 };
 
