@@ -24,6 +24,14 @@ export interface Plugins {
   statusBar(): Promise<StatusBarPlugin>;
 }
 
+/**
+ * Capacitor's plugin objects answer every property, `then` among them, so a promise settled
+ * with one would try to call it: this stand-in for the plugin is no thenable.
+ */
+function usable<T extends object>(plugin: T): T {
+  return Object.create(plugin, { then: { value: undefined } }) as T;
+}
+
 /** `load` runs once; every later call gets the same promise. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -33,26 +41,33 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
 /** Fills in the loaders of the real plugins where `overrides` (tests) gives none. */
 export function capacitorPlugins(overrides: Partial<Plugins> = {}): Plugins {
   return {
-    app: once(overrides.app ?? (() => import('@capacitor/app').then((m) => m.App))),
+    app: once(overrides.app ?? (() => import('@capacitor/app').then((m) => usable(m.App)))),
     appLauncher: once(
-      overrides.appLauncher ?? (() => import('@capacitor/app-launcher').then((m) => m.AppLauncher)),
+      overrides.appLauncher ??
+        (() => import('@capacitor/app-launcher').then((m) => usable(m.AppLauncher))),
     ),
-    camera: once(overrides.camera ?? (() => import('@capacitor/camera').then((m) => m.Camera))),
-    haptics: once(overrides.haptics ?? (() => import('@capacitor/haptics').then((m) => m.Haptics))),
+    camera: once(
+      overrides.camera ?? (() => import('@capacitor/camera').then((m) => usable(m.Camera))),
+    ),
+    haptics: once(
+      overrides.haptics ?? (() => import('@capacitor/haptics').then((m) => usable(m.Haptics))),
+    ),
     keepAwake: once(
       overrides.keepAwake ??
-        (() => import('@capacitor-community/keep-awake').then((m) => m.KeepAwake)),
+        (() => import('@capacitor-community/keep-awake').then((m) => usable(m.KeepAwake))),
     ),
     localNotifications: once(
       overrides.localNotifications ??
-        (() => import('@capacitor/local-notifications').then((m) => m.LocalNotifications)),
+        (() => import('@capacitor/local-notifications').then((m) => usable(m.LocalNotifications))),
     ),
     preferences: once(
-      overrides.preferences ?? (() => import('@capacitor/preferences').then((m) => m.Preferences)),
+      overrides.preferences ??
+        (() => import('@capacitor/preferences').then((m) => usable(m.Preferences))),
     ),
-    share: once(overrides.share ?? (() => import('@capacitor/share').then((m) => m.Share))),
+    share: once(overrides.share ?? (() => import('@capacitor/share').then((m) => usable(m.Share)))),
     statusBar: once(
-      overrides.statusBar ?? (() => import('@capacitor/status-bar').then((m) => m.StatusBar)),
+      overrides.statusBar ??
+        (() => import('@capacitor/status-bar').then((m) => usable(m.StatusBar))),
     ),
   };
 }
