@@ -2,8 +2,7 @@ import type { AppSettings } from '../config/settings';
 import { blankTrack, type AudioPlayer, type Platform, type PushMessage } from '../platform/types';
 import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
-import { isRecord, list, num, rec, str, type Rec } from '../untils/read';
-import { keepReminders } from '../pages/components/reminders';
+import { isRecord, list, num, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
 import type { AppGlobals } from '../shared/globals';
 
@@ -60,8 +59,10 @@ export function launch(deps: LaunchDeps): void {
 
   platform.push.onReceive((message) => onPushReceive(deps, message));
   platform.push.onClick((message) => onPushClick(deps, message));
-  if (platform.shell && platform.push.scheduleReminders)
-    platform.shell.onAppShow(createReminderSync(deps));
+  // Only the phone app keeps reminders itself; a browser never fetches this code.
+  const shell = platform.shell;
+  if (shell && platform.push.scheduleReminders)
+    void import('./reminderSync').then((m) => shell.onAppShow(m.createReminderSync(deps)));
 
   void api.isenc().then((body: unknown) => {
     if (isNoReply(body)) return;
@@ -117,32 +118,4 @@ export function clearBadge(deps: Pick<LaunchDeps, 'platform' | 'globals'>): void
   if (deps.platform.push.getBadge() === 0) return;
   deps.platform.push.setBadge(0);
   deps.platform.push.setVendorBadge(0);
-}
-
-/**
- * Inside the phone app, which keeps the reminders itself: once per signed-in session,
- * at start or at the first show after signing in, the device learns the server's
- * reminder record and push switch and schedules them. A sync without replies is tried
- * again at the next show.
- */
-export function createReminderSync(deps: Pick<LaunchDeps, 'platform' | 'api'>): () => void {
-  const { platform, api } = deps;
-  let synced: string | null = null;
-  let running = false;
-  return () => {
-    const token = platform.storage.get<unknown>('access_token');
-    if (typeof token !== 'string' || !token || token === synced || running) return;
-    running = true;
-    void Promise.all([api.pushswitch({}), api.trainRemind({})])
-      .then(([push, remind]) => {
-        const record = isRecord(remind.data) ? remind.data : undefined;
-        const pushOn = push.data === null ? undefined : num(rec(push.data).AllPushFlag) === 1;
-        if (record && pushOn !== undefined) synced = token;
-        if (record || pushOn !== undefined)
-          return keepReminders({ storage: platform.storage, platform }, { record, pushOn });
-      })
-      .finally(() => {
-        running = false;
-      });
-  };
 }

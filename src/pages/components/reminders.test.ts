@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createReminderSync } from '../../app/launch';
+import { createReminderSync } from '../../app/reminderSync';
 import { createNativePush } from '../../platform/native/push';
 import { createJsonStorage } from '../../platform/browser/storage';
 import { fakeLocalNotifications } from '../../testing/capacitorFakes';
