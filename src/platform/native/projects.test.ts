@@ -28,4 +28,17 @@ describe('the native projects', () => {
     expect(values('MARKETING_VERSION')).toEqual([APP_VERSION_NAME]);
     expect(values('PRODUCT_BUNDLE_IDENTIFIER')).toEqual([packageName]);
   });
+
+  it('should hold every plugin the app depends on (run `npx cap sync` after adding one)', () => {
+    const deps = Object.keys(
+      (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies,
+    );
+    const plugins = deps.filter(
+      (d) => /^@capacitor(-community)?\//.test(d) && !/\/(core|android|ios)$/.test(d),
+    );
+    const settings = read('android/capacitor.settings.gradle');
+    const podfile = read('ios/App/Podfile');
+    expect(plugins.filter((p) => !settings.includes(`node_modules/${p}/android`))).toEqual([]);
+    expect(plugins.filter((p) => !podfile.includes(`node_modules/${p}'`))).toEqual([]);
+  });
 });
