@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { launch } from '../../app/launch';
 import { createReminderSync } from '../../app/reminderSync';
 import { createNativePush } from '../../platform/native/push';
 import { createJsonStorage } from '../../platform/browser/storage';
@@ -152,7 +153,7 @@ describe('reminders on the reminder, push and settings pages', () => {
 });
 
 describe('reminders learnt at start in the phone app', () => {
-  function launch(api: Partial<Record<OperationName, ApiHandler>>, token: string | null = 'tok') {
+  function signedIn(api: Partial<Record<OperationName, ApiHandler>>, token: string | null = 'tok') {
     const { ctx, device } = context(api);
     if (token !== null) ctx.storage.set('access_token', token);
     const sync = createReminderSync({ platform: ctx.platform, api: ctx.api });
@@ -160,7 +161,7 @@ describe('reminders learnt at start in the phone app', () => {
   }
 
   it('should schedule the server’s record once per signed-in session', async () => {
-    const { ctx, device, sync } = launch({
+    const { ctx, device, sync } = signedIn({
       pushswitch: () => ok({ AllPushFlag: 1 }),
       trainRemind: () => ok(record()),
     });
@@ -173,7 +174,7 @@ describe('reminders learnt at start in the phone app', () => {
   });
 
   it('should schedule none while push is off', async () => {
-    const { device, sync } = launch({
+    const { device, sync } = signedIn({
       pushswitch: () => ok({ AllPushFlag: 0 }),
       trainRemind: () => ok(record()),
     });
@@ -183,7 +184,7 @@ describe('reminders learnt at start in the phone app', () => {
   });
 
   it('should ask nothing before sign-in, and ask at the next show after it', async () => {
-    const { ctx, device, sync } = launch(
+    const { ctx, device, sync } = signedIn(
       { pushswitch: () => ok({ AllPushFlag: 1 }), trainRemind: () => ok(record()) },
       null,
     );
@@ -199,7 +200,7 @@ describe('reminders learnt at start in the phone app', () => {
   it('should try again at the next show after a sync without replies', async () => {
     let online = false;
     const none = { errcode: -1, data: null };
-    const { device, sync } = launch({
+    const { device, sync } = signedIn({
       pushswitch: () => (online ? ok({ AllPushFlag: 1 }) : none),
       trainRemind: () => (online ? ok(record()) : none),
     });
@@ -209,5 +210,31 @@ describe('reminders learnt at start in the phone app', () => {
     sync();
     await flush();
     expect(device.dailyTimes()).toEqual(['08:00', '15:00']);
+  });
+
+  it.each([
+    ['inside the phone app', true, ['08:00', '15:00']],
+    ['in a browser', false, []],
+  ])('should learn them at launch only %s', async (_case, phoneApp, times) => {
+    const { ctx, device } = context({
+      pushswitch: () => ok({ AllPushFlag: 1 }),
+      trainRemind: () => ok(record()),
+    });
+    ctx.storage.set('access_token', 'tok');
+    const shows: (() => void)[] = [];
+    if (phoneApp)
+      ctx.platform.shell = {
+        backKey: { bind: () => undefined, exit: () => undefined },
+        onAppShow: (h) => {
+          shows.push(h);
+          h();
+        },
+      };
+    else delete ctx.platform.push.scheduleReminders;
+    launch({ ...ctx, globals: ctx.globalData });
+    await vi.waitFor(() => expect(shows.length).toBe(phoneApp ? 1 : 0));
+    await flush();
+    expect(device.dailyTimes()).toEqual(times);
+    expect(ctx.fakeApi.callsOf('trainRemind')).toHaveLength(phoneApp ? 1 : 0);
   });
 });
