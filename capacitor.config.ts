@@ -35,7 +35,11 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#f5f5f7',
   server: { androidScheme: 'https', ...(plainHttp ? { cleartext: true } : {}) },
-  android: { allowMixedContent: plainHttp },
+  android: {
+    allowMixedContent: plainHttp,
+    // Android 15 draws apps under the status bar: the page is kept below it instead.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
   plugins: {
     // Requests go through the phone's own HTTP stack: the API server needs no CORS for the app.
     CapacitorHttp: { enabled: true },
