@@ -126,7 +126,12 @@ export async function createNativePlatform(
       storage,
       document: doc,
       origin: serverOrigin,
-      randomId: () => win.crypto.randomUUID(),
+      // randomUUID is missing before iOS 15.4.
+      randomId: () =>
+        win.crypto.randomUUID?.() ??
+        Array.from(win.crypto.getRandomValues(new Uint8Array(16)), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join(''),
     }),
     share: createNativeShare(plugins),
     notifications: createNativeNotifications(plugins, os, (text) => showHint(doc, text)),
