@@ -165,7 +165,8 @@ export async function buildServer(
   registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
-  if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push, webPush });
+  if (config.devEndpoints)
+    await registerDevRoutes(app, { db, config, log: requestLog, push, webPush });
   await registerCloud(app, { db, config });
   const reminders = createReminders({
     db,

@@ -81,10 +81,7 @@ function text(v: unknown, max: number): string | null {
  * sender (`POST /dev/push/send`) and the current-plan setter (`POST /dev/current-plan`),
  * both allowed only with the DEV_ADMIN_KEY setting.
  */
-export async function registerDevRoutes(
-  app: FastifyInstance,
-  deps: DevDeps,
-): Promise<void> {
+export async function registerDevRoutes(app: FastifyInstance, deps: DevDeps): Promise<void> {
   await app.register(async (scope) => devRoutes(scope, deps));
 }
 

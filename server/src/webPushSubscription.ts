@@ -103,7 +103,8 @@ function parse(text: string): Record<string, unknown> {
 export function parseSubscription(text: string, allowLoopback: boolean): Subscription {
   const sub = parse(text);
   const endpoint = checkEndpoint(sub.endpoint, allowLoopback);
-  const keys = sub.keys && typeof sub.keys === 'object' ? (sub.keys as Record<string, unknown>) : {};
+  const keys =
+    sub.keys && typeof sub.keys === 'object' ? (sub.keys as Record<string, unknown>) : {};
   const p256dh = key(keys.p256dh, 65, 'p256dh');
   if (p256dh[0] !== 4 || !onCurve(p256dh)) throw bad('bad p256dh');
   const auth = key(keys.auth, 16, 'auth');

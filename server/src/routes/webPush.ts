@@ -1,10 +1,6 @@
 import type { ApiRouter } from '../api';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
-import {
-  removeSubscription,
-  saveSubscription,
-  type WebPush,
-} from '../webPush';
+import { removeSubscription, saveSubscription, type WebPush } from '../webPush';
 import {
   parseSubscription,
   subscriptionEndpoint,
