@@ -1,3 +1,4 @@
+/// <reference path="./types/web-push.d.ts" />
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+/// <reference path="./types/web-push.d.ts" />
 import { generateRequestDetails } from 'web-push';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -174,7 +175,7 @@ export function createWebPush(deps: {
       const res = await send(request.endpoint, {
         method: 'POST',
         headers,
-        body: request.body ?? undefined,
+        body: request.body ? new Uint8Array(request.body) : undefined,
         redirect: 'manual',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
