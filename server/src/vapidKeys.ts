@@ -1,4 +1,3 @@
-/// <reference path="./types/web-push.d.ts" />
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,4 +1,3 @@
-/// <reference path="./types/web-push.d.ts" />
 import { generateRequestDetails } from 'web-push';
 import type { ServerConfig } from './config';
 import type { Db } from './db';

@@ -20,7 +20,11 @@ function readMessage(data) {
   }
   const record = value && typeof value === 'object' ? value : {};
   const text = (v) => (typeof v === 'string' ? v : '');
-  return { title: text(record.title), content: text(record.content), payload: record.payload ?? null };
+  return {
+    title: text(record.title),
+    content: text(record.content),
+    payload: record.payload ?? null,
+  };
 }
 
 const inScope = (file) => new URL(file, self.registration.scope).href;

@@ -107,7 +107,12 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
         title: n.title ?? '',
         message: n.message,
         onTap: () =>
-          emitClick({ type: 'click', title: n.title ?? '', content: n.message, payload: n.payload }),
+          emitClick({
+            type: 'click',
+            title: n.title ?? '',
+            content: n.message,
+            payload: n.payload,
+          }),
       });
     },
     async getClientId() {
