@@ -33,7 +33,7 @@ const hkdf = (ikm: Buffer, salt: Buffer, info: Buffer, length: number) =>
   Buffer.from(crypto.hkdfSync('sha256', ikm, salt, info, length));
 
 /** Opens an aes128gcm message (RFC 8188) sent to the browser as RFC 8291 says. */
-export function decryptPush(body: Buffer, browser: FakeBrowser): string {
+export function decryptPush(body: Buffer, browser: Pick<FakeBrowser, 'ecdh' | 'auth'>): string {
   const salt = body.subarray(0, 16);
   const rs = body.readUInt32BE(16);
   const idLength = body[20]!;

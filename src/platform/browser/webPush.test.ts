@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../types';
 import {
   CLICK_PARAM,
@@ -8,6 +8,8 @@ import {
   subscribe,
   unsubscribe,
 } from './webPush';
+
+afterEach(() => vi.useRealTimers());
 
 const KEY =
   'BPxM8pLqWcJ0yQ2iQKzYv5T8yS9JbB9n9l1Qh3m7VwY2x4z6ZkD1xG5k9aT0rR3uE2wQ1yH8cN7pL4sJ6fA0bC4';
@@ -44,7 +46,8 @@ function fakeContainer(
   const registration = { active: options.active === false ? null : {}, pushManager };
   const container = {
     getRegistration: async () => (options.registered === false ? undefined : registration),
-    ready: Promise.resolve(registration),
+    ready:
+      options.registered === false ? new Promise(() => undefined) : Promise.resolve(registration),
   } as unknown as ServiceWorkerContainer;
   return { container, log };
 }
@@ -66,11 +69,16 @@ describe('browser push subscription', () => {
     expect(other.log).toEqual(['unsubscribe', 'subscribe visible=true']);
   });
 
-  it.each([
-    ['no service worker is registered', { registered: false }],
-    ['the permission is refused', { refuse: true }],
-  ])('answers null when %s', async (_name, options) => {
-    expect(await subscribe(fakeContainer(options).container, KEY)).toBeNull();
+  it('answers null when the permission is refused', async () => {
+    expect(await subscribe(fakeContainer({ refuse: true }).container, KEY)).toBeNull();
+  });
+
+  it('answers null when no service worker comes within a while', async () => {
+    vi.useFakeTimers();
+    const answer = subscribe(fakeContainer({ registered: false }).container, KEY);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await answer).toBeNull();
+    vi.useRealTimers();
   });
 
   it('waits for a registration that is still installing', async () => {

@@ -4,7 +4,7 @@ import type { PushMessage } from '../types';
 export const CLICK_TYPE = 'velunka:push-click';
 /** The query parameter of a window the service worker opened for a tap. */
 export const CLICK_PARAM = 'pushclick';
-/** How long a registration still installing is waited for. */
+/** How long a registration not yet made or still installing is waited for. */
 const ACTIVE_WAIT_MS = 10_000;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -58,12 +58,15 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.every((v, i) => v === b[i]);
 }
 
-/** The app's registration once active; null where none is registered (development). */
+/**
+ * The app's registration once active (the app registers it when it first idles); null where
+ * none comes (development serves no service worker).
+ */
 async function activeRegistration(
   container: ServiceWorkerContainer,
 ): Promise<ServiceWorkerRegistration | null> {
   const reg = await container.getRegistration();
-  if (!reg || reg.active) return reg ?? null;
+  if (reg?.active) return reg;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<null>((resolve) => (timer = setTimeout(resolve, ACTIVE_WAIT_MS, null)));
   const ready = await Promise.race([container.ready, late]);
