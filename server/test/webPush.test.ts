@@ -141,6 +141,13 @@ describe('registering a subscription', () => {
     await production.app.close();
   });
 
+  it('keeps the subscription out of the request log', async () => {
+    const { browser: b } = await subscribed('logged');
+    const entry = server.requestLog.find((e) => e.path === '/user/webpushsub')!;
+    expect(entry.fields.subscription).toMatch(/^#[0-9a-f]{12}$/);
+    expect(JSON.stringify(server.requestLog)).not.toContain(b.auth.toString('base64url'));
+  });
+
   it('keeps a few per user, a new one replacing the oldest', async () => {
     const u = createUser(server);
     for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_USER; i++) {
