@@ -88,7 +88,7 @@ export interface WebPush {
   send(userId: number, notice: PushNotice, options?: WebPushOptions): Promise<WebPushDelivery>;
   /** Settles once every try under way, later tries included, has ended. */
   settled(): Promise<void>;
-  /** Drops the tries still waiting. */
+  /** Ends the requests under way and drops the tries still waiting. */
   stop(): void;
 }
 
@@ -127,6 +127,8 @@ export function createWebPush(deps: {
   const keys = config.vapidSubject ? loadVapidKeys(config) : null;
   const vapidDetails = keys && { subject: config.vapidSubject, ...keys };
   const pending = new Set<Promise<unknown>>();
+  /** Aborts the requests under way when the server closes. */
+  const closing = new AbortController();
   /** Waits before a new try, each with what ends it early. */
   const waits = new Map<NodeJS.Timeout, () => void>();
 
@@ -176,7 +178,7 @@ export function createWebPush(deps: {
         headers,
         body: request.body ? new Uint8Array(request.body) : undefined,
         redirect: 'manual',
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        signal: AbortSignal.any([closing.signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
       });
       await res.body?.cancel();
       return res.status;
@@ -192,6 +194,8 @@ export function createWebPush(deps: {
     tries: number,
   ): Promise<Outcome> {
     const status = await post(sub, text, options);
+    // The database may be closed by now.
+    if (closing.signal.aborted) return 'failed';
     if (status >= 200 && status < 300) return 'sent';
     if (status === 404 || status === 410) {
       forgetEndpoint(db, sub.endpoint);
@@ -230,6 +234,7 @@ export function createWebPush(deps: {
       while (pending.size > 0) await Promise.allSettled([...pending]);
     },
     stop() {
+      closing.abort();
       for (const [timer, cancel] of waits) {
         clearTimeout(timer);
         cancel();

@@ -105,7 +105,7 @@ export interface PushedRequest {
 
 /**
  * A push service on loopback: records every message and answers each path with the status
- * set for it (201 by default).
+ * set for it (201 by default; 0 for none).
  */
 export async function startPushService() {
   const received: PushedRequest[] = [];
@@ -117,7 +117,9 @@ export async function startPushService() {
       const path = req.url ?? '';
       received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
       const queue = statuses.get(path) ?? [];
-      res.writeHead(queue.length > 1 ? queue.shift()! : (queue[0] ?? 201)).end();
+      const status = queue.length > 1 ? queue.shift()! : (queue[0] ?? 201);
+      // 0 never answers.
+      if (status > 0) res.writeHead(status).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -130,6 +132,10 @@ export async function startPushService() {
     answer(path: string, ...codes: number[]) {
       statuses.set(path, codes);
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

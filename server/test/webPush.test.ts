@@ -266,6 +266,23 @@ describe('sending', () => {
     expect(logged).not.toContain('secret');
   });
 
+  it('ends a request still waiting for its push service when the server closes', async () => {
+    const closing = await createTestServer({ encryption: false, webPushRetryMs: [1] });
+    const u = createUser(closing);
+    const b = fakeBrowser();
+    await post(closing, '/user/webpushsub', {
+      access_token: u.token,
+      subscription: b.subscription(service.endpoint('silent')),
+    });
+    service.answer('/push/silent', 0);
+    const sending = closing.webPush.send(u.id, { title: 't', content: 'c', payload: null });
+    await expect.poll(() => service.received.length).toBe(1);
+    await closing.app.close();
+    expect(await sending).toEqual({ sent: 0, removed: 0, failed: 1 });
+    await closing.webPush.settled();
+    expect(service.received).toHaveLength(1);
+  });
+
   it('gives up a failure that cannot pass', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { user } = await subscribed('refused');
