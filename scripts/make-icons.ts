@@ -1,7 +1,7 @@
 /**
  * Draws the app's icons from inline SVG with the local Chromium, as PNG:
- * - the installed web app's (192 and 512 px, and a 512 px maskable one whose mark keeps
- *   inside the safe circle) under src/public/icons;
+ * - the installed web app's (192 and 512 px, a 512 px maskable one whose mark keeps inside
+ *   the safe circle, and the notification badge) under src/public/icons;
  * - the phone app's launcher icons, notification icon and splash screens, over the files
  *   of the same names and sizes in android/ and ios/ (as `cap add` made them).
  * Run: npm run icons
@@ -39,6 +39,15 @@ function icon(size: number, shape: Shape, scale: number): string {
   </svg>`;
 }
 
+/** The notification badge: the mark alone, white on transparent (the system tints it). */
+function badge(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+    <path d="M50 8C36 27 26 41 26 55a24 24 0 0 0 48 0C74 41 64 27 50 8z" fill="#ffffff"/>
+    <path d="M12 64a38 28 0 0 0 76 0" fill="none" stroke="#ffffff" stroke-width="7"
+      stroke-linecap="round"/>
+  </svg>`;
+}
+
 /** The launch screen: the icon in the middle of the app's background colour. */
 function splash(width: number, height: number, iconSize: number): string {
   return `<div style="width:${width}px;height:${height}px;background:${BACKGROUND};display:flex;align-items:center;justify-content:center">${icon(iconSize, 'rounded', 0.78)}</div>`;
@@ -65,9 +74,15 @@ for (const [name, size, maskable] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['maskable-512.png', 512, true],
+  ['badge-96.png', 96, null],
 ] as const) {
   // A maskable icon may be cut to a circle of 80 % of its width: the mark stays within.
-  const html = maskable ? icon(size, 'square', 0.62) : icon(size, 'rounded', 0.78);
+  const html =
+    maskable === null
+      ? badge(size)
+      : maskable
+        ? icon(size, 'square', 0.62)
+        : icon(size, 'rounded', 0.78);
   await draw(page, join(web, name), size, size, html);
 }
 
@@ -97,14 +112,14 @@ for (const [density, k] of Object.entries(DENSITY)) {
     layer,
     icon(layer, 'none', 0.5),
   );
-  // Notification icons are drawn by their alpha alone: the white mark on nothing.
+  // Notification icons are drawn by their alpha alone: the badge's white mark.
   const small = 24 * k;
   await draw(
     page,
     join(res, `drawable-${density}`, 'ic_stat_velunka.png'),
     small,
     small,
-    icon(small, 'none', 1),
+    badge(small),
   );
 }
 writeFileSync(

@@ -2,10 +2,12 @@ import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { num, rec } from '../../untils/read';
 import { keepReminders } from '../components/reminders';
+import { createWebPush } from '../components/webPush';
 
-/** The one push switch, stored on the server. */
+/** The one push switch, stored on the server; it also subscribes this installation or ends that. */
 export function createPushRemindPage(ctx: PageContext) {
   const state = reactive({ isopen: true });
+  const webPush = createWebPush(ctx);
   return {
     state,
     onLoad() {
@@ -19,6 +21,7 @@ export function createPushRemindPage(ctx: PageContext) {
       state.isopen = on;
       void keepReminders(ctx, { pushOn: on });
       void ctx.api.pushswitchchange({ allflag: on ? 1 : 0 });
+      void (on ? webPush.enable() : webPush.disable());
     },
   };
 }
