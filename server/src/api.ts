@@ -21,6 +21,8 @@ export interface UserRow {
   city: string;
   phone_system: number;
   push_client_id: string;
+  /** The zone the device reported at sign-in; empty for the server's. */
+  time_zone: string;
   created_at: string;
 }
 
@@ -32,6 +34,8 @@ export interface RequestContext {
   user: UserRow;
   /** The SHA-256 of the request's token, when it sent one. */
   tokenHash: string | null;
+  /** The zone of the user's days and times: their device's, else the server's `TIME_ZONE`. */
+  zone: string;
   now(): Date;
 }
 
@@ -72,6 +76,10 @@ export function findUserByToken(db: Db, tokenHash: string): UserRow | undefined 
     )
     .get(tokenHash) as UserRow | undefined;
 }
+
+/** The zone of a user's calendar; the server's for a request without one. */
+export const userZone = (user: UserRow | undefined, config: ServerConfig): string =>
+  user?.time_zone || config.timeZone;
 
 /**
  * Registers API routes under /api. Each handler returns the envelope's `data`
@@ -114,6 +122,7 @@ export function createApiRouter(
             config: deps.config,
             user,
             tokenHash,
+            zone: userZone(user, deps.config),
             now: deps.now,
           });
           result = envelope(0, data, 'ok');

@@ -17,6 +17,9 @@ function readDotEnv(file: string): Record<string, string> {
   return out;
 }
 
+/** The app speaks Simplified Chinese: its users' calendar, unless a device says otherwise. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -48,6 +51,8 @@ export interface ServerConfig {
   unboundTokenTtlMs: number;
   /** How often training reminders are looked for, in ms; 0 turns them off. */
   reminderCheckMs: number;
+  /** How far a workout's end may lie ahead of the server's clock, in seconds. */
+  submitClockSkewSeconds: number;
 }
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -82,11 +87,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     devEndpoints: bool(env.DEV_ENDPOINTS, true),
     devAdminKey: env.DEV_ADMIN_KEY ?? '',
     logRequests: bool(env.LOG_REQUESTS, false),
-    timeZone: env.TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    timeZone: env.TIME_ZONE || DEFAULT_TIME_ZONE,
     idleTimeoutMs: 30_000,
     uploadQuotaBytes: 20 * 1024 * 1024,
     unboundTokenTtlMs: 10 * 60_000,
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
+    submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
   };
   try {
     checkTimeZone(config.timeZone);

@@ -17,6 +17,8 @@ export async function createTestServer(
     uploadDir,
     // Tests run reminder checks themselves, on their own clock.
     reminderCheckMs: 0,
+    // Tests write their times as the process's local times.
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...overrides,
   };
   const server = await buildServer(config, now ? { now } : {});

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { Fields } from '../fields';
 import { ApiError, ERR_BAD_REQUEST, ERR_CREDENTIALS } from '../errors';
+import { knownTimeZone } from '../zonedTime';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
 
 /** The sex is recorded once; a second `setsex` is refused with this code. */
@@ -36,6 +37,8 @@ interface SignIn {
   nickname: string;
   avatar: string;
   phoneSystem: number;
+  /** The device's IANA zone; empty keeps the one stored. */
+  timeZone: string;
 }
 
 /** A time as SQLite's `datetime('now')` writes it (UTC), so the texts compare in order. */
@@ -51,7 +54,10 @@ function readCommon(
   const token = fields.text('access_token', 200);
   fields.optionalInt('Terminal', { min: 0, max: 9 });
   const phoneSystem = fields.optionalInt('PhoneSystem', { min: 0, max: 1 });
+  // A zone this server does not know is left out rather than refusing the sign-in.
+  const timeZone = knownTimeZone((fields.optionalText('TimeZone', 100) ?? '').trim()) ?? '';
   return {
+    timeZone,
     unboundSince: new Date(ctx.now().getTime() - ctx.config.unboundTokenTtlMs),
     provider,
     openId,
@@ -92,18 +98,20 @@ function signIn(db: Db, s: SignIn): UserRow {
       if (!user) {
         const { lastInsertRowid } = db
           .prepare(
-            'INSERT INTO users (open_id, provider, nickname, avatar, phone_system) VALUES (?, ?, ?, ?, ?)',
+            `INSERT INTO users (open_id, provider, nickname, avatar, phone_system, time_zone)
+             VALUES (?, ?, ?, ?, ?, ?)`,
           )
-          .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem);
+          .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem, s.timeZone);
         id = Number(lastInsertRowid);
       } else {
         // Profile edits made in the app win over the provider's data.
         db.prepare(
           `UPDATE users SET phone_system = ?,
            nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END,
-           avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
+           avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END,
+           time_zone = CASE WHEN ? = '' THEN time_zone ELSE ? END
          WHERE id = ?`,
-        ).run(s.phoneSystem, s.nickname, s.avatar, user.id);
+        ).run(s.phoneSystem, s.nickname, s.avatar, s.timeZone, s.timeZone, user.id);
         id = user.id;
       }
       if (token.user_id !== null && token.user_id !== id)

@@ -35,7 +35,7 @@ function rankOf(db: Db, userId: number, seconds: number): number {
   return ahead + 1;
 }
 
-function summary(db: Db, content: Content, user: UserRow, now: Date): MeSummary {
+function summary(db: Db, content: Content, user: UserRow, now: Date, zone: string): MeSummary {
   const t = db
     .prepare(
       `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
@@ -55,7 +55,7 @@ function summary(db: Db, content: Content, user: UserRow, now: Date): MeSummary 
     Unit: '分钟',
     DoDay: t.days,
     RankNum: rankOf(db, user.id, t.seconds),
-    IsNoRead: hasUnreadMessages(db, content, user.id, now) ? 1 : 0,
+    IsNoRead: hasUnreadMessages(db, content, user.id, now, zone) ? 1 : 0,
   };
 }
 
@@ -161,16 +161,18 @@ function reminderTime(fields: Fields, name: string): string {
 }
 
 export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): void {
-  api.post('/user/my', {}, ({ db, user, now }) => summary(db, deps.content, user, now()));
+  api.post('/user/my', {}, ({ db, user, now, zone }) =>
+    summary(db, deps.content, user, now(), zone),
+  );
 
   api.post('/user/info', {}, ({ user }) => profile(user));
 
   // The whole profile comes back on every change; everything is checked before anything is kept.
-  api.post('/user/infochange', {}, ({ fields, db, user, now, config }) => {
+  api.post('/user/infochange', {}, ({ fields, db, user, now, zone }) => {
     const next = {
       avatar: avatar(fields),
       nickname: nickname(fields, user.nickname),
-      birth: birth(fields, now(), config.timeZone),
+      birth: birth(fields, now(), zone),
       height: measure(fields, 'Height', HEIGHT_CM),
       weight: measure(fields, 'Weight', WEIGHT_KG),
       province: place(fields, 'Province'),

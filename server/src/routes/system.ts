@@ -4,9 +4,10 @@ import { hashToken, safeEqual } from '../api';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
 import type { RouteDeps } from './index';
 import { sqlTime } from './account';
+import { zonedTime } from '../zonedTime';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';
 
-/** Server time as "YYYY-MM-DD HH:mm:ss" in the server's local time. */
+/** "YYYY-MM-DD HH:mm:ss" in the process's local time (tests write their times so). */
 export function formatServerTime(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
@@ -38,7 +39,8 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
     return { access_token: token };
   });
 
-  api.post('/user/gettime', { auth: true }, ({ now }) => formatServerTime(now()));
+  // In the user's zone: the times the app sends back with a workout are their wall times.
+  api.post('/user/gettime', { auth: true }, ({ now, zone }) => zonedTime(now(), zone));
 
   api.post('/my/getjson', { auth: true }, ({ fields }) => {
     const entries = deps.content.getjson(fields.text('code', 100));
