@@ -4,8 +4,9 @@ import { createResponseCipher } from '../../src/untils/cipher';
 import { ERRCODE_RELOGIN, type ApiEnvelope } from '../../src/types/api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import { ApiError, ERR_SERVER } from './errors';
+import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from './errors';
 import { Fields } from './fields';
+import type { LimitKind, Limiters } from './rateLimits';
 
 export interface UserRow {
   id: number;
@@ -44,6 +45,8 @@ export type Handler = (ctx: RequestContext) => unknown;
 export interface RouteOptions {
   /** Requires a token bound to a live user (default true); 1021 otherwise. */
   auth?: boolean;
+  /** Counts the request against this limit: the user's, or the address's without sign-in. */
+  limit?: LimitKind;
 }
 
 export interface ApiRouter {
@@ -91,6 +94,7 @@ export function createApiRouter(
     db: Db;
     config: ServerConfig;
     now: () => Date;
+    limiters: Limiters;
     /** Adds one entry to the request log. */
     record(path: string, fields: Fields, errcode: number): void;
   },
@@ -116,6 +120,15 @@ export function createApiRouter(
             if (!found) throw new ApiError(ERRCODE_RELOGIN, 'sign in again');
             user = found;
           }
+          if (
+            options.limit &&
+            !(await deps.limiters.allow(
+              options.limit,
+              req,
+              options.auth !== false ? String(user.id) : undefined,
+            ))
+          )
+            throw new ApiError(ERR_RATE_LIMITED, 'too many requests, try again later');
           const data = await handler({
             fields,
             db: deps.db,

@@ -13,6 +13,7 @@ import { PushHub, registerDevRoutes } from './dev';
 import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from './errors';
 import { Fields } from './fields';
 import { createReminders, type Reminders } from './reminders';
+import { registerRateLimits } from './rateLimits';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
 
@@ -156,13 +157,14 @@ export async function buildServer(
     return reply.type('application/json').send(config.encryption ? '1' : '0');
   });
 
-  const api = createApiRouter(app, { db, config, now, record });
+  const limiters = await registerRateLimits(app, config);
+  const api = createApiRouter(app, { db, config, now, limiters, record });
   registerRoutes(api, { content });
   registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
   if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push });
-  await registerCloud(app, { db, config });
+  await registerCloud(app, { db, config, limiters });
   const reminders = createReminders({
     db,
     push,

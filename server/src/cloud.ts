@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { findUserByToken, hashToken, TOKEN_MAX_LENGTH } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import type { Limiters } from './rateLimits';
 
 /** Pictures only; the stored name gets the extension of its type, never the client's name. */
 const IMAGE_TYPES: Record<string, string> = {
@@ -85,7 +86,7 @@ const FUNCTIONS: Record<
  */
 export async function registerCloud(
   app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig },
+  deps: { db: Db; config: ServerConfig; limiters: Limiters },
 ): Promise<void> {
   const { config } = deps;
   await app.register(async (scope) => {
@@ -105,6 +106,8 @@ export async function registerCloud(
       if (!user) {
         return reply.code(401).send({ ok: false, error: 'sign in first' });
       }
+      if (!(await deps.limiters.allow('uploads', req, String(user.id))))
+        return reply.code(429).send({ ok: false, error: 'too many uploads, try again later' });
       const type = String(req.headers['content-type'] ?? '')
         .split(';')[0]!
         .trim();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkTimeZone } from './zonedTime';
 import { isLoopbackHost } from './loopback';
+import type { RateLimits } from './rateLimits';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -53,6 +54,7 @@ export interface ServerConfig {
   reminderCheckMs: number;
   /** How far a workout's end may lie ahead of the server's clock, in seconds. */
   submitClockSkewSeconds: number;
+  rateLimits: RateLimits;
 }
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -93,6 +95,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     unboundTokenTtlMs: 10 * 60_000,
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
     submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
+    rateLimits: {
+      tokens: int('RATE_LIMIT_TOKENS', env.RATE_LIMIT_TOKENS, 30),
+      signins: int('RATE_LIMIT_SIGNINS', env.RATE_LIMIT_SIGNINS, 20),
+      uploads: int('RATE_LIMIT_UPLOADS', env.RATE_LIMIT_UPLOADS, 30),
+      feedback: int('RATE_LIMIT_FEEDBACK', env.RATE_LIMIT_FEEDBACK, 10),
+      windowMs: int('RATE_LIMIT_WINDOW_S', env.RATE_LIMIT_WINDOW_S, 60) * 1000,
+    },
   };
   try {
     checkTimeZone(config.timeZone);

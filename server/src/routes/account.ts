@@ -123,7 +123,7 @@ function signIn(db: Db, s: SignIn): UserRow {
 }
 
 export function registerAccountRoutes(api: ApiRouter): void {
-  api.post('/user/wxlogin', { auth: false }, ({ fields, db, now, config }) => {
+  api.post('/user/wxlogin', { auth: false, limit: 'signins' }, ({ fields, db, now, config }) => {
     const common = readCommon(fields, 'weixin', { now, config });
     const user = signIn(db, {
       ...common,
@@ -133,7 +133,7 @@ export function registerAccountRoutes(api: ApiRouter): void {
     return userRecord(user);
   });
 
-  api.post('/user/applelogin', { auth: false }, ({ fields, db, now, config }) => {
+  api.post('/user/applelogin', { auth: false, limit: 'signins' }, ({ fields, db, now, config }) => {
     const common = readCommon(fields, 'apple', { now, config });
     for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])
       fields.optionalText(name, 100);

@@ -31,7 +31,7 @@ function imageList(text: string): string[] {
 export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }): void {
   api.post('/my/kefumain', {}, () => deps.content.json<HelpContent>('support/kefu'));
 
-  api.post('/user/suggest', {}, ({ fields, db, user, now, zone }) => {
+  api.post('/user/suggest', { limit: 'feedback' }, ({ fields, db, user, now, zone }) => {
     const kind = fields.int('type', { min: 0, max: 2 });
     // Counted in characters as the app's text area counts them, not in UTF-16 units.
     const content = fields.text('content', FEEDBACK_LENGTH * 2).trim();

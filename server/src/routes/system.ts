@@ -20,24 +20,28 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
     info: config.updateInfo,
   }));
 
-  api.post('/user/gettoken', { auth: false }, ({ fields, config, db, now }): TokenReply => {
-    const appId = fields.optionalText('appId', 100) ?? '';
-    const appSecret = fields.optionalText('appSecret', 100) ?? '';
-    if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
-      throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
-    }
-    const token = crypto.randomBytes(32).toString('base64url');
-    const issued = now();
-    // Tokens nobody signed in with expire; dropping them keeps the table small.
-    db.prepare('DELETE FROM tokens WHERE user_id IS NULL AND created_at < ?').run(
-      sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs)),
-    );
-    db.prepare('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)').run(
-      hashToken(token),
-      sqlTime(issued),
-    );
-    return { access_token: token };
-  });
+  api.post(
+    '/user/gettoken',
+    { auth: false, limit: 'tokens' },
+    ({ fields, config, db, now }): TokenReply => {
+      const appId = fields.optionalText('appId', 100) ?? '';
+      const appSecret = fields.optionalText('appSecret', 100) ?? '';
+      if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
+        throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
+      }
+      const token = crypto.randomBytes(32).toString('base64url');
+      const issued = now();
+      // Tokens nobody signed in with expire; dropping them keeps the table small.
+      db.prepare('DELETE FROM tokens WHERE user_id IS NULL AND created_at < ?').run(
+        sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs)),
+      );
+      db.prepare('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)').run(
+        hashToken(token),
+        sqlTime(issued),
+      );
+      return { access_token: token };
+    },
+  );
 
   // In the user's zone: the times the app sends back with a workout are their wall times.
   api.post('/user/gettime', { auth: true }, ({ now, zone }) => zonedTime(now(), zone));
