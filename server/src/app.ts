@@ -16,6 +16,7 @@ import { createReminders, type Reminders } from './reminders';
 import { registerRateLimits } from './rateLimits';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
+import { cloudFiles } from './uploads';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -159,12 +160,13 @@ export async function buildServer(
 
   const limiters = await registerRateLimits(app, config);
   const api = createApiRouter(app, { db, config, now, limiters, record });
-  registerRoutes(api, { content });
+  const files = cloudFiles(app, config);
+  registerRoutes(api, { content, files });
   registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
   if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push });
-  await registerCloud(app, { db, config, limiters });
+  await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
     push,

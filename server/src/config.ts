@@ -55,6 +55,12 @@ export interface ServerConfig {
   /** How far a workout's end may lie ahead of the server's clock, in seconds. */
   submitClockSkewSeconds: number;
   rateLimits: RateLimits;
+  /**
+   * The address uploaded pictures are served under (no trailing "/"); empty: this server's
+   * own, on the port it listens on. Only pictures under it pass the media check and may
+   * become avatars.
+   */
+  cloudFilesUrl: string;
 }
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -95,6 +101,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     unboundTokenTtlMs: 10 * 60_000,
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
     submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
+    cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
     rateLimits: {
       tokens: int('RATE_LIMIT_TOKENS', env.RATE_LIMIT_TOKENS, 30),
       signins: int('RATE_LIMIT_SIGNINS', env.RATE_LIMIT_SIGNINS, 20),
@@ -110,6 +117,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       `TIME_ZONE must be a time zone name such as Asia/Shanghai (got "${config.timeZone}")`,
     );
   }
+  if (config.cloudFilesUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(config.cloudFilesUrl))
+    throw new Error(
+      `CLOUD_FILES_URL must be an http(s) address without query (got "${config.cloudFilesUrl}")`,
+    );
   if (Buffer.byteLength(config.cipherKey) !== 8)
     throw new Error('CIPHER_KEY must be 8 ASCII characters');
   if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');

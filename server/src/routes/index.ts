@@ -1,5 +1,6 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
+import type { CloudFiles } from '../uploads';
 import { registerAccountRoutes } from './account';
 import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
@@ -13,6 +14,7 @@ import { registerWorkoutRoutes } from './workout';
 
 export interface RouteDeps {
   content: Content;
+  files: CloudFiles;
 }
 
 /** Every API area; each module registers its own operations. */
