@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { createTestServer, createUser, post } from '../src/testing';
-import { ERR_SEX_ALREADY_SET } from '../src/routes/account';
+import { ERR_CLIENT_ID_TAKEN, ERR_SEX_ALREADY_SET } from '../src/routes/account';
 
 let server: DevServer;
 
@@ -120,5 +120,19 @@ describe('profile', () => {
     await post(server, '/user/savepushid', { access_token: user.token, ClientId: 'cid-42' });
     const row = server.db.prepare('SELECT push_client_id FROM users WHERE id = ?').get(user.id);
     expect(row).toEqual({ push_client_id: 'cid-42' });
+  });
+
+  it('leaves a client id with the signed-in user who registered it until they sign out there', async () => {
+    const [holder, taker] = [createUser(server), createUser(server)];
+    const save = (token: string) =>
+      post(server, '/user/savepushid', { access_token: token, ClientId: 'cid-7' });
+    const holderOf = () =>
+      server.db.prepare("SELECT id FROM users WHERE push_client_id = 'cid-7'").pluck().all();
+    expect((await save(holder.token)).errcode).toBe(0);
+    expect((await save(taker.token)).errcode).toBe(ERR_CLIENT_ID_TAKEN);
+    expect(holderOf()).toEqual([holder.id]);
+    await post(server, '/user/quitout', { access_token: holder.token });
+    expect((await save(taker.token)).errcode).toBe(0);
+    expect(holderOf()).toEqual([taker.id]);
   });
 });

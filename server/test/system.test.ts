@@ -461,11 +461,52 @@ describe('cloud stand-in', () => {
 });
 
 describe('push channel', () => {
-  /** Opens the event stream of a client id and collects its messages. */
-  async function listen(base: string, cid: string) {
+  it('opens a stream only with a fresh ticket of the installation that registered the id, or the key', async () => {
+    const { s, base } = await started('dev-key-123');
+    const me = client(s);
+    const status = async (query: string, key: string | null = null) => {
+      const stream = await listen(base, query, key);
+      stream.close();
+      return stream.res.statusCode;
+    };
+    // No ticket, a client id without the key, a made-up ticket.
+    expect(await status('cid=')).toBe(403);
+    expect(await status(me.cid)).toBe(403);
+    expect(await status(me.cid, 'dev-key-124')).toBe(403);
+    expect(await status('ticket=forged')).toBe(403);
+    // Tickets go to the token that registered the id only.
+    expect((await ticket(s)).status).toBe(401);
+    const otherSession = createUser(s);
+    s.db.prepare('UPDATE tokens SET user_id = ? WHERE user_id = ?').run(me.id, otherSession.id);
+    expect((await ticket(s, otherSession.token)).status).toBe(409);
+    expect((await ticket(s, createUser(s).token)).status).toBe(409);
+
+    const mine = await ticket(s, me.token);
+    expect(mine.status).toBe(200);
+    const stream = await listen(base, `ticket=${mine.ticket}`, null);
+    expect(stream.res.statusCode).toBe(200);
+    await send(s, { cid: me.cid, title: 't', content: 'c' }, 'dev-key-123');
+    await expect.poll(() => stream.messages).toHaveLength(1);
+    stream.close();
+    // Used once; and one that waited too long opens nothing.
+    expect(await status(`ticket=${mine.ticket}`)).toBe(403);
+    const late = await ticket(s, me.token);
+    s.db.prepare('UPDATE push_tickets SET expires_at = ?').run(Date.now() - 1);
+    expect(await status(`ticket=${late.ticket}`)).toBe(403);
+    expect(await status(me.cid, 'dev-key-123')).toBe(200);
+  });
+
+  /**
+   * Opens an event stream and collects its messages: with a ticket, or for a client id
+   * with the admin key.
+   */
+  async function listen(base: string, cid: string, key: string | null = 'dev-key-123') {
     const messages: unknown[] = [];
     let buffer = '';
-    const req = http.get(`${base}/dev/push/stream?cid=${cid}`);
+    const query = cid.startsWith('ticket=') ? cid : `cid=${cid}`;
+    const req = http.get(`${base}/dev/push/stream?${query}`, {
+      headers: key === null ? {} : { 'x-dev-admin-key': key },
+    });
     const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -491,12 +532,24 @@ describe('push channel', () => {
   const send = (s: DevServer, body: object, key?: string) =>
     devPost(s, '/dev/push/send', body, key);
 
-  /** A user with a push client id of the browser platform's form; answers the id. */
+  /** A signed-in user who registered a client id of the browser platform's form. */
   function client(s: DevServer) {
     const cid = crypto.randomBytes(16).toString('hex');
     const user = createUser(s);
-    s.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, user.id);
-    return { cid, id: user.id };
+    s.db
+      .prepare('UPDATE users SET push_client_id = ?, push_token_hash = ? WHERE id = ?')
+      .run(cid, hashToken(user.token), user.id);
+    return { cid, id: user.id, token: user.token };
+  }
+
+  /** Asks for a stream ticket as the browser platform does; answers status and body. */
+  async function ticket(s: DevServer, token?: string) {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/dev/push/ticket',
+      headers: token === undefined ? {} : { 'x-access-token': token },
+    });
+    return { status: r.statusCode, ticket: (r.json() as { ticket?: string }).ticket ?? '' };
   }
 
   it('delivers a sent notification to the stream of its client id only', async () => {
@@ -551,7 +604,8 @@ describe('push channel', () => {
     ['the key is missing', 'dev-key-123', undefined],
   ])('refuses to send when %s', async (_, configured, given) => {
     const { s, base } = await started(configured);
-    const stream = await listen(base, client(s).cid);
+    const stream = await listen(base, `ticket=${(await ticket(s, client(s).token)).ticket}`, null);
+    expect(stream.res.statusCode).toBe(200);
     const r = await send(s, { title: 't', content: 'c' }, given);
     expect(r.statusCode).toBe(403);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -4,11 +4,14 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { Fields } from '../fields';
 import { ApiError, ERR_BAD_REQUEST, ERR_CREDENTIALS } from '../errors';
+import { registerPushClient } from '../pushClients';
 import { knownTimeZone } from '../zonedTime';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
 
 /** The sex is recorded once; a second `setsex` is refused with this code. */
 export const ERR_SEX_ALREADY_SET = 1409;
+/** `savepushid` of a client id that another signed-in user registered. */
+export const ERR_CLIENT_ID_TAKEN = 1410;
 
 type Provider = 'weixin' | 'apple';
 
@@ -144,17 +147,13 @@ export function registerAccountRoutes(api: ApiRouter): void {
 
   api.post('/user/getsex', {}, ({ user }) => user.sex);
 
-  api.post('/user/savepushid', {}, ({ fields, db, user }) => {
+  // One installation is one user's: the id passes to this user once whoever registered it
+  // before has signed out there; while they are signed in it stays theirs.
+  api.post('/user/savepushid', {}, ({ fields, db, user, tokenHash }) => {
     const clientId = fields.text('ClientId', 200).trim();
     if (!clientId) throw new ApiError(ERR_BAD_REQUEST, 'ClientId is required');
-    // One installation is one user's: whoever signed in on it before gets its pushes no more.
-    db.transaction(() => {
-      db.prepare("UPDATE users SET push_client_id = '' WHERE push_client_id = ? AND id <> ?").run(
-        clientId,
-        user.id,
-      );
-      db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(clientId, user.id);
-    })();
+    if (registerPushClient(db, user.id, tokenHash!, clientId) === 'taken')
+      throw new ApiError(ERR_CLIENT_ID_TAKEN, 'another signed-in user holds this client id');
     return null;
   });
 

@@ -3,6 +3,7 @@ import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
+import { forgetPushClient } from '../pushClients';
 import { removeUser } from '../removal';
 import { releaseUpload, uploadOwner, type CloudFiles } from '../uploads';
 import { zonedDay } from '../zonedTime';
@@ -202,7 +203,7 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
   api.post('/user/quitout', {}, ({ db, user, tokenHash }) => {
     db.transaction(() => {
       db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
-      db.prepare("UPDATE users SET push_client_id = '' WHERE id = ?").run(user.id);
+      forgetPushClient(db, user.id);
     })();
     return null;
   });
