@@ -17,6 +17,7 @@ import { registerRateLimits } from './rateLimits';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
 import { cloudFiles } from './uploads';
+import { createWebPush, type WebPush } from './webPush';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -26,8 +27,10 @@ export interface DevServer {
   requestLog: LoggedRequest[];
   /** The development push channel (streams on /dev/push/stream). */
   push: PushHub;
-  /** Training reminders sent through `push`. */
+  /** Training reminders sent through `push` and `webPush`. */
   reminders: Reminders;
+  /** Pushes to the users' browsers through their push services. */
+  webPush: WebPush;
 }
 
 const REQUEST_LOG_SIZE = 1000;
@@ -158,14 +161,16 @@ export async function buildServer(
     return reply.type('application/json').send(config.encryption ? '1' : '0');
   });
 
+  const webPush = createWebPush({ db, config });
   const limiters = await registerRateLimits(app, config);
   const api = createApiRouter(app, { db, config, now, limiters, record });
   const files = cloudFiles(app, config);
-  registerRoutes(api, { content, files });
+  registerRoutes(api, { content, files, webPush });
   registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
-  if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push });
+  if (config.devEndpoints)
+    await registerDevRoutes(app, { db, config, log: requestLog, push, webPush });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
@@ -174,6 +179,7 @@ export async function buildServer(
     timeZone: config.timeZone,
     notice: content.json('mine/remind'),
     intervalMs: config.reminderCheckMs,
+    webPush,
   });
 
   const h5Dir = path.join(ROOT, 'server', 'h5');
@@ -203,8 +209,9 @@ export async function buildServer(
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => {
     reminders.stop();
+    webPush.stop();
     push.closeAll();
   });
   app.addHook('onClose', async () => db.close());
-  return { app, db, config, requestLog, push, reminders };
+  return { app, db, config, requestLog, push, reminders, webPush };
 }

@@ -61,6 +61,15 @@ export interface ServerConfig {
    * become avatars.
    */
   cloudFilesUrl: string;
+  /** Contact of the Web Push sender (VAPID `sub`), `mailto:` or `https:`; empty turns Web Push off. */
+  vapidSubject: string;
+  /** VAPID key pair (base64url), both or neither; without them the keys in `vapidKeyFile`. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Where keys made on first start are kept; '' keeps them in memory only. */
+  vapidKeyFile: string;
+  /** The waits before each new try of a push the push service did not take for a passing reason. */
+  webPushRetryMs: number[];
 }
 
 function bool(v: string | undefined, fallback: boolean): boolean {
@@ -78,10 +87,11 @@ function int(name: string, v: string | undefined, fallback: number): number {
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const dot = readDotEnv(path.join(ROOT, '.env'));
   const pick = (name: string, appName: string) => env[name] ?? env[appName] ?? dot[appName] ?? '';
+  const databasePath = env.DATABASE_PATH || path.join(ROOT, 'data', 'velunka.sqlite');
   const config: ServerConfig = {
     port: int('PORT', env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
-    databasePath: env.DATABASE_PATH || path.join(ROOT, 'data', 'velunka.sqlite'),
+    databasePath,
     cipherKey: pick('CIPHER_KEY', 'VITE_CIPHER_KEY'),
     encryption: bool(env.ENCRYPTION, true),
     appId: pick('APP_ID', 'VITE_APP_ID'),
@@ -109,6 +119,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       feedback: int('RATE_LIMIT_FEEDBACK', env.RATE_LIMIT_FEEDBACK, 10),
       windowMs: int('RATE_LIMIT_WINDOW_S', env.RATE_LIMIT_WINDOW_S, 60) * 1000,
     },
+    vapidSubject: pick('VAPID_SUBJECT', 'VAPID_SUBJECT').trim(),
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidKeyFile:
+      env.VAPID_KEY_FILE ??
+      (databasePath === ':memory:' ? '' : path.join(path.dirname(databasePath), 'vapid-keys.json')),
+    // Both within the hour a reminder is kept for by the push service.
+    webPushRetryMs: [60_000, 10 * 60_000],
   };
   try {
     checkTimeZone(config.timeZone);
@@ -124,6 +142,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (Buffer.byteLength(config.cipherKey) !== 8)
     throw new Error('CIPHER_KEY must be 8 ASCII characters');
   if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');
+  if (config.vapidSubject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(config.vapidSubject))
+    throw new Error('VAPID_SUBJECT must be a mailto: address or an https: address');
+  if (!config.vapidPublicKey !== !config.vapidPrivateKey)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
   // The request log and the push channel must not be open to the network.
   if (config.devEndpoints && !config.devAdminKey && !isLoopbackHost(config.host))
     throw new Error(

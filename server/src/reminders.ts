@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import type { PushHub, PushNotice } from './dev';
 import { addDays, knownTimeZone, zonedTime } from './zonedTime';
+import type { WebPush } from './webPush';
 
 export interface Reminders {
   /** Sends every reminder due in the current minute that has not gone out today; counts them. */
@@ -28,6 +29,8 @@ export function createReminders(deps: {
   notice: { title: string; content: string };
   /** How often to look; 0 leaves checking to the caller. */
   intervalMs: number;
+  /** Also sends each reminder to the user's browsers, wherever the app is closed. */
+  webPush?: Pick<WebPush, 'send'>;
 }): Reminders {
   const { db } = deps;
   // Users without a settings row have the defaults of the table's columns.
@@ -39,7 +42,8 @@ export function createReminders(deps: {
              COALESCE(s.time2, '15:00') AS t2, COALESCE(s.time2_open, 1) AS o2,
              COALESCE(s.time3, '21:00') AS t3, COALESCE(s.time3_open, 1) AS o3
       FROM users u LEFT JOIN user_settings s ON s.user_id = u.id
-      WHERE u.removed_at IS NULL AND u.push_client_id <> '' AND u.time_zone = @zone
+      WHERE u.removed_at IS NULL AND u.time_zone = @zone AND (u.push_client_id <> '' OR EXISTS (
+        SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = u.id))
     )
     SELECT x.user_id, x.push_client_id, x.slot FROM (
       SELECT user_id, push_client_id, all_push, 1 AS slot, t1 AS t, o1 AS o FROM s
@@ -52,9 +56,7 @@ export function createReminders(deps: {
     'INSERT OR IGNORE INTO reminder_sends (user_id, slot, day) VALUES (?, ?, ?)',
   );
   const zonesQuery = db
-    .prepare(
-      "SELECT DISTINCT time_zone FROM users WHERE removed_at IS NULL AND push_client_id <> ''",
-    )
+    .prepare('SELECT DISTINCT time_zone FROM users WHERE removed_at IS NULL')
     .pluck();
   const forgetOld = db.prepare('DELETE FROM reminder_sends WHERE day < ?');
 
@@ -82,7 +84,10 @@ export function createReminders(deps: {
         content: deps.notice.content,
         payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
       };
-      deps.push.send(d.push_client_id, notice);
+      if (d.push_client_id) deps.push.send(d.push_client_id, notice);
+      deps.webPush?.send(d.user_id, notice, { topic: 'remind' }).catch((e: unknown) => {
+        console.error('reminder web push failed', e);
+      });
       sent++;
     }
     // Days differ by at most one between zones; two back is safely past everywhere.

@@ -6,6 +6,7 @@ import type { Fields } from '../fields';
 import { forgetPushClient } from '../pushClients';
 import { removeUser } from '../removal';
 import { releaseUpload, uploadOwner, type CloudFiles } from '../uploads';
+import { removeSubscriptionsOfToken } from '../webPush';
 import { zonedDay } from '../zonedTime';
 import type { RouteDeps } from './index';
 import { hasUnreadMessages } from './messages';
@@ -204,6 +205,7 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
     db.transaction(() => {
       db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
       forgetPushClient(db, user.id);
+      if (tokenHash) removeSubscriptionsOfToken(db, tokenHash);
     })();
     return null;
   });
