@@ -61,6 +61,8 @@ export interface ServerConfig {
    * become avatars.
    */
   cloudFilesUrl: string;
+  /** Address prefixes the sign-in provider's avatars come under; others are not kept. */
+  avatarUrlPrefixes: string[];
   /** Contact of the Web Push sender (VAPID `sub`), `mailto:` or `https:`; empty turns Web Push off. */
   vapidSubject: string;
   /** VAPID key pair (base64url), both or neither; without them the keys in `vapidKeyFile`. */
@@ -112,6 +114,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
     submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
     cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
+    avatarUrlPrefixes: (env.AVATAR_URL_PREFIXES ?? '').split('|').filter(Boolean),
     rateLimits: {
       tokens: int('RATE_LIMIT_TOKENS', env.RATE_LIMIT_TOKENS, 30),
       signins: int('RATE_LIMIT_SIGNINS', env.RATE_LIMIT_SIGNINS, 20),

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { isLoopbackHost } from './loopback';
 
 /** The name a stored picture has: 32 hex digits and the extension of its type. */
 export const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
@@ -17,6 +18,12 @@ export const PART_SUFFIX = '.part';
 export interface CloudFiles {
   /** The address the pictures are served under, without a trailing "/". */
   base(): string;
+  /**
+   * Whether an avatar from the sign-in provider may be kept: under one of the
+   * `AVATAR_URL_PREFIXES`, one of our uploads, or one of the sign-in stand-in's own
+   * pictures on this server (any loopback name of it, as the browser app names them).
+   */
+  providerAvatar(address: string): boolean;
   /** The stored name of a picture named by its full address under `base`; else undefined. */
   nameOf(address: string): string | undefined;
   /** The full address of a stored picture. */
@@ -28,24 +35,44 @@ export interface CloudFiles {
  * `PORT=8191 npm start`, and a test server on a random port, serve what they hand out).
  */
 export function cloudFiles(app: FastifyInstance, config: ServerConfig): CloudFiles {
+  const port = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
   const base = () => {
     if (config.cloudFilesUrl) return config.cloudFilesUrl;
-    const bound = app.server.address() as AddressInfo | null;
     const host = ['0.0.0.0', '::', ''].includes(config.host)
       ? '127.0.0.1'
       : config.host.includes(':')
         ? `[${config.host}]`
         : config.host;
-    return `http://${host}:${bound?.port ?? config.port}/cloud/files`;
+    return `http://${host}:${port()}/cloud/files`;
+  };
+  const nameOf = (address: string) => {
+    const prefix = `${base()}/`;
+    if (!address.startsWith(prefix)) return undefined;
+    const name = address.slice(prefix.length);
+    return FILE_NAME.test(name) ? name : undefined;
+  };
+  const standIn = (address: string) => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    return (
+      url.protocol === 'http:' &&
+      isLoopbackHost(url.hostname) &&
+      Number(url.port) === port() &&
+      /^\/h5\/oauth\/avatar\d\.svg$/.test(url.pathname) &&
+      url.href === address
+    );
   };
   return {
     base,
-    nameOf(address) {
-      const prefix = `${base()}/`;
-      if (!address.startsWith(prefix)) return undefined;
-      const name = address.slice(prefix.length);
-      return FILE_NAME.test(name) ? name : undefined;
-    },
+    providerAvatar: (address) =>
+      config.avatarUrlPrefixes.some((p) => address.startsWith(p)) ||
+      nameOf(address) !== undefined ||
+      standIn(address),
+    nameOf,
     addressOf: (name) => `${base()}/${name}`,
   };
 }

@@ -6,7 +6,7 @@ import { ERR_CLIENT_ID_TAKEN, ERR_SEX_ALREADY_SET } from '../src/routes/account'
 let server: DevServer;
 
 beforeEach(async () => {
-  server = await createTestServer({ encryption: false });
+  server = await createTestServer({ encryption: false, avatarUrlPrefixes: ['https://img.test/'] });
 });
 afterEach(async () => {
   await server.app.close();
@@ -45,6 +45,19 @@ describe('sign-in', () => {
 
     const state = await post(server, '/user/getmystate', { access_token: token });
     expect(state).toMatchObject({ errcode: 0, data: { UserSex: 0 } });
+  });
+
+  it.each([
+    ['under a configured prefix', 'https://img.test/a.png', true],
+    ['of the sign-in stand-in on this server', 'http://localhost:PORT/h5/oauth/avatar2.svg', true],
+    ['elsewhere on the web', 'https://tracker.example/pixel.gif', false],
+    ['named like the prefix on another host', 'https://img.test.tracker.example/a.png', false],
+    ['of the stand-in on another port', 'http://localhost:9/h5/oauth/avatar2.svg', false],
+  ])('keeps a provider avatar %s: %s', async (_, address, kept) => {
+    const UserAvatar = address.replace('PORT', String(server.config.port));
+    const r = await post(server, '/user/wxlogin', { ...wx(await newToken()), UserAvatar });
+    expect(r.errcode).toBe(0);
+    expect((r.data as { UserAvatar: string }).UserAvatar).toBe(kept ? UserAvatar : '');
   });
 
   it('signs the same provider account in as the same user with every new token', async () => {

@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import type { Fields } from '../fields';
 import { ApiError, ERR_BAD_REQUEST, ERR_CREDENTIALS } from '../errors';
 import { registerPushClient } from '../pushClients';
+import type { CloudFiles } from '../uploads';
 import { knownTimeZone } from '../zonedTime';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
 
@@ -125,13 +126,19 @@ function signIn(db: Db, s: SignIn): UserRow {
     .immediate();
 }
 
-export function registerAccountRoutes(api: ApiRouter): void {
+/** The provider's avatar where it comes from a known address; none otherwise. */
+function providerAvatar(fields: Fields, files: CloudFiles): string {
+  const v = (fields.optionalText('UserAvatar', 512) ?? '').trim();
+  return files.providerAvatar(v) ? v : '';
+}
+
+export function registerAccountRoutes(api: ApiRouter, deps: { files: CloudFiles }): void {
   api.post('/user/wxlogin', { auth: false, limit: 'signins' }, ({ fields, db, now, config }) => {
     const common = readCommon(fields, 'weixin', { now, config });
     const user = signIn(db, {
       ...common,
       nickname: (fields.optionalText('NickName', 64) ?? '').trim(),
-      avatar: (fields.optionalText('UserAvatar', 512) ?? '').trim(),
+      avatar: providerAvatar(fields, deps.files),
     });
     return userRecord(user);
   });

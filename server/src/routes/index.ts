@@ -23,7 +23,7 @@ export interface RouteDeps {
 /** Every API area; each module registers its own operations. */
 export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerSystemRoutes(api, deps);
-  registerAccountRoutes(api);
+  registerAccountRoutes(api, deps);
   registerHomeRoutes(api, deps);
   registerWorkoutRoutes(api);
   registerPlanRoutes(api, deps);
