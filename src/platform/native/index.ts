@@ -9,7 +9,7 @@ import { createBrowserCloud } from '../browser/cloud';
 import { createFetchHttp } from '../browser/http';
 import { copyWithTextarea } from '../browser/index';
 import { createBrowserOAuth } from '../browser/oauth';
-import { showHint } from '../browser/ui';
+import { loadUi } from '../browser/lazyUi';
 import { masterVolume } from '../browser/volume';
 import type { AudioPlayer, Platform } from '../types';
 import { capacitorPlugins, type Plugins } from './plugins';
@@ -134,7 +134,9 @@ export async function createNativePlatform(
         ).join(''),
     }),
     share: createNativeShare(plugins),
-    notifications: createNativeNotifications(plugins, os, (text) => showHint(doc, text)),
+    notifications: createNativeNotifications(plugins, os, (text) => {
+      void loadUi().then((ui) => ui.showHint(doc, text));
+    }),
     cloud: createBrowserCloud({ fetch: fetchFn, storage, origin: serverOrigin, timers: win }),
     album: createNativeAlbum(plugins, (...args) => win.fetch(...args)),
     createAudioPlayer() {
