@@ -237,4 +237,18 @@ describe('reminders learnt at start in the phone app', () => {
     expect(device.dailyTimes()).toEqual(times);
     expect(ctx.fakeApi.callsOf('trainRemind')).toHaveLength(phoneApp ? 1 : 0);
   });
+
+  it('should open the messages page when a reminder is tapped, as the banner does', async () => {
+    const { ctx, device } = context();
+    const native = createNativePush({
+      notifications: async () => device.plugin,
+      storage: ctx.storage,
+      randomBytes: () => new Uint8Array(16),
+    });
+    ctx.platform.push = native;
+    launch({ ...ctx, globals: ctx.globalData });
+    await native.scheduleReminders!(['09:00']);
+    device.tap(device.pending.get(1)!);
+    expect(ctx.navCalls).toContainEqual({ op: 'navigateTo', url: '/pages/mine/newsList' });
+  });
 });
