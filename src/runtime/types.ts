@@ -76,7 +76,8 @@ export interface Feedback {
   hideLoading(): void;
 }
 
-export type AppEventName = 'readMsg' | 'update';
+/** `signedIn`: a sign-in has stored its token; the app registers this device for push. */
+export type AppEventName = 'readMsg' | 'update' | 'signedIn';
 export type AppEventHandler = (payload: unknown) => void;
 
 export interface AppEvents {

@@ -96,6 +96,8 @@ export interface FakePlatform extends Platform {
   badge: { app: number; vendor: number };
   audio: FakeAudioPlayer;
   exited: number;
+  /** How often the push stream was asked to open. */
+  pushOpened: number;
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -112,6 +114,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     badge: { app: 0, vendor: 0 },
     audio,
     exited: 0,
+    pushOpened: 0,
     system: {
       info: () => ({
         platform: 'other',
@@ -149,6 +152,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       onClick: (h) => void click.push(h),
       createLocalNotification: (n) => void fake.notifications_.push(n),
       getClientId: async () => 'fake-client-id',
+      open: () => void fake.pushOpened++,
       getBadge: () => fake.badge.app,
       setBadge: (n) => void (fake.badge.app = n),
       setVendorBadge: (n) => void (fake.badge.vendor = n),
