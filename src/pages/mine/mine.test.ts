@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createFakeContext,
-  createFakePlatform,
-  deferred,
-  flush,
-  ok,
-} from '../../testing/fakes';
+import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import { createMinePage, meView } from './mine';
 
