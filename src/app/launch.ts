@@ -81,15 +81,9 @@ export function launch(deps: LaunchDeps): void {
  */
 export async function registerPush(deps: Pick<LaunchDeps, 'api' | 'platform'>): Promise<void> {
   await deps.api.getstatus();
-  let clientId: string;
-  try {
-    clientId = await deps.platform.push.getClientId();
-  } catch {
-    return;
-  }
-  if (!clientId) return;
-  const reply = await deps.api.savepushid({ ClientId: clientId });
-  if (reply.errcode === 0) deps.platform.push.open();
+  const clientId = await deps.platform.push.getClientId().catch(() => '');
+  if (clientId && (await deps.api.savepushid({ ClientId: clientId })).errcode === 0)
+    deps.platform.push.open();
 }
 
 async function offerUpdate(deps: LaunchDeps, data: Rec): Promise<void> {
