@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstFrame } from './build/firstFrame.ts';
 import { pageConfig } from './src/config/pages.ts';
 import { readSettings } from './src/config/settings.ts';
 
@@ -77,6 +78,7 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       routesOnly(),
       eagerCompileEntry(),
+      firstFrame(),
       VitePWA({
         injectRegister: false,
         registerType: 'prompt',
