@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrame } from './build/firstFrame.ts';
+import { pageChunks } from './build/pageChunks.ts';
 import { pageConfig } from './src/config/pages.ts';
 import { readSettings } from './src/config/settings.ts';
 
@@ -76,6 +77,7 @@ export default defineConfig(({ mode }) => {
       // Vant components and their styles are imported by the views that use them, so they
       // travel in those pages' chunks.
       Components({ resolvers: [VantResolver()], dts: false }),
+      pageChunks(),
       routesOnly(),
       eagerCompileEntry(),
       firstFrame(),
