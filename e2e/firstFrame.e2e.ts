@@ -91,12 +91,24 @@ test('the offline cache keeps index.html with the frame its scripts were built w
 }) => {
   const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
   const md5 = crypto.createHash('md5').update(html).digest('hex');
-  const sw = fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8');
-  expect(sw).toContain(`{url:"index.html",revision:"${md5}"}`);
 
   await page.goto('./');
   await taken(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The cache knows index.html by the hash of its text, frame included: a new frame is a
+  // new revision, fetched with the scripts it names.
+  const revisions = await page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) {
+        const url = new URL(r.url);
+        if (url.pathname.endsWith('/index.html'))
+          found.push(url.searchParams.get('__WB_REVISION__') ?? '');
+      }
+    return found;
+  });
+  expect(revisions).toEqual([md5]);
+
   await context.setOffline(true);
   await page.goto('./');
   await taken(page);
