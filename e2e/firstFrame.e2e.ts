@@ -53,6 +53,27 @@ test('index.html draws the login page, which the app takes over without a change
   await expectAccessible(page, 'login after hydration');
 });
 
+test('a tap on the drawn page before the app runs is answered once it has taken over', async ({
+  page,
+}) => {
+  // The entry chunk is held back until the tap has been made.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('./', { waitUntil: 'commit' });
+  const button = login(page).locator('button.wx');
+  await expect(button).toBeVisible();
+  const box = (await button.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.locator('#app')).toHaveAttribute('inert');
+  release();
+  await taken(page);
+  await expect(page.getByText('请先阅读并同意隐私政策与用户协议')).toBeVisible();
+});
+
 test('a signed-in user never sees the drawn login page', async ({ page, signIn }) => {
   await signIn({ sex: 1 });
   await withoutScripts(page);

@@ -19,6 +19,8 @@ import { choosePrefix, createRequestLayer } from './untils/request';
 const LOGIN_ROUTE = 'pages/login/login';
 /** Put on <html> by index.html's inline script when the drawn login page is not for this start. */
 const NO_FRAME = 'vk-no-frame';
+/** Tells index.html's inline script that the drawn page is live: it replays taps kept meanwhile. */
+const FRAME_TAKEN = 'vk-frame-taken';
 
 /** The settings, read and checked by the build (vite.config.ts). */
 declare const __APP_SETTINGS__: AppSettings;
@@ -126,6 +128,7 @@ function mount(stack: PageStack): void {
   html.classList.remove(NO_FRAME);
   // Drawn before any script ran, the frame took no taps or focus until now.
   root.inert = false;
+  if (hydrate) document.dispatchEvent(new Event(FRAME_TAKEN));
 }
 
 // Started from a microtask: the entry chunk finishes evaluating first, which measured faster.
