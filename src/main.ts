@@ -1,6 +1,6 @@
-import { createApp, nextTick } from 'vue';
+import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
-import { clearBadge, createSharedAudio, detectPlatform, launch } from './app/launch';
+import { clearBadge, createSharedAudio, detectPlatform } from './app/startup';
 import { createGlobals } from './shared/globals';
 import { NEXT_PAGES } from './app/nextPages';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
@@ -14,11 +14,16 @@ import { createEvents } from './runtime/events';
 import { createFeedback } from './runtime/feedback';
 import { createBrowserBack, onAppShow } from './runtime/history';
 import { loadPage, prefetchPages } from './runtime/modules';
+import { pageRequests } from './runtime/scope';
 import { createPageStack, type PageStack } from './runtime/stack';
 import { createApiClient } from './untils/api';
 import { choosePrefix, createRequestLayer } from './untils/request';
 
 const LOGIN_ROUTE = 'pages/login/login';
+/** Put on <html> by index.html's inline script when the drawn login page is not for this start. */
+const NO_FRAME = 'vk-no-frame';
+/** Tells index.html's inline script that the drawn page is live: it replays taps kept meanwhile. */
+const FRAME_TAKEN = 'vk-frame-taken';
 
 /** The settings, read and checked by the build (vite.config.ts). */
 declare const __APP_SETTINGS__: AppSettings;
@@ -72,7 +77,7 @@ function start(platform: Platform): void {
       ...base,
       ui,
       storage: platform.storage,
-      api,
+      ...pageRequests(api, base.scope),
       audio,
       globalData: globals,
       platform,
@@ -90,17 +95,17 @@ function start(platform: Platform): void {
 
   shell.stack = stack;
 
-  const app = createApp(App, { stack });
-  // A view that fails to draw is logged; the rest of the app keeps running.
-  app.config.errorHandler = (error, _instance, info) => console.error(`[view] ${info}`, error);
-  app.mount('#app');
+  // The first page opens before the app mounts, so the mount draws it at once.
   stack.navigator().reLaunch(`/${ENTRY_PAGE}`);
+  mount(stack);
 
   // The back key's history entries, the launch requests and the push listeners are not
   // needed to draw the first page.
   afterFirstPaint(() => {
     browserBack.bind(stack);
-    launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings });
+    void import('./app/launch').then(({ launch }) =>
+      launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings }),
+    );
     (platform.shell?.onAppShow ?? onAppShow)(() => clearBadge({ platform, globals }));
   });
 
@@ -110,6 +115,28 @@ function start(platform: Platform): void {
     window.addEventListener('load', () =>
       whenIdle(() => void import('./app/serviceWorker').then((m) => m.registerServiceWorker())),
     );
+}
+
+/**
+ * Mounts the app on #app. The build draws the login page into it (build/firstFrame.ts);
+ * a start that opens on that page hydrates it, any other clears it and draws afresh.
+ */
+function mount(stack: PageStack): void {
+  const root = document.getElementById('app')!;
+  const html = document.documentElement;
+  const hydrate =
+    root.firstElementChild !== null &&
+    !html.classList.contains(NO_FRAME) &&
+    stack.top()?.route === LOGIN_ROUTE;
+  if (!hydrate) root.textContent = '';
+  const app = (hydrate ? createSSRApp : createApp)(App, { stack });
+  // A view that fails to draw is logged; the rest of the app keeps running.
+  app.config.errorHandler = (error, _instance, info) => console.error(`[view] ${info}`, error);
+  app.mount(root);
+  html.classList.remove(NO_FRAME);
+  // Drawn before any script ran, the frame took no taps or focus until now.
+  root.inert = false;
+  if (hydrate) document.dispatchEvent(new Event(FRAME_TAKEN));
 }
 
 startOnPlatform(

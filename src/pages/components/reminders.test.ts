@@ -142,7 +142,7 @@ describe('reminders on the reminder, push and settings pages', () => {
   });
 
   it('should cancel them at account removal', async () => {
-    const { ctx, device } = context();
+    const { ctx, device } = context({ deleteUser: () => ok(null) });
     await keepReminders(ctx, { record: record() });
     const page = createLogoutAccountPage(ctx);
     page.toggleAgreement();
@@ -250,5 +250,26 @@ describe('reminders learnt at start in the phone app', () => {
     await native.scheduleReminders!(['09:00']);
     device.tap(device.pending.get(1)!);
     expect(ctx.navCalls).toContainEqual({ op: 'navigateTo', url: '/pages/mine/newsList' });
+  });
+
+  it('should learn them as soon as the user signs in', async () => {
+    const { ctx, device } = context({
+      pushswitch: () => ok({ AllPushFlag: 1 }),
+      trainRemind: () => ok(record()),
+    });
+    ctx.platform.shell = {
+      backKey: { bind: () => undefined, exit: () => undefined },
+      onAppShow: (h) => h(),
+    };
+    launch({ ...ctx, globals: ctx.globalData });
+    await flush();
+    expect(ctx.fakeApi.callsOf('trainRemind')).toHaveLength(0);
+    ctx.storage.set('access_token', 'new');
+    await vi.waitFor(() => {
+      ctx.events.emit('signedIn', null);
+      expect(ctx.fakeApi.callsOf('trainRemind')).toHaveLength(1);
+    });
+    await flush();
+    expect(device.dailyTimes()).toEqual(['08:00', '15:00']);
   });
 });

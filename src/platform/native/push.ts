@@ -99,6 +99,9 @@ export function createNativePush(deps: NativePushDeps): PushService {
     async getClientId() {
       return keptId(deps.storage, PUSH_CID_KEY, hex, (id) => /^[0-9a-f]{32}$/.test(id));
     },
+    open() {
+      // Nothing to open: no remote push service in this build.
+    },
     getBadge: () => badge,
     setBadge(count) {
       badge = count;
