@@ -46,17 +46,16 @@ test('inside the phone shell the app runs on its plugins: storage in Preferences
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
   expect(sent.length).toBeGreaterThan(0);
   expect(sent.every((p) => p.startsWith('/api/'))).toBe(true);
-  // What the app keeps goes to Preferences, not under its own names.
+  // What the app keeps goes to Preferences (the push client id once the launch registers
+  // it), nothing under its own names.
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        Object.keys(localStorage).filter((k) => !k.startsWith('CapacitorStorage.')),
-      ),
-    )
-    .toEqual([]);
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.velunka.push.cid')))
+    .toMatch(/^"[0-9a-f]{32}"$/);
   expect(
-    await page.evaluate(() => localStorage.getItem('CapacitorStorage.velunka.push.cid')),
-  ).toMatch(/^"[0-9a-f]{32}"$/);
+    await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => !k.startsWith('CapacitorStorage.')),
+    ),
+  ).toEqual([]);
   // Launch requests may still be out: they end with the page, unanswered.
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
