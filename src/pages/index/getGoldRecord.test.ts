@@ -66,6 +66,17 @@ describe('coin record', () => {
     expect(page.state.loading).toBe(false);
   });
 
+  it('opens the picker at the current month, not at the month picked last', async () => {
+    vi.setSystemTime(new Date(2026, 4, 20, 10));
+    const { page } = open(() => ok([]));
+    page.openPicker();
+    expect(page.state.pickerStart).toEqual(['2026', '05']);
+    page.pick('2024-11');
+    vi.setSystemTime(new Date(2026, 5, 1, 0, 5));
+    page.openPicker();
+    expect(page.state.pickerStart).toEqual(['2026', '06']);
+  });
+
   it('shows the month picked last when replies cross', async () => {
     const late = deferred<ApiEnvelope>();
     const { page } = open((f) => (f.date === '2025-01' ? late.promise : ok([])));

@@ -34,6 +34,8 @@ export function createGoldRecordPage(ctx: PageContext) {
     month: current,
     coinList: [] as Rec[],
     showPicker: false,
+    /** Where the picker's wheels stand when it opens: always the current month. */
+    pickerStart: current.split('-'),
     loading: true,
     range: pickerRange(now),
   });
@@ -54,6 +56,7 @@ export function createGoldRecordPage(ctx: PageContext) {
       void load(current);
     },
     openPicker() {
+      state.pickerStart = monthValue(new Date()).split('-');
       state.showPicker = true;
     },
     closePicker() {
