@@ -16,10 +16,8 @@ test('a push sent by the development server shows as a banner; its tap opens the
       headers: { 'x-dev-admin-key': 'e2e-admin-key' },
       form: { title: '训练提醒', content: '今天的训练还没完成哦' },
     });
-  // The app opens its stream at launch and again, after a wait, once its id is registered.
-  await expect
-    .poll(async () => (await (await send()).json()).delivered, { timeout: 15_000 })
-    .toBe(1);
+  // The stream opens once the launch has registered the client id.
+  await expect.poll(async () => (await (await send()).json()).delivered).toBe(1);
   const banner = page.getByRole('alert').filter({ hasText: '今天的训练还没完成哦' });
   await expect(banner).toBeVisible();
   await page.waitForTimeout(400); // let the banner finish sliding in for the picture

@@ -12,6 +12,7 @@ import { createEvents } from './runtime/events';
 import { createFeedback } from './runtime/feedback';
 import { createBrowserBack, onAppShow } from './runtime/history';
 import { loadPage, prefetchPages } from './runtime/modules';
+import { pageRequests } from './runtime/scope';
 import { createPageStack, type PageStack } from './runtime/stack';
 import { createApiClient } from './untils/api';
 import { choosePrefix, createRequestLayer } from './untils/request';
@@ -69,7 +70,7 @@ function start(): void {
       ...base,
       ui,
       storage: platform.storage,
-      api,
+      ...pageRequests(api, base.scope),
       audio,
       globalData: globals,
       platform,

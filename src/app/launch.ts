@@ -14,7 +14,7 @@ export interface LaunchDeps {
   globals: AppGlobals;
   nav: Pick<Navigator, 'navigateTo' | 'routes'>;
   ui: Pick<Feedback, 'showModal'>;
-  events: Pick<AppEvents, 'emit'>;
+  events: Pick<AppEvents, 'emit' | 'on'>;
   settings: Pick<AppSettings, 'marketUrl'>;
 }
 
@@ -59,6 +59,9 @@ export function launch(deps: LaunchDeps): void {
 
   platform.push.onReceive((message) => onPushReceive(deps, message));
   platform.push.onClick((message) => onPushClick(deps, message));
+  const token = platform.storage.get<unknown>('access_token');
+  if (typeof token === 'string' && token !== '') void registerPush(deps);
+  deps.events.on('signedIn', () => void registerPush(deps));
 
   void api.isenc().then((body: unknown) => {
     if (isNoReply(body)) return;
@@ -69,6 +72,24 @@ export function launch(deps: LaunchDeps): void {
     if (isNoReply(reply) || !isRecord(reply) || !isRecord(reply.data)) return;
     void offerUpdate(deps, reply.data);
   });
+}
+
+/**
+ * Registers this installation's push client id for the signed-in user (once the server has
+ * seen the token), then opens the push stream, which the server serves only to a registered id.
+ * App-wide rather than a page's: the pages that ask for it close before the replies come.
+ */
+export async function registerPush(deps: Pick<LaunchDeps, 'api' | 'platform'>): Promise<void> {
+  await deps.api.getstatus();
+  let clientId: string;
+  try {
+    clientId = await deps.platform.push.getClientId();
+  } catch {
+    return;
+  }
+  if (!clientId) return;
+  const reply = await deps.api.savepushid({ ClientId: clientId });
+  if (reply.errcode === 0) deps.platform.push.open();
 }
 
 async function offerUpdate(deps: LaunchDeps, data: Rec): Promise<void> {

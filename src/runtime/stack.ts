@@ -1,9 +1,11 @@
 import { reactive, shallowReactive } from 'vue';
 import { tansfromTimeUtil } from '../shared/time';
 import type { PageConfig, TitleButtonConfig } from '../config/pages';
+import { createPageScope, type PageScope } from './scope';
 import { resolveUrl } from './url';
 import type {
   ButtonStyle,
+  NavigationOps,
   Navigator,
   PageContext,
   PageFactory,
@@ -40,6 +42,8 @@ export interface PageEntry {
   alive: boolean;
   /** Between its onShow and its onHide. */
   shown: boolean;
+  /** What the page started; closed with the page. */
+  scope: PageScope;
 }
 
 export interface PageStackOptions {
@@ -60,15 +64,24 @@ export interface PageStackOptions {
   /** Whether pages animate in and out (off when the user prefers reduced motion); off by default. */
   motion?(): boolean;
   log?(message: string, detail?: unknown): void;
+  /** Navigation a page asked for that was not done (closed or covered); logged in development. */
+  refused?(message: string): void;
 }
 
-export type PageBase = Pick<PageContext, 'route' | 'nav' | 'titleBar' | 'tansfromTimeUtil'>;
+export type PageBase = Pick<
+  PageContext,
+  'route' | 'nav' | 'titleBar' | 'tansfromTimeUtil' | 'scope'
+>;
 
 interface Op {
   apply(): void;
   /** A route whose page module must be here before the operation runs. */
   needs?: string;
 }
+
+/** Whether an operation a page asked for may still be done; asked when asked for and when it runs. */
+type Check = () => boolean;
+const always: Check = () => true;
 
 const isThenable = <T>(v: unknown): v is PromiseLike<T> =>
   !!v && typeof (v as PromiseLike<T>).then === 'function';
@@ -99,6 +112,11 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const alive = shallowReactive<PageEntry[]>([]);
   const leaving = shallowReactive<PageEntry[]>([]);
   const motion = options.motion ?? (() => false);
+  const refused =
+    options.refused ??
+    ((m: string) => {
+      if (import.meta.env.DEV) log(m);
+    });
   const queue: Op[] = [];
   let busy = false;
   let nextId = 1;
@@ -182,6 +200,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (!entry.alive) return;
     entry.alive = false;
     entry.shown = false;
+    entry.scope.close();
     const i = alive.indexOf(entry);
     if (i >= 0) alive.splice(i, 1);
     call(entry, 'onUnload');
@@ -230,13 +249,15 @@ export function createPageStack(options: PageStackOptions): PageStack {
       instance: { state: {} },
       alive: true,
       shown: false,
+      scope: createPageScope(),
     };
     if (factory) {
       const ctx = options.createContext({
         route: config.route,
-        nav: navigator(() => entry.route),
+        nav: pageNavigator(entry),
         titleBar: titleBarFor(bar),
         tansfromTimeUtil,
+        scope: entry.scope,
       });
       try {
         entry.instance = factory(ctx);
@@ -282,38 +303,46 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return { config, query };
   }
 
-  function navigateTo(url: string, from?: string): void {
+  function navigateTo(url: string, from?: string, ok: Check = always): void {
     const t = target(url, from);
     if (!t) return;
-    if (t.config.isTabBar) return switchTab(url, from);
+    if (t.config.isTabBar) return switchTab(url, from, ok);
     run(() => {
+      if (!ok()) return;
       const covered = pages[pages.length - 1];
       if (covered) hide(covered);
       openNew(t.config, t.query, 'slide-in-right');
     }, t.config.route);
   }
 
-  function redirectTo(url: string, from?: string): void {
+  function redirectTo(url: string, from?: string, ok: Check = always): void {
     const t = target(url, from);
     if (!t) return;
-    if (t.config.isTabBar) return switchTab(url, from);
+    if (t.config.isTabBar) return switchTab(url, from, ok);
     run(() => {
+      if (!ok()) return;
       popTop();
       openNew(t.config, t.query);
     }, t.config.route);
   }
 
-  function reLaunch(url: string, from?: string, animation?: RelaunchAnimation): void {
+  function reLaunch(
+    url: string,
+    from?: string,
+    animation?: RelaunchAnimation,
+    ok: Check = always,
+  ): void {
     const t = target(url, from);
     if (!t) return;
     run(() => {
+      if (!ok()) return;
       while (pages.length) unload(pages.pop()!);
       for (const e of [...alive].reverse()) unload(e);
       openNew(t.config, t.query, animation);
     }, t.config.route);
   }
 
-  function switchTab(url: string, from?: string): void {
+  function switchTab(url: string, from?: string, ok: Check = always): void {
     const t = target(url, from);
     if (!t) return;
     if (!t.config.isTabBar) {
@@ -321,13 +350,15 @@ export function createPageStack(options: PageStackOptions): PageStack {
       return;
     }
     run(() => {
+      if (!ok()) return;
       while (pages.length) popTop();
       openTab(t.config, t.query);
     }, t.config.route);
   }
 
-  function navigateBack(delta = 1): void {
+  function navigateBack(delta = 1, ok: Check = always): void {
     run(() => {
+      if (!ok()) return;
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), pages.length - 1);
       if (n <= 0) {
         log('navigateBack on the last page');
@@ -344,17 +375,42 @@ export function createPageStack(options: PageStackOptions): PageStack {
     });
   }
 
+  function ops(from: () => string | undefined, check: (op: string) => Check): NavigationOps {
+    const go = (op: string, then: (ok: Check) => void) => {
+      const ok = check(op);
+      if (ok()) then(ok);
+    };
+    return {
+      navigateTo: (url) => go(`navigateTo ${url}`, (ok) => navigateTo(url, from(), ok)),
+      redirectTo: (url) => go(`redirectTo ${url}`, (ok) => redirectTo(url, from(), ok)),
+      reLaunch: (url, o) => go(`reLaunch ${url}`, (ok) => reLaunch(url, from(), o?.animation, ok)),
+      switchTab: (url) => go(`switchTab ${url}`, (ok) => switchTab(url, from(), ok)),
+      navigateBack: (delta) => go(`navigateBack ${delta ?? 1}`, (ok) => navigateBack(delta, ok)),
+    };
+  }
+
   function navigator(
     from: () => string | undefined = () => pages[pages.length - 1]?.route,
   ): Navigator {
-    return {
-      navigateTo: (url) => navigateTo(url, from()),
-      redirectTo: (url) => redirectTo(url, from()),
-      reLaunch: (url, o) => reLaunch(url, from(), o?.animation),
-      switchTab: (url) => switchTab(url, from()),
-      navigateBack: (delta) => navigateBack(delta),
-      routes,
+    const all = ops(from, () => always);
+    return { ...all, routes, covered: all };
+  }
+
+  /**
+   * One page's navigator: what a closed page asks for is not done, nor what a page asks for
+   * while it is not on top (a late reply, a tab page in the background), unless `covered`.
+   * Both are checked when the operation is asked for and again when it runs.
+   */
+  function pageNavigator(entry: PageEntry): Navigator {
+    const from = () => entry.route;
+    const check = (onTop: boolean) => (op: string) => () => {
+      let why = '';
+      if (!entry.alive) why = 'has closed';
+      else if (onTop && pages[pages.length - 1] !== entry) why = 'is not on top';
+      if (why) refused(`${entry.route} ${why}: ${op} not done`);
+      return !why;
     };
+    return { ...ops(from, check(true)), routes, covered: ops(from, check(false)) };
   }
 
   return {

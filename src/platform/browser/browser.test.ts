@@ -246,7 +246,7 @@ describe('push', () => {
     });
   }
 
-  it('keeps one random 128-bit client id and listens on its stream', async () => {
+  it('keeps one random 128-bit client id and listens on its stream once opened', async () => {
     localStorage.setItem(PUSH_CID_KEY, JSON.stringify('guessable-id'));
     const p = push();
     const id = await p.getClientId();
@@ -254,7 +254,12 @@ describe('push', () => {
     expect(await push().getClientId()).toBe(id);
     expect(localStorage.getItem(PUSH_CID_KEY)).toBe(JSON.stringify(id));
     const received: unknown[] = [];
+    FakeSource.all = [];
     p.onReceive((m) => received.push(m));
+    expect(FakeSource.all).toEqual([]);
+    p.open();
+    p.open();
+    expect(FakeSource.all).toHaveLength(1);
     expect(FakeSource.last?.url).toBe(`/dev/push/stream?cid=${id}`);
     FakeSource.last?.onmessage?.({
       data: JSON.stringify({ title: 't', content: 'c', payload: '{"a":1}' }),
@@ -269,6 +274,7 @@ describe('push', () => {
       FakeSource.all = [];
       const p = push();
       p.onReceive(() => undefined);
+      p.open();
       const waits: number[] = [];
       for (let i = 0; i < 3; i++) {
         const failed = FakeSource.last!;

@@ -81,12 +81,12 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   return {
     onReceive(handler) {
       receive.push(handler);
-      connect();
     },
     onClick(handler) {
       click.push(handler);
-      connect();
     },
+    // The server streams only to a client id a user has registered.
+    open: connect,
     createLocalNotification(n: LocalNotification) {
       showBanner(deps.document, {
         title: n.title ?? '',
