@@ -331,6 +331,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     from?: string,
     animation?: RelaunchAnimation,
     ok: Check = always,
+    done?: () => void,
   ): void {
     const t = target(url, from);
     if (!t) return;
@@ -339,6 +340,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       while (pages.length) unload(pages.pop()!);
       for (const e of [...alive].reverse()) unload(e);
       openNew(t.config, t.query, animation);
+      done?.();
     }, t.config.route);
   }
 
@@ -383,7 +385,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return {
       navigateTo: (url) => go(`navigateTo ${url}`, (ok) => navigateTo(url, from(), ok)),
       redirectTo: (url) => go(`redirectTo ${url}`, (ok) => redirectTo(url, from(), ok)),
-      reLaunch: (url, o) => go(`reLaunch ${url}`, (ok) => reLaunch(url, from(), o?.animation, ok)),
+      reLaunch: (url, o) =>
+        go(`reLaunch ${url}`, (ok) => reLaunch(url, from(), o?.animation, ok, o?.done)),
       switchTab: (url) => go(`switchTab ${url}`, (ok) => switchTab(url, from(), ok)),
       navigateBack: (delta) => go(`navigateBack ${delta ?? 1}`, (ok) => navigateBack(delta, ok)),
     };

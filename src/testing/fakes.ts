@@ -217,6 +217,8 @@ export interface FakeContext extends PageContext {
   platform: FakePlatform;
   audio: FakeAudioPlayer;
   navCalls: NavCall[];
+  /** The `done` of each reLaunch asked for; a test calls one when that relaunch has happened. */
+  relaunchDone: (() => void)[];
   toasts: ToastOptions[];
   modals: ModalOptions[];
   /** Answer given to the next dialogs, in order; confirm by default. */
@@ -253,6 +255,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
   const platform = options.platform ?? createFakePlatform();
   const fakeApi = createFakeApi(options.api);
   const navCalls: NavCall[] = [];
+  const relaunchDone: (() => void)[] = [];
   const stack = [...(options.stack ?? [options.route ?? 'pages/test/test'])];
   const bus = createEvents();
   const scope = options.scope ?? createPageScope();
@@ -261,8 +264,10 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
   const navOps = {
     navigateTo: (url: string) => record({ op: 'navigateTo', url }),
     redirectTo: (url: string) => record({ op: 'redirectTo', url }),
-    reLaunch: (url: string, o?: { animation?: string }) =>
-      record({ op: 'reLaunch', url, animation: o?.animation }),
+    reLaunch: (url: string, o?: { animation?: string; done?: () => void }) => {
+      record({ op: 'reLaunch', url, animation: o?.animation });
+      if (scope.alive && o?.done) relaunchDone.push(o.done);
+    },
     switchTab: (url: string) => record({ op: 'switchTab', url }),
     navigateBack: (delta = 1) => record({ op: 'navigateBack', delta }),
   };
@@ -279,6 +284,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     settings: { ...testSettings, ...options.settings },
     tansfromTimeUtil,
     navCalls,
+    relaunchDone,
     toasts: [],
     modals: [],
     modalAnswers: [],
