@@ -166,7 +166,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       uploadFile: async () => ({ ok: true, fileUrl: 'https://files.test/upload.png' }),
       callFunction: async () => ({ ok: true }),
     },
-    album: { pickImage: async () => null },
+    album: { pickImage: async () => null, release: () => undefined },
     createAudioPlayer: () => audio,
     keepAwake: async () => () => undefined,
     exitApp: () => void fake.exited++,

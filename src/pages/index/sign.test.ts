@@ -243,7 +243,7 @@ describe('notification prompt', () => {
   });
 
   it('waits for the sign-in overlay to close before it asks', async () => {
-    let signed = 0;
+    let signed: 0 | 1 = 0;
     const { ctx, page } = await open({
       remind: 1,
       enabled: false,

@@ -68,7 +68,13 @@ export function createPersonalDataPage(ctx: PageContext) {
     const province = str(p.Province);
     const city = str(p.City);
     state.region = province || city ? `${province}  ${city}` : REGION_PROMPT;
-    state.pickedAvatar = '';
+    showPicked('');
+  }
+
+  /** The picked picture in the avatar place; the one it replaces is released. */
+  function showPicked(path: string) {
+    if (state.pickedAvatar) ctx.platform.album.release(state.pickedAvatar);
+    state.pickedAvatar = path;
   }
 
   // Saves run one after another, each from the profile as the previous one left it, so a
@@ -129,6 +135,9 @@ export function createPersonalDataPage(ctx: PageContext) {
     onLoad() {
       queue = queue.then(load);
     },
+    onUnload() {
+      showPicked('');
+    },
     avatar(): string {
       return state.pickedAvatar || str(rec(state.database).UserAvatar);
     },
@@ -138,7 +147,7 @@ export function createPersonalDataPage(ctx: PageContext) {
       if (!answer.confirm) return;
       const picked = await ctx.platform.album.pickImage();
       if (!picked) return;
-      state.pickedAvatar = picked.path;
+      showPicked(picked.path);
       const upload = await ctx.platform.cloud.uploadFile(picked.file, CLOUD_PATH);
       if (!upload.ok || !upload.fileUrl) return;
       const fileID = upload.fileUrl;
@@ -146,8 +155,10 @@ export function createPersonalDataPage(ctx: PageContext) {
         await save({ UserAvatar: fileID });
     },
 
+    /** Copies the user's own number only, never the row's stand-in. */
     async copyId() {
-      const id = str(rec(state.database).AutoID) || '1018868';
+      const id = str(rec(state.database).AutoID);
+      if (!id) return;
       if (await ctx.platform.clipboard.write(id))
         void ctx.ui.showToast({ title: '复制成功', icon: 'none' });
     },
