@@ -200,6 +200,33 @@ test('the agreements open from the login page and leave its check box as it was'
   }
 });
 
+test("an agreement's frame follows its own links and runs scripts, but cannot read the app's storage", async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('vk-probe', 'app secret'));
+  // Where the privacy agreement would be, a document that tries to read the storage.
+  await page.route('**/h5/yinsixieyi.html', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>隐私协议</title>
+        <p id="own">-</p><p id="app">-</p>
+        <script>
+          const read = (get) => { try { return 'read ' + get(); } catch (e) { return 'blocked'; } };
+          document.getElementById('own').textContent = read(() => localStorage.getItem('vk-probe'));
+          document.getElementById('app').textContent = read(() => parent.localStorage.getItem('vk-probe'));
+        </script></html>`,
+    }),
+  );
+  await page.goto('./');
+  await page.getByRole('button', { name: '《用户协议》' }).click();
+  const frame = page.frameLocator('iframe[title="用户协议"]');
+  await expect(frame.getByRole('heading', { name: 'Velunka 用户协议' })).toBeVisible();
+  await frame.getByRole('link', { name: '《隐私协议》' }).click();
+  await expect(frame.locator('#own')).toHaveText('blocked');
+  await expect(frame.locator('#app')).toHaveText('blocked');
+  expect(await page.evaluate(() => localStorage.getItem('vk-probe'))).toBe('app secret');
+});
+
 test('with notifications already allowed the prompt stays hidden and the server is told it closed', async ({
   page,
   server,
