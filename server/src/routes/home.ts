@@ -184,7 +184,10 @@ function readyPlan(db: Db, user: UserRow, id: number, num: number, now: Date): R
     Hard: difficulty.title,
     TimeTxt: String(Math.max(1, minutes(programSeconds(program)))),
     Num: program.Array.length,
-    List: actionList(program),
+    List: actionList(
+      program,
+      dayPart.groups.map((g) => g.img),
+    ),
     InfoList: plan.infoList,
   };
 }
