@@ -96,6 +96,14 @@ export function dropPending(storage: KeyValueStorage, w: PendingWorkout): void {
   );
 }
 
+/** Drops every workout of one user, as after the removal of the account. */
+export function dropOwner(storage: KeyValueStorage, owner: string): void {
+  write(
+    storage,
+    readPending(storage).filter((p) => p.owner !== owner),
+  );
+}
+
 /** True when the workout will never be accepted and is best dropped. */
 const hopeless = (errcode: number) =>
   errcode !== ERRCODE_OK &&

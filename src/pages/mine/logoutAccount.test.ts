@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, flush, ok } from '../../testing/fakes';
-import { createLogoutAccountPage } from './logoutAccount';
+import { createFakeContext, deferred, flush, ok, type ApiHandler } from '../../testing/fakes';
+import type { ApiEnvelope } from '../../types/api';
+import { ANSWERS_KEY } from '../../assessment/answerStore';
+import { PENDING_KEY } from '../../workout/pending';
+import { REMOVAL_FAILED, createLogoutAccountPage } from './logoutAccount';
 
 const notice = [
   {
@@ -9,12 +12,24 @@ const notice = [
   },
 ];
 
-function open() {
+const workout = (owner: string) => ({
+  id1: '',
+  id2: '1001',
+  id3: '0',
+  begin: 'b',
+  end: 'e',
+  owner,
+});
+
+function open(deleteUser: ApiHandler = () => ok(null)) {
   const ctx = createFakeContext({
     route: 'pages/mine/logoutAccount',
-    api: { destroyAccount: () => ok(notice), deleteUser: () => ok(null) },
+    api: { destroyAccount: () => ok(notice), deleteUser },
   });
   ctx.storage.set('access_token', 'tok');
+  ctx.storage.set('storage_userInfo', { AutoID: 7, NickName: '小林' });
+  ctx.storage.set(ANSWERS_KEY, ['2011|25']);
+  ctx.storage.set(PENDING_KEY, [workout('7'), workout('8')]);
   const page = createLogoutAccountPage(ctx);
   page.onLoad();
   return { ctx, page };
@@ -44,6 +59,40 @@ describe('account removal', () => {
     expect(ctx.navCalls).toEqual([
       { op: 'reLaunch', url: '/pages/login/login', animation: undefined },
     ]);
+  });
+
+  it('forgets the removed user’s record, answers and pending workouts, and no other user’s', async () => {
+    const { ctx, page } = open();
+    page.toggleAgreement();
+    await page.remove();
+    expect(ctx.storage.get('storage_userInfo')).toBeUndefined();
+    expect(ctx.storage.get(ANSWERS_KEY)).toBeUndefined();
+    expect(ctx.storage.get(PENDING_KEY)).toEqual([workout('8')]);
+  });
+
+  it.each([
+    ['refused', { errcode: 1001, data: null }],
+    ['lost', { errcode: -1, data: null }],
+  ])('says so and stays signed in when the removal is %s', async (_n, reply) => {
+    const { ctx, page } = open(() => reply);
+    page.toggleAgreement();
+    await page.remove();
+    expect(ctx.toasts).toEqual([{ title: REMOVAL_FAILED, icon: 'none' }]);
+    expect(ctx.navCalls).toEqual([]);
+    expect(ctx.storage.get('access_token')).toBe('tok');
+    expect(ctx.storage.get('storage_userInfo')).toEqual({ AutoID: 7, NickName: '小林' });
+    expect(page.state.removing).toBe(false);
+  });
+
+  it('keeps the page while the removal is on its way', async () => {
+    const answer = deferred<ApiEnvelope>();
+    const { page } = open(() => answer.promise);
+    page.toggleAgreement();
+    const done = page.remove();
+    expect(page.onBackPress()).toBe(true);
+    answer.resolve({ errcode: -1, data: null });
+    await done;
+    expect(page.onBackPress()).toBe(false);
   });
 
   it('toggles the agreement back off', () => {

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { first, isRecord, list, str } from '../../untils/read';
-import { leaveToLogin } from '../components/session';
+import { forgetUser, leaveToLogin } from '../components/session';
+
+export const REMOVAL_FAILED = '注销失败，请稍后重试';
 
 export interface NoticeView {
   title: string;
@@ -39,8 +41,19 @@ export function createLogoutAccountPage(ctx: PageContext) {
       // A second tap while the removal is on its way sends nothing more.
       if (state.removing) return;
       state.removing = true;
-      await ctx.api.deleteUser({});
+      const reply = await ctx.api.deleteUser({});
+      // A removal the server did not confirm is not one: the user stays signed in here.
+      if (reply.errcode !== 0) {
+        state.removing = false;
+        void ctx.ui.showToast({ title: REMOVAL_FAILED, icon: 'none' });
+        return;
+      }
+      forgetUser(ctx);
       leaveToLogin(ctx);
+    },
+    /** While the removal is on its way the page stays, so its answer is always acted on. */
+    onBackPress() {
+      return state.removing;
     },
   };
 }
