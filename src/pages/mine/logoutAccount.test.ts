@@ -95,6 +95,14 @@ describe('account removal', () => {
     expect(page.onBackPress()).toBe(false);
   });
 
+  it('offers to load the notice again when it does not come', async () => {
+    const ctx = createFakeContext({ api: { destroyAccount: () => ({ errcode: -1, data: null }) } });
+    const page = createLogoutAccountPage(ctx);
+    page.onLoad();
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+  });
+
   it('toggles the agreement back off', () => {
     const { page } = open();
     page.toggleAgreement();

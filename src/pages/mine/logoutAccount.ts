@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { first, isRecord, list, str } from '../../untils/read';
+import { first, isRecord, list, str, type Rec } from '../../untils/read';
 import { forgetUser, leaveToLogin } from '../components/session';
 
 export const REMOVAL_FAILED = '注销失败，请稍后重试';
@@ -12,24 +13,32 @@ export interface NoticeView {
 
 /** Account removal: the server's notice, the agreement box and "我已知晓". */
 export function createLogoutAccountPage(ctx: PageContext) {
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api
+        .destroyAccount({ code: 'api_account_clearmsg' })
+        .then((reply) => (isRecord(list(reply.data)[0]) ? first(reply.data) : null)),
+    apply(n: Rec) {
+      state.notice = {
+        title: str(n.title),
+        list: list(n.list)
+          .filter(isRecord)
+          .map((i) => ({ title: str(i.title), subtitle: str(i.subtitle) })),
+      };
+    },
+  });
   const state = reactive({
     notice: { title: '', list: [] } as NoticeView,
     agreed: false,
     removing: false,
+    load: loader.state,
   });
   return {
     state,
     onLoad() {
-      void ctx.api.destroyAccount({ code: 'api_account_clearmsg' }).then((reply) => {
-        const n = first(reply.data);
-        state.notice = {
-          title: str(n.title),
-          list: list(n.list)
-            .filter(isRecord)
-            .map((i) => ({ title: str(i.title), subtitle: str(i.subtitle) })),
-        };
-      });
+      void loader.load();
     },
+    retry: loader.retry,
     toggleAgreement() {
       state.agreed = !state.agreed;
     },
