@@ -60,8 +60,11 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   const home = page.locator('[data-route="pages/index/index"]');
   await home.getByRole('button', { name: '任务' }).click();
 
-  // The overlay opens by itself on an unsigned day and signs in on its load.
+  // The overlay opens by itself on an unsigned day and signs in on its load; the permission
+  // prompt waits for it to close.
   const overlay = await signInThroughOverlay(page, 1);
+  // (The covered page is hidden from the accessibility tree, so this looks at what is drawn.)
+  await expect(page.getByText('开启通知权限，接收消息通知，去开启？')).toBeHidden();
   await page.screenshot(shot('sign-overlay'));
   await expectAccessible(page, 'sign-in overlay');
   await overlay.getByRole('button', { name: '我知道了' }).click();
