@@ -54,7 +54,9 @@ test('a difficulty switch left with the back key does not open the pre-workout s
   withPlan(server, user.id);
   await page.goto('./');
   await top(page).getByRole('button', { name: '全部方案' }).click();
-  await top(page)
+  // The home screen recommends the same plan: the tile is the catalogue's.
+  await page
+    .locator('[data-route="pages/index/planproject"]')
     .getByRole('button', { name: /持久控制计划/ })
     .click();
   const detail = page.locator('[data-route="pages/index/switchhard"]');

@@ -1,6 +1,6 @@
 import { createApp, nextTick } from 'vue';
 import App from './App.vue';
-import { clearBadge, createSharedAudio, detectPlatform, launch } from './app/launch';
+import { clearBadge, createSharedAudio, detectPlatform } from './app/startup';
 import { createGlobals } from './shared/globals';
 import { NEXT_PAGES } from './app/nextPages';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
@@ -98,7 +98,9 @@ function start(): void {
   // needed to draw the first page.
   afterFirstPaint(() => {
     browserBack.bind(stack);
-    launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings });
+    void import('./app/launch').then(({ launch }) =>
+      launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings }),
+    );
     onAppShow(() => clearBadge({ platform, globals }));
   });
 

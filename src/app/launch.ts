@@ -1,10 +1,14 @@
 import type { AppSettings } from '../config/settings';
-import { blankTrack, type AudioPlayer, type Platform, type PushMessage } from '../platform/types';
+import type { Platform, PushMessage } from '../platform/types';
 import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
 import { isRecord, list, num, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
 import type { AppGlobals } from '../shared/globals';
+
+import { detectPlatform } from './startup';
+
+export { clearBadge, createSharedAudio, detectPlatform } from './startup';
 
 export const NEWS_LIST_ROUTE = 'pages/mine/newsList';
 
@@ -16,14 +20,6 @@ export interface LaunchDeps {
   ui: Pick<Feedback, 'showModal'>;
   events: Pick<AppEvents, 'emit' | 'on'>;
   settings: Pick<AppSettings, 'marketUrl'>;
-}
-
-/** The app's one audio player: created once, holding one blank track, track 0 selected. */
-export function createSharedAudio(platform: Platform): AudioPlayer {
-  const audio = platform.createAudioPlayer();
-  audio.setPlaylist([blankTrack()]);
-  audio.selectTrack(0);
-  return audio;
 }
 
 /** The encryption switch reads the body whole: 1, true or text reading as 1 means on. */
@@ -41,11 +37,6 @@ export function pushPayload(payload: unknown): Rec | null {
   } catch {
     return null;
   }
-}
-
-/** Platform detection, the launch's first step: `iosclose` on an iPhone. */
-export function detectPlatform(platform: Platform, globals: AppGlobals): void {
-  globals.iosclose = platform.system.info().platform === 'ios';
 }
 
 /**
@@ -81,15 +72,9 @@ export function launch(deps: LaunchDeps): void {
  */
 export async function registerPush(deps: Pick<LaunchDeps, 'api' | 'platform'>): Promise<void> {
   await deps.api.getstatus();
-  let clientId: string;
-  try {
-    clientId = await deps.platform.push.getClientId();
-  } catch {
-    return;
-  }
-  if (!clientId) return;
-  const reply = await deps.api.savepushid({ ClientId: clientId });
-  if (reply.errcode === 0) deps.platform.push.open();
+  const clientId = await deps.platform.push.getClientId().catch(() => '');
+  if (clientId && (await deps.api.savepushid({ ClientId: clientId })).errcode === 0)
+    deps.platform.push.open();
 }
 
 async function offerUpdate(deps: LaunchDeps, data: Rec): Promise<void> {
@@ -127,12 +112,4 @@ function onPushClick(deps: LaunchDeps, message: PushMessage): void {
   const routes = deps.nav.routes();
   if (routes[routes.length - 1] !== NEWS_LIST_ROUTE) deps.nav.navigateTo(`/${NEWS_LIST_ROUTE}`);
   deps.events.emit('readMsg', payload);
-}
-
-/** Runs on every show of the app: clears the iOS badge when it is not 0. */
-export function clearBadge(deps: Pick<LaunchDeps, 'platform' | 'globals'>): void {
-  if (!deps.globals.iosclose) return;
-  if (deps.platform.push.getBadge() === 0) return;
-  deps.platform.push.setBadge(0);
-  deps.platform.push.setVendorBadge(0);
 }

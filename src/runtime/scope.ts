@@ -13,27 +13,20 @@ export interface PageScope {
 }
 
 export function createPageScope(): PageScope {
-  let alive = true;
-  return {
-    get alive() {
-      return alive;
-    },
-    guard<T>(work: PromiseLike<T>): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
+  const scope = {
+    alive: true,
+    guard: <T>(work: PromiseLike<T>) =>
+      new Promise<T>((resolve, reject) =>
         work.then(
-          (v) => {
-            if (alive) resolve(v);
-          },
-          (e: unknown) => {
-            if (alive) reject(e instanceof Error ? e : new Error(String(e)));
-          },
-        );
-      });
-    },
+          (v) => scope.alive && resolve(v),
+          (e: unknown) => scope.alive && reject(e as Error),
+        ),
+      ),
     close() {
-      alive = false;
+      scope.alive = false;
     },
   };
+  return scope;
 }
 
 /** The api as one page sees it: every reply goes through the page's scope. */

@@ -75,6 +75,8 @@ export type PageBase = Pick<
 
 interface Op {
   apply(): void;
+  /** Whether the page that asked for it may still have it done. */
+  ok?: Check;
   /** A route whose page module must be here before the operation runs. */
   needs?: string;
 }
@@ -112,11 +114,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const alive = shallowReactive<PageEntry[]>([]);
   const leaving = shallowReactive<PageEntry[]>([]);
   const motion = options.motion ?? (() => false);
-  const refused =
-    options.refused ??
-    ((m: string) => {
-      if (import.meta.env.DEV) log(m);
-    });
+  const report = options.refused ?? (import.meta.env.DEV ? (m: string) => log(m) : undefined);
+  const refused = (route: string, why: string, op: string, arg: unknown) =>
+    report?.(`${route} ${why}: ${op} ${String(arg ?? 1)} not done`);
   const queue: Op[] = [];
   let busy = false;
   let nextId = 1;
@@ -127,8 +127,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
   // Navigation asked for inside a lifecycle hook runs after the current operation.
   // An operation whose page module is still on its way holds the queue until it arrives.
-  function run(apply: () => void, needs?: string): void {
-    queue.push({ apply, needs });
+  function run(apply: () => void, needs?: string, ok?: Check): void {
+    queue.push({ apply, needs, ok });
     drain();
   }
 
@@ -165,7 +165,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       }
       queue.shift();
       try {
-        next.apply();
+        if (next.ok?.() !== false) next.apply();
       } catch (e) {
         log('navigation failed', e);
       }
@@ -303,92 +303,110 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return { config, query };
   }
 
-  function navigateTo(url: string, from?: string, ok: Check = always): void {
+  function navigateTo(url: string, from?: string, ok?: Check): void {
     const t = target(url, from);
     if (!t) return;
     if (t.config.isTabBar) return switchTab(url, from, ok);
-    run(() => {
-      if (!ok()) return;
-      const covered = pages[pages.length - 1];
-      if (covered) hide(covered);
-      openNew(t.config, t.query, 'slide-in-right');
-    }, t.config.route);
+    run(
+      () => {
+        const covered = pages[pages.length - 1];
+        if (covered) hide(covered);
+        openNew(t.config, t.query, 'slide-in-right');
+      },
+      t.config.route,
+      ok,
+    );
   }
 
-  function redirectTo(url: string, from?: string, ok: Check = always): void {
+  function redirectTo(url: string, from?: string, ok?: Check): void {
     const t = target(url, from);
     if (!t) return;
     if (t.config.isTabBar) return switchTab(url, from, ok);
-    run(() => {
-      if (!ok()) return;
-      popTop();
-      openNew(t.config, t.query);
-    }, t.config.route);
+    run(
+      () => {
+        popTop();
+        openNew(t.config, t.query);
+      },
+      t.config.route,
+      ok,
+    );
   }
 
   function reLaunch(
     url: string,
     from?: string,
     animation?: RelaunchAnimation,
-    ok: Check = always,
+    ok?: Check,
     done?: () => void,
   ): void {
     const t = target(url, from);
     if (!t) return;
-    run(() => {
-      if (!ok()) return;
-      while (pages.length) unload(pages.pop()!);
-      for (const e of [...alive].reverse()) unload(e);
-      openNew(t.config, t.query, animation);
-      done?.();
-    }, t.config.route);
+    run(
+      () => {
+        while (pages.length) unload(pages.pop()!);
+        for (const e of [...alive].reverse()) unload(e);
+        openNew(t.config, t.query, animation);
+        done?.();
+      },
+      t.config.route,
+      ok,
+    );
   }
 
-  function switchTab(url: string, from?: string, ok: Check = always): void {
+  function switchTab(url: string, from?: string, ok?: Check): void {
     const t = target(url, from);
     if (!t) return;
     if (!t.config.isTabBar) {
       log(`switchTab to a page that is not a tab: "${url}"`);
       return;
     }
-    run(() => {
-      if (!ok()) return;
-      while (pages.length) popTop();
-      openTab(t.config, t.query);
-    }, t.config.route);
+    run(
+      () => {
+        while (pages.length) popTop();
+        openTab(t.config, t.query);
+      },
+      t.config.route,
+      ok,
+    );
   }
 
-  function navigateBack(delta = 1, ok: Check = always): void {
-    run(() => {
-      if (!ok()) return;
-      const n = Math.min(Math.max(1, Math.floor(delta) || 1), pages.length - 1);
-      if (n <= 0) {
-        log('navigateBack on the last page');
-        return;
-      }
-      const leaves = pages[pages.length - 1];
-      for (let i = 0; i < n; i++) popTop();
-      if (leaves && !leaves.alive && motion()) {
-        leaves.leave = leaves.config.titleBar === 'overlay' ? 'fade-out' : 'slide-out-right';
-        leaving.push(leaves);
-      }
-      const top = pages[pages.length - 1];
-      if (top) show(top);
-    });
+  function navigateBack(delta = 1, ok?: Check): void {
+    run(
+      () => {
+        const n = Math.min(Math.max(1, Math.floor(delta) || 1), pages.length - 1);
+        if (n <= 0) {
+          log('navigateBack on the last page');
+          return;
+        }
+        const leaves = pages[pages.length - 1];
+        for (let i = 0; i < n; i++) popTop();
+        if (leaves && !leaves.alive && motion()) {
+          leaves.leave = leaves.config.titleBar === 'overlay' ? 'fade-out' : 'slide-out-right';
+          leaving.push(leaves);
+        }
+        const top = pages[pages.length - 1];
+        if (top) show(top);
+      },
+      undefined,
+      ok,
+    );
   }
 
-  function ops(from: () => string | undefined, check: (op: string) => Check): NavigationOps {
-    const go = (op: string, then: (ok: Check) => void) => {
-      const ok = check(op);
+  function ops(
+    from: () => string | undefined,
+    check: (op: string, arg: unknown) => Check,
+  ): NavigationOps {
+    const go = (op: string, arg: unknown, then: (ok: Check) => void) => {
+      const ok = check(op, arg);
       if (ok()) then(ok);
     };
     return {
-      navigateTo: (url) => go(`navigateTo ${url}`, (ok) => navigateTo(url, from(), ok)),
-      redirectTo: (url) => go(`redirectTo ${url}`, (ok) => redirectTo(url, from(), ok)),
+      navigateTo: (url) => go('navigateTo', url, (ok) => navigateTo(url, from(), ok)),
+      redirectTo: (url) => go('redirectTo', url, (ok) => redirectTo(url, from(), ok)),
       reLaunch: (url, o) =>
-        go(`reLaunch ${url}`, (ok) => reLaunch(url, from(), o?.animation, ok, o?.done)),
-      switchTab: (url) => go(`switchTab ${url}`, (ok) => switchTab(url, from(), ok)),
-      navigateBack: (delta) => go(`navigateBack ${delta ?? 1}`, (ok) => navigateBack(delta, ok)),
+        go('reLaunch', url, (ok) => reLaunch(url, from(), o?.animation, ok, o?.done)),
+      switchTab: (url) => go('switchTab', url, (ok) => switchTab(url, from(), ok)),
+      navigateBack: (delta) => go('navigateBack', delta, (ok) => navigateBack(delta, ok)),
     };
   }
 
@@ -406,11 +424,13 @@ export function createPageStack(options: PageStackOptions): PageStack {
    */
   function pageNavigator(entry: PageEntry): Navigator {
     const from = () => entry.route;
-    const check = (onTop: boolean) => (op: string) => () => {
-      let why = '';
-      if (!entry.alive) why = 'has closed';
-      else if (onTop && pages[pages.length - 1] !== entry) why = 'is not on top';
-      if (why) refused(`${entry.route} ${why}: ${op} not done`);
+    const check = (onTop: boolean) => (op: string, arg: unknown) => () => {
+      const why = !entry.alive
+        ? 'has closed'
+        : onTop && pages[pages.length - 1] !== entry
+          ? 'is not on top'
+          : '';
+      if (why) refused(entry.route, why, op, arg);
       return !why;
     };
     return { ...ops(from, check(true)), routes, covered: ops(from, check(false)) };

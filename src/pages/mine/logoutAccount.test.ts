@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, deferred, flush, ok, type ApiHandler } from '../../testing/fakes';
+import {
+  createFakeContext,
+  createFakeRemotePush,
+  deferred,
+  flush,
+  ok,
+  type ApiHandler,
+} from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import { ANSWERS_KEY } from '../../assessment/answerStore';
 import { PENDING_KEY } from '../../workout/pending';
@@ -101,6 +108,21 @@ describe('account removal', () => {
     page.onLoad();
     await flush();
     expect(page.state.load.status).toBe('failed');
+  });
+
+  it('ends the push subscription of this browser with the account, and only then', async () => {
+    for (const [reply, ended] of [
+      [{ errcode: -1, data: null }, []],
+      [{ errcode: 0, data: null }, ['unsubscribe']],
+    ] as const) {
+      const { ctx, page } = open(() => reply);
+      const { remote, calls } = createFakeRemotePush();
+      ctx.platform.push.remote = remote;
+      page.toggleAgreement();
+      await page.remove();
+      await flush();
+      expect(calls).toEqual(ended);
+    }
   });
 
   it('toggles the agreement back off', () => {

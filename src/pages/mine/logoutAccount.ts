@@ -3,6 +3,7 @@ import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { first, isRecord, list, str, type Rec } from '../../untils/read';
 import { forgetUser, leaveToLogin } from '../components/session';
+import { createWebPush } from '../components/webPush';
 
 export const REMOVAL_FAILED = '注销失败，请稍后重试';
 
@@ -57,6 +58,8 @@ export function createLogoutAccountPage(ctx: PageContext) {
         void ctx.ui.showToast({ title: REMOVAL_FAILED, icon: 'none' });
         return;
       }
+      // The server dropped the subscription with the account; this installation ends it too.
+      void createWebPush(ctx).forget();
       forgetUser(ctx);
       leaveToLogin(ctx);
     },

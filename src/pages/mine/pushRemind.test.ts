@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakeRemotePush, deferred, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import { createPushRemindPage } from './pushRemind';
 
@@ -56,5 +56,20 @@ describe('push switch', () => {
     answers[0]!.resolve(ok(null));
     await flush();
     expect(ctx.fakeApi.callsOf('pushswitchchange')).toEqual([{ allflag: 0 }, { allflag: 1 }]);
+  });
+
+  it('subscribes this installation when switched on and ends that when switched off', async () => {
+    const { remote, calls } = createFakeRemotePush();
+    const ctx = createFakeContext({
+      api: { webpushkey: () => ok('K'), webpushsub: () => ok(null) },
+    });
+    ctx.platform.push.remote = remote;
+    const page = createPushRemindPage(ctx);
+    page.change(true);
+    page.change(false);
+    // The switch's saves and the subscription calls go one after another.
+    for (let i = 0; i < 4; i++) await flush();
+    expect(calls).toEqual(['subscribe K', 'unsubscribe']);
+    expect(ctx.fakeApi.callsOf('webpushunsub')).toHaveLength(1);
   });
 });

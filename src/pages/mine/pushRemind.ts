@@ -2,8 +2,9 @@ import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { num, rec, type Rec } from '../../untils/read';
+import { createWebPush } from '../components/webPush';
 
-/** The one push switch, stored on the server. */
+/** The one push switch, stored on the server; it also subscribes this installation or ends that. */
 export function createPushRemindPage(ctx: PageContext) {
   /** Once the user has switched, a reply still on its way no longer says what is shown. */
   let changed = false;
@@ -14,6 +15,7 @@ export function createPushRemindPage(ctx: PageContext) {
     },
   });
   const state = reactive({ isopen: true, load: loader.state });
+  const webPush = createWebPush(ctx);
   return {
     state,
     onLoad() {
@@ -24,6 +26,7 @@ export function createPushRemindPage(ctx: PageContext) {
       changed = true;
       state.isopen = on;
       void ctx.saves.run((api) => api.pushswitchchange({ allflag: on ? 1 : 0 }));
+      void (on ? webPush.enable() : webPush.disable());
     },
   };
 }

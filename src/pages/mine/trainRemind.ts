@@ -3,6 +3,7 @@ import { createLoad, type Load } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import type { ApiClient } from '../../untils/api';
 import { isRecord, num, str, type Rec } from '../../untils/read';
+import { createWebPush } from '../components/webPush';
 
 export type TimeKey = 'Time1' | 'Time2' | 'Time3';
 export const TIME_KEYS: readonly TimeKey[] = ['Time1', 'Time2', 'Time3'];
@@ -22,6 +23,7 @@ export function createTrainRemindPage(ctx: PageContext) {
     load: null as unknown as Load['state'],
   });
   type Field = TimeKey | `${TimeKey}Open`;
+  const webPush = createWebPush(ctx);
   /** The record as last received; updates send it back whole with the changes. */
   let received: Rec | null = null;
   /** Saves not yet answered: until the last one is, a reload shows what the user chose. */
@@ -103,7 +105,10 @@ export function createTrainRemindPage(ctx: PageContext) {
       return update(key, time);
     },
     toggle(key: TimeKey, on: boolean) {
-      return update(`${key}Open`, on);
+      const saved = update(`${key}Open`, on);
+      // A reminder switched on should reach the phone while the app is closed.
+      if (on) void webPush.enable();
+      return saved;
     },
   };
 }
