@@ -172,3 +172,34 @@ test('a home screen whose first load fails offers a retry that loads it', async 
   await expect(home.getByRole('heading', { name: '快速收缩计划' })).toBeVisible();
   await expect(failed).toHaveCount(0);
 });
+
+test('the discover and me tabs and the personal data say when they could not load', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  for (const path of ['/dis/main', '/user/my', '/user/info'])
+    await page.route(`**/api${path}`, (route) => route.abort('internetdisconnected'));
+  await page.goto('./');
+  const tabs = () => top(page).getByRole('navigation', { name: '底部导航' });
+
+  await tabs().getByRole('button', { name: '发现' }).click();
+  const find = page.locator('[data-route="pages/find/find"]');
+  await expect(find.getByRole('button', { name: '重新加载' })).toBeVisible();
+  await expectAccessible(page, 'discover tab, failed');
+
+  await tabs().getByRole('button', { name: '我的' }).click();
+  const me = page.locator('[data-route="pages/mine/mine"]');
+  await expect(me.getByRole('alert')).toContainText('加载失败，请检查网络');
+  // The entries work without the summary.
+  await expect(me.getByRole('button', { name: '设置' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('me-failed.png') });
+  await expectAccessible(page, 'me tab, failed');
+
+  await me.getByRole('button', { name: '我的资料' }).first().click();
+  const personal = page.locator('[data-route="pages/mine/personaldata"]');
+  await expect(personal.getByRole('button', { name: '重新加载' })).toBeVisible();
+  // Nothing made up is shown as the user's.
+  await expect(personal.getByText('1018868')).toHaveCount(0);
+  await expect(personal.getByText('我的昵称')).toHaveCount(0);
+});

@@ -5,7 +5,6 @@ import type { ApiClient } from '../untils/api';
 import { isRecord, list, num, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
 import type { AppGlobals } from '../shared/globals';
-
 import { detectPlatform } from './startup';
 
 export { clearBadge, createSharedAudio, detectPlatform } from './startup';
