@@ -55,6 +55,9 @@ export function createNativeAlbum(
         return null; // cancelled, or no permission
       }
     },
+    release() {
+      // The picker's address names a file of the app's own, not an object URL: nothing to free.
+    },
   };
 }
 
