@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { findUserByToken, hashToken, TOKEN_MAX_LENGTH } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -95,13 +96,13 @@ export async function registerCloud(
       (_req, body, done) => done(null, body),
     );
 
-    const signedIn = (header: unknown) =>
+    const signedIn = async (header: unknown) =>
       typeof header === 'string' && header !== '' && header.length <= TOKEN_MAX_LENGTH
         ? findUserByToken(deps.db, hashToken(header))
         : undefined;
 
     scope.post('/cloud/upload', async (req, reply) => {
-      const user = signedIn(req.headers['x-access-token']);
+      const user = await signedIn(req.headers['x-access-token']);
       if (!user) {
         return reply.code(401).send({ ok: false, error: 'sign in first' });
       }
@@ -116,18 +117,25 @@ export async function registerCloud(
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
       // The picture is counted before it is written, so uploads racing each other cannot
       // all pass the quota check.
-      const reserved = deps.db
-        .transaction(() => {
-          const { used } = deps.db
-            .prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM uploads WHERE user_id = ?')
-            .get(user.id) as { used: number };
-          if (used + body.length > config.uploadQuotaBytes) return false;
-          deps.db
-            .prepare('INSERT INTO uploads (name, user_id, bytes) VALUES (?, ?, ?)')
-            .run(name, user.id, body.length);
+      const { db } = deps;
+      const reserved = await db
+        .transaction(async () => {
+          const used = await db.value<number>(
+            sql`SELECT COALESCE(SUM(bytes), 0) AS used FROM uploads WHERE user_id = ${user.id}`,
+          );
+          if (used! + body.length > config.uploadQuotaBytes) return false;
+          await db.run(
+            sql`INSERT INTO uploads (name, user_id, bytes) VALUES (${name}, ${user.id}, ${body.length})`,
+          );
           return true;
         })
-        .immediate();
+        .catch(async (e: unknown) => {
+          // The account went meanwhile: the upload has no one to belong to.
+          if (!(await findUserByToken(db, hashToken(String(req.headers['x-access-token'])))))
+            return null;
+          throw e;
+        });
+      if (reserved === null) return reply.code(401).send({ ok: false, error: 'sign in first' });
       if (!reserved) {
         return reply.code(413).send({ ok: false, error: 'upload quota used up' });
       }
@@ -135,11 +143,11 @@ export async function registerCloud(
         await fs.promises.mkdir(config.uploadDir, { recursive: true });
         await fs.promises.writeFile(path.join(config.uploadDir, name), body);
       } catch (e) {
-        deps.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+        await db.run(sql`DELETE FROM uploads WHERE name = ${name}`);
         throw e;
       }
       // An account removed while the bytes were written took the row: the file goes too.
-      if (!deps.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)) {
+      if (!(await db.get(sql`SELECT 1 FROM uploads WHERE name = ${name}`))) {
         await fs.promises.rm(path.join(config.uploadDir, name), { force: true });
         return reply.code(401).send({ ok: false, error: 'sign in first' });
       }
@@ -161,7 +169,7 @@ export async function registerCloud(
     });
 
     scope.post<{ Params: { name: string } }>('/cloud/functions/:name', async (req, reply) => {
-      if (!signedIn(req.headers['x-access-token'])) {
+      if (!(await signedIn(req.headers['x-access-token']))) {
         return reply.code(401).send({ ok: false, error: 'sign in first' });
       }
       const fn = Object.hasOwn(FUNCTIONS, req.params.name) ? FUNCTIONS[req.params.name] : undefined;

@@ -20,7 +20,10 @@ function readDotEnv(file: string): Record<string, string> {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** SQLite file; used unless `databaseUrl` is set. */
   databasePath: string;
+  /** PostgreSQL connection address (`postgres://…`); empty for the SQLite file. */
+  databaseUrl: string;
   cipherKey: string;
   encryption: boolean;
   appId: string;
@@ -69,6 +72,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: int('PORT', env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     databasePath: env.DATABASE_PATH || path.join(ROOT, 'data', 'velunka.sqlite'),
+    databaseUrl: env.DATABASE_URL ?? '',
     cipherKey: pick('CIPHER_KEY', 'VITE_CIPHER_KEY'),
     encryption: bool(env.ENCRYPTION, true),
     appId: pick('APP_ID', 'VITE_APP_ID'),
@@ -95,6 +99,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       `TIME_ZONE must be a time zone name such as Asia/Shanghai (got "${config.timeZone}")`,
     );
   }
+  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address');
   if (Buffer.byteLength(config.cipherKey) !== 8)
     throw new Error('CIPHER_KEY must be 8 ASCII characters');
   if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { safeEqual, type LoggedRequest } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -16,21 +17,39 @@ export interface PushNotice {
 /** Open event streams by push client id; one client id may hold several streams. */
 export class PushHub {
   private readonly streams = new Map<string, Set<FastifyReply>>();
+  /** The user each stream was opened for. */
+  private readonly owners = new Map<FastifyReply, number>();
 
   count(cid: string): number {
     return this.streams.get(cid)?.size ?? 0;
   }
 
-  add(cid: string, reply: FastifyReply): void {
+  add(cid: string, reply: FastifyReply, userId: number): void {
     let set = this.streams.get(cid);
     if (!set) this.streams.set(cid, (set = new Set()));
     set.add(reply);
+    this.owners.set(reply, userId);
   }
 
   remove(cid: string, reply: FastifyReply): void {
     const set = this.streams.get(cid);
     set?.delete(reply);
     if (set?.size === 0) this.streams.delete(cid);
+    this.owners.delete(reply);
+  }
+
+  /** Ends every stream opened for the user (a removed account); counts them. */
+  closeUser(userId: number): number {
+    let closed = 0;
+    for (const [cid, set] of this.streams) {
+      for (const reply of set) {
+        if (this.owners.get(reply) !== userId) continue;
+        this.remove(cid, reply);
+        reply.raw.end();
+        closed++;
+      }
+    }
+    return closed;
   }
 
   /** Sends to one client id, or to every open stream when cid is null; counts the streams reached. */
@@ -50,6 +69,7 @@ export class PushHub {
   closeAll(): void {
     for (const set of this.streams.values()) for (const reply of set) reply.raw.end();
     this.streams.clear();
+    this.owners.clear();
   }
 }
 
@@ -129,23 +149,16 @@ function devRoutes(
 
   app.get('/dev/requests', async () => deps.log);
 
-  app.get<{ Querystring: { cid?: string } }>('/dev/push/stream', (req, reply) => {
+  app.get<{ Querystring: { cid?: string } }>('/dev/push/stream', async (req, reply) => {
     const cid = req.query.cid ?? '';
-    if (!CLIENT_ID.test(cid)) {
-      void reply.code(400).send({ ok: false, error: 'cid is required' });
-      return;
-    }
-    const known = deps.db
-      .prepare('SELECT 1 FROM users WHERE push_client_id = ? AND removed_at IS NULL')
-      .get(cid);
-    if (!known) {
-      void reply.code(404).send({ ok: false, error: 'no user has this client id' });
-      return;
-    }
-    if (push.count(cid) >= MAX_STREAMS_PER_CLIENT) {
-      void reply.code(429).send({ ok: false, error: 'too many streams' });
-      return;
-    }
+    if (!CLIENT_ID.test(cid)) return reply.code(400).send({ ok: false, error: 'cid is required' });
+    const holder = await deps.db.get<{ id: number }>(
+      sql`SELECT id FROM users WHERE push_client_id = ${cid} AND removed_at IS NULL`,
+    );
+    if (!holder)
+      return reply.code(404).send({ ok: false, error: 'no user has this client id' });
+    if (push.count(cid) >= MAX_STREAMS_PER_CLIENT)
+      return reply.code(429).send({ ok: false, error: 'too many streams' });
     // The stream is quiet between keep-alives; the idle time-out is for requests.
     req.raw.socket.setTimeout(0);
     reply.hijack();
@@ -155,12 +168,15 @@ function devRoutes(
       connection: 'keep-alive',
     });
     reply.raw.write(': connected\n\n');
-    push.add(cid, reply);
+    push.add(cid, reply, holder.id);
     const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
-    req.raw.on('close', () => {
+    const close = () => {
       clearInterval(keepalive);
       push.remove(cid, reply);
-    });
+    };
+    req.raw.on('close', close);
+    // The client may have gone while its holder was looked up.
+    if (req.raw.socket.destroyed) close();
   });
 
   app.post('/dev/push/send', async (req, reply) => {
@@ -176,9 +192,9 @@ function devRoutes(
     let cid: string | null = cidField || null;
     if (userField) {
       if (!/^\d+$/.test(userField)) return reply.code(400).send({ ok: false, error: 'bad userId' });
-      const row = deps.db
-        .prepare('SELECT push_client_id FROM users WHERE id = ? AND removed_at IS NULL')
-        .get(Number(userField)) as { push_client_id: string } | undefined;
+      const row = await deps.db.get<{ push_client_id: string }>(
+        sql`SELECT push_client_id FROM users WHERE id = ${Number(userField)} AND removed_at IS NULL`,
+      );
       if (!row?.push_client_id) {
         return reply.code(404).send({ ok: false, error: 'the user has no push client id' });
       }
@@ -201,16 +217,14 @@ function devRoutes(
     const hard = wholeNumber(body.hard ?? '1');
     if ([userField, plan, hard].some(Number.isNaN) || plan === null || hard === null)
       return reply.code(400).send({ ok: false, error: 'bad fields' });
-    const row = (
+    const row = await deps.db.get<{ id: number }>(
       userField === null
-        ? deps.db
-            .prepare('SELECT id FROM users WHERE removed_at IS NULL ORDER BY id DESC LIMIT 1')
-            .get()
-        : deps.db.prepare('SELECT id FROM users WHERE id = ? AND removed_at IS NULL').get(userField)
-    ) as { id: number } | undefined;
+        ? sql`SELECT id FROM users WHERE removed_at IS NULL ORDER BY id DESC LIMIT 1`
+        : sql`SELECT id FROM users WHERE id = ${userField} AND removed_at IS NULL`,
+    );
     if (!row) return reply.code(404).send({ ok: false, error: 'no such user' });
     try {
-      setCurrentPlan(deps.db, row.id, plan, hard);
+      await setCurrentPlan(deps.db, row.id, plan, hard);
     } catch (e) {
       if (e instanceof ApiError) return reply.code(400).send({ ok: false, error: e.message });
       throw e;

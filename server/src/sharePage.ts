@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { findUserByToken } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -10,25 +11,24 @@ import type { SharerReply } from '../../src/types/tasks';
  * the sharer's token, the form tokens are stored in: it finds that user and signs nobody in,
  * and the answer holds nothing that would let its reader act as them.
  */
-export function sharerOf(db: Db, key: string, today: string): SharerReply | null {
-  const user = /^[0-9a-f]{64}$/.test(key) ? findUserByToken(db, key) : undefined;
+export async function sharerOf(db: Db, key: string, today: string): Promise<SharerReply | null> {
+  const user = /^[0-9a-f]{64}$/.test(key) ? await findUserByToken(db, key) : undefined;
   if (!user) return null;
-  const w = db
-    .prepare(
-      `SELECT COUNT(DISTINCT substr(begin_at, 1, 10)) AS days, COALESCE(SUM(seconds), 0) AS seconds
-       FROM workouts WHERE user_id = ?`,
-    )
-    .get(user.id) as { days: number; seconds: number };
-  const run = (day: string) =>
+  const w = (await db.get<{ days: number; seconds: number }>(
+    sql`SELECT COUNT(DISTINCT substr(begin_at, 1, 10)) AS days, COALESCE(SUM(seconds), 0) AS seconds
+        FROM workouts WHERE user_id = ${user.id}`,
+  ))!;
+  const run = async (day: string) =>
     (
-      db.prepare('SELECT streak FROM signins WHERE user_id = ? AND day = ?').get(user.id, day) as
-        { streak: number } | undefined
+      await db.get<{ streak: number }>(
+        sql`SELECT streak FROM signins WHERE user_id = ${user.id} AND day = ${day}`,
+      )
     )?.streak;
   return {
     NickName: user.nickname,
     TotalDay: w.days,
     TotalMinute: Math.round(w.seconds / 60),
-    ContinueDay: run(today) ?? run(addDays(today, -1)) ?? 0,
+    ContinueDay: (await run(today)) ?? (await run(addDays(today, -1))) ?? 0,
   };
 }
 
@@ -40,7 +40,7 @@ export function registerSharePage(
   app.post('/h5/sharePage/sharer', async (req, reply) => {
     const body = req.body as { token?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 200 ? body.token : '';
-    const sharer = sharerOf(deps.db, token, zonedDay(deps.now(), deps.config.timeZone));
+    const sharer = await sharerOf(deps.db, token, zonedDay(deps.now(), deps.config.timeZone));
     void reply.header('cache-control', 'no-store');
     return sharer ? { found: true, ...sharer } : { found: false };
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import { hashToken } from '../api';
 import type { ServerConfig } from '../config';
@@ -64,97 +65,96 @@ function readCommon(
  * Binds a token from `gettoken` to the user of this provider account, creating the
  * user on the first sign-in. A token already bound to someone else is refused.
  */
-function signIn(db: Db, s: SignIn): UserRow {
+function signIn(db: Db, s: SignIn): Promise<UserRow> {
   const tokenHash = hashToken(s.token);
-  // Immediate: a second server on the same file waits for the lock instead of failing.
-  return db
-    .transaction(() => {
-      const token = db
-        .prepare('SELECT user_id, created_at FROM tokens WHERE token_hash = ?')
-        .get(tokenHash) as { user_id: number | null; created_at: string } | undefined;
-      if (!token) throw new ApiError(ERR_CREDENTIALS, 'unknown token');
-      if (token.user_id === null && token.created_at < sqlTime(s.unboundSince))
-        throw new ApiError(ERR_CREDENTIALS, 'token expired');
+  return db.transaction(async () => {
+    const token = await db.get<{ user_id: number | null; created_at: string }>(
+      sql`SELECT user_id, created_at FROM tokens WHERE token_hash = ${tokenHash}`,
+    );
+    if (!token) throw new ApiError(ERR_CREDENTIALS, 'unknown token');
+    if (token.user_id === null && token.created_at < sqlTime(s.unboundSince))
+      throw new ApiError(ERR_CREDENTIALS, 'token expired');
 
-      let user = db.prepare('SELECT * FROM users WHERE open_id = ?').get(s.openId) as
-        (UserRow & { removed_at: string | null }) | undefined;
-      if (user && user.provider !== s.provider)
-        throw new ApiError(ERR_CREDENTIALS, 'account belongs to another provider');
-      if (user?.removed_at) {
-        // A removed account keeps its rows; the provider account starts afresh.
-        db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(
-          `${user.open_id}#removed#${user.id}`,
-          user.id,
-        );
-        user = undefined;
-      }
-      let id: number;
-      if (!user) {
-        const { lastInsertRowid } = db
-          .prepare(
-            'INSERT INTO users (open_id, provider, nickname, avatar, phone_system) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem);
-        id = Number(lastInsertRowid);
-      } else {
-        // Profile edits made in the app win over the provider's data.
-        db.prepare(
-          `UPDATE users SET phone_system = ?,
-           nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END,
-           avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
-         WHERE id = ?`,
-        ).run(s.phoneSystem, s.nickname, s.avatar, user.id);
-        id = user.id;
-      }
-      if (token.user_id !== null && token.user_id !== id)
-        throw new ApiError(ERR_CREDENTIALS, 'token belongs to another user');
-      db.prepare('UPDATE tokens SET user_id = ? WHERE token_hash = ?').run(id, tokenHash);
-      return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-    })
-    .immediate();
+    let user = await db.get<UserRow & { removed_at: string | null }>(
+      sql`SELECT * FROM users WHERE open_id = ${s.openId}`,
+    );
+    if (user && user.provider !== s.provider)
+      throw new ApiError(ERR_CREDENTIALS, 'account belongs to another provider');
+    if (user?.removed_at) {
+      // A removed account keeps its rows; the provider account starts afresh.
+      await db.run(
+        sql`UPDATE users SET open_id = ${`${user.open_id}#removed#${user.id}`} WHERE id = ${user.id}`,
+      );
+      user = undefined;
+    }
+    let id: number;
+    if (!user) {
+      const created = await db.get<{ id: number }>(
+        sql`INSERT INTO users (open_id, provider, nickname, avatar, phone_system)
+            VALUES (${s.openId}, ${s.provider}, ${s.nickname}, ${s.avatar}, ${s.phoneSystem})
+            RETURNING id`,
+      );
+      id = created!.id;
+    } else {
+      // Profile edits made in the app win over the provider's data.
+      await db.run(
+        sql`UPDATE users SET phone_system = ${s.phoneSystem},
+              nickname = CASE WHEN nickname = '' THEN ${s.nickname} ELSE nickname END,
+              avatar = CASE WHEN avatar = '' THEN ${s.avatar} ELSE avatar END
+            WHERE id = ${user.id}`,
+      );
+      id = user.id;
+    }
+    if (token.user_id !== null && token.user_id !== id)
+      throw new ApiError(ERR_CREDENTIALS, 'token belongs to another user');
+    await db.run(sql`UPDATE tokens SET user_id = ${id} WHERE token_hash = ${tokenHash}`);
+    return (await db.get<UserRow>(sql`SELECT * FROM users WHERE id = ${id}`))!;
+  });
 }
 
 export function registerAccountRoutes(api: ApiRouter): void {
-  api.post('/user/wxlogin', { auth: false }, ({ fields, db, now, config }) => {
+  api.post('/user/wxlogin', { auth: false }, async ({ fields, db, now, config, attribute }) => {
     const common = readCommon(fields, 'weixin', { now, config });
-    const user = signIn(db, {
+    const user = await signIn(db, {
       ...common,
       nickname: (fields.optionalText('NickName', 64) ?? '').trim(),
       avatar: (fields.optionalText('UserAvatar', 512) ?? '').trim(),
     });
+    attribute(user.id);
     return userRecord(user);
   });
 
-  api.post('/user/applelogin', { auth: false }, ({ fields, db, now, config }) => {
+  api.post('/user/applelogin', { auth: false }, async ({ fields, db, now, config, attribute }) => {
     const common = readCommon(fields, 'apple', { now, config });
     for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])
       fields.optionalText(name, 100);
-    return userRecord(signIn(db, { ...common, nickname: '', avatar: '' }));
+    const user = await signIn(db, { ...common, nickname: '', avatar: '' });
+    attribute(user.id);
+    return userRecord(user);
   });
 
   api.post('/user/getmystate', {}, ({ user }): UserStatus => ({ UserSex: user.sex }));
 
   api.post('/user/getsex', {}, ({ user }) => user.sex);
 
-  api.post('/user/savepushid', {}, ({ fields, db, user }) => {
+  api.post('/user/savepushid', {}, async ({ fields, db, user }) => {
     const clientId = fields.text('ClientId', 200).trim();
     if (!clientId) throw new ApiError(ERR_BAD_REQUEST, 'ClientId is required');
     // One installation is one user's: whoever signed in on it before gets its pushes no more.
-    db.transaction(() => {
-      db.prepare("UPDATE users SET push_client_id = '' WHERE push_client_id = ? AND id <> ?").run(
-        clientId,
-        user.id,
+    await db.transaction(async () => {
+      await db.run(
+        sql`UPDATE users SET push_client_id = '' WHERE push_client_id = ${clientId} AND id <> ${user.id}`,
       );
-      db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(clientId, user.id);
-    })();
+      await db.run(sql`UPDATE users SET push_client_id = ${clientId} WHERE id = ${user.id}`);
+    });
     return null;
   });
 
-  api.post('/user/setsex', {}, ({ fields, db, user }) => {
+  api.post('/user/setsex', {}, async ({ fields, db, user }) => {
     const sex = fields.int('UserSex', { min: 1, max: 2 });
-    const { changes } = db
-      .prepare('UPDATE users SET sex = ? WHERE id = ? AND sex = 0')
-      .run(sex, user.id);
+    const changes = await db.run(
+      sql`UPDATE users SET sex = ${sex} WHERE id = ${user.id} AND sex = 0`,
+    );
     if (changes === 0) throw new ApiError(ERR_SEX_ALREADY_SET, 'sex is already recorded');
     return null;
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import type { ApiRouter } from '../api';
 import {
@@ -29,12 +30,11 @@ function questionnaireOf(content: Content, sex: number): ContentQuestionnaire | 
   return entries?.[0] as ContentQuestionnaire | undefined;
 }
 
-function latest(db: Db, userId: number): AssessmentRow | undefined {
-  return db
-    .prepare(
-      'SELECT code, plan_id, hard, result FROM assessments WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(userId) as AssessmentRow | undefined;
+function latest(db: Db, userId: number): Promise<AssessmentRow | undefined> {
+  return db.get<AssessmentRow>(
+    sql`SELECT code, plan_id, hard, result FROM assessments WHERE user_id = ${userId}
+        ORDER BY id DESC LIMIT 1`,
+  );
 }
 
 export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Content }): void {
@@ -43,7 +43,7 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
   // The notice only asks to be read; the reply records nothing the app shows.
   api.post('/asse/xuzhiresult', {}, () => 1);
 
-  api.post('/asse/save', {}, ({ fields, db, user, now }): AssessmentResult => {
+  api.post('/asse/save', {}, async ({ fields, db, user, now }): Promise<AssessmentResult> => {
     const vers = fields.text('vers', 32).trim();
     const str = fields.text('str', MAX_ANSWERS_LENGTH);
     const questionnaire = questionnaireOf(deps.content, user.sex);
@@ -52,24 +52,27 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
     const answers = parseAnswers(str, questionnaire, now());
     const code = crypto.randomBytes(8).toString('hex');
     const { result, planId, hard } = buildResult(answers, texts(), code);
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(user.id, vers, str, code, planId, hard, JSON.stringify(result));
-      db.prepare(
-        `DELETE FROM assessments WHERE user_id = @user AND id NOT IN (
-           SELECT id FROM assessments WHERE user_id = @user ORDER BY id DESC LIMIT @kept)`,
-      ).run({ user: user.id, kept: KEPT_ASSESSMENTS });
-    }).immediate();
+    await db.transaction(async () => {
+      await db.run(
+        sql`INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result)
+            VALUES (${user.id}, ${vers}, ${str}, ${code}, ${planId}, ${hard},
+                    ${JSON.stringify(result)})`,
+      );
+      await db.run(
+        sql`DELETE FROM assessments WHERE user_id = ${user.id} AND id NOT IN (
+              SELECT id FROM assessments WHERE user_id = ${user.id}
+              ORDER BY id DESC LIMIT ${KEPT_ASSESSMENTS})`,
+      );
+    });
     return result;
   });
 
-  api.post('/asse/lasttest', {}, ({ db, user }): LastTestReply => {
-    const row = latest(db, user.id);
+  api.post('/asse/lasttest', {}, async ({ db, user }): Promise<LastTestReply> => {
+    const row = await latest(db, user.id);
     if (!row) return { isopen: false, result: null };
-    const current = db.prepare('SELECT code FROM user_plans WHERE user_id = ?').get(user.id) as
-      { code: string } | undefined;
+    const current = await db.get<{ code: string }>(
+      sql`SELECT code FROM user_plans WHERE user_id = ${user.id}`,
+    );
     return {
       isopen: current?.code === row.code,
       result: JSON.parse(row.result) as AssessmentResult,
@@ -81,18 +84,18 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
    * the one that assessment of this user proposed; without one any plan will do (tests
    * and the development endpoint).
    */
-  api.post('/asse/openproject', {}, ({ fields, db, user }) => {
+  api.post('/asse/openproject', {}, async ({ fields, db, user }) => {
     const code = (fields.optionalText('code', 64) ?? '').trim();
     const proid = fields.int('proid', { min: 1, max: 1_000_000 });
     const hard = fields.int('hard', { min: 0, max: 99 });
     if (code) {
-      const row = db
-        .prepare('SELECT plan_id, hard FROM assessments WHERE user_id = ? AND code = ?')
-        .get(user.id, code) as { plan_id: number; hard: number } | undefined;
+      const row = await db.get<{ plan_id: number; hard: number }>(
+        sql`SELECT plan_id, hard FROM assessments WHERE user_id = ${user.id} AND code = ${code}`,
+      );
       if (!row || row.plan_id !== proid || row.hard !== hard)
         throw new ApiError(ERR_BAD_REQUEST, 'not the plan of this assessment');
     }
-    setCurrentPlan(db, user.id, proid, hard, code);
+    await setCurrentPlan(db, user.id, proid, hard, code);
     return null;
   });
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
@@ -12,6 +13,7 @@ import {
   programSeconds,
   type Plan,
 } from '../plans';
+import { sqlTime } from './account';
 import { userHard } from './plans';
 import { formatServerTime } from './system';
 import type {
@@ -45,20 +47,19 @@ const minutes = (seconds: number) => Math.round(seconds / 60);
 /** "YYYY-MM-DD" in the server's local time. */
 const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
 
-function currentPlan(db: Db, userId: number): CurrentPlan | undefined {
-  return db.prepare('SELECT plan_id, hard, code FROM user_plans WHERE user_id = ?').get(userId) as
-    CurrentPlan | undefined;
+function currentPlan(db: Db, userId: number): Promise<CurrentPlan | undefined> {
+  return db.get<CurrentPlan>(
+    sql`SELECT plan_id, hard, code FROM user_plans WHERE user_id = ${userId}`,
+  );
 }
 
-function totals(db: Db, userId: number, today: string) {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
-              COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-              COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ? THEN seconds END), 0) AS today
-       FROM workouts WHERE user_id = ?`,
-    )
-    .get(today, userId) as { seconds: number; num: number; days: number; today: number };
+async function totals(db: Db, userId: number, today: string) {
+  return (await db.get<{ seconds: number; num: number; days: number; today: number }>(
+    sql`SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
+               COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
+               COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ${today} THEN seconds END), 0) AS today
+        FROM workouts WHERE user_id = ${userId}`,
+  ))!;
 }
 
 function planMinutes(plan: Plan): number {
@@ -70,18 +71,23 @@ function planMinutes(plan: Plan): number {
 /** Scenes for the user's sex: 1 male, anything else female. */
 const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
-function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageReply {
+async function mainPage(
+  db: Db,
+  texts: HomeTexts,
+  user: UserRow,
+  now: Date,
+): Promise<MainPageReply> {
   const today = localDay(now);
-  const t = totals(db, user.id, today);
-  const current = currentPlan(db, user.id);
+  const t = await totals(db, user.id, today);
+  const current = await currentPlan(db, user.id);
   const plan = current ? getPlan(current.plan_id) : undefined;
 
   let matched: MainMatched | null = null;
   if (current && plan) {
     const difficulty = getDifficulty(plan, current.hard);
-    const used = db
-      .prepare('SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? LIMIT 1')
-      .get(user.id, plan.id);
+    const used = await db.get(
+      sql`SELECT 1 FROM workouts WHERE user_id = ${user.id} AND plan_id = ${plan.id} LIMIT 1`,
+    );
     matched = {
       ID: plan.id,
       ClassName: plan.className,
@@ -102,9 +108,9 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
     };
   }
 
-  const signed = db
-    .prepare('SELECT 1 FROM signins WHERE user_id = ? AND day = ?')
-    .get(user.id, today);
+  const signed = await db.get(
+    sql`SELECT 1 FROM signins WHERE user_id = ${user.id} AND day = ${today}`,
+  );
   const basic: MainBasic = {
     TotalTime: minutes(t.seconds),
     Unit: texts.Unit,
@@ -121,10 +127,14 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
     : { ...texts.nomatch };
 
   const plans = listPlans();
-  const useCount = db.prepare('SELECT COUNT(*) AS n FROM workouts WHERE plan_id = ?');
-  const scene: MainScene[] = plans
-    .filter((p) => p.className === 'changjing' && p.sex === sceneSex(user.sex))
-    .map((p) => ({
+  const scenePlans = plans.filter(
+    (p) => p.className === 'changjing' && p.sex === sceneSex(user.sex),
+  );
+  const uses = await useCounts(
+    db,
+    scenePlans.map((p) => p.id),
+  );
+  const scene: MainScene[] = scenePlans.map((p) => ({
       ID: p.id,
       ClassName: p.className,
       Img: p.img,
@@ -132,7 +142,7 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
       Title: p.title,
       Grade: p.grade ?? p.difficulties[0]?.title ?? '',
       TimeMinute: planMinutes(p),
-      UseNum: (useCount.get(p.id) as { n: number }).n,
+      UseNum: uses.get(p.id) ?? 0,
     }));
   const breathPlan = plans.find((p) => p.className === 'fushihuxi');
 
@@ -166,11 +176,27 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
   };
 }
 
+/** Workouts recorded of each plan, by plan id. */
+async function useCounts(db: Db, planIds: number[]): Promise<Map<number, number>> {
+  if (planIds.length === 0) return new Map();
+  const rows = await db.all<{ plan_id: number; n: number }>(
+    sql`SELECT plan_id, COUNT(*) AS n FROM workouts WHERE plan_id IN (${sql.join(planIds)})
+        GROUP BY plan_id`,
+  );
+  return new Map(rows.map((r) => [r.plan_id, r.n]));
+}
+
 /** The prepared workout of a plan's day part, at the user's difficulty for that plan. */
-function readyPlan(db: Db, user: UserRow, id: number, num: number, now: Date): ReadyReply {
+async function readyPlan(
+  db: Db,
+  user: UserRow,
+  id: number,
+  num: number,
+  now: Date,
+): Promise<ReadyReply> {
   const plan = getPlan(id);
   if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-  const difficulty = getDifficulty(plan, userHard(db, user.id, plan));
+  const difficulty = getDifficulty(plan, await userHard(db, user.id, plan));
   if (!difficulty.dayParts.length) throw new ApiError(ERR_NOT_FOUND, 'plan has no workout');
   const { dayPart } = pickDayPart(difficulty, num, now);
   const program = buildProgram(plan, difficulty, dayPart);
@@ -190,23 +216,23 @@ function readyPlan(db: Db, user: UserRow, id: number, num: number, now: Date): R
 }
 
 /** Makes a plan-kind plan at one of its difficulties the user's current plan. */
-export function setCurrentPlan(
+export async function setCurrentPlan(
   db: Db,
   userId: number,
   planId: number,
   hard: number,
   code = '',
-): void {
+): Promise<void> {
   const plan = getPlan(planId);
   if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
   if (!plan.difficulties.some((d) => d.hard === hard))
     throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
-  db.prepare(
-    `INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
-     VALUES (?, ?, ?, ?, datetime('now'))
-     ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
-       code = excluded.code, updated_at = excluded.updated_at`,
-  ).run(userId, plan.id, hard, code);
+  await db.run(
+    sql`INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
+        VALUES (${userId}, ${plan.id}, ${hard}, ${code}, ${sqlTime(new Date())})
+        ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
+          code = excluded.code, updated_at = excluded.updated_at`,
+  );
 }
 
 export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): void {

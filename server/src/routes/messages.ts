@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
@@ -23,26 +24,40 @@ interface MessageRow {
  * Gives a user the welcome messages once. The marker row is what makes it once: a user
  * who deletes every message keeps an empty list.
  */
-export function seedWelcomeMessages(db: Db, content: Content, userId: number, now: Date): void {
-  db.transaction(() => {
-    const first = db
-      .prepare('INSERT OR IGNORE INTO message_welcomes (user_id) VALUES (?)')
-      .run(userId);
-    if (first.changes === 0) return;
-    const insert = db.prepare(
-      'INSERT INTO messages (user_id, title, body, created_at) VALUES (?, ?, ?, ?)',
+export async function seedWelcomeMessages(
+  db: Db,
+  content: Content,
+  userId: number,
+  now: Date,
+): Promise<void> {
+  // Most calls find the marker: they need no write transaction.
+  if (await db.get(sql`SELECT 1 FROM message_welcomes WHERE user_id = ${userId}`)) return;
+  await db.transaction(async () => {
+    const first = await db.run(
+      sql`INSERT INTO message_welcomes (user_id) VALUES (${userId}) ON CONFLICT DO NOTHING`,
     );
+    if (first === 0) return;
     const at = formatServerTime(now);
     // Inserted last to first, so the list (newest first, then by id) reads in file order.
     for (const m of [...content.json<WelcomeMessage[]>('messages/welcome')].reverse())
-      insert.run(userId, m.title, m.body, at);
-  })();
+      await db.run(
+        sql`INSERT INTO messages (user_id, title, body, created_at)
+            VALUES (${userId}, ${m.title}, ${m.body}, ${at})`,
+      );
+  });
 }
 
 /** Whether the user has an unread message (welcome messages included). */
-export function hasUnreadMessages(db: Db, content: Content, userId: number, now: Date): boolean {
-  seedWelcomeMessages(db, content, userId, now);
-  return !!db.prepare('SELECT 1 FROM messages WHERE user_id = ? AND read_at IS NULL').get(userId);
+export async function hasUnreadMessages(
+  db: Db,
+  content: Content,
+  userId: number,
+  now: Date,
+): Promise<boolean> {
+  await seedWelcomeMessages(db, content, userId, now);
+  return !!(await db.get(
+    sql`SELECT 1 FROM messages WHERE user_id = ${userId} AND read_at IS NULL`,
+  ));
 }
 
 const entry = (r: MessageRow): MessageEntry => ({
@@ -56,39 +71,38 @@ const entry = (r: MessageRow): MessageEntry => ({
 const messageId = (fields: Fields) => fields.int('id', { min: 1, max: Number.MAX_SAFE_INTEGER });
 
 export function registerMessageRoutes(api: ApiRouter, deps: { content: Content }): void {
-  api.post('/my/msglist', {}, ({ db, user, now }) => {
-    seedWelcomeMessages(db, deps.content, user.id, now());
-    const rows = db
-      .prepare(
-        `SELECT id, title, body, created_at, read_at FROM messages
-         WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
-      )
-      .all(user.id) as MessageRow[];
+  api.post('/my/msglist', {}, async ({ db, user, now }) => {
+    await seedWelcomeMessages(db, deps.content, user.id, now());
+    const rows = await db.all<MessageRow>(
+      sql`SELECT id, title, body, created_at, read_at FROM messages
+          WHERE user_id = ${user.id} ORDER BY created_at DESC, id DESC`,
+    );
     return rows.map(entry);
   });
 
   // Another user's message is answered as missing and left untouched.
-  api.post('/my/msgread', {}, ({ fields, db, user, now }) => {
-    const r = db
-      .prepare(`UPDATE messages SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?`)
-      .run(formatServerTime(now()), messageId(fields), user.id);
-    if (r.changes === 0) throw new ApiError(ERR_NOT_FOUND, 'no such message');
+  api.post('/my/msgread', {}, async ({ fields, db, user, now }) => {
+    const changed = await db.run(
+      sql`UPDATE messages SET read_at = COALESCE(read_at, ${formatServerTime(now())})
+          WHERE id = ${messageId(fields)} AND user_id = ${user.id}`,
+    );
+    if (changed === 0) throw new ApiError(ERR_NOT_FOUND, 'no such message');
     return null;
   });
 
-  api.post('/msg/msgreadall', {}, ({ db, user, now }) => {
-    db.prepare('UPDATE messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(
-      formatServerTime(now()),
-      user.id,
+  api.post('/msg/msgreadall', {}, async ({ db, user, now }) => {
+    await db.run(
+      sql`UPDATE messages SET read_at = ${formatServerTime(now())}
+          WHERE user_id = ${user.id} AND read_at IS NULL`,
     );
     return null;
   });
 
-  api.post('/my/msgdel', {}, ({ fields, db, user }) => {
-    const r = db
-      .prepare('DELETE FROM messages WHERE id = ? AND user_id = ?')
-      .run(messageId(fields), user.id);
-    if (r.changes === 0) throw new ApiError(ERR_NOT_FOUND, 'no such message');
+  api.post('/my/msgdel', {}, async ({ fields, db, user }) => {
+    const changed = await db.run(
+      sql`DELETE FROM messages WHERE id = ${messageId(fields)} AND user_id = ${user.id}`,
+    );
+    if (changed === 0) throw new ApiError(ERR_NOT_FOUND, 'no such message');
     return null;
   });
 }

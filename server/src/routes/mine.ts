@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
@@ -21,41 +22,37 @@ const codePoints = (s: string) => [...s].length;
  * Place in the all-time training ranking (most training time first, ties to whoever signed
  * up first); 0 before the first workout.
  */
-function rankOf(db: Db, userId: number, seconds: number): number {
+async function rankOf(db: Db, userId: number, seconds: number): Promise<number> {
   if (seconds <= 0) return 0;
-  const ahead = db
-    .prepare(
-      `SELECT COUNT(*) FROM (
-         SELECT w.user_id, SUM(w.seconds) AS s FROM workouts w JOIN users u ON u.id = w.user_id
-         WHERE u.removed_at IS NULL GROUP BY w.user_id)
-       WHERE s > @seconds OR (s = @seconds AND user_id < @userId)`,
-    )
-    .pluck()
-    .get({ seconds, userId }) as number;
-  return ahead + 1;
+  const ahead = await db.value<number>(
+    sql`SELECT COUNT(*) AS n FROM (
+          SELECT w.user_id, SUM(w.seconds) AS s FROM workouts w JOIN users u ON u.id = w.user_id
+          WHERE u.removed_at IS NULL GROUP BY w.user_id) AS totals
+        WHERE s > ${seconds} OR (s = ${seconds} AND user_id < ${userId})`,
+  );
+  return (ahead ?? 0) + 1;
 }
 
-function summary(db: Db, content: Content, user: UserRow, now: Date): MeSummary {
-  const t = db
-    .prepare(
-      `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
-       FROM workouts WHERE user_id = ?`,
-    )
-    .get(user.id) as { seconds: number; days: number };
+async function summary(db: Db, content: Content, user: UserRow, now: Date): Promise<MeSummary> {
+  const t = (await db.get<{ seconds: number; days: number }>(
+    sql`SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
+        FROM workouts WHERE user_id = ${user.id}`,
+  ))!;
+  const growth = await growthValue(db, user.id);
   return {
     UserAvatar: user.avatar,
     NickName: user.nickname,
     AutoID: user.id,
-    GradeNum: gradeNumber(content, db, user.id),
+    GradeNum: gradeNumber(content, growth),
     OverRate: gradeRecord(
       content.json<Parameters<typeof gradeRecord>[0]>('standing/grades'),
-      growthValue(db, user.id),
+      growth,
     ).ProgressValue,
     DoMinute: Math.round(t.seconds / 60),
     Unit: '分钟',
     DoDay: t.days,
-    RankNum: rankOf(db, user.id, t.seconds),
-    IsNoRead: hasUnreadMessages(db, content, user.id, now) ? 1 : 0,
+    RankNum: await rankOf(db, user.id, t.seconds),
+    IsNoRead: (await hasUnreadMessages(db, content, user.id, now)) ? 1 : 0,
   };
 }
 
@@ -127,29 +124,34 @@ const DEFAULT_SETTINGS = {
 };
 type Settings = typeof DEFAULT_SETTINGS;
 
-function settingsOf(db: Db, userId: number): Settings {
-  const row = db.prepare('SELECT * FROM user_settings WHERE user_id = ?').get(userId) as
-    Settings | undefined;
+async function settingsOf(db: Db, userId: number): Promise<Settings> {
+  const row = await db.get<Settings>(
+    sql`SELECT all_push, time1, time2, time3, time1_open, time2_open, time3_open
+        FROM user_settings WHERE user_id = ${userId}`,
+  );
   return row ?? DEFAULT_SETTINGS;
 }
 
-function saveSettings(db: Db, userId: number, s: Settings): void {
-  db.prepare(
-    `INSERT INTO user_settings (user_id, all_push, time1, time2, time3, time1_open, time2_open, time3_open)
-     VALUES (@user_id, @all_push, @time1, @time2, @time3, @time1_open, @time2_open, @time3_open)
-     ON CONFLICT (user_id) DO UPDATE SET all_push = excluded.all_push,
-       time1 = excluded.time1, time2 = excluded.time2, time3 = excluded.time3,
-       time1_open = excluded.time1_open, time2_open = excluded.time2_open,
-       time3_open = excluded.time3_open`,
-  ).run({ user_id: userId, ...s });
+async function saveSettings(db: Db, userId: number, s: Settings): Promise<void> {
+  await db.run(
+    sql`INSERT INTO user_settings (user_id, all_push, time1, time2, time3, time1_open, time2_open, time3_open)
+        VALUES (${userId}, ${s.all_push}, ${s.time1}, ${s.time2}, ${s.time3}, ${s.time1_open},
+                ${s.time2_open}, ${s.time3_open})
+        ON CONFLICT (user_id) DO UPDATE SET all_push = excluded.all_push,
+          time1 = excluded.time1, time2 = excluded.time2, time3 = excluded.time3,
+          time1_open = excluded.time1_open, time2_open = excluded.time2_open,
+          time3_open = excluded.time3_open`,
+  );
 }
 
 /**
- * Changes some settings and keeps the rest. The write lock is taken before the read, so
- * a change made meanwhile by another server on the same file is not written back over.
+ * Changes some settings and keeps the rest, in one write transaction, so a change made
+ * meanwhile by another server is not written back over.
  */
-function changeSettings(db: Db, userId: number, change: (s: Settings) => Settings): void {
-  db.transaction(() => saveSettings(db, userId, change(settingsOf(db, userId)))).immediate();
+function changeSettings(db: Db, userId: number, change: (s: Settings) => Settings) {
+  return db.transaction(async () =>
+    saveSettings(db, userId, change(await settingsOf(db, userId))),
+  );
 }
 
 const flag = (fields: Fields, name: string) => fields.int(name, { min: 0, max: 1 });
@@ -166,7 +168,7 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
   api.post('/user/info', {}, ({ user }) => profile(user));
 
   // The whole profile comes back on every change; everything is checked before anything is kept.
-  api.post('/user/infochange', {}, ({ fields, db, user, now, config }) => {
+  api.post('/user/infochange', {}, async ({ fields, db, user, now, config }) => {
     const next = {
       avatar: avatar(fields),
       nickname: nickname(fields, user.nickname),
@@ -176,35 +178,37 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
       province: place(fields, 'Province'),
       city: place(fields, 'City'),
     };
-    db.prepare(
-      `UPDATE users SET avatar = @avatar, nickname = @nickname, birth = @birth, height = @height,
-         weight = @weight, province = @province, city = @city WHERE id = @id`,
-    ).run({ ...next, id: user.id });
+    await db.run(
+      sql`UPDATE users SET avatar = ${next.avatar}, nickname = ${next.nickname},
+            birth = ${next.birth}, height = ${next.height}, weight = ${next.weight},
+            province = ${next.province}, city = ${next.city}
+          WHERE id = ${user.id}`,
+    );
     return null;
   });
 
   // The installation signed out of gets no more of the user's reminders; another one the
   // user still uses registers its client id again at its next start.
-  api.post('/user/quitout', {}, ({ db, user, tokenHash }) => {
-    db.transaction(() => {
-      db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
-      db.prepare("UPDATE users SET push_client_id = '' WHERE id = ?").run(user.id);
-    })();
+  api.post('/user/quitout', {}, async ({ db, user, tokenHash }) => {
+    await db.transaction(async () => {
+      await db.run(sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`);
+      await db.run(sql`UPDATE users SET push_client_id = '' WHERE id = ${user.id}`);
+    });
     return null;
   });
 
-  api.post('/user/pushswitch', {}, ({ db, user }): PushSwitch => ({
-    AllPushFlag: settingsOf(db, user.id).all_push,
+  api.post('/user/pushswitch', {}, async ({ db, user }): Promise<PushSwitch> => ({
+    AllPushFlag: (await settingsOf(db, user.id)).all_push,
   }));
 
-  api.post('/user/pushschange', {}, ({ fields, db, user }) => {
+  api.post('/user/pushschange', {}, async ({ fields, db, user }) => {
     const allPush = flag(fields, 'allflag');
-    changeSettings(db, user.id, (s) => ({ ...s, all_push: allPush }));
+    await changeSettings(db, user.id, (s) => ({ ...s, all_push: allPush }));
     return null;
   });
 
-  api.post('/user/remind', {}, ({ db, user }): RemindRecord => {
-    const s = settingsOf(db, user.id);
+  api.post('/user/remind', {}, async ({ db, user }): Promise<RemindRecord> => {
+    const s = await settingsOf(db, user.id);
     return {
       Time1: s.time1,
       Time2: s.time2,
@@ -215,7 +219,7 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
     };
   });
 
-  api.post('/user/remindupdate', {}, ({ fields, db, user }) => {
+  api.post('/user/remindupdate', {}, async ({ fields, db, user }) => {
     const times = {
       time1: reminderTime(fields, 'Time1'),
       time2: reminderTime(fields, 'Time2'),
@@ -224,12 +228,13 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
       time2_open: flag(fields, 'Time2Open'),
       time3_open: flag(fields, 'Time3Open'),
     };
-    changeSettings(db, user.id, (s) => ({ ...s, ...times }));
+    await changeSettings(db, user.id, (s) => ({ ...s, ...times }));
     return null;
   });
 
-  api.post('/user/deleteuser', {}, ({ db, user, config }) => {
-    removeUser(db, user.id, config.uploadDir);
+  api.post('/user/deleteuser', {}, async ({ db, user, config, userRemoved }) => {
+    await removeUser(db, user.id, config.uploadDir);
+    userRemoved(user.id);
     return null;
   });
 }

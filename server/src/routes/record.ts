@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter } from '../api';
 import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
@@ -27,16 +28,14 @@ interface WorkoutRow {
 }
 
 /** The day's workouts and the repetitions of each exercise they contained. */
-function dayRecord(db: Db, userId: number, day: string): TrainRecord {
-  const rows = db
-    .prepare(
-      `SELECT plan_id, zww, begin_at, seconds FROM workouts
-       WHERE user_id = ? AND substr(begin_at, 1, 10) = ? ORDER BY begin_at, id`,
-    )
-    .all(userId, day) as WorkoutRow[];
-  const current = db
-    .prepare('SELECT plan_id, hard FROM user_plans WHERE user_id = ?')
-    .get(userId) as { plan_id: number; hard: number } | undefined;
+async function dayRecord(db: Db, userId: number, day: string): Promise<TrainRecord> {
+  const rows = await db.all<WorkoutRow>(
+    sql`SELECT plan_id, zww, begin_at, seconds FROM workouts
+        WHERE user_id = ${userId} AND substr(begin_at, 1, 10) = ${day} ORDER BY begin_at, id`,
+  );
+  const current = await db.get<{ plan_id: number; hard: number }>(
+    sql`SELECT plan_id, hard FROM user_plans WHERE user_id = ${userId}`,
+  );
 
   const reps = new Map<string, number>();
   const list = rows.map((w) => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
@@ -36,40 +37,34 @@ interface Ranked {
  * Users by training time, best first; ties go to whoever signed up first. "mth" counts
  * the current calendar month of the server's local time.
  */
-function ranking(db: Db, type: RankType, now: Date): Ranked[] {
+function ranking(db: Db, type: RankType, now: Date): Promise<Ranked[]> {
   const since = type === 'mth' ? `${localDay(now).slice(0, 7)}-01 00:00:00` : '';
-  return db
-    .prepare(
-      `SELECT u.id, u.nickname, u.avatar, SUM(w.seconds) AS seconds
-       FROM workouts w JOIN users u ON u.id = w.user_id
-       WHERE u.removed_at IS NULL AND w.begin_at >= ?
-       GROUP BY u.id HAVING seconds > 0
-       ORDER BY seconds DESC, u.id ASC`,
-    )
-    .all(since) as Ranked[];
+  return db.all<Ranked>(
+    sql`SELECT u.id, u.nickname, u.avatar, SUM(w.seconds) AS seconds
+        FROM workouts w JOIN users u ON u.id = w.user_id
+        WHERE u.removed_at IS NULL AND w.begin_at >= ${since}
+        GROUP BY u.id HAVING SUM(w.seconds) > 0
+        ORDER BY seconds DESC, u.id ASC`,
+  );
 }
 
 /** Likes received: all of them for the overall ranking, this month's for the month's. */
-function starsOf(db: Db, type: RankType, now: Date): Map<number, number> {
+async function starsOf(db: Db, type: RankType, now: Date): Promise<Map<number, number>> {
   const since = type === 'mth' ? `${localDay(now).slice(0, 7)}-01` : '';
-  const rows = db
-    .prepare(
-      `SELECT liked_user_id AS id, COUNT(*) AS n FROM rank_likes WHERE day >= ?
-       GROUP BY liked_user_id`,
-    )
-    .all(since) as { id: number; n: number }[];
+  const rows = await db.all<{ id: number; n: number }>(
+    sql`SELECT liked_user_id AS id, COUNT(*) AS n FROM rank_likes WHERE day >= ${since}
+        GROUP BY liked_user_id`,
+  );
   return new Map(rows.map((r) => [r.id, r.n]));
 }
 
-function rankList(db: Db, user: UserRow, type: RankType, now: Date): RankListReply {
-  const ranked = ranking(db, type, now);
-  const stars = starsOf(db, type, now);
-  const likedToday = new Set(
-    db
-      .prepare('SELECT liked_user_id FROM rank_likes WHERE user_id = ? AND day = ?')
-      .pluck()
-      .all(user.id, localDay(now)) as number[],
+async function rankList(db: Db, user: UserRow, type: RankType, now: Date): Promise<RankListReply> {
+  const ranked = await ranking(db, type, now);
+  const stars = await starsOf(db, type, now);
+  const liked = await db.all<{ liked_user_id: number }>(
+    sql`SELECT liked_user_id FROM rank_likes WHERE user_id = ${user.id} AND day = ${localDay(now)}`,
   );
+  const likedToday = new Set(liked.map((r) => r.liked_user_id));
   const place = ranked.findIndex((r) => r.id === user.id);
   const mine = place >= 0 ? ranked[place]!.seconds : 0;
   const list: RankEntry[] = ranked.slice(0, RANK_SIZE).map((r) => ({
@@ -97,20 +92,25 @@ function rankList(db: Db, user: UserRow, type: RankType, now: Date): RankListRep
  * Likes a ranked user once a day. The primary key decides: of any number of taps at
  * the same time, exactly one inserts the row.
  */
-function pressLike(db: Db, user: UserRow, likedId: number, now: Date): RankPressReply {
+async function pressLike(
+  db: Db,
+  user: UserRow,
+  likedId: number,
+  now: Date,
+): Promise<RankPressReply> {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
-  const press = db.transaction((): RankPressReply => {
-    const liked = db
-      .prepare('SELECT 1 FROM users WHERE id = ? AND removed_at IS NULL')
-      .get(likedId);
+  // One transaction, as it reads before it writes (see the mission page in tasks.ts).
+  return db.transaction(async () => {
+    const liked = await db.get(
+      sql`SELECT 1 FROM users WHERE id = ${likedId} AND removed_at IS NULL`,
+    );
     if (!liked) throw new ApiError(ERR_NOT_FOUND, 'no such user');
-    const inserted = db
-      .prepare('INSERT OR IGNORE INTO rank_likes (user_id, liked_user_id, day) VALUES (?, ?, ?)')
-      .run(user.id, likedId, localDay(now));
-    return { notice: inserted.changes === 1 ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
+    const inserted = await db.run(
+      sql`INSERT INTO rank_likes (user_id, liked_user_id, day)
+          VALUES (${user.id}, ${likedId}, ${localDay(now)}) ON CONFLICT DO NOTHING`,
+    );
+    return { notice: inserted === 1 ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
   });
-  // Immediate, as it reads before it writes (see the mission page in tasks.ts).
-  return press.immediate();
 }
 
 interface GradeTexts {
@@ -120,21 +120,16 @@ interface GradeTexts {
 }
 
 /** Growth value from the user's own record: training time and sign-in days. */
-export function growthValue(db: Db, userId: number): number {
-  const seconds = db
-    .prepare('SELECT COALESCE(SUM(seconds), 0) FROM workouts WHERE user_id = ?')
-    .pluck()
-    .get(userId) as number;
-  const days = db
-    .prepare('SELECT COUNT(*) FROM signins WHERE user_id = ?')
-    .pluck()
-    .get(userId) as number;
-  return Math.floor(seconds * GROWTH_PER_SECOND) + days * GROWTH_PER_SIGNIN;
+export async function growthValue(db: Db, userId: number): Promise<number> {
+  const row = await db.get<{ seconds: number; days: number }>(
+    sql`SELECT (SELECT COALESCE(SUM(seconds), 0) FROM workouts WHERE user_id = ${userId}) AS seconds,
+               (SELECT COUNT(*) FROM signins WHERE user_id = ${userId}) AS days`,
+  );
+  return Math.floor(row!.seconds * GROWTH_PER_SECOND) + row!.days * GROWTH_PER_SIGNIN;
 }
 
-/** The user's grade as a number from 1, for summaries that show it beside the name. */
-export function gradeNumber(content: Content, db: Db, userId: number): number {
-  const growth = growthValue(db, userId);
+/** The grade of a growth value as a number from 1, for summaries that show it beside the name. */
+export function gradeNumber(content: Content, growth: number): number {
   const levels = content.json<GradeTexts>('standing/grades').levels;
   return Math.max(1, levels.filter((l) => growth >= l.Num).length);
 }
@@ -192,14 +187,18 @@ const nextDay = (day: string) => {
  * When the user's record first reached a count of a milestone kind (the day text), or
  * empty while it has not.
  */
-function milestones(db: Db, userId: number): (kind: MedalKind, goal: number) => string {
-  const workouts = db
-    .prepare('SELECT begin_at, seconds FROM workouts WHERE user_id = ? ORDER BY begin_at, id')
-    .all(userId) as { begin_at: string; seconds: number }[];
-  const signins = db
-    .prepare('SELECT day FROM signins WHERE user_id = ? ORDER BY day')
-    .pluck()
-    .all(userId) as string[];
+async function milestones(
+  db: Db,
+  userId: number,
+): Promise<(kind: MedalKind, goal: number) => string> {
+  const workouts = await db.all<{ begin_at: string; seconds: number }>(
+    sql`SELECT begin_at, seconds FROM workouts WHERE user_id = ${userId} ORDER BY begin_at, id`,
+  );
+  const signins = (
+    await db.all<{ day: string }>(
+      sql`SELECT day FROM signins WHERE user_id = ${userId} ORDER BY day`,
+    )
+  ).map((r) => r.day);
 
   let total = 0;
   const running = workouts.map((w) => ({ at: w.begin_at, seconds: (total += w.seconds) }));
@@ -227,16 +226,16 @@ function milestones(db: Db, userId: number): (kind: MedalKind, goal: number) => 
   };
 }
 
-function medalsOf(content: Content, db: Db, userId: number) {
-  const reachedAt = milestones(db, userId);
+async function medalsOf(content: Content, db: Db, userId: number) {
+  const reachedAt = await milestones(db, userId);
   return content.json<MedalTexts>('standing/medals').groups.map((g) => ({
     Title: g.Title,
     medals: g.medals.map((m) => ({ ...m, earnedAt: reachedAt(m.kind, m.goal) })),
   }));
 }
 
-function badgeWall(content: Content, db: Db, userId: number): BadgeWall {
-  const groups = medalsOf(content, db, userId);
+async function badgeWall(content: Content, db: Db, userId: number): Promise<BadgeWall> {
+  const groups = await medalsOf(content, db, userId);
   const earned = groups
     .flatMap((g) => g.medals)
     .filter((m) => m.earnedAt)
@@ -258,8 +257,13 @@ function badgeWall(content: Content, db: Db, userId: number): BadgeWall {
   };
 }
 
-function singleMedal(content: Content, db: Db, userId: number, id: number): BadgeRecord {
-  const medal = medalsOf(content, db, userId)
+async function singleMedal(
+  content: Content,
+  db: Db,
+  userId: number,
+  id: number,
+): Promise<BadgeRecord> {
+  const medal = (await medalsOf(content, db, userId))
     .flatMap((g) => g.medals)
     .find((m) => m.Id === id);
   if (!medal) throw new ApiError(ERR_NOT_FOUND, 'no such medal');
@@ -285,8 +289,8 @@ export function registerStandingRoutes(api: ApiRouter, deps: { content: Content 
     return pressLike(db, user, fields.int('userid', { min: 1, max: 1e12 }), now());
   });
 
-  api.post('/my/grademain', {}, ({ db, user }) =>
-    gradeRecord(deps.content.json<GradeTexts>('standing/grades'), growthValue(db, user.id)),
+  api.post('/my/grademain', {}, async ({ db, user }) =>
+    gradeRecord(deps.content.json<GradeTexts>('standing/grades'), await growthValue(db, user.id)),
   );
 
   api.post('/my/badge', {}, ({ db, user }) => badgeWall(deps.content, db, user.id));

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
@@ -31,7 +32,7 @@ function imageList(text: string): string[] {
 export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }): void {
   api.post('/my/kefumain', {}, () => deps.content.json<HelpContent>('support/kefu'));
 
-  api.post('/user/suggest', {}, ({ fields, db, user, now }) => {
+  api.post('/user/suggest', {}, async ({ fields, db, user, now }) => {
     const kind = fields.int('type', { min: 0, max: 2 });
     // Counted in characters as the app's text area counts them, not in UTF-16 units.
     const content = fields.text('content', FEEDBACK_LENGTH * 2).trim();
@@ -41,17 +42,17 @@ export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }
     if (contact === '') throw new ApiError(ERR_BAD_REQUEST, 'contact is required');
     const images = imageList(fields.optionalText('imgurl', 6000) ?? '');
     const at = formatServerTime(now());
-    db.transaction(() => {
-      const today = db
-        .prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?')
-        .pluck()
-        .get(user.id, at.slice(0, 10)) as number;
-      if (today >= FEEDBACK_PER_DAY) throw new ApiError(ERR_BAD_REQUEST, 'too much feedback today');
-      db.prepare(
-        `INSERT INTO feedback (user_id, kind, content, contact, images, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(user.id, kind, content, contact, JSON.stringify(images), at);
-    }).immediate();
+    await db.transaction(async () => {
+      const today = await db.value<number>(
+        sql`SELECT COUNT(*) AS n FROM feedback WHERE user_id = ${user.id} AND created_at >= ${at.slice(0, 10)}`,
+      );
+      if (today! >= FEEDBACK_PER_DAY)
+        throw new ApiError(ERR_BAD_REQUEST, 'too much feedback today');
+      await db.run(
+        sql`INSERT INTO feedback (user_id, kind, content, contact, images, created_at)
+            VALUES (${user.id}, ${kind}, ${content}, ${contact}, ${JSON.stringify(images)}, ${at})`,
+      );
+    });
     return 1;
   });
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import type { ApiRouter } from '../api';
 import { hashToken, safeEqual } from '../api';
@@ -19,7 +20,7 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
     info: config.updateInfo,
   }));
 
-  api.post('/user/gettoken', { auth: false }, ({ fields, config, db, now }): TokenReply => {
+  api.post('/user/gettoken', { auth: false }, async ({ fields, config, db, now }): Promise<TokenReply> => {
     const appId = fields.optionalText('appId', 100) ?? '';
     const appSecret = fields.optionalText('appSecret', 100) ?? '';
     if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
@@ -28,12 +29,10 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
     const token = crypto.randomBytes(32).toString('base64url');
     const issued = now();
     // Tokens nobody signed in with expire; dropping them keeps the table small.
-    db.prepare('DELETE FROM tokens WHERE user_id IS NULL AND created_at < ?').run(
-      sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs)),
-    );
-    db.prepare('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)').run(
-      hashToken(token),
-      sqlTime(issued),
+    const expired = sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs));
+    await db.run(sql`DELETE FROM tokens WHERE user_id IS NULL AND created_at < ${expired}`);
+    await db.run(
+      sql`INSERT INTO tokens (token_hash, created_at) VALUES (${hashToken(token)}, ${sqlTime(issued)})`,
     );
     return { access_token: token };
   });

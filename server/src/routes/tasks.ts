@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
@@ -44,8 +45,8 @@ export const SHARE_CODES = ['sharescore', 'sharebadge'] as const;
  * Whether the user has taken an assessment. Until assessments are stored, the trace one
  * leaves is the code that opening its result records with the current plan.
  */
-export function assessmentTaken(db: Db, userId: number): boolean {
-  return db.prepare('SELECT 1 FROM assessments WHERE user_id = ?').get(userId) !== undefined;
+export async function assessmentTaken(db: Db, userId: number): Promise<boolean> {
+  return (await db.get(sql`SELECT 1 FROM assessments WHERE user_id = ${userId}`)) !== undefined;
 }
 
 function profileFilled(user: UserRow): boolean {
@@ -64,17 +65,18 @@ interface SigninRow {
   coins: number;
 }
 
-function signin(db: Db, userId: number, day: string): SigninRow | undefined {
-  return db
-    .prepare('SELECT day, streak, coins FROM signins WHERE user_id = ? AND day = ?')
-    .get(userId, day) as SigninRow | undefined;
+function signin(db: Db, userId: number, day: string): Promise<SigninRow | undefined> {
+  return db.get<SigninRow>(
+    sql`SELECT day, streak, coins FROM signins WHERE user_id = ${userId} AND day = ${day}`,
+  );
 }
 
 /** The run of sign-in days that today continues or has continued. */
-function currentRun(db: Db, userId: number, today: string) {
-  const todayRow = signin(db, userId, today);
+async function currentRun(db: Db, userId: number, today: string) {
+  const todayRow = await signin(db, userId, today);
   if (todayRow) return { signedToday: true, streak: todayRow.streak };
-  return { signedToday: false, streak: signin(db, userId, addDays(today, -1))?.streak ?? 0 };
+  const yesterday = await signin(db, userId, addDays(today, -1));
+  return { signedToday: false, streak: yesterday?.streak ?? 0 };
 }
 
 /** Coins of the nth day (1-based) of a run; the table repeats every seven days. */
@@ -103,44 +105,40 @@ function signStrip(
   });
 }
 
-function award(
+async function award(
   db: Db,
   userId: number,
   entry: { source: string; amount: number; title: string; subTitle: string; at: string },
-): boolean {
-  return (
-    db
-      .prepare(
-        `INSERT INTO coins (user_id, source, amount, title, sub_title, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, source) DO NOTHING`,
-      )
-      .run(userId, entry.source, entry.amount, entry.title, entry.subTitle, entry.at).changes === 1
+): Promise<boolean> {
+  const inserted = await db.run(
+    sql`INSERT INTO coins (user_id, source, amount, title, sub_title, created_at)
+        VALUES (${userId}, ${entry.source}, ${entry.amount}, ${entry.title}, ${entry.subTitle},
+                ${entry.at})
+        ON CONFLICT (user_id, source) DO NOTHING`,
   );
+  return inserted === 1;
 }
 
-function balance(db: Db, userId: number): number {
-  return (
-    db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM coins WHERE user_id = ?').get(userId) as {
-      n: number;
-    }
-  ).n;
+async function balance(db: Db, userId: number): Promise<number> {
+  const n = await db.value<number>(
+    sql`SELECT COALESCE(SUM(amount), 0) AS n FROM coins WHERE user_id = ${userId}`,
+  );
+  return n ?? 0;
 }
 
 /** Which tasks the user's own records show as done. */
-function doneTasks(db: Db, user: UserRow, today: string): Set<TaskCode> {
-  const w = db
-    .prepare(
-      `SELECT COUNT(*) AS num, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-              COUNT(CASE WHEN substr(begin_at, 1, 10) = ? THEN 1 END) AS today
-       FROM workouts WHERE user_id = ?`,
-    )
-    .get(today, user.id) as { num: number; days: number; today: number };
-  const shared = db
-    .prepare('SELECT 1 FROM shares WHERE user_id = ? AND day = ?')
-    .get(user.id, today);
+async function doneTasks(db: Db, user: UserRow, today: string): Promise<Set<TaskCode>> {
+  const w = (await db.get<{ num: number; days: number; today: number }>(
+    sql`SELECT COUNT(*) AS num, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
+               COUNT(CASE WHEN substr(begin_at, 1, 10) = ${today} THEN 1 END) AS today
+        FROM workouts WHERE user_id = ${user.id}`,
+  ))!;
+  const shared = await db.get(
+    sql`SELECT 1 FROM shares WHERE user_id = ${user.id} AND day = ${today}`,
+  );
   const done = new Set<TaskCode>();
   if (profileFilled(user)) done.add('profile');
-  if (assessmentTaken(db, user.id)) done.add('assess');
+  if (await assessmentTaken(db, user.id)) done.add('assess');
   if (w.today > 0) done.add('train');
   if (shared) done.add('share');
   if (w.days >= 7) done.add('days7');
@@ -148,39 +146,41 @@ function doneTasks(db: Db, user: UserRow, today: string): Set<TaskCode> {
   return done;
 }
 
+/**
+ * The task page. It reads, then awards, in one write transaction: with the write lock
+ * taken first, a write by another server in between cannot fail the award.
+ */
 function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: string) {
   const at = zonedTime(now, zone);
   const today = at.slice(0, 10);
-  const read = db.transaction((): MissionReply => {
-    const done = doneTasks(db, user, today);
+  return db.transaction(async (): Promise<MissionReply> => {
+    const done = await doneTasks(db, user, today);
     // A task is rewarded the first time the page sees it done; the ledger key keeps it once.
+    for (const t of texts.groups.flatMap((g) => g.List)) {
+      if (!done.has(t.code) || t.coins <= 0) continue;
+      await award(db, user.id, {
+        source: t.once ? `task:${t.code}` : `task:${t.code}:${today}`,
+        amount: t.coins,
+        title: t.Title,
+        subTitle: `+${t.coins}金币`,
+        at,
+      });
+    }
     const RenWu: MissionGroup[] = texts.groups.map((g) => ({
       Title: g.Title,
-      List: g.List.map((t) => {
-        const isDo = done.has(t.code);
-        if (isDo && t.coins > 0) {
-          award(db, user.id, {
-            source: t.once ? `task:${t.code}` : `task:${t.code}:${today}`,
-            amount: t.coins,
-            title: t.Title,
-            subTitle: `+${t.coins}金币`,
-            at,
-          });
-        }
-        return {
-          Ico: t.Ico,
-          Title: t.Title,
-          SubTitle: `${t.SubTitle}，+${t.coins}金币`,
-          IsDo: isDo ? 1 : 0,
-          BtnRouter: t.BtnRouter,
-        };
-      }),
+      List: g.List.map((t) => ({
+        Ico: t.Ico,
+        Title: t.Title,
+        SubTitle: `${t.SubTitle}，+${t.coins}金币`,
+        IsDo: done.has(t.code) ? 1 : 0,
+        BtnRouter: t.BtnRouter,
+      })),
     }));
-    const run = currentRun(db, user.id, today);
+    const run = await currentRun(db, user.id, today);
     return {
       Img: texts.Img,
       Ico: texts.Ico,
-      Sum: balance(db, user.id),
+      Sum: await balance(db, user.id),
       Ri: String(Number(today.slice(8, 10))),
       Week: WEEKDAYS[weekday(today)]!,
       Yue: `${Number(today.slice(5, 7))}月`,
@@ -193,9 +193,6 @@ function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: st
       Title: texts.Title,
     };
   });
-  // It reads, then awards: with the write lock taken first, a write by another server on
-  // the same file in between cannot fail the award with a busy error.
-  return read.immediate();
 }
 
 /**
@@ -206,36 +203,31 @@ function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: st
 export function signIn(db: Db, texts: MissionTexts, userId: number, now: Date, zone: string) {
   const at = zonedTime(now, zone);
   const today = at.slice(0, 10);
-  return db
-    .transaction((): 0 | 1 => {
-      const streak = (signin(db, userId, addDays(today, -1))?.streak ?? 0) + 1;
-      const coins = signCoins(texts, streak);
-      const inserted = db
-        .prepare(
-          `INSERT INTO signins (user_id, day, streak, coins) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, day) DO NOTHING`,
-        )
-        .run(userId, today, streak, coins).changes;
-      if (inserted !== 1) return 0;
-      award(db, userId, {
-        source: `sign:${today}`,
-        amount: coins,
-        title: `${texts.signTitle}（连续第${streak}天）`,
-        subTitle: `+${coins}金币`,
-        at,
-      });
-      return 1;
-    })
-    .immediate();
+  return db.transaction(async (): Promise<0 | 1> => {
+    const streak = ((await signin(db, userId, addDays(today, -1)))?.streak ?? 0) + 1;
+    const coins = signCoins(texts, streak);
+    const inserted = await db.run(
+      sql`INSERT INTO signins (user_id, day, streak, coins) VALUES (${userId}, ${today}, ${streak}, ${coins})
+          ON CONFLICT (user_id, day) DO NOTHING`,
+    );
+    if (inserted !== 1) return 0;
+    await award(db, userId, {
+      source: `sign:${today}`,
+      amount: coins,
+      title: `${texts.signTitle}（连续第${streak}天）`,
+      subTitle: `+${coins}金币`,
+      at,
+    });
+    return 1;
+  });
 }
 
-function coinsOfMonth(db: Db, userId: number, month: string): CoinEntry[] {
-  return db
-    .prepare(
-      `SELECT title AS Title, sub_title AS SubTitle, created_at AS GetTime FROM coins
-       WHERE user_id = ? AND substr(created_at, 1, 7) = ? ORDER BY created_at DESC, id DESC`,
-    )
-    .all(userId, month) as CoinEntry[];
+function coinsOfMonth(db: Db, userId: number, month: string): Promise<CoinEntry[]> {
+  return db.all<CoinEntry>(
+    sql`SELECT title AS "Title", sub_title AS "SubTitle", created_at AS "GetTime" FROM coins
+        WHERE user_id = ${userId} AND substr(created_at, 1, 7) = ${month}
+        ORDER BY created_at DESC, id DESC`,
+  );
 }
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -251,8 +243,8 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
     signIn(db, texts(), user.id, now(), config.timeZone),
   );
 
-  api.post('/user/signdialog', {}, ({ db, user, now, config }): SignDialogReply => {
-    const row = signin(db, user.id, zonedDay(now(), config.timeZone));
+  api.post('/user/signdialog', {}, async ({ db, user, now, config }): Promise<SignDialogReply> => {
+    const row = await signin(db, user.id, zonedDay(now(), config.timeZone));
     if (!row) throw new ApiError(ERR_NOT_FOUND, 'not signed in today');
     const d = texts().dialog;
     return {
@@ -266,20 +258,21 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
   });
 
   // The prompt is asked for until it is closed, then again after `remindAfterDays`.
-  api.post('/user/isremind', {}, ({ db, user, now, config }) => {
-    const row = db
-      .prepare('SELECT closed_day FROM remind_prompts WHERE user_id = ?')
-      .get(user.id) as { closed_day: string } | undefined;
+  api.post('/user/isremind', {}, async ({ db, user, now, config }) => {
+    const row = await db.get<{ closed_day: string }>(
+      sql`SELECT closed_day FROM remind_prompts WHERE user_id = ${user.id}`,
+    );
     if (!row) return 1;
     const today = zonedDay(now(), config.timeZone);
     return row.closed_day <= addDays(today, -texts().remindAfterDays) ? 1 : 0;
   });
 
-  api.post('/user/closeremind', {}, ({ db, user, now, config }) => {
-    db.prepare(
-      `INSERT INTO remind_prompts (user_id, closed_day) VALUES (?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET closed_day = excluded.closed_day`,
-    ).run(user.id, zonedDay(now(), config.timeZone));
+  api.post('/user/closeremind', {}, async ({ db, user, now, config }) => {
+    await db.run(
+      sql`INSERT INTO remind_prompts (user_id, closed_day)
+          VALUES (${user.id}, ${zonedDay(now(), config.timeZone)})
+          ON CONFLICT (user_id) DO UPDATE SET closed_day = excluded.closed_day`,
+    );
     return null;
   });
 
@@ -289,11 +282,13 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
     return coinsOfMonth(db, user.id, month);
   });
 
-  api.post('/my/finishshare', {}, ({ fields, db, user, now, config }) => {
+  api.post('/my/finishshare', {}, async ({ fields, db, user, now, config }) => {
     const mcode = fields.oneOf('mcode', SHARE_CODES);
-    db.prepare(
-      'INSERT INTO shares (user_id, mcode, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(user.id, mcode, zonedDay(now(), config.timeZone));
+    await db.run(
+      sql`INSERT INTO shares (user_id, mcode, day)
+          VALUES (${user.id}, ${mcode}, ${zonedDay(now(), config.timeZone)})
+          ON CONFLICT DO NOTHING`,
+    );
     return null;
   });
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Db } from '../db';
 import { ApiError, ERR_NOT_FOUND } from '../errors';
@@ -15,6 +16,7 @@ import {
   type Difficulty,
   type Plan,
 } from '../plans';
+import { sqlTime } from './account';
 import { userHard } from './plans';
 import { formatServerTime } from './system';
 import type { TrainingProgram } from '../../../src/types/program';
@@ -22,6 +24,8 @@ import type { WorkoutSummary } from '../../../src/types/workout';
 
 /** A measured length beyond this (an app left paused for hours) counts as the program's length. */
 const MAX_MEASURED_SECONDS = 4 * 3600;
+/** A feeling belongs to a workout recorded this recently. */
+const FEEL_WINDOW_MS = 30 * 60_000;
 const TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 /** Parses a server time as `gettime` sends it; anything else gives undefined. */
@@ -54,8 +58,8 @@ function planOf(fields: Fields, name: string): Plan {
 }
 
 /** The user's difficulty for the plan: their current plan's, or the one chosen in the catalogue. */
-function difficultyFor(db: Db, user: UserRow, plan: Plan): Difficulty {
-  return getDifficulty(plan, userHard(db, user.id, plan));
+async function difficultyFor(db: Db, user: UserRow, plan: Plan): Promise<Difficulty> {
+  return getDifficulty(plan, await userHard(db, user.id, plan));
 }
 
 /** The day part with that id; an unknown id falls back to the one of the time of day. */
@@ -64,11 +68,12 @@ function dayPartFor(d: Difficulty, zww: number, now: Date): DayPart {
 }
 
 /** Users who have trained this plan, counting the asking user as being at this stage. */
-function useNum(db: Db, user: UserRow, planId: number): number {
-  const row = db
-    .prepare('SELECT COUNT(DISTINCT user_id) AS n FROM workouts WHERE plan_id = ? AND user_id <> ?')
-    .get(planId, user.id) as { n: number };
-  return row.n + 1;
+async function useNum(db: Db, user: UserRow, planId: number): Promise<number> {
+  const n = await db.value<number>(
+    sql`SELECT COUNT(DISTINCT user_id) AS n FROM workouts
+        WHERE plan_id = ${planId} AND user_id <> ${user.id}`,
+  );
+  return (n ?? 0) + 1;
 }
 
 export interface WorkoutTimes {
@@ -117,18 +122,18 @@ function summary(
 }
 
 export function registerWorkoutRoutes(api: ApiRouter): void {
-  api.post('/pro/trainv2', {}, ({ fields, db, user, now }) => {
+  api.post('/pro/trainv2', {}, async ({ fields, db, user, now }) => {
     const plan = planOf(fields, 'id');
-    const d = difficultyFor(db, user, plan);
+    const d = await difficultyFor(db, user, plan);
     const part = dayPartFor(d, lenientInt(fields, 'zww', -1), now());
-    return { ...buildProgram(plan, d, part), UseNum: useNum(db, user, plan.id) };
+    return { ...buildProgram(plan, d, part), UseNum: await useNum(db, user, plan.id) };
   });
 
   // The workout is never dropped for a missing time: the end page may have had no answer
   // from `gettime`, and the player sends an empty begin when its own request failed.
-  api.post('/pro/submit', {}, ({ fields, db, user, now }) => {
+  api.post('/pro/submit', {}, async ({ fields, db, user, now }) => {
     const plan = planOf(fields, 'id2');
-    const d = difficultyFor(db, user, plan);
+    const d = await difficultyFor(db, user, plan);
     const part = dayPartFor(d, lenientInt(fields, 'id3', -1), now());
     const program = buildProgram(plan, d, part);
     const nominal = programSeconds(program);
@@ -138,51 +143,46 @@ export function registerWorkoutRoutes(api: ApiRouter): void {
       nominal,
       now(),
     );
-    const key = [user.id, plan.id, Math.max(0, lenientInt(fields, 'id1')), part.zww];
+    const scene = Math.max(0, lenientInt(fields, 'id1'));
     // Without an end time the server's clock stands in, so a repeat cannot match on the
     // times: a workout of the same kind recorded that way within the program's length is it.
     const estimated = !parseServerTime(fields.optionalText('end', 40));
     const begin = formatServerTime(times.begin);
     const end = formatServerTime(times.end);
-    db.transaction(() => {
+    const same = sql`user_id = ${user.id} AND plan_id = ${plan.id} AND scene_id = ${scene}
+                     AND zww = ${part.zww}`;
+    await db.transaction(async () => {
       // A repeated request for the same workout is recorded once.
-      const seen = estimated
-        ? db
-            .prepare(
-              `SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? AND scene_id = ? AND zww = ?
-                 AND estimated = 1 AND end_at > ?`,
-            )
-            .get(...key, formatServerTime(new Date(times.end.getTime() - nominal * 1000)))
-        : db
-            .prepare(
-              `SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? AND scene_id = ? AND zww = ?
-                 AND begin_at = ? AND end_at = ?`,
-            )
-            .get(...key, begin, end);
+      const since = formatServerTime(new Date(times.end.getTime() - nominal * 1000));
+      const seen = await db.get(
+        estimated
+          ? sql`SELECT 1 FROM workouts WHERE ${same} AND estimated = 1 AND end_at > ${since}`
+          : sql`SELECT 1 FROM workouts WHERE ${same} AND begin_at = ${begin} AND end_at = ${end}`,
+      );
       if (!seen)
-        db.prepare(
-          `INSERT INTO workouts (user_id, plan_id, scene_id, zww, begin_at, end_at, seconds, estimated)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(...key, begin, end, times.seconds, estimated ? 1 : 0);
-    }).immediate();
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM workouts WHERE user_id = ? AND plan_id = ?')
-      .get(user.id, plan.id) as { n: number };
-    return summary(plan, d, part, program, times.seconds, n);
+        await db.run(
+          sql`INSERT INTO workouts (user_id, plan_id, scene_id, zww, begin_at, end_at, seconds, estimated)
+              VALUES (${user.id}, ${plan.id}, ${scene}, ${part.zww}, ${begin}, ${end},
+                      ${times.seconds}, ${estimated ? 1 : 0})`,
+        );
+    });
+    const n = await db.value<number>(
+      sql`SELECT COUNT(*) AS n FROM workouts WHERE user_id = ${user.id} AND plan_id = ${plan.id}`,
+    );
+    return summary(plan, d, part, program, times.seconds, n ?? 0);
   });
 
-  api.post('/pro/postfeel', {}, ({ fields, db, user }) => {
+  api.post('/pro/postfeel', {}, async ({ fields, db, user }) => {
     const feel = fields.int('feel', { min: 1, max: 3 });
-    const latest = db
-      .prepare(
-        `SELECT id FROM workouts WHERE user_id = ? AND created_at >= datetime('now', '-30 minutes')
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(user.id) as { id: number } | undefined;
-    db.prepare('INSERT INTO feelings (user_id, workout_id, feel) VALUES (?, ?, ?)').run(
-      user.id,
-      latest?.id ?? null,
-      feel,
+    // `created_at` is the database's UTC clock, so this is too.
+    const recent = sqlTime(new Date(Date.now() - FEEL_WINDOW_MS));
+    const latest = await db.get<{ id: number }>(
+      sql`SELECT id FROM workouts WHERE user_id = ${user.id} AND created_at >= ${recent}
+          ORDER BY id DESC LIMIT 1`,
+    );
+    await db.run(
+      sql`INSERT INTO feelings (user_id, workout_id, feel)
+          VALUES (${user.id}, ${latest?.id ?? null}, ${feel})`,
     );
     return null;
   });
