@@ -103,19 +103,16 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(800) });
   // The picture is redrawn and uploaded in the page: on a loaded machine that takes a while.
   await expect
-    .poll(
-      () => (server.db.prepare('SELECT avatar FROM users').get() as { avatar: string }).avatar,
-      {
-        timeout: 15_000,
-      },
-    )
+    .poll(() => ((await sqlRow(server, 'SELECT avatar FROM users')) as { avatar: string }).avatar, {
+      timeout: 15_000,
+    })
     .toMatch(/\/cloud\/files\/[0-9a-f]{32}\.jpg$/);
   await shot(page, 'profile');
 
   expect(
-    server.db.prepare('SELECT nickname, height FROM users WHERE id = ?').get((await me).id),
+    await sqlRow(server, 'SELECT nickname, height FROM users WHERE id = ?', (await me).id),
   ).toEqual({ nickname: '小周同学', height: 165 });
-  expect(server.db.prepare('SELECT province, city FROM users').get()).toEqual({
+  expect(await sqlRow(server, 'SELECT province, city FROM users')).toEqual({
     province: '北京市',
     city: '北京市',
   });
@@ -135,7 +132,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.getByRole('button', { name: '取消' }).click();
   await remind.getByRole('switch', { name: '提醒 2 开关' }).click();
   await expect
-    .poll(() => server.db.prepare('SELECT time2_open, time1_open FROM user_settings').get())
+    .poll(() => await sqlRow(server, 'SELECT time2_open, time1_open FROM user_settings'))
     .toEqual({ time2_open: 0, time1_open: 1 });
   await expect(remind.getByRole('switch', { name: '提醒 2 开关' })).toHaveAttribute(
     'aria-checked',
@@ -148,7 +145,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await expect
     .poll(() => {
       const minute = zonedTime(new Date(), server.config.timeZone).slice(11, 16);
-      server.db.prepare('UPDATE user_settings SET time1 = ?').run(minute);
+      await sqlRun(server, 'UPDATE user_settings SET time1 = ?', minute);
       return server.reminders.check();
     })
     .toBe(1);
@@ -162,9 +159,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.goBack();
   await settings.getByRole('button', { name: '推送设置' }).click();
   await page.getByRole('switch', { name: '推送设置' }).click();
-  await expect
-    .poll(() => server.db.prepare('SELECT all_push FROM user_settings').pluck().get())
-    .toBe(0);
+  await expect.poll(() => await sqlValue(server, 'SELECT all_push FROM user_settings')).toBe(0);
   await expectAccessible(page, 'push switch');
 });
 
@@ -177,7 +172,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
     await page.getByRole('button', { name: '微信登录' }).click();
     await page.getByRole('button', { name: '允许' }).click();
   };
-  const ids = () => server.db.prepare('SELECT id FROM users').pluck().all();
+  const ids = () => await sqlColumn(server, 'SELECT id FROM users');
 
   await page.goto('./');
   await signInWithWechat();

@@ -49,7 +49,7 @@ test('a workout the server did not take stays on the device and lands on the nex
   await end.getByRole('button', { name: '恭喜你完成训练' }).click();
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
   await expect.poll(pending).toBeNull();
-  const rows = server.db.prepare('SELECT plan_id FROM workouts WHERE user_id = ?').all(user.id);
+  const rows = await sqlRows(server, 'SELECT plan_id FROM workouts WHERE user_id = ?', user.id);
   expect(rows).toEqual([{ plan_id: SHORT_PLAN }]);
 });
 

@@ -24,11 +24,15 @@ async function openMeTab(page: Page): Promise<Locator> {
 
 function workout(server: DevServer, user: TestUser, beginAt: string, seconds: number) {
   const plan = listPlans().find((p) => p.className === 'jihua')!;
-  server.db
-    .prepare(
-      'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, ?, 1, ?, ?, ?)',
-    )
-    .run(user.id, plan.id, beginAt, beginAt, seconds);
+  await sqlRun(
+    server,
+    'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, ?, 1, ?, ?, ?)',
+    user.id,
+    plan.id,
+    beginAt,
+    beginAt,
+    seconds,
+  );
 }
 
 test('a message is read, then deleted, and the list shows it gone', async ({ page, signIn }) => {
@@ -104,7 +108,7 @@ test('a ranking entry is liked once, and grade, medals and the record show the u
   await like.click();
   await expect(page.getByText(/已经赞过/)).toBeVisible();
   await expect(page.getByText(/已经赞过/)).toBeHidden();
-  expect(server.db.prepare('SELECT COUNT(*) FROM rank_likes').pluck().get()).toBe(1);
+  expect(await sqlValue(server, 'SELECT COUNT(*) FROM rank_likes')).toBe(1);
 
   await rank.getByRole('button', { name: '月榜' }).click();
   await expect(rank.getByRole('button', { name: '给小安点赞' })).toHaveCount(0);
@@ -181,7 +185,7 @@ test('help, feedback and about work against the server', async ({ page, server, 
   await expect(page.getByText('反馈成功，我们将尽快联系您')).toBeVisible();
   await expect(page.getByText('反馈成功，我们将尽快联系您')).toBeHidden();
   await expect(form.getByLabel('反应内容')).toHaveValue('');
-  expect(server.db.prepare('SELECT user_id, kind, content FROM feedback').all()).toEqual([
+  expect(await sqlRows(server, 'SELECT user_id, kind, content FROM feedback')).toEqual([
     { user_id: user.id, kind: 2, content: '希望增加更多场景训练' },
   ]);
 
@@ -195,8 +199,9 @@ test('help, feedback and about work against the server', async ({ page, server, 
 });
 
 function signInOther(server: DevServer): TestUser {
-  const row = server.db
-    .prepare("INSERT INTO users (open_id, provider, nickname) VALUES ('other', 'weixin', '小安')")
-    .run();
+  const row = await sqlRun(
+    server,
+    "INSERT INTO users (open_id, provider, nickname) VALUES ('other', 'weixin', '小安')",
+  );
   return { id: Number(row.lastInsertRowid), token: '' };
 }

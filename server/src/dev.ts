@@ -155,8 +155,7 @@ function devRoutes(
     const holder = await deps.db.get<{ id: number }>(
       sql`SELECT id FROM users WHERE push_client_id = ${cid} AND removed_at IS NULL`,
     );
-    if (!holder)
-      return reply.code(404).send({ ok: false, error: 'no user has this client id' });
+    if (!holder) return reply.code(404).send({ ok: false, error: 'no user has this client id' });
     if (push.count(cid) >= MAX_STREAMS_PER_CLIENT)
       return reply.code(429).send({ ok: false, error: 'too many streams' });
     // The stream is quiet between keep-alives; the idle time-out is for requests.

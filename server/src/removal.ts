@@ -34,7 +34,9 @@ async function schemaColumns(db: Db) {
   const columns: { table: string; name: string }[] = [];
   const keys: { table: string; name: string }[] = [];
   for (const { name: table } of tables) {
-    for (const c of await db.all<{ name: string }>(sql`SELECT name FROM pragma_table_info(${table})`))
+    for (const c of await db.all<{ name: string }>(
+      sql`SELECT name FROM pragma_table_info(${table})`,
+    ))
       columns.push({ table, name: c.name });
     const fks = await db.all<{ table: string; from: string }>(
       sql`SELECT "table", "from" FROM pragma_foreign_key_list(${table})`,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
-import { createTestServer, createUser, post } from '../src/testing';
+import { createTestServer, createUser, post, sqlRow, sqlRun } from '../src/testing';
 import { ERR_SEX_ALREADY_SET } from '../src/routes/account';
 
 let server: DevServer;
@@ -88,8 +88,8 @@ describe('sign-in', () => {
   });
 
   it('answers 1021 once the user is removed', async () => {
-    const user = createUser(server);
-    server.db.prepare("UPDATE users SET removed_at = datetime('now') WHERE id = ?").run(user.id);
+    const user = await createUser(server);
+    await sqlRun(server, "UPDATE users SET removed_at = datetime('now') WHERE id = ?", user.id);
     expect((await post(server, '/user/getmystate', { access_token: user.token })).errcode).toBe(
       1021,
     );
@@ -98,7 +98,7 @@ describe('sign-in', () => {
 
 describe('profile', () => {
   it('records the sex once and refuses to change it', async () => {
-    const { token } = createUser(server);
+    const { token } = await createUser(server);
     expect((await post(server, '/user/setsex', { access_token: token, UserSex: 2 })).errcode).toBe(
       0,
     );
@@ -108,7 +108,7 @@ describe('profile', () => {
   });
 
   it.each([0, 3, 'x'])('refuses the sex code %s', async (sex) => {
-    const { token } = createUser(server);
+    const { token } = await createUser(server);
     expect(
       (await post(server, '/user/setsex', { access_token: token, UserSex: sex })).errcode,
     ).not.toBe(0);
@@ -116,9 +116,9 @@ describe('profile', () => {
   });
 
   it('stores the push client id', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     await post(server, '/user/savepushid', { access_token: user.token, ClientId: 'cid-42' });
-    const row = server.db.prepare('SELECT push_client_id FROM users WHERE id = ?').get(user.id);
+    const row = await sqlRow(server, 'SELECT push_client_id FROM users WHERE id = ?', user.id);
     expect(row).toEqual({ push_client_id: 'cid-42' });
   });
 });

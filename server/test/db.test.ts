@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, type Db } from '../src/db';
+import { migrate, type RawSqlite as Db } from '../src/sqlite';
 
 const REAL_DIR = new URL('../migrations', import.meta.url).pathname;
 const dirs: string[] = [];

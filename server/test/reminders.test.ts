@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import type { PushHub, PushNotice } from '../src/dev';
 import { createReminders } from '../src/reminders';
-import { createTestServer, createUser, post } from '../src/testing';
+import { createTestServer, createUser, post, sqlColumn, sqlRun } from '../src/testing';
 
 let server: DevServer;
 let now: Date;
@@ -38,51 +38,49 @@ const remindersOn = (push: PushHub) =>
     intervalMs: 0,
   });
 
-function withClient(cid: string) {
-  const u = createUser(server);
-  server.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, u.id);
+async function withClient(cid: string) {
+  const u = await createUser(server);
+  await sqlRun(server, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, u.id);
   return u;
 }
 
 describe('training reminders', () => {
-  it('goes out once when two servers on one database check the same minute together', () => {
-    withClient('cid-a');
-    withClient('cid-b');
+  it('goes out once when two servers on one database check the same minute together', async () => {
+    await withClient('cid-a');
+    await withClient('cid-b');
     const second = recordingHub();
     const other = remindersOn(second.hub);
     // The other server checks while this one is still sending the minute's reminders.
-    let started = false;
+    let otherCheck: Promise<number> | undefined;
     const first = recordingHub(() => {
-      if (!started) {
-        started = true;
-        other.check();
-      }
+      otherCheck ??= other.check();
     });
-    remindersOn(first.hub).check();
+    await remindersOn(first.hub).check();
+    await otherCheck;
     expect([...first.sent, ...second.sent].sort()).toEqual(['cid-a', 'cid-b']);
   });
 
   it('reaches only the user last signed in on an installation', async () => {
-    const before = createUser(server);
-    const after = createUser(server);
+    const before = await createUser(server);
+    const after = await createUser(server);
     for (const u of [before, after])
       await post(server, '/user/savepushid', { access_token: u.token, ClientId: 'cid-shared' });
     const { hub, sent } = recordingHub();
-    expect(remindersOn(hub).check()).toBe(1);
+    expect(await remindersOn(hub).check()).toBe(1);
     expect(sent).toEqual(['cid-shared']);
-    const holders = server.db
-      .prepare("SELECT id FROM users WHERE push_client_id = 'cid-shared'")
-      .pluck()
-      .all();
+    const holders = await sqlColumn(
+      server,
+      "SELECT id FROM users WHERE push_client_id = 'cid-shared'",
+    );
     expect(holders).toEqual([after.id]);
   });
 
   it('stops for an installation once its user signed out there', async () => {
-    const me = createUser(server);
+    const me = await createUser(server);
     await post(server, '/user/savepushid', { access_token: me.token, ClientId: 'cid-me' });
     await post(server, '/user/quitout', { access_token: me.token });
     const { hub, sent } = recordingHub();
-    expect(remindersOn(hub).check()).toBe(0);
+    expect(await remindersOn(hub).check()).toBe(0);
     expect(sent).toEqual([]);
   });
 });

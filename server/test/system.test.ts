@@ -10,7 +10,16 @@ import { hashToken } from '../src/api';
 import { loadConfig } from '../src/config';
 import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/errors';
 import { Fields } from '../src/fields';
-import { createTestServer, createUser, devPost, post } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  devPost,
+  post,
+  sqlColumn,
+  sqlRow,
+  sqlRows,
+  sqlRun,
+} from '../src/testing';
 import { MAX_STREAMS_PER_CLIENT } from '../src/dev';
 import { createResponseCipher } from '../../src/untils/cipher';
 
@@ -98,7 +107,7 @@ describe('gettoken', () => {
     expect(a.errcode).toBe(0);
     expect(tokenA).toMatch(/^[\w-]{43}$/); // 32 random bytes
     expect(tokenA).not.toBe(tokenB);
-    const rows = s.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+    const rows = (await sqlRows(s, 'SELECT * FROM tokens')) as Record<string, unknown>[];
     expect(rows.map((r) => r.token_hash)).toEqual([hashToken(tokenA), hashToken(tokenB)]);
     expect(JSON.stringify(rows)).not.toContain(tokenA);
   });
@@ -111,7 +120,7 @@ describe('gettoken', () => {
     const s = await start({ encryption: false });
     const r = await post(s, '/user/gettoken', fields(credentials(s)));
     expect(r).toEqual({ errcode: ERR_CREDENTIALS, data: null, errmsg: expect.any(String) });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    expect(await sqlRow(s, 'SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 0 });
   });
 
   it('a token from gettoken alone is not a signed-in user', async () => {
@@ -126,7 +135,7 @@ describe('gettoken', () => {
 describe('gettime', () => {
   it('answers the server time to a signed-in user and 1021 otherwise', async () => {
     const s = await start({ encryption: false }, () => new Date(2024, 2, 5, 8, 9, 7));
-    const user = createUser(s);
+    const user = await createUser(s);
     expect(await post(s, '/user/gettime', { access_token: user.token })).toMatchObject({
       errcode: 0,
       data: '2024-03-05 08:09:07',
@@ -163,7 +172,7 @@ describe('paths and fields', () => {
 
   it('treats hostile text as plain data', async () => {
     const s = await start({ encryption: false });
-    const user = createUser(s);
+    const user = await createUser(s);
     for (const code of ["x' OR '1'='1", '../../package', 'api_que_sex1/../x']) {
       const r = await post(s, '/my/getjson', { code, access_token: user.token });
       expect(r.errcode).not.toBe(0);
@@ -202,7 +211,7 @@ describe('paths and fields', () => {
 describe('request log', () => {
   it('records every API request, tokens and secrets left out, and serves it on /dev/requests', async () => {
     const s = await start({ encryption: false });
-    const user = createUser(s);
+    const user = await createUser(s);
     await s.app.inject({ method: 'POST', url: '/api/user/encryption' });
     await post(s, '/my/version', { access_token: user.token });
     await post(s, '/user/gettoken', credentials(s));
@@ -233,8 +242,10 @@ describe('storage and pages', () => {
     const s = await buildServer({ ...config, uploadDir: tmpDir() });
     servers.push(s);
     expect(fs.existsSync(file)).toBe(true);
-    const files = fs.readdirSync(new URL('../migrations', import.meta.url));
-    const applied = s.db.prepare('SELECT name FROM schema_migrations').pluck().all();
+    const files = fs
+      .readdirSync(new URL('../migrations', import.meta.url))
+      .filter((f) => f.endsWith('.sql'));
+    const applied = await sqlColumn(s, 'SELECT name FROM schema_migrations');
     expect(applied.sort()).toEqual(files.sort());
   });
 
@@ -286,7 +297,7 @@ describe('cloud stand-in', () => {
 
   it('stores each upload under a name of its own and serves it back', async () => {
     const s = await start();
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     const a = (await upload(s, token)).json();
     const b = (await upload(s, token)).json();
     expect(a.ok).toBe(true);
@@ -302,14 +313,14 @@ describe('cloud stand-in', () => {
     ['of a type that is no picture', '', 'text/html', 415],
   ])('refuses an upload %s', async (_, token, type, status) => {
     const s = await start();
-    const r = await upload(s, token || createUser(s).token, type);
+    const r = await upload(s, token || (await createUser(s)).token, type);
     expect(r.statusCode).toBe(status);
     expect(fs.readdirSync(s.config.uploadDir)).toEqual([]);
   });
 
   it('refuses bytes that are not the picture type they claim', async () => {
     const s = await start();
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     const send = (type: string, payload: Buffer) =>
       s.app.inject({
         method: 'POST',
@@ -328,7 +339,7 @@ describe('cloud stand-in', () => {
 
   it('keeps each user within an upload quota', async () => {
     const s = await start({ uploadQuotaBytes: PNG.length * 2 });
-    const [a, b] = [createUser(s).token, createUser(s).token];
+    const [a, b] = [(await createUser(s)).token, (await createUser(s)).token];
     expect((await upload(s, a)).statusCode).toBe(200);
     expect((await upload(s, a)).statusCode).toBe(200);
     const over = await upload(s, a);
@@ -339,7 +350,7 @@ describe('cloud stand-in', () => {
 
   it('keeps the quota when uploads arrive together', async () => {
     const s = await start({ uploadQuotaBytes: PNG.length * 2 });
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     const codes = (await Promise.all(Array.from({ length: 6 }, () => upload(s, token)))).map(
       (r) => r.statusCode,
     );
@@ -349,7 +360,7 @@ describe('cloud stand-in', () => {
 
   it('checks pictures and texts', async () => {
     const s = await start();
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     // The address as the app makes it: absolute, on the host the request came to.
     const fileUrl = `http://localhost:80${(await upload(s, token)).json().fileUrl}`;
     const media = (image: string) =>
@@ -418,16 +429,16 @@ describe('push channel', () => {
     devPost(s, '/dev/push/send', body, key);
 
   /** A user with a push client id of the browser platform's form; answers the id. */
-  function client(s: DevServer) {
+  async function client(s: DevServer) {
     const cid = crypto.randomBytes(16).toString('hex');
-    const user = createUser(s);
-    s.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, user.id);
+    const user = await createUser(s);
+    await sqlRun(s, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, user.id);
     return { cid, id: user.id };
   }
 
   it('delivers a sent notification to the stream of its client id only', async () => {
     const { s, base } = await started('dev-key-123');
-    const [ca, cb] = [client(s).cid, client(s).cid];
+    const [ca, cb] = [(await client(s)).cid, (await client(s)).cid];
     const a = await listen(base, ca);
     const b = await listen(base, cb);
     expect(a.res.headers['content-type']).toMatch(/text\/event-stream/);
@@ -447,7 +458,7 @@ describe('push channel', () => {
 
   it('finds the client id of a user', async () => {
     const { s, base } = await started('dev-key-123');
-    const { cid, id } = client(s);
+    const { cid, id } = await client(s);
     const stream = await listen(base, cid);
     const r = await send(s, { userId: String(id), title: 't', content: 'c' }, 'dev-key-123');
     expect(r.json()).toEqual({ ok: true, delivered: 1 });
@@ -456,7 +467,7 @@ describe('push channel', () => {
 
   it('opens streams only for client ids a user registered, a few at a time', async () => {
     const { s, base } = await started('dev-key-123');
-    const { cid } = client(s);
+    const { cid } = await client(s);
     const status = async (id: string) => (await listen(base, id)).res.statusCode;
     // Guessable ids, an unregistered one, and a fourth stream of one id are refused.
     expect(await status('cid-a')).toBe(400);
@@ -477,7 +488,7 @@ describe('push channel', () => {
     ['the key is missing', 'dev-key-123', undefined],
   ])('refuses to send when %s', async (_, configured, given) => {
     const { s, base } = await started(configured);
-    const stream = await listen(base, client(s).cid);
+    const stream = await listen(base, (await client(s)).cid);
     const r = await send(s, { title: 't', content: 'c' }, given);
     expect(r.statusCode).toBe(403);
     await new Promise((resolve) => setTimeout(resolve, 20));

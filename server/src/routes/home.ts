@@ -135,15 +135,15 @@ async function mainPage(
     scenePlans.map((p) => p.id),
   );
   const scene: MainScene[] = scenePlans.map((p) => ({
-      ID: p.id,
-      ClassName: p.className,
-      Img: p.img,
-      ChengHao: p.chengHao ?? '',
-      Title: p.title,
-      Grade: p.grade ?? p.difficulties[0]?.title ?? '',
-      TimeMinute: planMinutes(p),
-      UseNum: uses.get(p.id) ?? 0,
-    }));
+    ID: p.id,
+    ClassName: p.className,
+    Img: p.img,
+    ChengHao: p.chengHao ?? '',
+    Title: p.title,
+    Grade: p.grade ?? p.difficulties[0]?.title ?? '',
+    TimeMinute: planMinutes(p),
+    UseNum: uses.get(p.id) ?? 0,
+  }));
   const breathPlan = plans.find((p) => p.className === 'fushihuxi');
 
   return {

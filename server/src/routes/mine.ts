@@ -149,9 +149,7 @@ async function saveSettings(db: Db, userId: number, s: Settings): Promise<void> 
  * meanwhile by another server is not written back over.
  */
 function changeSettings(db: Db, userId: number, change: (s: Settings) => Settings) {
-  return db.transaction(async () =>
-    saveSettings(db, userId, change(await settingsOf(db, userId))),
-  );
+  return db.transaction(async () => saveSettings(db, userId, change(await settingsOf(db, userId))));
 }
 
 const flag = (fields: Fields, name: string) => fields.int(name, { min: 0, max: 1 });

@@ -20,22 +20,26 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
     info: config.updateInfo,
   }));
 
-  api.post('/user/gettoken', { auth: false }, async ({ fields, config, db, now }): Promise<TokenReply> => {
-    const appId = fields.optionalText('appId', 100) ?? '';
-    const appSecret = fields.optionalText('appSecret', 100) ?? '';
-    if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
-      throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
-    }
-    const token = crypto.randomBytes(32).toString('base64url');
-    const issued = now();
-    // Tokens nobody signed in with expire; dropping them keeps the table small.
-    const expired = sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs));
-    await db.run(sql`DELETE FROM tokens WHERE user_id IS NULL AND created_at < ${expired}`);
-    await db.run(
-      sql`INSERT INTO tokens (token_hash, created_at) VALUES (${hashToken(token)}, ${sqlTime(issued)})`,
-    );
-    return { access_token: token };
-  });
+  api.post(
+    '/user/gettoken',
+    { auth: false },
+    async ({ fields, config, db, now }): Promise<TokenReply> => {
+      const appId = fields.optionalText('appId', 100) ?? '';
+      const appSecret = fields.optionalText('appSecret', 100) ?? '';
+      if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
+        throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
+      }
+      const token = crypto.randomBytes(32).toString('base64url');
+      const issued = now();
+      // Tokens nobody signed in with expire; dropping them keeps the table small.
+      const expired = sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs));
+      await db.run(sql`DELETE FROM tokens WHERE user_id IS NULL AND created_at < ${expired}`);
+      await db.run(
+        sql`INSERT INTO tokens (token_hash, created_at) VALUES (${hashToken(token)}, ${sqlTime(issued)})`,
+      );
+      return { access_token: token };
+    },
+  );
 
   api.post('/user/gettime', { auth: true }, ({ now }) => formatServerTime(now()));
 
