@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
+import { sqlRows } from '../server/src/testing';
 
 test('the end page records the workout once, asks how it felt and returns home', async ({
   page,
@@ -30,7 +31,7 @@ test('the end page records the workout once, asks how it felt and returns home',
   await expect(end.getByText('完成动作')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('summary.png') });
   await expect
-    .poll(() => await sqlRows(server, 'SELECT feel FROM feelings WHERE user_id = ?', user.id))
+    .poll(() => sqlRows(server, 'SELECT feel FROM feelings WHERE user_id = ?', user.id))
     .toEqual([{ feel: 2 }]);
 
   await end.getByRole('button', { name: '恭喜你完成训练' }).click();

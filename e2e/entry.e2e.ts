@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { sqlRows } from '../server/src/testing';
 
 const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { zonedTime } from '../server/src/zonedTime';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { sqlColumn, sqlRow, sqlRun, sqlValue } from '../server/src/testing';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
@@ -103,9 +104,12 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(800) });
   // The picture is redrawn and uploaded in the page: on a loaded machine that takes a while.
   await expect
-    .poll(() => ((await sqlRow(server, 'SELECT avatar FROM users')) as { avatar: string }).avatar, {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => ((await sqlRow(server, 'SELECT avatar FROM users')) as { avatar: string }).avatar,
+      {
+        timeout: 15_000,
+      },
+    )
     .toMatch(/\/cloud\/files\/[0-9a-f]{32}\.jpg$/);
   await shot(page, 'profile');
 
@@ -132,7 +136,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.getByRole('button', { name: '取消' }).click();
   await remind.getByRole('switch', { name: '提醒 2 开关' }).click();
   await expect
-    .poll(() => await sqlRow(server, 'SELECT time2_open, time1_open FROM user_settings'))
+    .poll(() => sqlRow(server, 'SELECT time2_open, time1_open FROM user_settings'))
     .toEqual({ time2_open: 0, time1_open: 1 });
   await expect(remind.getByRole('switch', { name: '提醒 2 开关' })).toHaveAttribute(
     'aria-checked',
@@ -143,7 +147,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
 
   // A switched-on reminder that is due reaches this browser over the push channel.
   await expect
-    .poll(() => {
+    .poll(async () => {
       const minute = zonedTime(new Date(), server.config.timeZone).slice(11, 16);
       await sqlRun(server, 'UPDATE user_settings SET time1 = ?', minute);
       return server.reminders.check();
@@ -159,7 +163,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.goBack();
   await settings.getByRole('button', { name: '推送设置' }).click();
   await page.getByRole('switch', { name: '推送设置' }).click();
-  await expect.poll(() => await sqlValue(server, 'SELECT all_push FROM user_settings')).toBe(0);
+  await expect.poll(() => sqlValue(server, 'SELECT all_push FROM user_settings')).toBe(0);
   await expectAccessible(page, 'push switch');
 });
 
@@ -172,7 +176,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
     await page.getByRole('button', { name: '微信登录' }).click();
     await page.getByRole('button', { name: '允许' }).click();
   };
-  const ids = () => await sqlColumn(server, 'SELECT id FROM users');
+  const ids = () => sqlColumn(server, 'SELECT id FROM users');
 
   await page.goto('./');
   await signInWithWechat();
@@ -180,7 +184,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   await page.getByRole('button', { name: '开始Velunka' }).click();
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
-  const [first] = ids();
+  const [first] = await ids();
 
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '设置', exact: true }).click();
@@ -198,7 +202,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   // Signing in again is the same user, straight to the home tab.
   await signInWithWechat();
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
-  expect(ids()).toEqual([first]);
+  expect(await ids()).toEqual([first]);
 
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '设置', exact: true }).click();
@@ -215,11 +219,11 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   await expectAccessible(page, 'account removal');
   await removal.getByRole('button', { name: '我已知晓' }).click();
   await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
-  expect(ids()).toEqual([]);
+  expect(await ids()).toEqual([]);
 
   // The same WeChat account now starts as a new user, with the sex choice again.
   await signInWithWechat();
   await expect(page.getByText('你的性别是？')).toBeVisible();
-  expect(ids()).toHaveLength(1);
-  expect(ids()[0]).not.toBe(first);
+  expect(await ids()).toHaveLength(1);
+  expect((await ids())[0]).not.toBe(first);
 });

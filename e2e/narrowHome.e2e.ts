@@ -10,7 +10,7 @@ test('on a 320 px screen the matched plan card fits the pager, its day parts scr
 }) => {
   const user = await signIn({ sex: 2 });
   // Three day parts: a row wider than the card on this screen.
-  setCurrentPlan(server.db, user.id, 1003, 1);
+  await setCurrentPlan(server.db, user.id, 1003, 1);
   await page.goto('./');
   const home = page.locator('[data-route="pages/index/index"]');
   const days = home.getByRole('tablist', { name: '训练时段' });

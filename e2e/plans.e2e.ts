@@ -5,12 +5,13 @@ import { setCurrentPlan } from '../server/src/routes/home';
 import { getLeftTime } from '../src/workout/programCues';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { sqlRun } from '../server/src/testing';
 
 const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
 /** A user whose current plan has been trained once, so the home screen has no spotlight. */
 async function openHome(page: Page, server: DevServer, userId: number): Promise<Locator> {
-  setCurrentPlan(server.db, userId, 1001, 1);
+  await setCurrentPlan(server.db, userId, 1001, 1);
   await sqlRun(
     server,
     'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',

@@ -1,6 +1,7 @@
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
+import { sqlRows } from '../server/src/testing';
 
 const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 

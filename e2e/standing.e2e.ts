@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DevServer } from '../server/src/app';
 import { listPlans } from '../server/src/plans';
-import type { TestUser } from '../server/src/testing';
+import { sqlRow, sqlRows, sqlRun, sqlValue, type TestUser } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
@@ -22,7 +22,7 @@ async function openMeTab(page: Page): Promise<Locator> {
   return me;
 }
 
-function workout(server: DevServer, user: TestUser, beginAt: string, seconds: number) {
+async function workout(server: DevServer, user: TestUser, beginAt: string, seconds: number) {
   const plan = listPlans().find((p) => p.className === 'jihua')!;
   await sqlRun(
     server,
@@ -80,13 +80,13 @@ test('a ranking entry is liked once, and grade, medals and the record show the u
   server,
   signIn,
 }) => {
-  const other = signInOther(server);
+  const other = await signInOther(server);
   // A year ago: in the overall ranking, not in this month's.
-  workout(server, other, `${new Date().getFullYear() - 1}-01-02 08:00:00`, 1800);
+  await workout(server, other, `${new Date().getFullYear() - 1}-01-02 08:00:00`, 1800);
   const user = await signIn({ nickname: '小维' });
   const today = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
-  workout(
+  await workout(
     server,
     user,
     `${today.getFullYear()}-${p(today.getMonth() + 1)}-${p(today.getDate())} 07:30:00`,
@@ -198,10 +198,10 @@ test('help, feedback and about work against the server', async ({ page, server, 
   await expectAccessible(page, 'about');
 });
 
-function signInOther(server: DevServer): TestUser {
-  const row = await sqlRun(
+async function signInOther(server: DevServer): Promise<TestUser> {
+  const row = await sqlRow<{ id: number }>(
     server,
-    "INSERT INTO users (open_id, provider, nickname) VALUES ('other', 'weixin', '小安')",
+    "INSERT INTO users (open_id, provider, nickname) VALUES ('other', 'weixin', '小安') RETURNING id",
   );
-  return { id: Number(row.lastInsertRowid), token: '' };
+  return { id: row!.id, token: '' };
 }

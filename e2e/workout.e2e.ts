@@ -8,6 +8,7 @@ import {
   soundPlaying,
   startFromHome,
 } from './workoutFlow';
+import { sqlRow, sqlRows } from '../server/src/testing';
 
 /** The program the server plays for that plan: its only day part at the first difficulty. */
 function shortProgram() {

@@ -11,7 +11,7 @@ export const SHORT_PLAN = 1009;
  * then opens the app at the home screen on the page clock.
  */
 export async function openHomeWithPlan(page: Page, server: DevServer, userId: number) {
-  setCurrentPlan(server.db, userId, SHORT_PLAN, 1);
+  await setCurrentPlan(server.db, userId, SHORT_PLAN, 1);
   await page.clock.install();
   await page.goto('/');
 }

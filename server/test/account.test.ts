@@ -89,7 +89,11 @@ describe('sign-in', () => {
 
   it('answers 1021 once the user is removed', async () => {
     const user = await createUser(server);
-    await sqlRun(server, "UPDATE users SET removed_at = datetime('now') WHERE id = ?", user.id);
+    await sqlRun(
+      server,
+      "UPDATE users SET removed_at = '2026-05-20 08:00:00' WHERE id = ?",
+      user.id,
+    );
     expect((await post(server, '/user/getmystate', { access_token: user.token })).errcode).toBe(
       1021,
     );
