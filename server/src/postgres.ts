@@ -9,7 +9,9 @@ import { migrationFiles } from './sqlite';
 const MIGRATIONS_DIR = path.join(ROOT, 'server', 'migrations', 'postgres');
 const POOL_SIZE = 10;
 /** Attempts of a transaction that concurrent ones keep failing before the error stands. */
-const MAX_ATTEMPTS = 20;
+const MAX_ATTEMPTS = 30;
+/** The longest pause between attempts; pauses grow towards it, at random within each. */
+const MAX_PAUSE_MS = 200;
 /**
  * Failures of a transaction that a run after the concurrent ones can avoid: serialization
  * failure, deadlock, and a unique key taken by a transaction that committed meanwhile.
@@ -56,7 +58,7 @@ export async function openPostgres(url: string, dir = MIGRATIONS_DIR): Promise<E
           return await root.transaction().setIsolationLevel('serializable').execute(fn);
         } catch (e) {
           if (!isRetryable(e) || attempt >= MAX_ATTEMPTS) throw e;
-          await pause(Math.random() * 2 * attempt);
+          await pause(Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt));
         }
       }
     },

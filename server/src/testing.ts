@@ -92,7 +92,7 @@ export interface TestUser {
 
 /** Creates a signed-in user directly in the database. */
 export async function createUser(
-  server: DevServer,
+  server: Pick<DevServer, 'db'>,
   user: { sex?: number; nickname?: string; openId?: string } = {},
 ): Promise<TestUser> {
   const openId = user.openId ?? `test-${crypto.randomUUID()}`;

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import type { PushHub, PushNotice } from '../src/dev';
 import { createReminders } from '../src/reminders';
-import { createTestServer, createUser, post, sqlColumn, sqlRun } from '../src/testing';
+import {
+  createTestDatabase,
+  createTestServer,
+  createUser,
+  post,
+  sqlColumn,
+  sqlRun,
+} from '../src/testing';
 
 let server: DevServer;
 let now: Date;
@@ -28,9 +35,9 @@ function recordingHub(onSend: (cid: string) => void = () => undefined) {
   return { hub, sent };
 }
 
-const remindersOn = (push: PushHub) =>
+const remindersOn = (push: PushHub, on: DevServer = server) =>
   createReminders({
-    db: server.db,
+    db: on.db,
     push,
     now: () => now,
     timeZone: server.config.timeZone,
@@ -38,26 +45,36 @@ const remindersOn = (push: PushHub) =>
     intervalMs: 0,
   });
 
-async function withClient(cid: string) {
-  const u = await createUser(server);
-  await sqlRun(server, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, u.id);
+async function withClient(cid: string, on: DevServer = server) {
+  const u = await createUser(on);
+  await sqlRun(on, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, u.id);
   return u;
 }
 
 describe('training reminders', () => {
   it('goes out once when two servers on one database check the same minute together', async () => {
-    await withClient('cid-a');
-    await withClient('cid-b');
-    const second = recordingHub();
-    const other = remindersOn(second.hub);
-    // The other server checks while this one is still sending the minute's reminders.
-    let otherCheck: Promise<number> | undefined;
-    const first = recordingHub(() => {
-      otherCheck ??= other.check();
-    });
-    await remindersOn(first.hub).check();
-    await otherCheck;
-    expect([...first.sent, ...second.sent].sort()).toEqual(['cid-a', 'cid-b']);
+    const database = await createTestDatabase();
+    const [one, two] = [
+      await createTestServer({ encryption: false, ...database.config }, () => now),
+      await createTestServer({ encryption: false, ...database.config }, () => now),
+    ];
+    try {
+      const cids = Array.from({ length: 20 }, (_, i) => `cid-${i}`);
+      for (const cid of cids) await withClient(cid, one);
+      const [first, second] = [recordingHub(), recordingHub()];
+      const counts = await Promise.all([
+        remindersOn(first.hub, one).check(),
+        remindersOn(second.hub, two).check(),
+        remindersOn(first.hub, one).check(),
+        remindersOn(second.hub, two).check(),
+      ]);
+      expect(counts.reduce((x, y) => x + y)).toBe(cids.length);
+      expect([...first.sent, ...second.sent].sort()).toEqual([...cids].sort());
+    } finally {
+      await one.app.close();
+      await two.app.close();
+      await database.remove();
+    }
   });
 
   it('reaches only the user last signed in on an installation', async () => {
