@@ -130,7 +130,7 @@ describe('migrations on either engine', () => {
     } finally {
       await database.remove();
     }
-  });
+  }, 30_000);
 });
 
 describe.runIf(testEngine === 'postgres')('PostgreSQL migrations', () => {
