@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db';
 import { createPool, migratePostgres } from '../src/postgres';
 import { migrate, migrationFiles, type RawSqlite as Db } from '../src/sqlite';
@@ -93,6 +94,23 @@ describe('SQLite migrations', () => {
       );
       const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?");
       for (const table of created) expect(exists.get(table), table).toBeTruthy();
+    },
+  );
+});
+
+describe('the database setting', () => {
+  it.each([
+    ['', ''],
+    ['postgres://u@db.example/velunka', 'postgres://u@db.example/velunka'],
+    ['postgresql://db.example/velunka', 'postgresql://db.example/velunka'],
+  ])('takes DATABASE_URL "%s"', (url, expected) => {
+    expect(loadConfig({ ...process.env, DATABASE_URL: url }).databaseUrl).toBe(expected);
+  });
+
+  it.each(['mysql://db.example/velunka', 'db.example', 'file:velunka.sqlite'])(
+    'refuses DATABASE_URL "%s" at start',
+    (url) => {
+      expect(() => loadConfig({ ...process.env, DATABASE_URL: url })).toThrow(/DATABASE_URL/);
     },
   );
 });
