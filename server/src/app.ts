@@ -15,6 +15,7 @@ import { Fields } from './fields';
 import { createReminders, type Reminders } from './reminders';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
+import { createWebPush, type WebPush } from './webPush';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -24,8 +25,10 @@ export interface DevServer {
   requestLog: LoggedRequest[];
   /** The development push channel (streams on /dev/push/stream). */
   push: PushHub;
-  /** Training reminders sent through `push`. */
+  /** Training reminders sent through `push` and `webPush`. */
   reminders: Reminders;
+  /** Pushes to the users' browsers through their push services. */
+  webPush: WebPush;
 }
 
 const REQUEST_LOG_SIZE = 1000;
@@ -173,11 +176,13 @@ export async function buildServer(
     forgetUser(userId);
     push.closeUser(userId);
   };
+  const webPush = createWebPush({ db, config });
   const api = createApiRouter(app, { db, config, now, record, userRemoved });
-  registerRoutes(api, { content });
+  registerRoutes(api, { content, webPush });
   registerSharePage(app, { db, config, now });
 
-  if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push });
+  if (config.devEndpoints)
+    await registerDevRoutes(app, { db, config, log: requestLog, push, webPush });
   await registerCloud(app, { db, config });
   const reminders = createReminders({
     db,
@@ -186,6 +191,7 @@ export async function buildServer(
     timeZone: config.timeZone,
     notice: content.json('mine/remind'),
     intervalMs: config.reminderCheckMs,
+    webPush,
   });
 
   const h5Dir = path.join(ROOT, 'server', 'h5');
@@ -215,11 +221,13 @@ export async function buildServer(
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => {
     reminders.stop();
+    webPush.stop();
     push.closeAll();
   });
   app.addHook('onClose', async () => {
     await reminders.idle();
+    await webPush.settled();
     await db.close();
   });
-  return { app, db, config, requestLog, push, reminders };
+  return { app, db, config, requestLog, push, reminders, webPush };
 }

@@ -6,6 +6,7 @@ import type { Db } from './db';
 import { ApiError } from './errors';
 import { setCurrentPlan } from './routes/home';
 import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
+import { subscriptionsOf, type WebPush } from './webPush';
 
 export interface PushNotice {
   title: string;
@@ -100,10 +101,7 @@ function text(v: unknown, max: number): string | null {
  * sender (`POST /dev/push/send`) and the current-plan setter (`POST /dev/current-plan`),
  * both allowed only with the DEV_ADMIN_KEY setting.
  */
-export async function registerDevRoutes(
-  app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub },
-): Promise<void> {
+export async function registerDevRoutes(app: FastifyInstance, deps: DevDeps): Promise<void> {
   await app.register(async (scope) => devRoutes(scope, deps));
 }
 
@@ -116,10 +114,15 @@ function allowed(req: FastifyRequest, config: ServerConfig): boolean {
   return isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(hostName(req.headers.host));
 }
 
-function devRoutes(
-  app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub },
-): void {
+interface DevDeps {
+  db: Db;
+  config: ServerConfig;
+  log: LoggedRequest[];
+  push: PushHub;
+  webPush: WebPush;
+}
+
+function devRoutes(app: FastifyInstance, deps: DevDeps): void {
   const { push, config } = deps;
 
   app.addHook('onRequest', async (req, reply) => {
@@ -189,21 +192,36 @@ function devRoutes(
       return reply.code(400).send({ ok: false, error: 'bad fields' });
     }
     let cid: string | null = cidField || null;
+    /** The user whose browsers also get it through their push services. */
+    let userId: number | null = null;
     if (userField) {
       if (!/^\d+$/.test(userField)) return reply.code(400).send({ ok: false, error: 'bad userId' });
-      const row = await deps.db.get<{ push_client_id: string }>(
-        sql`SELECT push_client_id FROM users WHERE id = ${Number(userField)} AND removed_at IS NULL`,
+      const row = await deps.db.get<{ id: number; push_client_id: string }>(
+        sql`SELECT id, push_client_id FROM users WHERE id = ${Number(userField)} AND removed_at IS NULL`,
       );
-      if (!row?.push_client_id) {
+      if (!row || (!row.push_client_id && (await subscriptionsOf(deps.db, row.id)).length === 0)) {
         return reply.code(404).send({ ok: false, error: 'the user has no push client id' });
       }
       cid = row.push_client_id;
+      userId = row.id;
+    } else if (cid) {
+      const row = await deps.db.get<{ id: number }>(
+        sql`SELECT id FROM users WHERE push_client_id = ${cid} AND removed_at IS NULL`,
+      );
+      userId = row?.id ?? null;
     }
     const payload = body.payload ?? { title, content };
     if (typeof payload === 'string' && payload.length > 4000) {
       return reply.code(400).send({ ok: false, error: 'payload too long' });
     }
-    return { ok: true, delivered: push.send(cid, { title, content, payload }) };
+    const notice = { title, content, payload };
+    // A user without a client id has no stream: nothing goes to every open app instead.
+    const delivered = cid === '' ? 0 : push.send(cid, notice);
+    const webPush = userId === null ? null : await deps.webPush.send(userId, notice);
+    // The reply tells how the user's browsers fared, when the user has any.
+    if (!webPush || webPush.sent + webPush.removed + webPush.failed === 0)
+      return { ok: true, delivered };
+    return { ok: true, delivered, webPush };
   });
 
   // Gives a user a current plan (the newest user unless `userId` is given), so the

@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
 import { removeUser } from '../removal';
+import { removeSubscriptionsOfToken } from '../webPush';
 import { zonedDay } from '../zonedTime';
 import { hasUnreadMessages } from './messages';
 import { gradeNumber, gradeRecord, growthValue } from './standing';
@@ -191,6 +192,7 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
     await db.transaction(async () => {
       await db.run(sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`);
       await db.run(sql`UPDATE users SET push_client_id = '' WHERE id = ${user.id}`);
+      if (tokenHash) await removeSubscriptionsOfToken(db, tokenHash);
     });
     return null;
   });
