@@ -1,4 +1,4 @@
-import { setCurrentPlan } from '../server/src/routes/home';
+import { setCurrentPlan } from '../server/src/currentPlan';
 import { expect, test } from './fixtures';
 
 test.use({ viewport: { width: 320, height: 700 } });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DevServer } from '../server/src/app';
 import { exerciseSeconds, buildProgram, getDifficulty, getPlan } from '../server/src/plans';
-import { setCurrentPlan } from '../server/src/routes/home';
+import { setCurrentPlan } from '../server/src/currentPlan';
 import { getLeftTime } from '../src/workout/programCues';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';

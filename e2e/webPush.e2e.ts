@@ -184,7 +184,7 @@ test('a reminder switched on reaches this browser as a system notification, unti
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
-  expect(subscriptions()).toBe(0);
+  expect(await subscriptions()).toBe(0);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { fakePush: unknown }).fakePush))
     .toBeNull();

@@ -4,7 +4,7 @@ import { safeEqual, type LoggedRequest } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { ApiError } from './errors';
-import { setCurrentPlan } from './routes/home';
+import { setCurrentPlan } from './currentPlan';
 import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
 import { subscriptionsOf, type WebPush } from './webPush';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
-import { KEPT_ASSESSMENTS } from '../src/routes/assessment';
+import { KEPT_ASSESSMENTS } from '../src/assessments';
 import {
   createTestServer,
   createUser,

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
+import { ApiError, ERR_NOT_FOUND } from '../errors';
 import {
   actionList,
   buildProgram,
@@ -13,8 +13,7 @@ import {
   programSeconds,
   type Plan,
 } from '../plans';
-import { sqlTime } from './account';
-import { userHard } from './plans';
+import { currentPlan, userHard } from '../currentPlan';
 import { formatServerTime } from './system';
 import type {
   MainBasic,
@@ -36,22 +35,10 @@ interface HomeTexts {
   assessed: Pick<MainNoMatch, 'SmallTitle' | 'SmallSubTitle' | 'BtnTxt' | 'BtnRouter'>;
 }
 
-interface CurrentPlan {
-  plan_id: number;
-  hard: number;
-  code: string;
-}
-
 const minutes = (seconds: number) => Math.round(seconds / 60);
 
 /** "YYYY-MM-DD" in the server's local time. */
 const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
-
-function currentPlan(db: Db, userId: number): Promise<CurrentPlan | undefined> {
-  return db.get<CurrentPlan>(
-    sql`SELECT plan_id, hard, code FROM user_plans WHERE user_id = ${userId}`,
-  );
-}
 
 async function totals(db: Db, userId: number, today: string) {
   return (await db.get<{ seconds: number; num: number; days: number; today: number }>(
@@ -213,26 +200,6 @@ async function readyPlan(
     List: actionList(program),
     InfoList: plan.infoList,
   };
-}
-
-/** Makes a plan-kind plan at one of its difficulties the user's current plan. */
-export async function setCurrentPlan(
-  db: Db,
-  userId: number,
-  planId: number,
-  hard: number,
-  code = '',
-): Promise<void> {
-  const plan = getPlan(planId);
-  if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-  if (!plan.difficulties.some((d) => d.hard === hard))
-    throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
-  await db.run(
-    sql`INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
-        VALUES (${userId}, ${plan.id}, ${hard}, ${code}, ${sqlTime(new Date())})
-        ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
-          code = excluded.code, updated_at = excluded.updated_at`,
-  );
 }
 
 export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): void {

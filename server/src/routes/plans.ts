@@ -1,9 +1,7 @@
-import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
-import type { Db } from '../db';
+import { choosePlanHard, userHard } from '../currentPlan';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
-import { sqlTime } from './account';
 import { getPlan, listPlans, type Plan, type PlanClass } from '../plans';
 import type { CatalogueCategory, PlanDetailReply } from '../../../src/types/plans';
 
@@ -15,22 +13,6 @@ interface CatalogueTexts {
 
 const CLASSES: readonly PlanClass[] = ['jihua', 'changjing', 'fushihuxi'];
 const HARDS = ['1', '2', '3'] as const;
-
-/**
- * The difficulty a user trains a plan at: the current plan's own difficulty, else the one
- * chosen for the plan in the catalogue, else the plan's first. A switch of the current
- * plan updates both, so the two never disagree.
- */
-export async function userHard(db: Db, userId: number, plan: Plan): Promise<number> {
-  const chosen = await db.get<{ in_plan: number | null; in_catalogue: number | null }>(
-    sql`SELECT (SELECT hard FROM user_plans WHERE user_id = ${userId} AND plan_id = ${plan.id})
-                 AS in_plan,
-               (SELECT hard FROM plan_hards WHERE user_id = ${userId} AND plan_id = ${plan.id})
-                 AS in_catalogue`,
-  );
-  const hard = chosen?.in_plan ?? chosen?.in_catalogue ?? plan.difficulties[0]?.hard ?? 1;
-  return plan.difficulties.some((d) => d.hard === hard) ? hard : (plan.difficulties[0]?.hard ?? 1);
-}
 
 /** Scene workouts come in one set per sex: 1 male, anything else female. */
 const forUser = (user: UserRow) => (p: Plan) =>
@@ -85,19 +67,7 @@ export function registerPlanRoutes(api: ApiRouter, deps: { content: Content }): 
       throw new ApiError(ERR_BAD_REQUEST, 'CateCode does not match the plan');
     if (!plan.difficulties.some((d) => d.hard === hard))
       throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
-    const at = sqlTime(new Date());
-    await db.transaction(async () => {
-      await db.run(
-        sql`INSERT INTO plan_hards (user_id, plan_id, hard, updated_at)
-            VALUES (${user.id}, ${plan.id}, ${hard}, ${at})
-            ON CONFLICT (user_id, plan_id) DO UPDATE SET hard = excluded.hard,
-              updated_at = excluded.updated_at`,
-      );
-      await db.run(
-        sql`UPDATE user_plans SET hard = ${hard}, updated_at = ${at}
-            WHERE user_id = ${user.id} AND plan_id = ${plan.id}`,
-      );
-    });
+    await choosePlanHard(db, user.id, plan.id, hard);
     return null;
   });
 }

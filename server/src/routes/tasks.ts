@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
+import { assessmentTaken } from '../assessments';
 import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
 import { addDays, weekday, zonedDay, zonedTime } from '../zonedTime';
@@ -40,14 +41,6 @@ export interface MissionTexts {
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 const STRIP_DAYS = 7;
 export const SHARE_CODES = ['sharescore', 'sharebadge'] as const;
-
-/**
- * Whether the user has taken an assessment. Until assessments are stored, the trace one
- * leaves is the code that opening its result records with the current plan.
- */
-export async function assessmentTaken(db: Db, userId: number): Promise<boolean> {
-  return (await db.get(sql`SELECT 1 FROM assessments WHERE user_id = ${userId}`)) !== undefined;
-}
 
 function profileFilled(user: UserRow): boolean {
   return (

@@ -17,7 +17,7 @@ import {
   type Plan,
 } from '../plans';
 import { sqlTime } from './account';
-import { userHard } from './plans';
+import { userHard } from '../currentPlan';
 import { formatServerTime } from './system';
 import type { TrainingProgram } from '../../../src/types/program';
 import type { WorkoutSummary } from '../../../src/types/workout';
