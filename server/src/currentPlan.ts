@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from './db';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from './errors';
 import { getPlan, type Plan } from './plans';
-import { sqlTime } from './routes/account';
+import { sqlTime } from './accounts';
 
 export interface CurrentPlan {
   plan_id: number;

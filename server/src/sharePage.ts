@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { findUserByToken } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { signinOf } from './ledger';
+import { trainingTotals } from './standings';
 import { addDays, zonedDay } from './zonedTime';
 import type { SharerReply } from '../../src/types/tasks';
 
@@ -14,16 +15,8 @@ import type { SharerReply } from '../../src/types/tasks';
 export async function sharerOf(db: Db, key: string, today: string): Promise<SharerReply | null> {
   const user = /^[0-9a-f]{64}$/.test(key) ? await findUserByToken(db, key) : undefined;
   if (!user) return null;
-  const w = (await db.get<{ days: number; seconds: number }>(
-    sql`SELECT COUNT(DISTINCT substr(begin_at, 1, 10)) AS days, COALESCE(SUM(seconds), 0) AS seconds
-        FROM workouts WHERE user_id = ${user.id}`,
-  ))!;
-  const run = async (day: string) =>
-    (
-      await db.get<{ streak: number }>(
-        sql`SELECT streak FROM signins WHERE user_id = ${user.id} AND day = ${day}`,
-      )
-    )?.streak;
+  const w = await trainingTotals(db, user.id);
+  const run = async (day: string) => (await signinOf(db, user.id, day))?.streak;
   return {
     NickName: user.nickname,
     TotalDay: w.days,

@@ -1,11 +1,12 @@
-import { sql } from 'kysely';
+import { saveProfile, signOut } from '../accounts';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
 import { removeUser } from '../removal';
-import { removeSubscriptionsOfToken } from '../webPush';
+import { placeOf, trainingTotals } from '../standings';
+import { changeSettings, settingsOf } from '../userSettings';
 import { zonedDay } from '../zonedTime';
 import { hasUnreadMessages } from './messages';
 import { gradeNumber, gradeRecord, growthValue } from './standing';
@@ -19,26 +20,8 @@ const BIRTH = /^(\d{4})年(\d{1,2})月$/;
 
 const codePoints = (s: string) => [...s].length;
 
-/**
- * Place in the all-time training ranking (most training time first, ties to whoever signed
- * up first); 0 before the first workout.
- */
-async function rankOf(db: Db, userId: number, seconds: number): Promise<number> {
-  if (seconds <= 0) return 0;
-  const ahead = await db.value<number>(
-    sql`SELECT COUNT(*) AS n FROM (
-          SELECT w.user_id, SUM(w.seconds) AS s FROM workouts w JOIN users u ON u.id = w.user_id
-          WHERE u.removed_at IS NULL GROUP BY w.user_id) AS totals
-        WHERE s > ${seconds} OR (s = ${seconds} AND user_id < ${userId})`,
-  );
-  return (ahead ?? 0) + 1;
-}
-
 async function summary(db: Db, content: Content, user: UserRow, now: Date): Promise<MeSummary> {
-  const t = (await db.get<{ seconds: number; days: number }>(
-    sql`SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
-        FROM workouts WHERE user_id = ${user.id}`,
-  ))!;
+  const t = await trainingTotals(db, user.id);
   const growth = await growthValue(db, user.id);
   return {
     UserAvatar: user.avatar,
@@ -52,7 +35,8 @@ async function summary(db: Db, content: Content, user: UserRow, now: Date): Prom
     DoMinute: Math.round(t.seconds / 60),
     Unit: '分钟',
     DoDay: t.days,
-    RankNum: await rankOf(db, user.id, t.seconds),
+    // 0 before the first workout.
+    RankNum: t.seconds > 0 ? await placeOf(db, user.id, t.seconds) : 0,
     IsNoRead: (await hasUnreadMessages(db, content, user.id, now)) ? 1 : 0,
   };
 }
@@ -114,45 +98,6 @@ function place(fields: Fields, name: string): string {
   return v;
 }
 
-const DEFAULT_SETTINGS = {
-  all_push: 1,
-  time1: '09:00',
-  time2: '15:00',
-  time3: '21:00',
-  time1_open: 1,
-  time2_open: 1,
-  time3_open: 1,
-};
-type Settings = typeof DEFAULT_SETTINGS;
-
-async function settingsOf(db: Db, userId: number): Promise<Settings> {
-  const row = await db.get<Settings>(
-    sql`SELECT all_push, time1, time2, time3, time1_open, time2_open, time3_open
-        FROM user_settings WHERE user_id = ${userId}`,
-  );
-  return row ?? DEFAULT_SETTINGS;
-}
-
-async function saveSettings(db: Db, userId: number, s: Settings): Promise<void> {
-  await db.run(
-    sql`INSERT INTO user_settings (user_id, all_push, time1, time2, time3, time1_open, time2_open, time3_open)
-        VALUES (${userId}, ${s.all_push}, ${s.time1}, ${s.time2}, ${s.time3}, ${s.time1_open},
-                ${s.time2_open}, ${s.time3_open})
-        ON CONFLICT (user_id) DO UPDATE SET all_push = excluded.all_push,
-          time1 = excluded.time1, time2 = excluded.time2, time3 = excluded.time3,
-          time1_open = excluded.time1_open, time2_open = excluded.time2_open,
-          time3_open = excluded.time3_open`,
-  );
-}
-
-/**
- * Changes some settings and keeps the rest, in one write transaction, so a change made
- * meanwhile by another server is not written back over.
- */
-function changeSettings(db: Db, userId: number, change: (s: Settings) => Settings) {
-  return db.transaction(async () => saveSettings(db, userId, change(await settingsOf(db, userId))));
-}
-
 const flag = (fields: Fields, name: string) => fields.int(name, { min: 0, max: 1 });
 
 function reminderTime(fields: Fields, name: string): string {
@@ -177,23 +122,14 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
       province: place(fields, 'Province'),
       city: place(fields, 'City'),
     };
-    await db.run(
-      sql`UPDATE users SET avatar = ${next.avatar}, nickname = ${next.nickname},
-            birth = ${next.birth}, height = ${next.height}, weight = ${next.weight},
-            province = ${next.province}, city = ${next.city}
-          WHERE id = ${user.id}`,
-    );
+    await saveProfile(db, user.id, next);
     return null;
   });
 
   // The installation signed out of gets no more of the user's reminders; another one the
   // user still uses registers its client id again at its next start.
   api.post('/user/quitout', {}, async ({ db, user, tokenHash }) => {
-    await db.transaction(async () => {
-      await db.run(sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`);
-      await db.run(sql`UPDATE users SET push_client_id = '' WHERE id = ${user.id}`);
-      if (tokenHash) await removeSubscriptionsOfToken(db, tokenHash);
-    });
+    if (tokenHash) await signOut(db, user.id, tokenHash);
     return null;
   });
 

@@ -1,8 +1,15 @@
-import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_NOT_FOUND } from '../errors';
+import {
+  addLike,
+  growthRecord,
+  likedOn,
+  likesReceived,
+  ranking,
+  trainingHistory,
+} from '../standings';
 import { formatServerTime } from './system';
 import type {
   BadgeItem,
@@ -26,45 +33,15 @@ const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
 const minutesText = (seconds: number) => `${Math.round(seconds / 60)}分钟`;
 const displayName = (u: { id: number; nickname: string }) => u.nickname || `用户${u.id}`;
 
-interface Ranked {
-  id: number;
-  nickname: string;
-  avatar: string;
-  seconds: number;
-}
-
 /**
- * Users by training time, best first; ties go to whoever signed up first. "mth" counts
- * the current calendar month of the server's local time.
+ * The ranking by training time; "mth" counts the current calendar month of the server's
+ * local time, and the month's likes with it.
  */
-function ranking(db: Db, type: RankType, now: Date): Promise<Ranked[]> {
-  const since = type === 'mth' ? `${localDay(now).slice(0, 7)}-01 00:00:00` : '';
-  return db.all<Ranked>(
-    sql`SELECT u.id, u.nickname, u.avatar, SUM(w.seconds) AS seconds
-        FROM workouts w JOIN users u ON u.id = w.user_id
-        WHERE u.removed_at IS NULL AND w.begin_at >= ${since}
-        GROUP BY u.id HAVING SUM(w.seconds) > 0
-        ORDER BY seconds DESC, u.id ASC`,
-  );
-}
-
-/** Likes received: all of them for the overall ranking, this month's for the month's. */
-async function starsOf(db: Db, type: RankType, now: Date): Promise<Map<number, number>> {
-  const since = type === 'mth' ? `${localDay(now).slice(0, 7)}-01` : '';
-  const rows = await db.all<{ id: number; n: number }>(
-    sql`SELECT liked_user_id AS id, COUNT(*) AS n FROM rank_likes WHERE day >= ${since}
-        GROUP BY liked_user_id`,
-  );
-  return new Map(rows.map((r) => [r.id, r.n]));
-}
-
 async function rankList(db: Db, user: UserRow, type: RankType, now: Date): Promise<RankListReply> {
-  const ranked = await ranking(db, type, now);
-  const stars = await starsOf(db, type, now);
-  const liked = await db.all<{ liked_user_id: number }>(
-    sql`SELECT liked_user_id FROM rank_likes WHERE user_id = ${user.id} AND day = ${localDay(now)}`,
-  );
-  const likedToday = new Set(liked.map((r) => r.liked_user_id));
+  const month = localDay(now).slice(0, 7);
+  const ranked = await ranking(db, type === 'mth' ? `${month}-01 00:00:00` : '');
+  const stars = await likesReceived(db, type === 'mth' ? `${month}-01` : '');
+  const likedToday = await likedOn(db, user.id, localDay(now));
   const place = ranked.findIndex((r) => r.id === user.id);
   const mine = place >= 0 ? ranked[place]!.seconds : 0;
   const list: RankEntry[] = ranked.slice(0, RANK_SIZE).map((r) => ({
@@ -88,10 +65,7 @@ async function rankList(db: Db, user: UserRow, type: RankType, now: Date): Promi
   };
 }
 
-/**
- * Likes a ranked user once a day. The primary key decides: of any number of taps at
- * the same time, exactly one inserts the row.
- */
+/** Likes a ranked user, once a day. */
 async function pressLike(
   db: Db,
   user: UserRow,
@@ -99,18 +73,9 @@ async function pressLike(
   now: Date,
 ): Promise<RankPressReply> {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
-  // One transaction, as it reads before it writes (see the mission page in tasks.ts).
-  return db.transaction(async () => {
-    const liked = await db.get(
-      sql`SELECT 1 FROM users WHERE id = ${likedId} AND removed_at IS NULL`,
-    );
-    if (!liked) throw new ApiError(ERR_NOT_FOUND, 'no such user');
-    const inserted = await db.run(
-      sql`INSERT INTO rank_likes (user_id, liked_user_id, day)
-          VALUES (${user.id}, ${likedId}, ${localDay(now)}) ON CONFLICT DO NOTHING`,
-    );
-    return { notice: inserted === 1 ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
-  });
+  const outcome = await addLike(db, user.id, likedId, localDay(now));
+  if (outcome === 'gone') throw new ApiError(ERR_NOT_FOUND, 'no such user');
+  return { notice: outcome === 'liked' ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
 }
 
 interface GradeTexts {
@@ -121,11 +86,8 @@ interface GradeTexts {
 
 /** Growth value from the user's own record: training time and sign-in days. */
 export async function growthValue(db: Db, userId: number): Promise<number> {
-  const row = await db.get<{ seconds: number; days: number }>(
-    sql`SELECT (SELECT COALESCE(SUM(seconds), 0) FROM workouts WHERE user_id = ${userId}) AS seconds,
-               (SELECT COUNT(*) FROM signins WHERE user_id = ${userId}) AS days`,
-  );
-  return Math.floor(row!.seconds * GROWTH_PER_SECOND) + row!.days * GROWTH_PER_SIGNIN;
+  const r = await growthRecord(db, userId);
+  return Math.floor(r.seconds * GROWTH_PER_SECOND) + r.signins * GROWTH_PER_SIGNIN;
 }
 
 /** The grade of a growth value as a number from 1, for summaries that show it beside the name. */
@@ -191,14 +153,7 @@ async function milestones(
   db: Db,
   userId: number,
 ): Promise<(kind: MedalKind, goal: number) => string> {
-  const workouts = await db.all<{ begin_at: string; seconds: number }>(
-    sql`SELECT begin_at, seconds FROM workouts WHERE user_id = ${userId} ORDER BY begin_at, id`,
-  );
-  const signins = (
-    await db.all<{ day: string }>(
-      sql`SELECT day FROM signins WHERE user_id = ${userId} ORDER BY day`,
-    )
-  ).map((r) => r.day);
+  const { workouts, signins } = await trainingHistory(db, userId);
 
   let total = 0;
   const running = workouts.map((w) => ({ at: w.begin_at, seconds: (total += w.seconds) }));

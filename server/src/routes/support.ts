@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
+import { addFeedback } from '../feedback';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import { formatServerTime } from './system';
 import type { HelpContent } from '../../../src/types/support';
@@ -42,17 +42,13 @@ export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }
     if (contact === '') throw new ApiError(ERR_BAD_REQUEST, 'contact is required');
     const images = imageList(fields.optionalText('imgurl', 6000) ?? '');
     const at = formatServerTime(now());
-    await db.transaction(async () => {
-      const today = await db.value<number>(
-        sql`SELECT COUNT(*) AS n FROM feedback WHERE user_id = ${user.id} AND created_at >= ${at.slice(0, 10)}`,
-      );
-      if (today! >= FEEDBACK_PER_DAY)
-        throw new ApiError(ERR_BAD_REQUEST, 'too much feedback today');
-      await db.run(
-        sql`INSERT INTO feedback (user_id, kind, content, contact, images, created_at)
-            VALUES (${user.id}, ${kind}, ${content}, ${contact}, ${JSON.stringify(images)}, ${at})`,
-      );
-    });
+    const kept = await addFeedback(
+      db,
+      user.id,
+      { kind, content, contact, images, at },
+      FEEDBACK_PER_DAY,
+    );
+    if (!kept) throw new ApiError(ERR_BAD_REQUEST, 'too much feedback today');
     return 1;
   });
 }

@@ -1,10 +1,9 @@
-import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import type { ApiRouter } from '../api';
-import { hashToken, safeEqual } from '../api';
+import { safeEqual } from '../api';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
 import type { RouteDeps } from './index';
-import { sqlTime } from './account';
+import { issueToken } from '../accounts';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';
 
 /** Server time as "YYYY-MM-DD HH:mm:ss" in the server's local time. */
@@ -32,11 +31,7 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
       const token = crypto.randomBytes(32).toString('base64url');
       const issued = now();
       // Tokens nobody signed in with expire; dropping them keeps the table small.
-      const expired = sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs));
-      await db.run(sql`DELETE FROM tokens WHERE user_id IS NULL AND created_at < ${expired}`);
-      await db.run(
-        sql`INSERT INTO tokens (token_hash, created_at) VALUES (${hashToken(token)}, ${sqlTime(issued)})`,
-      );
+      await issueToken(db, token, issued, new Date(issued.getTime() - config.unboundTokenTtlMs));
       return { access_token: token };
     },
   );

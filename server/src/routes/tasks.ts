@@ -1,12 +1,22 @@
-import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import { assessmentTaken } from '../assessments';
 import type { Db } from '../db';
+import {
+  addSignin,
+  award,
+  balance,
+  closeRemindPrompt,
+  coinsOfMonth,
+  recordShare,
+  remindPromptClosed,
+  sharedOn,
+  signinOf,
+  workoutCounts,
+} from '../ledger';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
 import { addDays, weekday, zonedDay, zonedTime } from '../zonedTime';
 import type {
-  CoinEntry,
   MissionGroup,
   MissionReply,
   SignDay,
@@ -52,23 +62,11 @@ function profileFilled(user: UserRow): boolean {
   );
 }
 
-interface SigninRow {
-  day: string;
-  streak: number;
-  coins: number;
-}
-
-function signin(db: Db, userId: number, day: string): Promise<SigninRow | undefined> {
-  return db.get<SigninRow>(
-    sql`SELECT day, streak, coins FROM signins WHERE user_id = ${userId} AND day = ${day}`,
-  );
-}
-
 /** The run of sign-in days that today continues or has continued. */
 async function currentRun(db: Db, userId: number, today: string) {
-  const todayRow = await signin(db, userId, today);
+  const todayRow = await signinOf(db, userId, today);
   if (todayRow) return { signedToday: true, streak: todayRow.streak };
-  const yesterday = await signin(db, userId, addDays(today, -1));
+  const yesterday = await signinOf(db, userId, addDays(today, -1));
   return { signedToday: false, streak: yesterday?.streak ?? 0 };
 }
 
@@ -98,37 +96,10 @@ function signStrip(
   });
 }
 
-async function award(
-  db: Db,
-  userId: number,
-  entry: { source: string; amount: number; title: string; subTitle: string; at: string },
-): Promise<boolean> {
-  const inserted = await db.run(
-    sql`INSERT INTO coins (user_id, source, amount, title, sub_title, created_at)
-        VALUES (${userId}, ${entry.source}, ${entry.amount}, ${entry.title}, ${entry.subTitle},
-                ${entry.at})
-        ON CONFLICT (user_id, source) DO NOTHING`,
-  );
-  return inserted === 1;
-}
-
-async function balance(db: Db, userId: number): Promise<number> {
-  const n = await db.value<number>(
-    sql`SELECT COALESCE(SUM(amount), 0) AS n FROM coins WHERE user_id = ${userId}`,
-  );
-  return n ?? 0;
-}
-
 /** Which tasks the user's own records show as done. */
 async function doneTasks(db: Db, user: UserRow, today: string): Promise<Set<TaskCode>> {
-  const w = (await db.get<{ num: number; days: number; today: number }>(
-    sql`SELECT COUNT(*) AS num, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-               COUNT(CASE WHEN substr(begin_at, 1, 10) = ${today} THEN 1 END) AS today
-        FROM workouts WHERE user_id = ${user.id}`,
-  ))!;
-  const shared = await db.get(
-    sql`SELECT 1 FROM shares WHERE user_id = ${user.id} AND day = ${today}`,
-  );
+  const w = await workoutCounts(db, user.id, today);
+  const shared = await sharedOn(db, user.id, today);
   const done = new Set<TaskCode>();
   if (profileFilled(user)) done.add('profile');
   if (await assessmentTaken(db, user.id)) done.add('assess');
@@ -197,13 +168,9 @@ export function signIn(db: Db, texts: MissionTexts, userId: number, now: Date, z
   const at = zonedTime(now, zone);
   const today = at.slice(0, 10);
   return db.transaction(async (): Promise<0 | 1> => {
-    const streak = ((await signin(db, userId, addDays(today, -1)))?.streak ?? 0) + 1;
+    const streak = ((await signinOf(db, userId, addDays(today, -1)))?.streak ?? 0) + 1;
     const coins = signCoins(texts, streak);
-    const inserted = await db.run(
-      sql`INSERT INTO signins (user_id, day, streak, coins) VALUES (${userId}, ${today}, ${streak}, ${coins})
-          ON CONFLICT (user_id, day) DO NOTHING`,
-    );
-    if (inserted !== 1) return 0;
+    if (!(await addSignin(db, userId, { day: today, streak, coins }))) return 0;
     await award(db, userId, {
       source: `sign:${today}`,
       amount: coins,
@@ -213,14 +180,6 @@ export function signIn(db: Db, texts: MissionTexts, userId: number, now: Date, z
     });
     return 1;
   });
-}
-
-function coinsOfMonth(db: Db, userId: number, month: string): Promise<CoinEntry[]> {
-  return db.all<CoinEntry>(
-    sql`SELECT title AS "Title", sub_title AS "SubTitle", created_at AS "GetTime" FROM coins
-        WHERE user_id = ${userId} AND substr(created_at, 1, 7) = ${month}
-        ORDER BY created_at DESC, id DESC`,
-  );
 }
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -237,7 +196,7 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
   );
 
   api.post('/user/signdialog', {}, async ({ db, user, now, config }): Promise<SignDialogReply> => {
-    const row = await signin(db, user.id, zonedDay(now(), config.timeZone));
+    const row = await signinOf(db, user.id, zonedDay(now(), config.timeZone));
     if (!row) throw new ApiError(ERR_NOT_FOUND, 'not signed in today');
     const d = texts().dialog;
     return {
@@ -252,20 +211,14 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
 
   // The prompt is asked for until it is closed, then again after `remindAfterDays`.
   api.post('/user/isremind', {}, async ({ db, user, now, config }) => {
-    const row = await db.get<{ closed_day: string }>(
-      sql`SELECT closed_day FROM remind_prompts WHERE user_id = ${user.id}`,
-    );
-    if (!row) return 1;
+    const closed = await remindPromptClosed(db, user.id);
+    if (closed === undefined) return 1;
     const today = zonedDay(now(), config.timeZone);
-    return row.closed_day <= addDays(today, -texts().remindAfterDays) ? 1 : 0;
+    return closed <= addDays(today, -texts().remindAfterDays) ? 1 : 0;
   });
 
   api.post('/user/closeremind', {}, async ({ db, user, now, config }) => {
-    await db.run(
-      sql`INSERT INTO remind_prompts (user_id, closed_day)
-          VALUES (${user.id}, ${zonedDay(now(), config.timeZone)})
-          ON CONFLICT (user_id) DO UPDATE SET closed_day = excluded.closed_day`,
-    );
+    await closeRemindPrompt(db, user.id, zonedDay(now(), config.timeZone));
     return null;
   });
 
@@ -277,11 +230,7 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
 
   api.post('/my/finishshare', {}, async ({ fields, db, user, now, config }) => {
     const mcode = fields.oneOf('mcode', SHARE_CODES);
-    await db.run(
-      sql`INSERT INTO shares (user_id, mcode, day)
-          VALUES (${user.id}, ${mcode}, ${zonedDay(now(), config.timeZone)})
-          ON CONFLICT DO NOTHING`,
-    );
+    await recordShare(db, user.id, mcode, zonedDay(now(), config.timeZone));
     return null;
   });
 }

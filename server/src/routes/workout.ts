@@ -16,7 +16,7 @@ import {
   type Difficulty,
   type Plan,
 } from '../plans';
-import { sqlTime } from './account';
+import { sqlTime } from '../accounts';
 import { userHard } from '../currentPlan';
 import { formatServerTime } from './system';
 import type { TrainingProgram } from '../../../src/types/program';
