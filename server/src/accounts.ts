@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { hashToken, type UserRow } from './api';
 import type { Db } from './db';
 import { ApiError, ERR_CREDENTIALS } from './errors';
+import { forgetPushClient } from './pushClients';
 import { removeSubscriptionsOfToken } from './webPush';
 
 /** A time as the database writes its own (UTC "YYYY-MM-DD HH:mm:ss"), so the texts compare in order. */
@@ -19,6 +20,8 @@ export interface SignIn {
   nickname: string;
   avatar: string;
   phoneSystem: number;
+  /** The device's IANA zone; empty keeps the one stored. */
+  timeZone: string;
 }
 
 /** Keeps a token `gettoken` issued; unbound tokens issued before `expiredBefore` go. */
@@ -62,8 +65,9 @@ export function signInAccount(db: Db, s: SignIn): Promise<UserRow> {
     let id: number;
     if (!user) {
       const created = await db.get<{ id: number }>(
-        sql`INSERT INTO users (open_id, provider, nickname, avatar, phone_system)
-            VALUES (${s.openId}, ${s.provider}, ${s.nickname}, ${s.avatar}, ${s.phoneSystem})
+        sql`INSERT INTO users (open_id, provider, nickname, avatar, phone_system, time_zone)
+            VALUES (${s.openId}, ${s.provider}, ${s.nickname}, ${s.avatar}, ${s.phoneSystem},
+                    ${s.timeZone})
             RETURNING id`,
       );
       id = created!.id;
@@ -72,7 +76,8 @@ export function signInAccount(db: Db, s: SignIn): Promise<UserRow> {
       await db.run(
         sql`UPDATE users SET phone_system = ${s.phoneSystem},
               nickname = CASE WHEN nickname = '' THEN ${s.nickname} ELSE nickname END,
-              avatar = CASE WHEN avatar = '' THEN ${s.avatar} ELSE avatar END
+              avatar = CASE WHEN avatar = '' THEN ${s.avatar} ELSE avatar END,
+              time_zone = CASE WHEN ${s.timeZone} = '' THEN time_zone ELSE ${s.timeZone} END
             WHERE id = ${user.id}`,
       );
       id = user.id;
@@ -88,18 +93,8 @@ export function signInAccount(db: Db, s: SignIn): Promise<UserRow> {
 export function signOut(db: Db, userId: number, tokenHash: string): Promise<void> {
   return db.transaction(async () => {
     await db.run(sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`);
-    await db.run(sql`UPDATE users SET push_client_id = '' WHERE id = ${userId}`);
+    await forgetPushClient(db, userId);
     await removeSubscriptionsOfToken(db, tokenHash);
-  });
-}
-
-/** One installation is one user's: whoever signed in on it before gets its pushes no more. */
-export function claimPushClient(db: Db, userId: number, clientId: string): Promise<void> {
-  return db.transaction(async () => {
-    await db.run(
-      sql`UPDATE users SET push_client_id = '' WHERE push_client_id = ${clientId} AND id <> ${userId}`,
-    );
-    await db.run(sql`UPDATE users SET push_client_id = ${clientId} WHERE id = ${userId}`);
   });
 }
 

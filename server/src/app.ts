@@ -13,8 +13,10 @@ import { PushHub, registerDevRoutes } from './dev';
 import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from './errors';
 import { Fields } from './fields';
 import { createReminders, type Reminders } from './reminders';
+import { registerRateLimits } from './rateLimits';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
+import { cloudFiles } from './uploads';
 import { createWebPush, type WebPush } from './webPush';
 
 export interface DevServer {
@@ -177,13 +179,15 @@ export async function buildServer(
     push.closeUser(userId);
   };
   const webPush = createWebPush({ db, config });
-  const api = createApiRouter(app, { db, config, now, record, userRemoved });
-  registerRoutes(api, { content, webPush });
+  const limiters = await registerRateLimits(app, config);
+  const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
+  const files = cloudFiles(app, config);
+  registerRoutes(api, { content, files, webPush });
   registerSharePage(app, { db, config, now });
 
   if (config.devEndpoints)
     await registerDevRoutes(app, { db, config, log: requestLog, push, webPush });
-  await registerCloud(app, { db, config });
+  await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
     push,

@@ -1,11 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { safeEqual, type LoggedRequest } from './api';
+import { findUserByToken, hashToken, safeEqual, TOKEN_MAX_LENGTH, type LoggedRequest } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { setCurrentPlan } from './currentPlan';
 import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
+import {
+  issuePushTicket,
+  pushClientHolder,
+  redeemPushTicket,
+  type PushStreamHolder,
+} from './pushClients';
 import { subscriptionsOf, type WebPush } from './webPush';
 
 export interface PushNotice {
@@ -79,6 +85,8 @@ const CLIENT_ID = /^[0-9a-f]{32}$/;
 const KEEPALIVE_MS = 25000;
 /** Streams one client id may hold open at once (a few tabs of one browser). */
 export const MAX_STREAMS_PER_CLIENT = 3;
+/** A stream ticket is good for one stream opened within this. */
+export const PUSH_TICKET_TTL_MS = 60_000;
 
 function keyMatches(given: unknown, expected: string): boolean {
   return Boolean(expected) && typeof given === 'string' && safeEqual(given, expected);
@@ -97,7 +105,8 @@ function text(v: unknown, max: number): string | null {
 
 /**
  * Development endpoints: the request log (`GET /dev/requests`), the push stream
- * the browser platform listens on (`GET /dev/push/stream?cid=`) and the push
+ * the browser platform listens on (`GET /dev/push/stream?ticket=`, its ticket from
+ * `POST /dev/push/ticket`) and the push
  * sender (`POST /dev/push/send`) and the current-plan setter (`POST /dev/current-plan`),
  * both allowed only with the DEV_ADMIN_KEY setting.
  */
@@ -152,34 +161,79 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
 
   app.get('/dev/requests', async () => deps.log);
 
-  app.get<{ Querystring: { cid?: string } }>('/dev/push/stream', async (req, reply) => {
-    const cid = req.query.cid ?? '';
-    if (!CLIENT_ID.test(cid)) return reply.code(400).send({ ok: false, error: 'cid is required' });
-    const holder = await deps.db.get<{ id: number }>(
-      sql`SELECT id FROM users WHERE push_client_id = ${cid} AND removed_at IS NULL`,
+  // A ticket for the stream of the installation signed in with this token (`x-access-token`),
+  // so the stream's address never carries the token itself.
+  app.post('/dev/push/ticket', async (req, reply) => {
+    const token = req.headers['x-access-token'];
+    const tokenHash =
+      typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH
+        ? hashToken(token)
+        : '';
+    const user = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
+    if (!user) return reply.code(401).send({ ok: false, error: 'sign in first' });
+    const ticket = await issuePushTicket(
+      deps.db,
+      user.id,
+      tokenHash,
+      Date.now(),
+      PUSH_TICKET_TTL_MS,
     );
-    if (!holder) return reply.code(404).send({ ok: false, error: 'no user has this client id' });
-    if (push.count(cid) >= MAX_STREAMS_PER_CLIENT)
-      return reply.code(429).send({ ok: false, error: 'too many streams' });
-    // The stream is quiet between keep-alives; the idle time-out is for requests.
-    req.raw.socket.setTimeout(0);
-    reply.hijack();
-    reply.raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache',
-      connection: 'keep-alive',
-    });
-    reply.raw.write(': connected\n\n');
-    push.add(cid, reply, holder.id);
-    const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
-    const close = () => {
-      clearInterval(keepalive);
-      push.remove(cid, reply);
-    };
-    req.raw.on('close', close);
-    // The client may have gone while its holder was looked up.
-    if (req.raw.socket.destroyed) close();
+    if (!ticket)
+      return reply
+        .code(409)
+        .send({ ok: false, error: 'this installation has registered no client id' });
+    return { ok: true, ticket };
   });
+
+  // Opens with a ticket from `/dev/push/ticket`, or for any registered client id (`cid`)
+  // with the admin key.
+  app.get<{ Querystring: { cid?: string; ticket?: string } }>(
+    '/dev/push/stream',
+    async (req, reply) => {
+      const { ticket } = req.query;
+      let holder: PushStreamHolder | null;
+      if (typeof ticket === 'string' && ticket !== '') {
+        holder = ticket.length <= 100 ? await redeemPushTicket(deps.db, ticket, Date.now()) : null;
+        if (!holder)
+          return reply
+            .code(403)
+            .send({ ok: false, error: 'the ticket is used, expired or unknown' });
+      } else {
+        if (!keyMatches(req.headers['x-dev-admin-key'], config.devAdminKey))
+          return reply
+            .code(403)
+            .send({ ok: false, error: 'a ticket or the admin key is required' });
+        const cid = req.query.cid ?? '';
+        if (!CLIENT_ID.test(cid))
+          return reply.code(400).send({ ok: false, error: 'cid is required' });
+        const userId = await pushClientHolder(deps.db, cid);
+        if (userId === undefined)
+          return reply.code(404).send({ ok: false, error: 'no user has this client id' });
+        holder = { clientId: cid, userId };
+      }
+      const { clientId: cid, userId } = holder;
+      if (push.count(cid) >= MAX_STREAMS_PER_CLIENT)
+        return reply.code(429).send({ ok: false, error: 'too many streams' });
+      // The stream is quiet between keep-alives; the idle time-out is for requests.
+      req.raw.socket.setTimeout(0);
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        connection: 'keep-alive',
+      });
+      reply.raw.write(': connected\n\n');
+      push.add(cid, reply, userId);
+      const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
+      const close = () => {
+        clearInterval(keepalive);
+        push.remove(cid, reply);
+      };
+      req.raw.on('close', close);
+      // The client may have gone while its holder was looked up.
+      if (req.raw.socket.destroyed) close();
+    },
+  );
 
   app.post('/dev/push/send', async (req, reply) => {
     const body = adminBody(req, reply);

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
 import type { PushHub, PushNotice } from './dev';
+import { addDays, knownTimeZone, zonedTime } from './zonedTime';
 import type { WebPush } from './webPush';
-import { zonedTime } from './zonedTime';
 
 export interface Reminders {
   /** Sends every reminder due in the current minute that has not gone out today; counts them. */
@@ -20,13 +20,14 @@ interface Due {
 
 /**
  * Training reminders: at each switched-on reminder time of a user with push on, one push
- * to that user's client. Times are read in the server's time zone (`TIME_ZONE`).
+ * to that user's client. Times are read in the zone the user's device reported, else in the
+ * server's time zone (`TIME_ZONE`).
  */
 export function createReminders(deps: {
   db: Db;
   push: PushHub;
   now: () => Date;
-  /** The zone of the users' reminder times (the server's calendar). */
+  /** The zone of the reminder times of users whose device reported none. */
   timeZone: string;
   notice: { title: string; content: string };
   /** How often to look; 0 leaves checking to the caller. */
@@ -36,7 +37,7 @@ export function createReminders(deps: {
 }): Reminders {
   const { db } = deps;
   // Users without a settings row have the defaults of the table's columns.
-  const dueQuery = (minute: string, day: string) =>
+  const dueQuery = (zone: string, minute: string, day: string) =>
     db.all<Due>(sql`
       WITH s AS (
         SELECT u.id AS user_id, u.push_client_id,
@@ -45,7 +46,7 @@ export function createReminders(deps: {
                COALESCE(s.time2, '15:00') AS t2, COALESCE(s.time2_open, 1) AS o2,
                COALESCE(s.time3, '21:00') AS t3, COALESCE(s.time3_open, 1) AS o3
         FROM users u LEFT JOIN user_settings s ON s.user_id = u.id
-        WHERE u.removed_at IS NULL AND (u.push_client_id <> '' OR EXISTS (
+        WHERE u.removed_at IS NULL AND u.time_zone = ${zone} AND (u.push_client_id <> '' OR EXISTS (
           SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = u.id))
       )
       SELECT x.user_id, x.push_client_id, x.slot FROM (
@@ -62,12 +63,24 @@ export function createReminders(deps: {
           ON CONFLICT DO NOTHING`,
     );
 
+  /** The users due now, zone by zone, with the day of their own calendar. */
+  async function dueNow(now: Date): Promise<(Due & { day: string })[]> {
+    const zones = await db.all<{ time_zone: string }>(
+      sql`SELECT DISTINCT time_zone FROM users WHERE removed_at IS NULL`,
+    );
+    const out: (Due & { day: string })[] = [];
+    for (const { time_zone: zone } of zones) {
+      const stamp = zonedTime(now, knownTimeZone(zone) ?? deps.timeZone);
+      const day = stamp.slice(0, 10);
+      for (const d of await dueQuery(zone, stamp.slice(11, 16), day)) out.push({ ...d, day });
+    }
+    return out;
+  }
+
   async function check(): Promise<number> {
-    const stamp = zonedTime(deps.now(), deps.timeZone);
-    const day = stamp.slice(0, 10);
-    const minute = stamp.slice(11, 16);
+    const now = deps.now();
     let sent = 0;
-    for (const d of await dueQuery(minute, day)) {
+    for (const { day, ...d } of await dueNow(now)) {
       // Claimed first: a client that is offline now is not reminded late.
       if ((await claim(d, day)) === 0) continue;
       const notice: PushNotice = {
@@ -81,7 +94,9 @@ export function createReminders(deps: {
       });
       sent++;
     }
-    await db.run(sql`DELETE FROM reminder_sends WHERE day < ${day}`);
+    // Days differ by at most one between zones; two back is safely past everywhere.
+    const past = addDays(zonedTime(now, deps.timeZone).slice(0, 10), -2);
+    await db.run(sql`DELETE FROM reminder_sends WHERE day < ${past}`);
     return sent;
   }
 

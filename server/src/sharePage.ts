@@ -12,9 +12,16 @@ import type { SharerReply } from '../../src/types/tasks';
  * the sharer's token, the form tokens are stored in: it finds that user and signs nobody in,
  * and the answer holds nothing that would let its reader act as them.
  */
-export async function sharerOf(db: Db, key: string, today: string): Promise<SharerReply | null> {
+export async function sharerOf(
+  db: Db,
+  key: string,
+  now: Date,
+  serverZone: string,
+): Promise<SharerReply | null> {
   const user = /^[0-9a-f]{64}$/.test(key) ? await findUserByToken(db, key) : undefined;
   if (!user) return null;
+  // The sharer's streak runs on their own calendar.
+  const today = zonedDay(now, user.time_zone || serverZone);
   const w = await trainingTotals(db, user.id);
   const run = async (day: string) => (await signinOf(db, user.id, day))?.streak;
   return {
@@ -33,7 +40,7 @@ export function registerSharePage(
   app.post('/h5/sharePage/sharer', async (req, reply) => {
     const body = req.body as { token?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 200 ? body.token : '';
-    const sharer = await sharerOf(deps.db, token, zonedDay(deps.now(), deps.config.timeZone));
+    const sharer = await sharerOf(deps.db, token, deps.now(), deps.config.timeZone);
     void reply.header('cache-control', 'no-store');
     return sharer ? { found: true, ...sharer } : { found: false };
   });

@@ -24,6 +24,11 @@ export async function startServerProcess(
       DATABASE_URL: database.databaseUrl,
       ENCRYPTION: '0',
       REMINDER_CHECK_MS: '0',
+      // The tests send far more from one address than a public server allows.
+      RATE_LIMIT_TOKENS: '0',
+      RATE_LIMIT_SIGNINS: '0',
+      RATE_LIMIT_UPLOADS: '0',
+      RATE_LIMIT_FEEDBACK: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

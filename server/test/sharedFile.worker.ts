@@ -14,6 +14,7 @@ const server = await buildServer({
   ...loadConfig({ ENCRYPTION: '0' }),
   ...database,
   uploadDir,
+  rateLimits: { tokens: 0, signins: 0, uploads: 0, feedback: 0, windowMs: 60_000 },
 });
 const codes: number[] = [];
 for (let i = 0; i < 30; i++) {

@@ -1,12 +1,17 @@
 import type { ApiRouter, UserRow } from '../api';
 import type { ServerConfig } from '../config';
-import { claimPushClient, setSexOnce, signInAccount, type Provider } from '../accounts';
+import { setSexOnce, signInAccount, type Provider } from '../accounts';
 import type { Fields } from '../fields';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
+import { registerPushClient } from '../pushClients';
+import type { CloudFiles } from '../uploads';
+import { knownTimeZone } from '../zonedTime';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
 
 /** The sex is recorded once; a second `setsex` is refused with this code. */
 export const ERR_SEX_ALREADY_SET = 1409;
+/** `savepushid` of a client id that another signed-in user registered. */
+export const ERR_CLIENT_ID_TAKEN = 1410;
 
 /** The user record that the sign-in replies carry and the device stores whole. */
 function userRecord(u: UserRow): UserRecord {
@@ -34,7 +39,10 @@ function readCommon(
   const token = fields.text('access_token', 200);
   fields.optionalInt('Terminal', { min: 0, max: 9 });
   const phoneSystem = fields.optionalInt('PhoneSystem', { min: 0, max: 1 });
+  // A zone this server does not know is left out rather than refusing the sign-in.
+  const timeZone = knownTimeZone((fields.optionalText('TimeZone', 100) ?? '').trim()) ?? '';
   return {
+    timeZone,
     unboundSince: new Date(ctx.now().getTime() - ctx.config.unboundTokenTtlMs),
     provider,
     openId,
@@ -43,35 +51,52 @@ function readCommon(
   };
 }
 
-export function registerAccountRoutes(api: ApiRouter): void {
-  api.post('/user/wxlogin', { auth: false }, async ({ fields, db, now, config, attribute }) => {
-    const common = readCommon(fields, 'weixin', { now, config });
-    const user = await signInAccount(db, {
-      ...common,
-      nickname: (fields.optionalText('NickName', 64) ?? '').trim(),
-      avatar: (fields.optionalText('UserAvatar', 512) ?? '').trim(),
-    });
-    attribute(user.id);
-    return userRecord(user);
-  });
+/** The provider's avatar where it comes from a known address; none otherwise. */
+function providerAvatar(fields: Fields, files: CloudFiles): string {
+  const v = (fields.optionalText('UserAvatar', 512) ?? '').trim();
+  return files.providerAvatar(v) ? v : '';
+}
 
-  api.post('/user/applelogin', { auth: false }, async ({ fields, db, now, config, attribute }) => {
-    const common = readCommon(fields, 'apple', { now, config });
-    for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])
-      fields.optionalText(name, 100);
-    const user = await signInAccount(db, { ...common, nickname: '', avatar: '' });
-    attribute(user.id);
-    return userRecord(user);
-  });
+export function registerAccountRoutes(api: ApiRouter, deps: { files: CloudFiles }): void {
+  api.post(
+    '/user/wxlogin',
+    { auth: false, limit: 'signins' },
+    async ({ fields, db, now, config, attribute }) => {
+      const common = readCommon(fields, 'weixin', { now, config });
+      const user = await signInAccount(db, {
+        ...common,
+        nickname: (fields.optionalText('NickName', 64) ?? '').trim(),
+        avatar: providerAvatar(fields, deps.files),
+      });
+      attribute(user.id);
+      return userRecord(user);
+    },
+  );
+
+  api.post(
+    '/user/applelogin',
+    { auth: false, limit: 'signins' },
+    async ({ fields, db, now, config, attribute }) => {
+      const common = readCommon(fields, 'apple', { now, config });
+      for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])
+        fields.optionalText(name, 100);
+      const user = await signInAccount(db, { ...common, nickname: '', avatar: '' });
+      attribute(user.id);
+      return userRecord(user);
+    },
+  );
 
   api.post('/user/getmystate', {}, ({ user }): UserStatus => ({ UserSex: user.sex }));
 
   api.post('/user/getsex', {}, ({ user }) => user.sex);
 
-  api.post('/user/savepushid', {}, async ({ fields, db, user }) => {
+  // One installation is one user's: the id passes to this user once whoever registered it
+  // before has signed out there; while they are signed in it stays theirs.
+  api.post('/user/savepushid', {}, async ({ fields, db, user, tokenHash }) => {
     const clientId = fields.text('ClientId', 200).trim();
     if (!clientId) throw new ApiError(ERR_BAD_REQUEST, 'ClientId is required');
-    await claimPushClient(db, user.id, clientId);
+    if ((await registerPushClient(db, user.id, tokenHash!, clientId)) === 'taken')
+      throw new ApiError(ERR_CLIENT_ID_TAKEN, 'another signed-in user holds this client id');
     return null;
   });
 

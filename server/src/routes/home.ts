@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
@@ -14,7 +13,9 @@ import {
   type Plan,
 } from '../plans';
 import { currentPlan, userHard } from '../currentPlan';
-import { formatServerTime } from './system';
+import { signinOf } from '../ledger';
+import { hasTrainedPlan, homeTotals, planUseCounts } from '../workouts';
+import { zonedDay } from '../zonedTime';
 import type {
   MainBasic,
   MainMatched,
@@ -37,18 +38,6 @@ interface HomeTexts {
 
 const minutes = (seconds: number) => Math.round(seconds / 60);
 
-/** "YYYY-MM-DD" in the server's local time. */
-const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
-
-async function totals(db: Db, userId: number, today: string) {
-  return (await db.get<{ seconds: number; num: number; days: number; today: number }>(
-    sql`SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
-               COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-               COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ${today} THEN seconds END), 0) AS today
-        FROM workouts WHERE user_id = ${userId}`,
-  ))!;
-}
-
 function planMinutes(plan: Plan): number {
   const d = getDifficulty(plan, plan.difficulties[0]?.hard ?? 1);
   const part = d.dayParts[0];
@@ -63,18 +52,17 @@ async function mainPage(
   texts: HomeTexts,
   user: UserRow,
   now: Date,
+  zone: string,
 ): Promise<MainPageReply> {
-  const today = localDay(now);
-  const t = await totals(db, user.id, today);
+  const today = zonedDay(now, zone);
+  const t = await homeTotals(db, user.id, today);
   const current = await currentPlan(db, user.id);
   const plan = current ? getPlan(current.plan_id) : undefined;
 
   let matched: MainMatched | null = null;
   if (current && plan) {
     const difficulty = getDifficulty(plan, current.hard);
-    const used = await db.get(
-      sql`SELECT 1 FROM workouts WHERE user_id = ${user.id} AND plan_id = ${plan.id} LIMIT 1`,
-    );
+    const used = await hasTrainedPlan(db, user.id, plan.id);
     matched = {
       ID: plan.id,
       ClassName: plan.className,
@@ -87,7 +75,7 @@ async function mainPage(
         SubTitle: p.subTitle,
         zww: p.zww,
       })),
-      IndexNum: difficulty.dayParts.length ? pickDayPart(difficulty, -1, now).index : 0,
+      IndexNum: difficulty.dayParts.length ? pickDayPart(difficulty, -1, now, zone).index : 0,
       IsUsed: used ? 1 : 0,
       BtnTxt: texts.matched.BtnTxt,
       BtnRouter: texts.matched.BtnRouter,
@@ -95,9 +83,7 @@ async function mainPage(
     };
   }
 
-  const signed = await db.get(
-    sql`SELECT 1 FROM signins WHERE user_id = ${user.id} AND day = ${today}`,
-  );
+  const signed = await signinOf(db, user.id, today);
   const basic: MainBasic = {
     TotalTime: minutes(t.seconds),
     Unit: texts.Unit,
@@ -117,7 +103,7 @@ async function mainPage(
   const scenePlans = plans.filter(
     (p) => p.className === 'changjing' && p.sex === sceneSex(user.sex),
   );
-  const uses = await useCounts(
+  const uses = await planUseCounts(
     db,
     scenePlans.map((p) => p.id),
   );
@@ -163,16 +149,6 @@ async function mainPage(
   };
 }
 
-/** Workouts recorded of each plan, by plan id. */
-async function useCounts(db: Db, planIds: number[]): Promise<Map<number, number>> {
-  if (planIds.length === 0) return new Map();
-  const rows = await db.all<{ plan_id: number; n: number }>(
-    sql`SELECT plan_id, COUNT(*) AS n FROM workouts WHERE plan_id IN (${sql.join(planIds)})
-        GROUP BY plan_id`,
-  );
-  return new Map(rows.map((r) => [r.plan_id, r.n]));
-}
-
 /** The prepared workout of a plan's day part, at the user's difficulty for that plan. */
 async function readyPlan(
   db: Db,
@@ -180,12 +156,13 @@ async function readyPlan(
   id: number,
   num: number,
   now: Date,
+  zone: string,
 ): Promise<ReadyReply> {
   const plan = getPlan(id);
   if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
   const difficulty = getDifficulty(plan, await userHard(db, user.id, plan));
   if (!difficulty.dayParts.length) throw new ApiError(ERR_NOT_FOUND, 'plan has no workout');
-  const { dayPart } = pickDayPart(difficulty, num, now);
+  const { dayPart } = pickDayPart(difficulty, num, now, zone);
   const program = buildProgram(plan, difficulty, dayPart);
   return {
     id: plan.id,
@@ -205,15 +182,16 @@ async function readyPlan(
 export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): void {
   const texts = () => deps.content.json<HomeTexts>('home/main');
 
-  api.post('/pro/main', {}, ({ db, user, now }) => mainPage(db, texts(), user, now()));
+  api.post('/pro/main', {}, ({ db, user, now, zone }) => mainPage(db, texts(), user, now(), zone));
 
-  api.post('/pro/ready', {}, ({ fields, db, user, now }) =>
+  api.post('/pro/ready', {}, ({ fields, db, user, now, zone }) =>
     readyPlan(
       db,
       user,
       fields.int('id', { min: 1, max: 1_000_000 }),
       fields.int('num', { min: -1, max: 99 }),
       now(),
+      zone,
     ),
   );
 }

@@ -13,7 +13,7 @@ import {
   type MessageRow,
   type WelcomeMessage,
 } from '../messages';
-import { formatServerTime } from './system';
+import { zonedTime } from '../zonedTime';
 import type { MessageEntry } from '../../../src/types/messages';
 
 /** Gives a user the welcome messages once (see `seedMessages`). */
@@ -22,9 +22,10 @@ export function seedWelcomeMessages(
   content: Content,
   userId: number,
   now: Date,
+  zone: string,
 ): Promise<void> {
   const welcome = content.json<WelcomeMessage[]>('messages/welcome');
-  return seedMessages(db, userId, welcome, formatServerTime(now));
+  return seedMessages(db, userId, welcome, zonedTime(now, zone));
 }
 
 /** Whether the user has an unread message (welcome messages included). */
@@ -33,8 +34,9 @@ export async function hasUnreadMessages(
   content: Content,
   userId: number,
   now: Date,
+  zone: string,
 ): Promise<boolean> {
-  await seedWelcomeMessages(db, content, userId, now);
+  await seedWelcomeMessages(db, content, userId, now, zone);
   return hasUnread(db, userId);
 }
 
@@ -49,20 +51,20 @@ const entry = (r: MessageRow): MessageEntry => ({
 const messageId = (fields: Fields) => fields.int('id', { min: 1, max: Number.MAX_SAFE_INTEGER });
 
 export function registerMessageRoutes(api: ApiRouter, deps: { content: Content }): void {
-  api.post('/my/msglist', {}, async ({ db, user, now }) => {
-    await seedWelcomeMessages(db, deps.content, user.id, now());
+  api.post('/my/msglist', {}, async ({ db, user, now, zone }) => {
+    await seedWelcomeMessages(db, deps.content, user.id, now(), zone);
     return (await messagesOf(db, user.id)).map(entry);
   });
 
   // Another user's message is answered as missing and left untouched.
-  api.post('/my/msgread', {}, async ({ fields, db, user, now }) => {
-    if (!(await markRead(db, user.id, messageId(fields), formatServerTime(now()))))
+  api.post('/my/msgread', {}, async ({ fields, db, user, now, zone }) => {
+    if (!(await markRead(db, user.id, messageId(fields), zonedTime(now(), zone))))
       throw new ApiError(ERR_NOT_FOUND, 'no such message');
     return null;
   });
 
-  api.post('/msg/msgreadall', {}, async ({ db, user, now }) => {
-    await markAllRead(db, user.id, formatServerTime(now()));
+  api.post('/msg/msgreadall', {}, async ({ db, user, now, zone }) => {
+    await markAllRead(db, user.id, zonedTime(now(), zone));
     return null;
   });
 

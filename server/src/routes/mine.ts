@@ -1,13 +1,15 @@
-import { saveProfile, signOut } from '../accounts';
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
+import { saveProfile, signOut } from '../accounts';
 import { removeUser } from '../removal';
 import { placeOf, trainingTotals } from '../standings';
 import { changeSettings, settingsOf } from '../userSettings';
+import { releaseUpload, uploadOwner, type CloudFiles } from '../uploads';
 import { zonedDay } from '../zonedTime';
+import type { RouteDeps } from './index';
 import { hasUnreadMessages } from './messages';
 import { gradeNumber, gradeRecord, growthValue } from './standing';
 import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
@@ -20,7 +22,13 @@ const BIRTH = /^(\d{4})年(\d{1,2})月$/;
 
 const codePoints = (s: string) => [...s].length;
 
-async function summary(db: Db, content: Content, user: UserRow, now: Date): Promise<MeSummary> {
+async function summary(
+  db: Db,
+  content: Content,
+  user: UserRow,
+  now: Date,
+  zone: string,
+): Promise<MeSummary> {
   const t = await trainingTotals(db, user.id);
   const growth = await growthValue(db, user.id);
   return {
@@ -35,9 +43,9 @@ async function summary(db: Db, content: Content, user: UserRow, now: Date): Prom
     DoMinute: Math.round(t.seconds / 60),
     Unit: '分钟',
     DoDay: t.days,
-    // 0 before the first workout.
+    // Place in the all-time training ranking; 0 before the first workout.
     RankNum: t.seconds > 0 ? await placeOf(db, user.id, t.seconds) : 0,
-    IsNoRead: (await hasUnreadMessages(db, content, user.id, now)) ? 1 : 0,
+    IsNoRead: (await hasUnreadMessages(db, content, user.id, now, zone)) ? 1 : 0,
   };
 }
 
@@ -76,10 +84,16 @@ function birth(fields: Fields, now: Date, timeZone: string): string {
   return `${year}年${month}月`;
 }
 
-function avatar(fields: Fields): string {
+/**
+ * The avatar to keep: the current one unchanged (the sign-in provider's, say), none, or a
+ * picture the user uploaded to this server's cloud storage; no other address.
+ */
+async function avatar(fields: Fields, db: Db, user: UserRow, files: CloudFiles): Promise<string> {
   const v = (fields.optionalText('UserAvatar', 512) ?? '').trim();
-  if (v !== '' && !/^https?:\/\/[^\s"'<>]+$/i.test(v))
-    throw new ApiError(ERR_BAD_REQUEST, 'UserAvatar must be a web address');
+  if (v === '' || v === user.avatar) return v;
+  const name = files.nameOf(v);
+  if (!name || (await uploadOwner(db, name)) !== user.id)
+    throw new ApiError(ERR_BAD_REQUEST, 'UserAvatar must be a picture uploaded here');
   return v;
 }
 
@@ -106,23 +120,29 @@ function reminderTime(fields: Fields, name: string): string {
   return v;
 }
 
-export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): void {
-  api.post('/user/my', {}, ({ db, user, now }) => summary(db, deps.content, user, now()));
+export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
+  api.post('/user/my', {}, ({ db, user, now, zone }) =>
+    summary(db, deps.content, user, now(), zone),
+  );
 
   api.post('/user/info', {}, ({ user }) => profile(user));
 
   // The whole profile comes back on every change; everything is checked before anything is kept.
-  api.post('/user/infochange', {}, async ({ fields, db, user, now, config }) => {
+  api.post('/user/infochange', {}, async ({ fields, db, user, now, zone, config }) => {
     const next = {
-      avatar: avatar(fields),
+      avatar: await avatar(fields, db, user, deps.files),
       nickname: nickname(fields, user.nickname),
-      birth: birth(fields, now(), config.timeZone),
+      birth: birth(fields, now(), zone),
       height: measure(fields, 'Height', HEIGHT_CM),
       weight: measure(fields, 'Weight', WEIGHT_KG),
       province: place(fields, 'Province'),
       city: place(fields, 'City'),
     };
     await saveProfile(db, user.id, next);
+    // A new avatar frees the upload of the one it replaces, so the quota does not fill up.
+    const previous = deps.files.nameOf(user.avatar);
+    if (previous && next.avatar !== user.avatar)
+      await releaseUpload(db, config.uploadDir, user.id, previous);
     return null;
   });
 

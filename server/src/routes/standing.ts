@@ -10,7 +10,7 @@ import {
   ranking,
   trainingHistory,
 } from '../standings';
-import { formatServerTime } from './system';
+import { addDays, zonedDay } from '../zonedTime';
 import type {
   BadgeItem,
   BadgeRecord,
@@ -29,7 +29,6 @@ const RANK_BACKGROUND = 'static/mine/rank/header.svg';
 const GROWTH_PER_SECOND = 1 / 6;
 const GROWTH_PER_SIGNIN = 5;
 
-const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
 const minutesText = (seconds: number) => `${Math.round(seconds / 60)}分钟`;
 const displayName = (u: { id: number; nickname: string }) => u.nickname || `用户${u.id}`;
 
@@ -37,11 +36,16 @@ const displayName = (u: { id: number; nickname: string }) => u.nickname || `用�
  * The ranking by training time; "mth" counts the current calendar month of the server's
  * local time, and the month's likes with it.
  */
-async function rankList(db: Db, user: UserRow, type: RankType, now: Date): Promise<RankListReply> {
-  const month = localDay(now).slice(0, 7);
+async function rankList(
+  db: Db,
+  user: UserRow,
+  type: RankType,
+  today: string,
+): Promise<RankListReply> {
+  const month = today.slice(0, 7);
   const ranked = await ranking(db, type === 'mth' ? `${month}-01 00:00:00` : '');
   const stars = await likesReceived(db, type === 'mth' ? `${month}-01` : '');
-  const likedToday = await likedOn(db, user.id, localDay(now));
+  const likedToday = await likedOn(db, user.id, today);
   const place = ranked.findIndex((r) => r.id === user.id);
   const mine = place >= 0 ? ranked[place]!.seconds : 0;
   const list: RankEntry[] = ranked.slice(0, RANK_SIZE).map((r) => ({
@@ -70,10 +74,10 @@ async function pressLike(
   db: Db,
   user: UserRow,
   likedId: number,
-  now: Date,
+  today: string,
 ): Promise<RankPressReply> {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
-  const outcome = await addLike(db, user.id, likedId, localDay(now));
+  const outcome = await addLike(db, user.id, likedId, today);
   if (outcome === 'gone') throw new ApiError(ERR_NOT_FOUND, 'no such user');
   return { notice: outcome === 'liked' ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
 }
@@ -140,10 +144,7 @@ interface MedalTexts {
 const medalPicture = (id: number, earned: boolean) =>
   `static/mine/medal/${id}${earned ? '' : '_off'}.svg`;
 
-const nextDay = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return localDay(new Date(y, m - 1, d + 1));
-};
+const nextDay = (day: string) => addDays(day, 1);
 
 /**
  * When the user's record first reached a count of a milestone kind (the day text), or
@@ -234,14 +235,14 @@ async function singleMedal(
 const RANK_TYPES = ['all', 'mth'] as const;
 
 export function registerStandingRoutes(api: ApiRouter, deps: { content: Content }): void {
-  api.post('/my/ranklist', {}, ({ fields, db, user, now }) =>
-    rankList(db, user, fields.oneOf('type', RANK_TYPES), now()),
+  api.post('/my/ranklist', {}, ({ fields, db, user, now, zone }) =>
+    rankList(db, user, fields.oneOf('type', RANK_TYPES), zonedDay(now(), zone)),
   );
 
-  api.post('/my/rankpress', {}, ({ fields, db, user, now }) => {
+  api.post('/my/rankpress', {}, ({ fields, db, user, now, zone }) => {
     // The kind travels with the tap, but a like is for the person, whichever list shows them.
     if (fields.has('type')) fields.oneOf('type', RANK_TYPES);
-    return pressLike(db, user, fields.int('userid', { min: 1, max: 1e12 }), now());
+    return pressLike(db, user, fields.int('userid', { min: 1, max: 1e12 }), zonedDay(now(), zone));
   });
 
   api.post('/my/grademain', {}, async ({ db, user }) =>

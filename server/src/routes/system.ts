@@ -4,9 +4,10 @@ import { safeEqual } from '../api';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
 import type { RouteDeps } from './index';
 import { issueToken } from '../accounts';
+import { zonedTime } from '../zonedTime';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';
 
-/** Server time as "YYYY-MM-DD HH:mm:ss" in the server's local time. */
+/** "YYYY-MM-DD HH:mm:ss" in the process's local time (tests write their times so). */
 export function formatServerTime(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
@@ -21,7 +22,7 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
 
   api.post(
     '/user/gettoken',
-    { auth: false },
+    { auth: false, limit: 'tokens' },
     async ({ fields, config, db, now }): Promise<TokenReply> => {
       const appId = fields.optionalText('appId', 100) ?? '';
       const appSecret = fields.optionalText('appSecret', 100) ?? '';
@@ -36,7 +37,8 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
     },
   );
 
-  api.post('/user/gettime', { auth: true }, ({ now }) => formatServerTime(now()));
+  // In the user's zone: the times the app sends back with a workout are their wall times.
+  api.post('/user/gettime', { auth: true }, ({ now, zone }) => zonedTime(now(), zone));
 
   api.post('/my/getjson', { auth: true }, ({ fields }) => {
     const entries = deps.content.getjson(fields.text('code', 100));

@@ -187,16 +187,16 @@ const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): void {
   const texts = () => deps.content.json<MissionTexts>('tasks/mission');
 
-  api.post('/user/mission', {}, ({ db, user, now, config }) =>
-    mission(db, texts(), user, now(), config.timeZone),
+  api.post('/user/mission', {}, ({ db, user, now, zone }) =>
+    mission(db, texts(), user, now(), zone),
   );
 
-  api.post('/user/sign', {}, ({ db, user, now, config }) =>
-    signIn(db, texts(), user.id, now(), config.timeZone),
+  api.post('/user/sign', {}, ({ db, user, now, zone }) =>
+    signIn(db, texts(), user.id, now(), zone),
   );
 
-  api.post('/user/signdialog', {}, async ({ db, user, now, config }): Promise<SignDialogReply> => {
-    const row = await signinOf(db, user.id, zonedDay(now(), config.timeZone));
+  api.post('/user/signdialog', {}, async ({ db, user, now, zone }): Promise<SignDialogReply> => {
+    const row = await signinOf(db, user.id, zonedDay(now(), zone));
     if (!row) throw new ApiError(ERR_NOT_FOUND, 'not signed in today');
     const d = texts().dialog;
     return {
@@ -210,15 +210,15 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
   });
 
   // The prompt is asked for until it is closed, then again after `remindAfterDays`.
-  api.post('/user/isremind', {}, async ({ db, user, now, config }) => {
+  api.post('/user/isremind', {}, async ({ db, user, now, zone }) => {
     const closed = await remindPromptClosed(db, user.id);
     if (closed === undefined) return 1;
-    const today = zonedDay(now(), config.timeZone);
+    const today = zonedDay(now(), zone);
     return closed <= addDays(today, -texts().remindAfterDays) ? 1 : 0;
   });
 
-  api.post('/user/closeremind', {}, async ({ db, user, now, config }) => {
-    await closeRemindPrompt(db, user.id, zonedDay(now(), config.timeZone));
+  api.post('/user/closeremind', {}, async ({ db, user, now, zone }) => {
+    await closeRemindPrompt(db, user.id, zonedDay(now(), zone));
     return null;
   });
 
@@ -228,9 +228,9 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
     return coinsOfMonth(db, user.id, month);
   });
 
-  api.post('/my/finishshare', {}, async ({ fields, db, user, now, config }) => {
+  api.post('/my/finishshare', {}, async ({ fields, db, user, now, zone }) => {
     const mcode = fields.oneOf('mcode', SHARE_CODES);
-    await recordShare(db, user.id, mcode, zonedDay(now(), config.timeZone));
+    await recordShare(db, user.id, mcode, zonedDay(now(), zone));
     return null;
   });
 }
