@@ -81,17 +81,17 @@ describe('servers on one database', () => {
     expect(await count('SELECT COUNT(*) FROM rank_likes WHERE user_id = ?', me.id)).toBe(1);
   });
 
-  it('record one workout of 100 identical submits', async () => {
+  it('record one workout of 100 submits of one span, whatever id1 they carry', async () => {
     const u = await createUser(store());
-    const fields = {
+    const fields = (i: number) => ({
       access_token: u.token,
-      id1: 0,
+      id1: i,
       id2: 1009,
       id3: 0,
       begin: '2026-03-05 09:00:00',
       end: '2026-03-05 09:00:10',
-    };
-    const replies = await spread(100, (s) => postTo(s, '/pro/submit', fields));
+    });
+    const replies = await spread(100, (s, i) => postTo(s, '/pro/submit', fields(i)));
     expect(replies.map((r) => r.errcode).filter((c) => c !== 0)).toEqual([]);
     expect(await count('SELECT COUNT(*) FROM workouts WHERE user_id = ?', u.id)).toBe(1);
   });
