@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db';
+import { createDb, openDatabase } from '../src/db';
 import { createPool, migratePostgres } from '../src/postgres';
-import { migrate, migrationFiles, type RawSqlite as Db } from '../src/sqlite';
+import { migrate, migrationFiles, openSqlite, type RawSqlite as Db } from '../src/sqlite';
 import { createTestDatabase, testEngine } from '../src/testing';
 
 const REAL_DIR = new URL('../migrations', import.meta.url).pathname;
@@ -96,6 +96,22 @@ describe('SQLite migrations', () => {
       for (const table of created) expect(exists.get(table), table).toBeTruthy();
     },
   );
+});
+
+describe('the SQLite engine', () => {
+  it('prepares each statement once however often it runs', async () => {
+    const db = createDb(openSqlite(':memory:'));
+    const prepare = vi.spyOn(Database.prototype, 'prepare');
+    try {
+      for (let i = 0; i < 5; i++) {
+        await db.get(sql`SELECT ${i} AS n`);
+        await db.run(sql`DELETE FROM tokens WHERE token_hash = ${String(i)}`);
+      }
+      expect(prepare).toHaveBeenCalledTimes(2);
+    } finally {
+      await db.close();
+    }
+  });
 });
 
 describe('the database setting', () => {
