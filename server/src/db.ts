@@ -87,6 +87,3 @@ export function rawQuery<T = Record<string, unknown>>(
   const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
   return sql<T>(strings, ...values);
 }
-
-/** A name quoted as an SQL identifier. */
-export const identifier = (name: string) => sql.id(name);
