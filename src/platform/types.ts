@@ -91,6 +91,8 @@ export interface PushService {
   onClick(handler: (message: PushMessage) => void): void;
   createLocalNotification(notification: LocalNotification): void;
   getClientId(): Promise<string>;
+  /** Starts receiving; called once the client id is registered with the server. */
+  open(): void;
   getBadge(): number;
   setBadge(count: number): void;
   /** The vendor push SDK's own badge counter. */

@@ -51,10 +51,10 @@ describe('course detail page', () => {
     expect(page.state.medias).toHaveLength(3);
   });
 
-  it('stays empty under its initial title when the reply has no course', async () => {
+  it('stays empty under its initial title with a retry when the reply has no course', async () => {
     for (const reply of [ok(null), ok({ medias: [lesson(1)] }), { errcode: 1004, data: null }]) {
       const { ctx, page } = await openCourse(reply);
-      expect(page.state).toMatchObject({ info: '', medias: [], loading: false });
+      expect(page.state).toMatchObject({ info: '', medias: [], load: { status: 'failed' } });
       expect(ctx.titleCalls).toEqual([]);
     }
   });

@@ -124,6 +124,38 @@ describe('loading', () => {
     expect(page.state.info?.Sum).toBe(20);
   });
 
+  it('keeps the first good reply when the second one fails, and asks pushremindopen after each', async () => {
+    for (const failedFirst of [false, true]) {
+      const replies = [deferred<ApiEnvelope>(), deferred<ApiEnvelope>()];
+      let n = 0;
+      const { ctx, page } = setup({ reply: () => replies[n++]!.promise });
+      page.onLoad();
+      page.onShow();
+      const settle = [
+        () => replies[0]!.resolve(ok(mission({ Sum: 15 }))),
+        () => replies[1]!.resolve({ errcode: -1, data: null }),
+      ];
+      if (failedFirst) settle.reverse();
+      for (const s of settle) {
+        s();
+        await flush();
+      }
+      expect(page.state.info?.Sum).toBe(15);
+      expect(page.state.load.status).toBe('ready');
+      expect(ctx.fakeApi.callsOf('pushremindopen')).toHaveLength(2);
+    }
+  });
+
+  it('offers a retry when nothing could be loaded', async () => {
+    let reply: ApiEnvelope = { errcode: -1, data: null };
+    const { ctx, page } = await open({ reply: () => reply });
+    expect(page.state.load.status).toBe('failed');
+    expect(ctx.fakeApi.callsOf('pushremindopen')).toHaveLength(2);
+    reply = ok(mission());
+    await page.retry();
+    expect(page.state.load.status).toBe('ready');
+  });
+
   it('highlights only days whose IsSign is the text "1"', () => {
     expect([{ IsSign: '1' }, { IsSign: 1 }, { IsSign: '0' }].map(isSignedDay)).toEqual([
       true,
@@ -164,7 +196,8 @@ describe('notification prompt', () => {
   it('closes itself and tells the server when notifications are already on', async () => {
     const { ctx, page } = await open({ remind: 1, enabled: true });
     expect(page.state.showPrompt).toBe(false);
-    expect(ctx.fakeApi.callsOf('pushdiolagclose')).toHaveLength(1);
+    // Once for each of the two replies of the first display.
+    expect(ctx.fakeApi.callsOf('pushdiolagclose')).toHaveLength(2);
   });
 
   it('is shown when notifications are off; "暂时不用" hides it and tells the server', async () => {

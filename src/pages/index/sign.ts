@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
 import { createShareSheet } from '../components/shareSheet';
@@ -36,7 +37,17 @@ export function splitMsg(msg: unknown): string[] {
 export const isSignedDay = (day: Rec) => day.IsSign === '1';
 
 export function createSignPage(ctx: PageContext) {
+  const loader = createLoad({
+    fetch: () => ctx.api.proMission().then((r) => (isRecord(r.data) ? r.data : null)),
+    apply: show,
+    // The permission check follows every reply, a failed one included.
+    settled: () =>
+      void ctx.api.pushremindopen().then((r) => {
+        if (num(r.data, -1) === 1) void checkPermission();
+      }),
+  });
   const state = reactive({
+    load: loader.state,
     /** The `proMission` record, also what the share sheet shares; null before the first. */
     info: null as Rec | null,
     notices: [] as string[],
@@ -47,7 +58,6 @@ export function createSignPage(ctx: PageContext) {
   });
   const sheet = createShareSheet(ctx);
   const webPush = createWebPush(ctx);
-  let latest = 0;
   /** The overlay pushed for this showing of the page, so two replies open it once. */
   let overlayOpened = false;
   let visible = false;
@@ -67,17 +77,10 @@ export function createSignPage(ctx: PageContext) {
     else state.showPrompt = true;
   }
 
-  async function load() {
-    const seq = ++latest;
-    const reply = await ctx.api.proMission();
-    // A newer load has been asked for; its reply will show.
-    if (seq !== latest || !isRecord(reply.data)) return;
-    const data = reply.data;
+  /** The newest good reply (a failed later one keeps it on screen). */
+  function show(data: Rec) {
     state.info = data;
     state.notices = splitMsg(data.Msg);
-    void ctx.api.pushremindopen().then((r) => {
-      if (num(r.data, -1) === 1) void checkPermission();
-    });
     if (num(data.IsSign, -1) === 0 && visible && !overlayOpened) {
       overlayOpened = true;
       ctx.nav.navigateTo(SIGN_OVERLAY);
@@ -89,13 +92,14 @@ export function createSignPage(ctx: PageContext) {
     sheet,
     onLoad() {
       ctx.events.on('update', onUpdate);
-      void load();
+      void loader.load();
     },
     onShow() {
       visible = true;
       overlayOpened = false;
-      void load();
+      void loader.load();
     },
+    retry: loader.retry,
     onHide() {
       visible = false;
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, createFakePlatform, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../../testing/fakes';
 import type { CloudService } from '../../platform/types';
 import { ERRCODE_NO_REPLY, type RequestFields } from '../../types/api';
 import { AVATAR_PROMPT, createPersonalDataPage } from './personaldata';
@@ -109,6 +109,32 @@ describe('personal data', () => {
     expect(saves(ctx)).toEqual([{ ...saved, Height: '175' }]);
   });
 
+  it('keeps a name being typed and a picture under check when a save reloads the profile', async () => {
+    const check = deferred<{ ok: boolean; result: unknown }>();
+    const { page } = open({ callFunction: () => check.promise });
+    await flush();
+    void page.changeAvatar();
+    await flush();
+    page.openName();
+    page.typeName('新名字');
+    await page.confirmHeight(175);
+    expect(page.state.inputNameVal).toBe('新名字');
+    expect(page.avatar()).toBe('blob:picked');
+    check.resolve({ ok: true, result: { errCode: 0 } });
+    await flush();
+    await flush();
+    expect(page.avatar()).toBe('https://files.test/new.png');
+  });
+
+  it('shows nothing made up while the profile cannot be loaded, and loads it on retry', async () => {
+    const { page } = open({}, true, 1);
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+    await page.retry();
+    expect(page.state.load.status).toBe('ready');
+    expect(page.state.inputNameVal).toBe('小林');
+  });
+
   describe('avatar', () => {
     it('asks first, then uploads the picked picture, checks it and saves its address', async () => {
       const calls: [string, unknown][] = [];
@@ -187,9 +213,10 @@ describe('personal data', () => {
   describe('nickname', () => {
     it('cannot hold more than ten characters, typed or from sign-in', async () => {
       const { page, stored } = open();
-      stored.NickName = '来自微信的一个很长很长的昵称'; // before the load has run
       page.typeName('一二三四五六七八九十十一');
       expect(page.state.inputNameVal).toBe('一二三四五六七八九十');
+      stored.NickName = '来自微信的一个很长很长的昵称';
+      page.onLoad();
       await flush();
       page.openName();
       expect(page.state.inputNameVal).toBe('来自微信的一个很长很');
