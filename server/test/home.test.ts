@@ -245,7 +245,7 @@ describe('proReady', () => {
   });
 
   it('shows a picture with every action of the abdominal-breathing workout', async () => {
-    const { data } = await ready(createUser(server), 3001, -1);
+    const { data } = await ready(await createUser(server), 3001, -1);
     expect(data!.List.length).toBeGreaterThan(0);
     for (const a of data!.List) expect(a.Img).toMatch(/^static\/plan\/breath\/.+\.svg$/);
   });
