@@ -60,7 +60,10 @@ export function createDb(driver: EngineDriver): Db {
     run: async (query) => Number((await query.execute(executor())).numAffectedRows ?? 0n),
     transaction: (fn) =>
       current.getStore() ? fn() : driver.begin(root, (tx) => current.run(tx, fn)),
-    scrub: () => driver.scrub(root),
+    // Inside a transaction nothing is deleted for good yet: the outer caller scrubs.
+    scrub: async () => {
+      if (!current.getStore()) await driver.scrub(root);
+    },
     close: () => root.destroy(),
   };
   return db;
