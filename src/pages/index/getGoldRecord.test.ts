@@ -66,6 +66,20 @@ describe('coin record', () => {
     expect(page.state.loading).toBe(false);
   });
 
+  it('offers a retry while no list could be had, which loads the month shown', async () => {
+    let reply: ApiEnvelope = { errcode: -1, data: null };
+    const { ctx, page } = open(() => reply);
+    await flush();
+    expect(page.state).toMatchObject({ failed: true, loading: false });
+    page.pick('2025-04');
+    await flush();
+    expect(page.state.failed).toBe(true);
+    reply = ok([entry]);
+    await page.retry();
+    expect(ctx.fakeApi.callsOf('proGetcoin').at(-1)).toEqual({ date: '2025-04' });
+    expect(page.state).toMatchObject({ failed: false, coinList: [entry] });
+  });
+
   it('shows the month picked last when replies cross', async () => {
     const late = deferred<ApiEnvelope>();
     const { page } = open((f) => (f.date === '2025-01' ? late.promise : ok([])));

@@ -35,23 +35,34 @@ export function createGoldRecordPage(ctx: PageContext) {
     coinList: [] as Rec[],
     showPicker: false,
     loading: true,
+    /** No list could be had yet: the page offers a retry. */
+    failed: false,
     range: pickerRange(now),
   });
   let latest = 0;
+  let shown = false;
 
   async function load(month: string) {
     const seq = ++latest;
+    state.failed = false;
     const reply = await ctx.api.proGetcoin({ date: month });
     if (seq !== latest) return;
     state.loading = false;
     // Without a usable reply the list stays as it was.
-    if (Array.isArray(reply.data)) state.coinList = reply.data.filter(isRecord);
+    if (Array.isArray(reply.data)) {
+      state.coinList = reply.data.filter(isRecord);
+      shown = true;
+    } else if (!shown) state.failed = true;
   }
 
   return {
     state,
     onLoad() {
       void load(current);
+    },
+    retry() {
+      state.loading = true;
+      return load(state.month);
     },
     openPicker() {
       state.showPicker = true;
