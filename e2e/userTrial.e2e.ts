@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
+import { expect, test } from './fixtures';
+
+// Faults found by trying the app as a user: failed loads that offered no retry, and a
+// logout that a back press left half done.
+
+const top = (page: Page) => page.locator('section.vk-page[data-top="true"]');
+const tabs = (page: Page) => top(page).getByRole('navigation', { name: '底部导航' });
+
+/** Makes one API path fail until the returned switch is turned off. */
+async function failing(page: Page, path: string) {
+  const state = { on: true };
+  await page.route(`**/api${path}`, (route) =>
+    state.on ? route.abort('internetdisconnected') : route.continue(),
+  );
+  return state;
+}
+
+test('an assessment notice that could not be had offers a retry that shows it', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  const fail = await failing(page, '/my/getjson');
+  await page.goto('./');
+  await top(page).getByRole('button', { name: '立即评测' }).click();
+  const notice = page.locator('[data-route="pages/index/planevaluation/evaluationbegin"]');
+  await expect(notice.getByRole('alert')).toContainText('加载失败，请检查网络');
+  await expect(notice.getByRole('button', { name: '我已了解' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('notice-failed.png') });
+  await expectAccessible(page, 'assessment notice, failed');
+
+  fail.on = false;
+  await notice.getByRole('button', { name: '重新加载' }).click();
+  await expect(notice.getByRole('alert')).toHaveCount(0);
+  await expect(notice.getByRole('listitem').first()).toBeVisible();
+});
+
+test('a coin record that could not be had offers a retry that lists the coins', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  const fail = await failing(page, '/user/coins');
+  await page.goto('./');
+  await top(page).getByRole('button', { name: '任务' }).first().click();
+  // Signing in on opening the tasks page earns the first coins.
+  await page.getByRole('dialog', { name: '签到' }).getByRole('button', { name: '我知道了' }).click();
+  const later = page.getByRole('button', { name: '暂时不用' });
+  if (await later.isVisible()) await later.click();
+  await top(page).getByRole('button', { name: /金币/ }).first().click();
+  const record = page.locator('[data-route="pages/index/getGoldRecord"]');
+  await expect(record.getByRole('alert')).toContainText('加载失败，请检查网络');
+  await expectAccessible(page, 'coin record, failed');
+
+  fail.on = false;
+  await record.getByRole('button', { name: '重新加载' }).click();
+  await expect(record.getByRole('alert')).toHaveCount(0);
+  await expect(record.getByRole('listitem').first()).toContainText('签到');
+});
+
+test('a logout left with the back key still ends the session', async ({ page, signIn }) => {
+  await signIn({ sex: 2 });
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route('**/api/user/quitout', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await page.goto('./');
+  await tabs(page).getByRole('button', { name: '我的' }).click();
+  await top(page).getByRole('button', { name: '设置' }).click();
+  await top(page).getByRole('button', { name: '退出登录' }).click();
+  const sent = page.waitForRequest('**/api/user/quitout');
+  await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+  await sent;
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/setting');
+
+  release();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/login/login');
+  expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull();
+});
