@@ -154,6 +154,8 @@ export interface PickedImage {
 /** The photo album (no camera); resolves null when the user picks nothing. */
 export interface PhotoAlbum {
   pickImage(): Promise<PickedImage | null>;
+  /** Frees a picked picture's local address once nothing shows it any more. */
+  release(path: string): void;
 }
 
 /**

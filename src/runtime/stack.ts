@@ -332,7 +332,13 @@ export function createPageStack(options: PageStackOptions): PageStack {
     );
   }
 
-  function reLaunch(url: string, from?: string, animation?: RelaunchAnimation, ok?: Check): void {
+  function reLaunch(
+    url: string,
+    from?: string,
+    animation?: RelaunchAnimation,
+    ok?: Check,
+    done?: () => void,
+  ): void {
     const t = target(url, from);
     if (!t) return;
     run(
@@ -340,6 +346,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
         while (pages.length) unload(pages.pop()!);
         for (const e of [...alive].reverse()) unload(e);
         openNew(t.config, t.query, animation);
+        done?.();
       },
       t.config.route,
       ok,
@@ -396,7 +403,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return {
       navigateTo: (url) => go('navigateTo', url, (ok) => navigateTo(url, from(), ok)),
       redirectTo: (url) => go('redirectTo', url, (ok) => redirectTo(url, from(), ok)),
-      reLaunch: (url, o) => go('reLaunch', url, (ok) => reLaunch(url, from(), o?.animation, ok)),
+      reLaunch: (url, o) =>
+        go('reLaunch', url, (ok) => reLaunch(url, from(), o?.animation, ok, o?.done)),
       switchTab: (url) => go('switchTab', url, (ok) => switchTab(url, from(), ok)),
       navigateBack: (delta) => go('navigateBack', delta, (ok) => navigateBack(delta, ok)),
     };

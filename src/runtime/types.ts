@@ -17,7 +17,8 @@ export type RelaunchAnimation =
 export interface NavigationOps {
   navigateTo(url: string): void;
   redirectTo(url: string): void;
-  reLaunch(url: string, options?: { animation?: RelaunchAnimation }): void;
+  /** `done` runs once the new page has opened; never when the relaunch is not done. */
+  reLaunch(url: string, options?: { animation?: RelaunchAnimation; done?: () => void }): void;
   switchTab(url: string): void;
   navigateBack(delta?: number): void;
 }

@@ -167,7 +167,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       uploadFile: async () => ({ ok: true, fileUrl: 'https://files.test/upload.png' }),
       callFunction: async () => ({ ok: true }),
     },
-    album: { pickImage: async () => null },
+    album: { pickImage: async () => null, release: () => undefined },
     createAudioPlayer: () => audio,
     keepAwake: async () => () => undefined,
     exitApp: () => void fake.exited++,
@@ -218,6 +218,8 @@ export interface FakeContext extends PageContext {
   platform: FakePlatform;
   audio: FakeAudioPlayer;
   navCalls: NavCall[];
+  /** The `done` of each reLaunch asked for; a test calls one when that relaunch has happened. */
+  relaunchDone: (() => void)[];
   toasts: ToastOptions[];
   modals: ModalOptions[];
   /** Answer given to the next dialogs, in order; confirm by default. */
@@ -254,6 +256,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
   const platform = options.platform ?? createFakePlatform();
   const fakeApi = createFakeApi(options.api);
   const navCalls: NavCall[] = [];
+  const relaunchDone: (() => void)[] = [];
   const stack = [...(options.stack ?? [options.route ?? 'pages/test/test'])];
   const bus = createEvents();
   const scope = options.scope ?? createPageScope();
@@ -262,8 +265,10 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
   const navOps = {
     navigateTo: (url: string) => record({ op: 'navigateTo', url }),
     redirectTo: (url: string) => record({ op: 'redirectTo', url }),
-    reLaunch: (url: string, o?: { animation?: string }) =>
-      record({ op: 'reLaunch', url, animation: o?.animation }),
+    reLaunch: (url: string, o?: { animation?: string; done?: () => void }) => {
+      record({ op: 'reLaunch', url, animation: o?.animation });
+      if (scope.alive && o?.done) relaunchDone.push(o.done);
+    },
     switchTab: (url: string) => record({ op: 'switchTab', url }),
     navigateBack: (delta = 1) => record({ op: 'navigateBack', delta }),
   };
@@ -280,6 +285,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     settings: { ...testSettings, ...options.settings },
     tansfromTimeUtil,
     navCalls,
+    relaunchDone,
     toasts: [],
     modals: [],
     modalAnswers: [],

@@ -142,6 +142,18 @@ describe('course video page', () => {
     expect(ctx.titleCalls).toHaveLength(1);
   });
 
+  it('lets the video play only while the page is seen, stopping as it starts to close', () => {
+    const { page } = openPlayer('0');
+    page.onShow();
+    expect(page.state.shown).toBe(true);
+    page.onHide();
+    expect(page.state.shown).toBe(false);
+    page.onShow();
+    // Closing calls no onHide: the exit animation still shows the page.
+    page.onUnload();
+    expect(page.state.shown).toBe(false);
+  });
+
   it('plays the lesson it was given when the handed-over lists are unreadable', () => {
     const ctx = createFakeContext();
     const page = createPlayCoursePage(ctx);

@@ -34,13 +34,16 @@ export function createGoldRecordPage(ctx: PageContext) {
     month: current,
     coinList: [] as Rec[],
     showPicker: false,
+    /** Where the picker's wheels stand when it opens: always the current month. */
+    pickerStart: current.split('-'),
     loading: true,
-    /** No list could be had yet: the page offers a retry. */
+    /** A list has come for the month shown (an empty one shows the empty state). */
+    listed: false,
+    /** Nothing could be shown: the page offers to load again. */
     failed: false,
     range: pickerRange(now),
   });
   let latest = 0;
-  let shown = false;
 
   async function load(month: string) {
     const seq = ++latest;
@@ -51,8 +54,10 @@ export function createGoldRecordPage(ctx: PageContext) {
     // Without a usable reply the list stays as it was.
     if (Array.isArray(reply.data)) {
       state.coinList = reply.data.filter(isRecord);
-      shown = true;
-    } else if (!shown) state.failed = true;
+      state.listed = true;
+    } else if (!state.listed) {
+      state.failed = true;
+    }
   }
 
   return {
@@ -62,9 +67,14 @@ export function createGoldRecordPage(ctx: PageContext) {
     },
     retry() {
       state.loading = true;
-      return load(state.month);
+      void load(state.month);
+    },
+    /** The month's list came and holds nothing. */
+    isEmpty(): boolean {
+      return state.listed && !state.loading && state.coinList.length === 0;
     },
     openPicker() {
+      state.pickerStart = monthValue(new Date()).split('-');
       state.showPicker = true;
     },
     closePicker() {

@@ -11,7 +11,14 @@ import type { ApiEnvelope } from '../../types/api';
 import type { MissionReply } from '../../types/tasks';
 import type { ShareCard } from '../../platform/types';
 import { shareKey } from '../components/shareSheet';
-import { SHARE_TYPE, SIGN_OVERLAY, createSignPage, isSignedDay, splitMsg } from './sign';
+import {
+  SHARE_TYPE,
+  SIGN_OVERLAY,
+  createSignPage,
+  isSignedDay,
+  isTaskDone,
+  splitMsg,
+} from './sign';
 import { createSignPopupPage } from '../../components/fullscreen-popup/signpopup';
 
 const mission = (over: Partial<MissionReply> = {}): MissionReply => ({
@@ -179,6 +186,16 @@ describe('task buttons', () => {
     expect(ctx.navCalls).toEqual([call]);
   });
 
+  it.each([
+    [{ IsDo: 0 }, false],
+    [{ IsDo: '0' }, false],
+    [{ IsDo: 1 }, true],
+    [{}, true],
+    [{ IsDo: null }, true],
+  ])('reads %j as done: %s', (task, done) => {
+    expect(isTaskDone(task)).toBe(done);
+  });
+
   it.each(['sign', '', 'toString', undefined])('"%s" does nothing', (BtnRouter) => {
     const { ctx, page } = setup();
     page.doTask({ BtnRouter });
@@ -230,6 +247,24 @@ describe('notification prompt', () => {
     await flush();
     expect(t.page.state.showPrompt).toBe(false);
     expect(t.ctx.fakeApi.callsOf('pushdiolagclose')).toHaveLength(1);
+  });
+
+  it('waits for the sign-in overlay to close before it asks', async () => {
+    let signed: 0 | 1 = 0;
+    const { ctx, page } = await open({
+      remind: 1,
+      enabled: false,
+      reply: () => ok(mission({ IsSign: signed })),
+    });
+    expect(ctx.navCalls).toEqual([{ op: 'navigateTo', url: SIGN_OVERLAY }]);
+    page.onHide();
+    await flush();
+    expect(page.state.showPrompt).toBe(false);
+    // The overlay signs in and goes back: the page shows again and now asks.
+    signed = 1;
+    page.onShow();
+    await flush();
+    expect(page.state.showPrompt).toBe(true);
   });
 
   it.each([

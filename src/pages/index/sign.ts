@@ -36,6 +36,9 @@ export function splitMsg(msg: unknown): string[] {
 /** A day of the sign-in strip counts as signed only for the text "1". */
 export const isSignedDay = (day: Rec) => day.IsSign === '1';
 
+/** Only an `IsDo` of 0 reads as not done; a task without one shows as done. */
+export const isTaskDone = (task: Rec) => num(task.IsDo, -1) !== 0;
+
 export function createSignPage(ctx: PageContext) {
   const loader = createLoad({
     fetch: () => ctx.api.proMission().then((r) => (isRecord(r.data) ? r.data : null)),
@@ -74,7 +77,8 @@ export function createSignPage(ctx: PageContext) {
   async function checkPermission() {
     const enabled = await ctx.platform.notifications.isEnabled().catch(() => false);
     if (enabled) closePrompt();
-    else state.showPrompt = true;
+    // Not over the sign-in overlay: closing it shows this page again, which checks again.
+    else if (visible && !overlayOpened) state.showPrompt = true;
   }
 
   /** The newest good reply (a failed later one keeps it on screen). */

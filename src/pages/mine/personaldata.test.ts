@@ -12,6 +12,8 @@ const noReply = { errcode: ERRCODE_NO_REPLY, data: null };
  */
 function open(cloud: Partial<CloudService> = {}, pick = true, failedLoads = 0) {
   let failing = failedLoads;
+  let picks = 0;
+  const released: string[] = [];
   const stored = {
     UserAvatar: 'https://files.test/old.png',
     AutoID: 7,
@@ -30,7 +32,8 @@ function open(cloud: Partial<CloudService> = {}, pick = true, failedLoads = 0) {
       ...cloud,
     },
     album: {
-      pickImage: async () => (pick ? { file: new Blob(['x']), path: 'blob:picked' } : null),
+      pickImage: async () => (pick ? { file: new Blob(['x']), path: `blob:${++picks}` } : null),
+      release: (path) => void released.push(path),
     },
   });
   const ctx = createFakeContext({
@@ -46,7 +49,7 @@ function open(cloud: Partial<CloudService> = {}, pick = true, failedLoads = 0) {
   });
   const page = createPersonalDataPage(ctx);
   page.onLoad();
-  return { ctx, page, stored };
+  return { ctx, page, stored, released };
 }
 
 const saves = (ctx: ReturnType<typeof open>['ctx']) => ctx.fakeApi.callsOf('setUserInfo');
@@ -119,7 +122,7 @@ describe('personal data', () => {
     page.typeName('新名字');
     await page.confirmHeight(175);
     expect(page.state.inputNameVal).toBe('新名字');
-    expect(page.avatar()).toBe('blob:picked');
+    expect(page.avatar()).toBe('blob:1');
     check.resolve({ ok: true, result: { errCode: 0 } });
     await flush();
     await flush();
@@ -178,13 +181,27 @@ describe('personal data', () => {
         await page.changeAvatar();
         expect(ctx.modals[1]).toEqual(dialog);
         expect(saves(ctx)).toEqual([]);
-        expect(page.avatar()).toBe('blob:picked');
+        expect(page.avatar()).toBe('blob:1');
 
         await page.confirmWeight(65);
         expect(saves(ctx)).toEqual([{ ...saved, Weight: '65' }]);
         expect(page.avatar()).toBe('https://files.test/old.png');
       },
     );
+
+    it('releases each picked picture once the avatar place no longer shows it', async () => {
+      const refused = { ok: true, result: { errCode: 87014, errMsg: '内容违规' } };
+      const { page, released } = open({ callFunction: async () => refused });
+      await flush();
+      await page.changeAvatar();
+      await page.changeAvatar();
+      expect([page.avatar(), released]).toEqual(['blob:2', ['blob:1']]);
+      await page.confirmWeight(65);
+      expect(released).toEqual(['blob:1', 'blob:2']);
+      await page.changeAvatar();
+      page.onUnload();
+      expect(released).toEqual(['blob:1', 'blob:2', 'blob:3']);
+    });
 
     it.each([
       ['the dialog is cancelled', { confirm: false, cancel: true }, true, true],
@@ -299,5 +316,14 @@ describe('personal data', () => {
     await page.copyId();
     expect(copied).toEqual(['7']);
     expect(ctx.toasts).toEqual([{ title: '复制成功', icon: 'none' }]);
+  });
+
+  it('copies nothing while no public number has been loaded', async () => {
+    const copied: string[] = [];
+    const { ctx, page } = open({}, true, 1);
+    ctx.platform.clipboard.write = async (t) => (copied.push(t), true);
+    await flush();
+    await page.copyId();
+    expect([copied, ctx.toasts]).toEqual([[], []]);
   });
 });

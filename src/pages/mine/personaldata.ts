@@ -77,7 +77,13 @@ export function createPersonalDataPage(ctx: PageContext) {
     const province = str(p.Province);
     const city = str(p.City);
     state.region = province || city ? `${province}  ${city}` : REGION_PROMPT;
-    if (avatarChanges === 0) state.pickedAvatar = '';
+    if (avatarChanges === 0) showPicked('');
+  }
+
+  /** The picked picture in the avatar place; the one it replaces is released. */
+  function showPicked(path: string) {
+    if (state.pickedAvatar) ctx.platform.album.release(state.pickedAvatar);
+    state.pickedAvatar = path;
   }
 
   /**
@@ -145,6 +151,9 @@ export function createPersonalDataPage(ctx: PageContext) {
     onLoad() {
       void loader.load();
     },
+    onUnload() {
+      showPicked('');
+    },
     retry: loader.retry,
     avatar(): string {
       return state.pickedAvatar || str(rec(state.database).UserAvatar);
@@ -155,7 +164,7 @@ export function createPersonalDataPage(ctx: PageContext) {
       if (!answer.confirm) return;
       const picked = await ctx.platform.album.pickImage();
       if (!picked) return;
-      state.pickedAvatar = picked.path;
+      showPicked(picked.path);
       avatarChanges++;
       let fileID = '';
       try {
@@ -169,8 +178,10 @@ export function createPersonalDataPage(ctx: PageContext) {
       if (fileID) await save({ UserAvatar: fileID });
     },
 
+    /** Copies the user's own number only, never the row's stand-in. */
     async copyId() {
-      const id = str(rec(state.database).AutoID) || '1018868';
+      const id = str(rec(state.database).AutoID);
+      if (!id) return;
       if (await ctx.platform.clipboard.write(id))
         void ctx.ui.showToast({ title: '复制成功', icon: 'none' });
     },

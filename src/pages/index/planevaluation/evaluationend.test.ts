@@ -81,6 +81,9 @@ describe('assessment result page', () => {
     expect(ctx.navCalls).toEqual([
       { op: 'reLaunch', url: '/pages/index/index', animation: undefined },
     ]);
+    // Not before the home screen has replaced the stack.
+    expect(ctx.toasts).toEqual([]);
+    ctx.relaunchDone.forEach((done) => done());
     expect(ctx.toasts).toEqual([{ title: '切换成功', icon: 'none' }]);
   });
 

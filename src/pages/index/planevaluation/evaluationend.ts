@@ -114,8 +114,9 @@ export function createEvaluationEndPage(ctx: PageContext) {
           void ctx.ui.showToast({ title: '方案开启失败，请稍后重试', icon: 'none' });
           return;
         }
-        ctx.nav.reLaunch('/pages/index/index');
-        void ctx.ui.showToast({ title: '切换成功', icon: 'none' });
+        ctx.nav.reLaunch('/pages/index/index', {
+          done: () => void ctx.ui.showToast({ title: '切换成功', icon: 'none' }),
+        });
       });
     },
     openRetest() {
