@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
-// Faults found by trying the app as a user: failed loads that offered no retry, and a
-// logout that a back press left half done.
+// Faults found by trying the app as a user: failed loads that offered no retry, a logout
+// that a back press left half done, and switches that showed a change the server never got.
 
 const top = (page: Page) => page.locator('section.vk-page[data-top="true"]');
 const tabs = (page: Page) => top(page).getByRole('navigation', { name: '底部导航' });
@@ -81,4 +81,32 @@ test('a logout left with the back key still ends the session', async ({ page, si
   release();
   await expect(top(page)).toHaveAttribute('data-route', 'pages/login/login');
   expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull();
+});
+
+test('a reminder or push switch whose save got no answer goes back and says so', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  await page.goto('./');
+  await tabs(page).getByRole('button', { name: '我的' }).click();
+  await top(page).getByRole('button', { name: '设置' }).click();
+
+  await top(page).getByRole('button', { name: '锻炼提醒' }).click();
+  const first = top(page).getByRole('switch', { name: '提醒 1 开关' });
+  await expect(first).toHaveAttribute('aria-checked', 'true');
+  await failing(page, '/user/remind*');
+  await first.click();
+  await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
+  await expect(first).toHaveAttribute('aria-checked', 'true');
+  await page.unroute('**/api/user/remind*');
+  await page.goBack();
+
+  await top(page).getByRole('button', { name: '推送设置' }).click();
+  const push = top(page).getByRole('switch', { name: '推送设置' });
+  await expect(push).toHaveAttribute('aria-checked', 'true');
+  await failing(page, '/user/pushschange');
+  await push.click();
+  await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
+  await expect(push).toHaveAttribute('aria-checked', 'true');
 });
