@@ -46,7 +46,10 @@ test('a coin record that could not be had offers a retry that lists the coins', 
   await page.goto('./');
   await top(page).getByRole('button', { name: '任务' }).first().click();
   // Signing in on opening the tasks page earns the first coins.
-  await page.getByRole('dialog', { name: '签到' }).getByRole('button', { name: '我知道了' }).click();
+  await page
+    .getByRole('dialog', { name: '签到' })
+    .getByRole('button', { name: '我知道了' })
+    .click();
   // Then the notification prompt, for a browser that has not been asked yet.
   await page.getByRole('button', { name: '暂时不用' }).click();
   await top(page).getByRole('button', { name: /金币/ }).first().click();
