@@ -102,6 +102,7 @@ test('a reminder or push switch whose save got no answer goes back and says so',
   await first.click();
   await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
   await expect(first).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByText('保存失败，请稍后重试')).toBeHidden();
   await page.unroute('**/api/user/remind*');
   await page.goBack();
 
@@ -112,4 +113,30 @@ test('a reminder or push switch whose save got no answer goes back and says so',
   await push.click();
   await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
   await expect(push).toHaveAttribute('aria-checked', 'true');
+});
+
+test('reminder changes still reach the server while the browser keeps a subscription waiting', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  // As while the browser's notification prompt stays open.
+  await page.addInitScript(() => {
+    PushManager.prototype.subscribe = () => new Promise(() => {});
+  });
+  await signIn({ sex: 2 });
+  await page.goto('./');
+  await tabs(page).getByRole('button', { name: '我的' }).click();
+  await top(page).getByRole('button', { name: '设置' }).click();
+  await top(page).getByRole('button', { name: '锻炼提醒' }).click();
+  const first = top(page).getByRole('switch', { name: '提醒 1 开关' });
+  const updates = () => server.requestLog.filter((r) => r.path === '/user/remindupdate');
+  await first.click();
+  await expect.poll(() => updates().length).toBe(1);
+  // Switched on: the subscription starts and waits.
+  await first.click();
+  await expect.poll(() => server.requestLog.some((r) => r.path === '/user/webpushkey')).toBe(true);
+  await top(page).getByRole('switch', { name: '提醒 2 开关' }).click();
+  await expect.poll(() => updates().length).toBe(3);
+  expect(updates().at(-1)?.fields).toMatchObject({ Time1Open: '1', Time2Open: '0' });
 });
