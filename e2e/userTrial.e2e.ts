@@ -140,3 +140,41 @@ test('reminder changes still reach the server while the browser keeps a subscrip
   await expect.poll(() => updates().length).toBe(3);
   expect(updates().at(-1)?.fields).toMatchObject({ Time1Open: '1', Time2Open: '0' });
 });
+
+test('a course video that could not be fetched says so and loads again on request', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  let failing = true;
+  await page.route('**/*.mp4', (route) =>
+    failing ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('./');
+  await tabs(page).getByRole('button', { name: '发现' }).click();
+  await top(page)
+    .getByRole('navigation', { name: '分类' })
+    .getByRole('button', { name: '专业课程' })
+    .click();
+  await page
+    .locator('[data-route="pages/find/courseList"]')
+    .getByRole('button', { name: '盆底肌入门课' })
+    .click();
+  const course = page.locator('[data-route="pages/find/courseDetial"]');
+  await course.getByRole('tab', { name: '课程列表' }).click();
+  await course.getByRole('button', { name: /找准发力点/ }).click();
+  const play = page.locator('[data-route="pages/find/playCourse"]');
+  const failed = play.getByRole('alert');
+  await expect(failed).toContainText('加载失败，请检查网络');
+  await expect(play.getByRole('button', { name: '播放', exact: true })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('video-failed.png') });
+  await expectAccessible(page, 'course video, failed');
+
+  failing = false;
+  await failed.getByRole('button', { name: '重新加载' }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(play.getByRole('button', { name: '播放', exact: true })).toBeVisible();
+  await expect
+    .poll(() => play.locator('video').evaluate((v: HTMLVideoElement) => v.readyState))
+    .toBeGreaterThan(0);
+});
