@@ -3,6 +3,7 @@ import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { ERRCODE_NO_REPLY } from '../../types/api';
 import { num, rec, type Rec } from '../../untils/read';
+import { keepReminders } from '../components/reminders';
 import { createWebPush } from '../components/webPush';
 
 /** The one push switch, stored on the server; it also subscribes this installation or ends that. */
@@ -12,7 +13,9 @@ export function createPushRemindPage(ctx: PageContext) {
   const loader = createLoad({
     fetch: () => ctx.api.pushswitch({}).then((r) => (r.data === null ? null : rec(r.data))),
     apply(data: Rec) {
-      if (!changed) state.isopen = num(data.AllPushFlag) === 1;
+      if (changed) return;
+      state.isopen = num(data.AllPushFlag) === 1;
+      void keepReminders(ctx, { pushOn: state.isopen });
     },
   });
   const state = reactive({ isopen: true, load: loader.state });
@@ -26,12 +29,16 @@ export function createPushRemindPage(ctx: PageContext) {
     change(on: boolean) {
       changed = true;
       state.isopen = on;
+      void keepReminders(ctx, { pushOn: on });
       void ctx.saves
         .run((api) => api.pushswitchchange({ allflag: on ? 1 : 0 }))
         .then((reply) => {
           // Unanswered, the change is not saved: the switch shows what the server still has.
           if (reply.errcode !== ERRCODE_NO_REPLY) return;
-          if (state.isopen === on) state.isopen = !on;
+          if (state.isopen === on) {
+            state.isopen = !on;
+            void keepReminders(ctx, { pushOn: !on });
+          }
           void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
         });
       void (on ? webPush.enable() : webPush.disable());
