@@ -75,8 +75,11 @@ test('a logout left with the back key still ends the session', async ({ page, si
   await tabs(page).getByRole('button', { name: '我的' }).click();
   await top(page).getByRole('button', { name: '设置' }).click();
   await top(page).getByRole('button', { name: '退出登录' }).click();
+  const dialog = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(dialog).toContainText('确认退出登录？');
+  await expectAccessible(page, 'logout dialog');
   const sent = page.waitForRequest('**/api/user/quitout');
-  await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+  await dialog.getByRole('button', { name: '确认' }).click();
   await sent;
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/setting');
