@@ -101,6 +101,14 @@ test('a reminder or push switch whose save got no answer goes back and says so',
   await top(page).getByRole('button', { name: '锻炼提醒' }).click();
   const first = top(page).getByRole('switch', { name: '提醒 1 开关' });
   await expect(first).toHaveAttribute('aria-checked', 'true');
+  // The time picker passes the audit too.
+  await top(page)
+    .getByRole('button', { name: /^提醒时间 1：/ })
+    .click();
+  await expect(page.locator('.van-picker')).toBeVisible();
+  await expectAccessible(page, 'reminder time picker');
+  await page.locator('.van-picker').getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.van-picker')).toBeHidden();
   await failing(page, '/user/remind*');
   await first.click();
   await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
