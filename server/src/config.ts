@@ -24,7 +24,10 @@ export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export interface ServerConfig {
   port: number;
   host: string;
+  /** SQLite file; used unless `databaseUrl` is set. */
   databasePath: string;
+  /** PostgreSQL connection address (`postgres://…`); empty for the SQLite file. */
+  databaseUrl: string;
   cipherKey: string;
   encryption: boolean;
   appId: string;
@@ -94,6 +97,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: int('PORT', env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     databasePath,
+    databaseUrl: env.DATABASE_URL ?? '',
     cipherKey: pick('CIPHER_KEY', 'VITE_CIPHER_KEY'),
     encryption: bool(env.ENCRYPTION, true),
     appId: pick('APP_ID', 'VITE_APP_ID'),
@@ -138,6 +142,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       `TIME_ZONE must be a time zone name such as Asia/Shanghai (got "${config.timeZone}")`,
     );
   }
+  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address');
   if (config.cloudFilesUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(config.cloudFilesUrl))
     throw new Error(
       `CLOUD_FILES_URL must be an http(s) address without query (got "${config.cloudFilesUrl}")`,

@@ -1,7 +1,7 @@
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
+import { ApiError, ERR_NOT_FOUND } from '../errors';
 import {
   actionList,
   buildProgram,
@@ -12,7 +12,9 @@ import {
   programSeconds,
   type Plan,
 } from '../plans';
-import { userHard } from './plans';
+import { currentPlan, userHard } from '../currentPlan';
+import { signinOf } from '../ledger';
+import { hasTrainedPlan, homeTotals, planUseCounts } from '../workouts';
 import { zonedDay } from '../zonedTime';
 import type {
   MainBasic,
@@ -34,29 +36,7 @@ interface HomeTexts {
   assessed: Pick<MainNoMatch, 'SmallTitle' | 'SmallSubTitle' | 'BtnTxt' | 'BtnRouter'>;
 }
 
-interface CurrentPlan {
-  plan_id: number;
-  hard: number;
-  code: string;
-}
-
 const minutes = (seconds: number) => Math.round(seconds / 60);
-
-function currentPlan(db: Db, userId: number): CurrentPlan | undefined {
-  return db.prepare('SELECT plan_id, hard, code FROM user_plans WHERE user_id = ?').get(userId) as
-    CurrentPlan | undefined;
-}
-
-function totals(db: Db, userId: number, today: string) {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
-              COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-              COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ? THEN seconds END), 0) AS today
-       FROM workouts WHERE user_id = ?`,
-    )
-    .get(today, userId) as { seconds: number; num: number; days: number; today: number };
-}
 
 function planMinutes(plan: Plan): number {
   const d = getDifficulty(plan, plan.difficulties[0]?.hard ?? 1);
@@ -67,18 +47,22 @@ function planMinutes(plan: Plan): number {
 /** Scenes for the user's sex: 1 male, anything else female. */
 const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
-function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date, zone: string): MainPageReply {
+async function mainPage(
+  db: Db,
+  texts: HomeTexts,
+  user: UserRow,
+  now: Date,
+  zone: string,
+): Promise<MainPageReply> {
   const today = zonedDay(now, zone);
-  const t = totals(db, user.id, today);
-  const current = currentPlan(db, user.id);
+  const t = await homeTotals(db, user.id, today);
+  const current = await currentPlan(db, user.id);
   const plan = current ? getPlan(current.plan_id) : undefined;
 
   let matched: MainMatched | null = null;
   if (current && plan) {
     const difficulty = getDifficulty(plan, current.hard);
-    const used = db
-      .prepare('SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? LIMIT 1')
-      .get(user.id, plan.id);
+    const used = await hasTrainedPlan(db, user.id, plan.id);
     matched = {
       ID: plan.id,
       ClassName: plan.className,
@@ -99,9 +83,7 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date, zone: stri
     };
   }
 
-  const signed = db
-    .prepare('SELECT 1 FROM signins WHERE user_id = ? AND day = ?')
-    .get(user.id, today);
+  const signed = await signinOf(db, user.id, today);
   const basic: MainBasic = {
     TotalTime: minutes(t.seconds),
     Unit: texts.Unit,
@@ -118,19 +100,23 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date, zone: stri
     : { ...texts.nomatch };
 
   const plans = listPlans();
-  const useCount = db.prepare('SELECT COUNT(*) AS n FROM workouts WHERE plan_id = ?');
-  const scene: MainScene[] = plans
-    .filter((p) => p.className === 'changjing' && p.sex === sceneSex(user.sex))
-    .map((p) => ({
-      ID: p.id,
-      ClassName: p.className,
-      Img: p.img,
-      ChengHao: p.chengHao ?? '',
-      Title: p.title,
-      Grade: p.grade ?? p.difficulties[0]?.title ?? '',
-      TimeMinute: planMinutes(p),
-      UseNum: (useCount.get(p.id) as { n: number }).n,
-    }));
+  const scenePlans = plans.filter(
+    (p) => p.className === 'changjing' && p.sex === sceneSex(user.sex),
+  );
+  const uses = await planUseCounts(
+    db,
+    scenePlans.map((p) => p.id),
+  );
+  const scene: MainScene[] = scenePlans.map((p) => ({
+    ID: p.id,
+    ClassName: p.className,
+    Img: p.img,
+    ChengHao: p.chengHao ?? '',
+    Title: p.title,
+    Grade: p.grade ?? p.difficulties[0]?.title ?? '',
+    TimeMinute: planMinutes(p),
+    UseNum: uses.get(p.id) ?? 0,
+  }));
   const breathPlan = plans.find((p) => p.className === 'fushihuxi');
 
   return {
@@ -164,17 +150,17 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date, zone: stri
 }
 
 /** The prepared workout of a plan's day part, at the user's difficulty for that plan. */
-function readyPlan(
+async function readyPlan(
   db: Db,
   user: UserRow,
   id: number,
   num: number,
   now: Date,
   zone: string,
-): ReadyReply {
+): Promise<ReadyReply> {
   const plan = getPlan(id);
   if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-  const difficulty = getDifficulty(plan, userHard(db, user.id, plan));
+  const difficulty = getDifficulty(plan, await userHard(db, user.id, plan));
   if (!difficulty.dayParts.length) throw new ApiError(ERR_NOT_FOUND, 'plan has no workout');
   const { dayPart } = pickDayPart(difficulty, num, now, zone);
   const program = buildProgram(plan, difficulty, dayPart);
@@ -194,26 +180,6 @@ function readyPlan(
     ),
     InfoList: plan.infoList,
   };
-}
-
-/** Makes a plan-kind plan at one of its difficulties the user's current plan. */
-export function setCurrentPlan(
-  db: Db,
-  userId: number,
-  planId: number,
-  hard: number,
-  code = '',
-): void {
-  const plan = getPlan(planId);
-  if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-  if (!plan.difficulties.some((d) => d.hard === hard))
-    throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
-  db.prepare(
-    `INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
-     VALUES (?, ?, ?, ?, datetime('now'))
-     ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
-       code = excluded.code, updated_at = excluded.updated_at`,
-  ).run(userId, plan.id, hard, code);
 }
 
 export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): void {
