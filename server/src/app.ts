@@ -12,6 +12,8 @@ import { openDatabase, type Db } from './db';
 import { PushHub, registerDevRoutes } from './dev';
 import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from './errors';
 import { Fields } from './fields';
+import { PushBus, type PushTransport } from './push';
+import { defaultPushTransport } from './pushTransport';
 import { createReminders, type Reminders } from './reminders';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
@@ -24,6 +26,8 @@ export interface DevServer {
   requestLog: LoggedRequest[];
   /** The development push channel (streams on /dev/push/stream). */
   push: PushHub;
+  /** Sends through `push` of every server of the deployment. */
+  bus: PushBus;
   /** Training reminders sent through `push`. */
   reminders: Reminders;
 }
@@ -85,6 +89,11 @@ function answerFrameworkError(error: Error, req: FastifyRequest, reply: FastifyR
 
 export interface BuildOptions {
   now?: () => Date;
+  /**
+   * How pushes reach the other servers; by default PostgreSQL's LISTEN/NOTIFY with
+   * `databaseUrl`, the primary process in a cluster worker, else none.
+   */
+  pushTransport?: PushTransport | null;
 }
 
 export async function buildServer(
@@ -161,11 +170,17 @@ export async function buildServer(
   registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
-  if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push });
+  const bus = new PushBus(
+    push,
+    options.pushTransport !== undefined
+      ? options.pushTransport
+      : await defaultPushTransport(config),
+  );
+  if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push, bus });
   await registerCloud(app, { db, config });
   const reminders = createReminders({
     db,
-    push,
+    push: bus,
     now,
     timeZone: config.timeZone,
     notice: content.json('mine/remind'),
@@ -200,7 +215,8 @@ export async function buildServer(
   app.addHook('preClose', async () => {
     reminders.stop();
     push.closeAll();
+    await bus.close();
   });
   app.addHook('onClose', async () => db.close());
-  return { app, db, config, requestLog, push, reminders };
+  return { app, db, config, requestLog, push, bus, reminders };
 }

@@ -20,7 +20,10 @@ function readDotEnv(file: string): Record<string, string> {
 export interface ServerConfig {
   port: number;
   host: string;
+  /** SQLite file; used unless `databaseUrl` is set. */
   databasePath: string;
+  /** PostgreSQL connection address (`postgres://…`); empty for the SQLite file. */
+  databaseUrl: string;
   cipherKey: string;
   encryption: boolean;
   appId: string;
@@ -48,7 +51,11 @@ export interface ServerConfig {
   unboundTokenTtlMs: number;
   /** How often training reminders are looked for, in ms; 0 turns them off. */
   reminderCheckMs: number;
+  /** Server processes sharing the port; 1 runs the server in this process alone. */
+  workers: number;
 }
+
+const MAX_WORKERS = 64;
 
 function bool(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
@@ -69,6 +76,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: int('PORT', env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     databasePath: env.DATABASE_PATH || path.join(ROOT, 'data', 'velunka.sqlite'),
+    databaseUrl: env.DATABASE_URL ?? '',
     cipherKey: pick('CIPHER_KEY', 'VITE_CIPHER_KEY'),
     encryption: bool(env.ENCRYPTION, true),
     appId: pick('APP_ID', 'VITE_APP_ID'),
@@ -87,6 +95,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadQuotaBytes: 20 * 1024 * 1024,
     unboundTokenTtlMs: 10 * 60_000,
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
+    workers: int('WORKERS', env.WORKERS, 1),
   };
   try {
     checkTimeZone(config.timeZone);
@@ -95,6 +104,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       `TIME_ZONE must be a time zone name such as Asia/Shanghai (got "${config.timeZone}")`,
     );
   }
+  if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  if (config.workers < 1 || config.workers > MAX_WORKERS)
+    throw new Error(`WORKERS must be from 1 to ${MAX_WORKERS} (got ${config.workers})`);
   if (Buffer.byteLength(config.cipherKey) !== 8)
     throw new Error('CIPHER_KEY must be 8 ASCII characters');
   if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');

@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { ApiError } from './errors';
 import { setCurrentPlan } from './routes/home';
 import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
+import type { PushBus } from './push';
 
 export interface PushNotice {
   title: string;
@@ -82,7 +83,7 @@ function text(v: unknown, max: number): string | null {
  */
 export async function registerDevRoutes(
   app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub },
+  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub; bus: PushBus },
 ): Promise<void> {
   await app.register(async (scope) => devRoutes(scope, deps));
 }
@@ -98,7 +99,7 @@ function allowed(req: FastifyRequest, config: ServerConfig): boolean {
 
 function devRoutes(
   app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub },
+  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub; bus: PushBus },
 ): void {
   const { push, config } = deps;
 
@@ -188,7 +189,7 @@ function devRoutes(
     if (typeof payload === 'string' && payload.length > 4000) {
       return reply.code(400).send({ ok: false, error: 'payload too long' });
     }
-    return { ok: true, delivered: push.send(cid, { title, content, payload }) };
+    return { ok: true, delivered: await deps.bus.send(cid, { title, content, payload }) };
   });
 
   // Gives a user a current plan (the newest user unless `userId` is given), so the

@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { PushHub, PushNotice } from './dev';
+import type { PushNotice } from './dev';
 import { zonedTime } from './zonedTime';
 
 export interface Reminders {
@@ -20,7 +20,8 @@ interface Due {
  */
 export function createReminders(deps: {
   db: Db;
-  push: PushHub;
+  /** Where reminders go: the push bus of all servers (counting no streams). */
+  push: { send(cid: string, notice: PushNotice, count: false): unknown };
   now: () => Date;
   /** The zone of the users' reminder times (the server's calendar). */
   timeZone: string;
@@ -67,7 +68,7 @@ export function createReminders(deps: {
         content: deps.notice.content,
         payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
       };
-      deps.push.send(d.push_client_id, notice);
+      void deps.push.send(d.push_client_id, notice, false);
       sent++;
     }
     forgetOld.run(day);

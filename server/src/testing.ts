@@ -2,14 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, type DevServer } from './app';
+import { buildServer, type BuildOptions, type DevServer } from './app';
 import { hashToken } from './api';
 import { loadConfig, type ServerConfig } from './config';
 
-/** A server on an in-memory database with its own upload folder, removed on close. */
+/**
+ * A server on an in-memory database with its own upload folder, removed on close. It
+ * pushes to its own streams only unless `build` gives it a transport.
+ */
 export async function createTestServer(
   overrides: Partial<ServerConfig> = {},
   now?: () => Date,
+  build: Omit<BuildOptions, 'now'> = {},
 ): Promise<DevServer> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-uploads-'));
   const config = {
@@ -19,7 +23,11 @@ export async function createTestServer(
     reminderCheckMs: 0,
     ...overrides,
   };
-  const server = await buildServer(config, now ? { now } : {});
+  const server = await buildServer(config, {
+    pushTransport: null,
+    ...build,
+    ...(now ? { now } : {}),
+  });
   server.app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
   return server;
 }

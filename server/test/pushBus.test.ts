@@ -1,0 +1,140 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../src/app';
+import { PushHub, type PushNotice } from '../src/dev';
+import { createPushNetwork, PushBus, type PushTransport } from '../src/push';
+import { postgresTransport } from '../src/pushPostgres';
+import { createTestServer, createUser, devPost } from '../src/testing';
+import { zonedTime } from '../src/zonedTime';
+
+const KEY = 'bus-admin-key';
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** Reads the notices of an event stream as they come. */
+function listen(base: string, cid: string) {
+  const messages: unknown[] = [];
+  return new Promise<{ messages: unknown[] }>((resolve, reject) => {
+    const req = http.get(
+      `${base}/dev/push/stream?cid=${cid}`,
+      { headers: { 'x-dev-admin-key': KEY } },
+      (res) => {
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const event = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
+            else if (event === ': connected') resolve({ messages });
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    cleanups.push(() => req.destroy());
+  });
+}
+
+describe('push between servers on one database', () => {
+  /** Two servers on one SQLite file, joined by an in-process bus. */
+  async function pair(now?: () => Date): Promise<[DevServer, DevServer]> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-bus-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const network = createPushNetwork();
+    const config = { databasePath: path.join(dir, 'shared.sqlite'), devAdminKey: KEY };
+    const servers: DevServer[] = [];
+    for (let i = 0; i < 2; i++) {
+      const s = await createTestServer(config, now, { pushTransport: network.join() });
+      cleanups.push(() => s.app.close());
+      servers.push(s);
+    }
+    return servers as [DevServer, DevServer];
+  }
+
+  it('reaches a stream held by the other server, by client id and by user', async () => {
+    const [a, b] = await pair();
+    await a.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = a.app.server.address() as { port: number };
+    const user = createUser(b);
+    const cid = crypto.randomBytes(16).toString('hex');
+    b.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, user.id);
+    const stream = await listen(`http://127.0.0.1:${port}`, cid);
+
+    const byCid = await devPost(b, '/dev/push/send', { cid, title: '提醒', content: '一' }, KEY);
+    expect(byCid.json()).toEqual({ ok: true, delivered: 1 });
+    const byUser = await devPost(
+      b,
+      '/dev/push/send',
+      { userId: String(user.id), title: '提醒', content: '二' },
+      KEY,
+    );
+    expect(byUser.json()).toEqual({ ok: true, delivered: 1 });
+    await expect.poll(() => stream.messages.length).toBe(2);
+    expect(stream.messages).toEqual([
+      { title: '提醒', content: '一', payload: { title: '提醒', content: '一' } },
+      { title: '提醒', content: '二', payload: { title: '提醒', content: '二' } },
+    ]);
+  });
+
+  it('sends a due reminder once, from the server whose check claims it', async () => {
+    const at = new Date('2026-03-02T01:30:00Z');
+    const [a, b] = await pair(() => at);
+    await a.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = a.app.server.address() as { port: number };
+    const user = createUser(a);
+    const cid = crypto.randomBytes(16).toString('hex');
+    a.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, user.id);
+    const stream = await listen(`http://127.0.0.1:${port}`, cid);
+    // Both servers look at the same minute; only one of them may send.
+    const minute = zonedTime(at, a.config.timeZone).slice(11, 16);
+    a.db
+      .prepare(
+        'INSERT INTO user_settings (user_id, time1, time2_open, time3_open) VALUES (?, ?, 0, 0)',
+      )
+      .run(user.id, minute);
+    expect(b.reminders.check() + a.reminders.check()).toBe(1);
+    await expect.poll(() => stream.messages.length).toBe(1);
+  });
+});
+
+/** A hub with one fake stream for `cid`, collecting what it is sent. */
+function hubWithStream(cid: string) {
+  const hub = new PushHub();
+  const lines: string[] = [];
+  hub.add(cid, { raw: { write: (l: string) => lines.push(l) } } as unknown as FastifyReply);
+  const notices = () => lines.map((l) => JSON.parse(l.slice(6)) as PushNotice);
+  return { hub, notices };
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('push between servers through PostgreSQL', () => {
+  async function bus(hub: PushHub): Promise<PushBus> {
+    const transport: PushTransport = await postgresTransport(TEST_DATABASE_URL);
+    const b = new PushBus(hub, transport);
+    cleanups.push(() => b.close());
+    return b;
+  }
+
+  it('delivers through LISTEN/NOTIFY, long notices in pieces, and counts the streams', async () => {
+    const cid = crypto.randomBytes(16).toString('hex');
+    const holder = hubWithStream(cid);
+    await bus(holder.hub);
+    const sender = await bus(new PushHub());
+    const long = { title: '训练提醒', content: '该训练啦', payload: '盆底'.repeat(9000) };
+    expect(await sender.send(cid, { title: 't', content: 'c', payload: null })).toBe(1);
+    expect(await sender.send(cid, long)).toBe(1);
+    expect(await sender.send('0'.repeat(32), long)).toBe(0);
+    await expect.poll(() => holder.notices().length).toBe(2);
+    expect(holder.notices()[1]).toEqual(long);
+  });
+});
