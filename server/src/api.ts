@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ERRCODE_RELOGIN, type ApiEnvelope } from '../../src/types/api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import { createDesCbc } from './des';
+import { createReplyCipher } from './replyCipher';
 import { ApiError, ERR_SERVER } from './errors';
 import { Fields } from './fields';
 
@@ -87,7 +87,7 @@ export function createApiRouter(
     record(path: string, fields: Fields, errcode: number): void;
   },
 ): ApiRouter {
-  const cipher = createDesCbc(deps.config.cipherKey);
+  const cipher = createReplyCipher(deps.config.cipherKey);
   const envelope = (errcode: number, data: unknown, errmsg: string): ApiEnvelope => {
     const present = data !== undefined && data !== null;
     const payload = present && deps.config.encryption ? cipher.encrypt(JSON.stringify(data)) : data;

@@ -136,6 +136,11 @@ export interface DesCbc {
   encrypt(text: string): string;
   /** Bytes, padded and encrypted. */
   encryptBytes(bytes: Uint8Array): Buffer;
+  /**
+   * Encrypts in place the whole blocks of `b` from `from` to `to`, chained to the
+   * ciphertext block before `from` (the IV at 0).
+   */
+  encryptRange(b: Uint8Array, from: number, to: number): void;
   /** Hex of whole blocks with strict PKCS#7 padding, back to UTF-8 text; throws on bad input. */
   decrypt(hex: string): string;
 }
@@ -149,19 +154,22 @@ export function createDesCbc(key: string | Uint8Array): DesCbc {
   for (let r = 0; r < 16; r++) dec.set(enc.subarray((15 - r) * 8, (16 - r) * 8), r * 8);
   const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+  const encryptRange = (b: Uint8Array, from: number, to: number): void => {
+    for (let at = from; at < to; at += 8) {
+      if (at === 0) for (let i = 0; i < 8; i++) b[i]! ^= keyBytes[i]!;
+      else for (let i = 0; i < 8; i++) b[at + i]! ^= b[at - 8 + i]!;
+      crypt(b, at, enc);
+    }
+  };
   /** Encrypts in place a buffer whose last `pad` bytes are left for the padding. */
   const encryptPadded = (b: Buffer, pad: number): Buffer => {
     b.fill(pad, b.length - pad);
-    for (let i = 0; i < 8; i++) b[i]! ^= keyBytes[i]!;
-    crypt(b, 0, enc);
-    for (let at = 8; at < b.length; at += 8) {
-      for (let i = 0; i < 8; i++) b[at + i]! ^= b[at - 8 + i]!;
-      crypt(b, at, enc);
-    }
+    encryptRange(b, 0, b.length);
     return b;
   };
 
   return {
+    encryptRange,
     encrypt(text) {
       const length = Buffer.byteLength(text);
       const pad = 8 - (length % 8);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createDesCbc } from '../src/des';
+import { createReplyCipher } from '../src/replyCipher';
 import { createResponseCipher } from '../../src/untils/cipher';
 
 /**
@@ -77,5 +78,25 @@ describe('table-driven DES-CBC', () => {
   it('refuses a key that is not 8 bytes', () => {
     expect(() => createDesCbc('short')).toThrow();
     expect(() => createDesCbc('密钥密钥')).toThrow();
+  });
+});
+
+describe('reply cipher', () => {
+  it('reuses remembered pieces without changing a byte of the output', () => {
+    const reply = createReplyCipher('Vlk2026!');
+    const plain = createDesCbc('Vlk2026!');
+    const shared = JSON.stringify({ catalogue: '方案'.repeat(300) });
+    // Shared beginnings, changed middles and ends, lengths around the piece size.
+    const variants = [
+      shared,
+      shared + random(5),
+      shared.slice(0, 300) + 'x' + shared.slice(301),
+      random(127),
+      random(128),
+      random(129),
+      '',
+    ];
+    for (let round = 0; round < 3; round++)
+      for (const t of variants) expect(reply.encrypt(t)).toBe(plain.encrypt(t));
   });
 });

@@ -61,10 +61,18 @@ function totals(db: Db, userId: number, today: string) {
     .get(today, userId) as { seconds: number; num: number; days: number; today: number };
 }
 
+/** Plans are fixed content, so the length of each is worked out once. */
+const planMinutesOf = new WeakMap<Plan, number>();
+
 function planMinutes(plan: Plan): number {
-  const d = getDifficulty(plan, plan.difficulties[0]?.hard ?? 1);
-  const part = d.dayParts[0];
-  return part ? minutes(programSeconds(buildProgram(plan, d, part))) : 0;
+  let m = planMinutesOf.get(plan);
+  if (m === undefined) {
+    const d = getDifficulty(plan, plan.difficulties[0]?.hard ?? 1);
+    const part = d.dayParts[0];
+    m = part ? minutes(programSeconds(buildProgram(plan, d, part))) : 0;
+    planMinutesOf.set(plan, m);
+  }
+  return m;
 }
 
 /** Scenes for the user's sex: 1 male, anything else female. */
@@ -136,12 +144,12 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
     }));
   const breathPlan = plans.find((p) => p.className === 'fushihuxi');
 
+  // What many users share comes first and what is this user's last, so the reply cipher
+  // can reuse the ciphertext of the shared beginning.
   return {
     Title1: texts.Title1,
     Title2: texts.Title2,
     Title3: texts.Title3,
-    basic,
-    matched,
     nomatch,
     // The current plan has its own card, so the row recommends the others.
     recommends: plans
@@ -153,7 +161,6 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
         Title: p.title,
         SubTitle: p.subTitle,
       })),
-    scene,
     breath: breathPlan
       ? {
           ID: breathPlan.id,
@@ -163,6 +170,9 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
           SubTitle: breathPlan.subTitle,
         }
       : null,
+    scene,
+    matched,
+    basic,
   };
 }
 
