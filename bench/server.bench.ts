@@ -2,9 +2,11 @@
  * Throughput of the API server against a Fastify hello-world, side by side in one run:
  * autocannon at 50 connections on loopback drives each for a fixed time. The server runs
  * encrypted on a fresh SQLite file with one signed-in user who has a plan and workouts, and
- * answers `/api/pro/main` (the home page); then it runs again with WORKERS=4.
+ * answers `/api/pro/main` (the home page) for 20 such users in turn; then it runs again with
+ * WORKERS=4.
  *
  *   npm run bench:server     (BENCH_SECONDS=n per run, 10 by default; BENCH_CONNECTIONS=50;
+ *                             BENCH_USERS=20;
  *                             BENCH_PROFILE=dir writes a CPU profile of the one-process run)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,6 +23,8 @@ import { loadConfig } from '../server/src/config';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+/** Users whose home pages are asked for in turn. */
+const USERS = Number(process.env.BENCH_USERS ?? 20);
 const GOALS = { ratio: 0.25, p99: 20, scaling: 2.5 };
 /** A folder for CPU profiles of the one-process server (node --cpu-prof), when set. */
 const PROFILE = process.env.BENCH_PROFILE;
@@ -67,16 +71,19 @@ interface Figures {
   errors: number;
 }
 
-async function drive(url: string, body?: string): Promise<Figures> {
+/** Drives a URL; with bodies, each connection posts them in turn. */
+async function drive(url: string, bodies: string[] = []): Promise<Figures> {
   const opts = {
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
-    ...(body
+    ...(bodies.length
       ? {
-          method: 'POST' as const,
-          body,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          requests: bodies.map((body) => ({
+            method: 'POST' as const,
+            body,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          })),
         }
       : {}),
   };
@@ -91,8 +98,8 @@ const HELLO = `
   app.get('/', async () => ({ hello: 'world' }));
   app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });`;
 
-/** Signs one user in through the API, gives them a plan and a month of workouts. */
-async function seed(base: string, adminKey: string): Promise<string> {
+/** Signs a user in through the API, gives them a plan and a month of workouts. */
+async function seedUser(base: string, adminKey: string, n: number): Promise<string> {
   const config = loadConfig({ ...process.env, DEV_ENDPOINTS: '0' });
   const cipher = createResponseCipher(config.cipherKey);
   const call = async (op: string, fields: Record<string, string | number>) => {
@@ -123,7 +130,7 @@ async function seed(base: string, adminKey: string): Promise<string> {
   const pad = (n: number) => String(n).padStart(2, '0');
   const at = (d: Date) =>
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
-  for (let day = 1; day <= 30; day++) {
+  for (let day = 1 + (n % 3); day <= 30; day++) {
     const begin = new Date(Date.now() - day * 86_400_000);
     const end = new Date(begin.getTime() + 5 * 60_000);
     await call('/pro/submit', {
@@ -136,6 +143,9 @@ async function seed(base: string, adminKey: string): Promise<string> {
   }
   return token;
 }
+
+const seed = (base: string, adminKey: string) =>
+  Promise.all(Array.from({ length: USERS }, (_, n) => seedUser(base, adminKey, n)));
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
@@ -170,27 +180,32 @@ async function main() {
       LOG_REQUESTS: '0',
       WORKERS: String(workers),
     });
-    const runServer = async (workers: number, token?: string) => {
+    const runServer = async (workers: number, tokens?: string[]) => {
       const port = await freePort();
       const prof = PROFILE && workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
       const args = [process.execPath, ...prof, '--import', 'tsx', 'server/src/main.ts'];
       const child = await start(args, serverEnv(workers, port), port);
       children.push(child);
       const base = `http://127.0.0.1:${port}`;
-      const t = token ?? (await seed(base, adminKey));
-      const figures = await drive(`${base}/api/pro/main`, `access_token=${t}`);
+      const t = tokens ?? (await seed(base, adminKey));
+      const figures = await drive(
+        `${base}/api/pro/main`,
+        t.map((token) => `access_token=${token}`),
+      );
       await stop(child);
-      return { figures, token: t };
+      return { figures, tokens: t };
     };
     const one = await runServer(1);
-    const four = await runServer(4, one.token);
+    const four = await runServer(4, one.tokens);
 
     const ratio = one.figures.rps / helloFigures.rps;
     const scaling = four.figures.rps / one.figures.rps;
     const row = (name: string, f: Figures) =>
       `${name.padEnd(30)} ${fmt(f.rps).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
       (f.errors ? `   ${f.errors} errors` : '');
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, ${os.cpus().length} cores`);
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${os.cpus().length} cores`,
+    );
     console.log(row('hello-world (Fastify)', helloFigures));
     console.log(row('getMainPage, 1 process', one.figures));
     console.log(row('getMainPage, WORKERS=4', four.figures));

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ERRCODE_RELOGIN, type ApiEnvelope } from '../../src/types/api';
+import { ERRCODE_RELOGIN } from '../../src/types/api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { createReplyCipher } from './replyCipher';
@@ -53,6 +53,8 @@ export interface LoggedRequest {
   errcode: number;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Longer than any token `gettoken` hands out. */
 export const TOKEN_MAX_LENGTH = 200;
 
@@ -88,19 +90,27 @@ export function createApiRouter(
   },
 ): ApiRouter {
   const cipher = createReplyCipher(deps.config.cipherKey);
-  const envelope = (errcode: number, data: unknown, errmsg: string): ApiEnvelope => {
+  /** The envelope and its JSON text, written directly: encrypted data is hex, with nothing to escape. */
+  const envelope = (errcode: number, data: unknown, errmsg: string) => {
     const present = data !== undefined && data !== null;
-    const payload = present && deps.config.encryption ? cipher.encrypt(JSON.stringify(data)) : data;
-    return { errcode, data: present ? payload : null, errmsg };
+    const json = !present
+      ? 'null'
+      : deps.config.encryption
+        ? `"${cipher.encrypt(JSON.stringify(data))}"`
+        : JSON.stringify(data);
+    return {
+      errcode,
+      text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
+    };
   };
   return {
     post(path, options, handler) {
-      app.post(`/api${path}`, async (req) => {
+      app.post(`/api${path}`, async (req, reply) => {
         const fields = new Fields(req.body);
         // A token too long to be one of ours is no token: operations that need one answer 1021.
         const token = fields.has('access_token') ? fields.optionalText('access_token', 1e9)! : '';
         const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
-        let result: ApiEnvelope;
+        let result: { errcode: number; text: string };
         try {
           let user = undefined as unknown as UserRow;
           if (options.auth !== false) {
@@ -126,7 +136,8 @@ export function createApiRouter(
           }
         }
         deps.record(path, fields, result.errcode);
-        return result;
+        void reply.type(JSON_TYPE);
+        return result.text;
       });
     },
   };
