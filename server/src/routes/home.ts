@@ -75,6 +75,26 @@ function planMinutes(plan: Plan): number {
   return m;
 }
 
+/**
+ * How often each plan was trained, by everybody: a count over all workouts, so it is
+ * counted at most once per USE_COUNT_TTL_MS for each database and plan.
+ */
+const USE_COUNT_TTL_MS = 10_000;
+const useCounts = new WeakMap<Db, Map<number, { n: number; at: number }>>();
+
+function planUseCount(db: Db, planId: number, now: Date): number {
+  let counts = useCounts.get(db);
+  if (!counts) useCounts.set(db, (counts = new Map()));
+  const known = counts.get(planId);
+  const t = now.getTime();
+  if (known && t - known.at >= 0 && t - known.at < USE_COUNT_TTL_MS) return known.n;
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM workouts WHERE plan_id = ?').get(planId) as {
+    n: number;
+  };
+  counts.set(planId, { n, at: t });
+  return n;
+}
+
 /** Scenes for the user's sex: 1 male, anything else female. */
 const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
@@ -129,7 +149,6 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
     : { ...texts.nomatch };
 
   const plans = listPlans();
-  const useCount = db.prepare('SELECT COUNT(*) AS n FROM workouts WHERE plan_id = ?');
   const scene: MainScene[] = plans
     .filter((p) => p.className === 'changjing' && p.sex === sceneSex(user.sex))
     .map((p) => ({
@@ -140,7 +159,7 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
       Title: p.title,
       Grade: p.grade ?? p.difficulties[0]?.title ?? '',
       TimeMinute: planMinutes(p),
-      UseNum: (useCount.get(p.id) as { n: number }).n,
+      UseNum: planUseCount(db, p.id, now),
     }));
   const breathPlan = plans.find((p) => p.className === 'fushihuxi');
 
