@@ -45,20 +45,39 @@ const minutes = (seconds: number) => Math.round(seconds / 60);
 /** "YYYY-MM-DD" in the server's local time. */
 const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
 
-function currentPlan(db: Db, userId: number): CurrentPlan | undefined {
-  return db.prepare('SELECT plan_id, hard, code FROM user_plans WHERE user_id = ?').get(userId) as
-    CurrentPlan | undefined;
+interface HomeState {
+  seconds: number;
+  num: number;
+  days: number;
+  today: number;
+  /** The current plan, null without one. */
+  plan_id: number | null;
+  hard: number | null;
+  code: string | null;
+  /** 1 when the user has trained the current plan. */
+  used: number;
+  /** 1 when the user signed in today. */
+  signed: number;
 }
 
-function totals(db: Db, userId: number, today: string) {
+/** The user's totals, current plan and today's sign-in, in one query. */
+function homeState(db: Db, userId: number, today: string): HomeState {
   return db
     .prepare(
-      `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
-              COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-              COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ? THEN seconds END), 0) AS today
-       FROM workouts WHERE user_id = ?`,
+      `SELECT t.seconds, t.num, t.days, t.today, p.plan_id, p.hard, p.code,
+              CASE WHEN EXISTS (SELECT 1 FROM workouts x
+                                WHERE x.user_id = @user AND x.plan_id = p.plan_id)
+                   THEN 1 ELSE 0 END AS used,
+              CASE WHEN EXISTS (SELECT 1 FROM signins s WHERE s.user_id = @user AND s.day = @today)
+                   THEN 1 ELSE 0 END AS signed
+       FROM (SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
+                    COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
+                    COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = @today THEN seconds END), 0)
+                      AS today
+             FROM workouts WHERE user_id = @user) t
+       LEFT JOIN user_plans p ON p.user_id = @user`,
     )
-    .get(today, userId) as { seconds: number; num: number; days: number; today: number };
+    .get({ user: userId, today }) as HomeState;
 }
 
 /** Plans are fixed content, so the length of each is worked out once. */
@@ -100,16 +119,12 @@ const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
 function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageReply {
   const today = localDay(now);
-  const t = totals(db, user.id, today);
-  const current = currentPlan(db, user.id);
-  const plan = current ? getPlan(current.plan_id) : undefined;
+  const t = homeState(db, user.id, today);
+  const plan = t.plan_id === null ? undefined : getPlan(t.plan_id);
 
   let matched: MainMatched | null = null;
-  if (current && plan) {
-    const difficulty = getDifficulty(plan, current.hard);
-    const used = db
-      .prepare('SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? LIMIT 1')
-      .get(user.id, plan.id);
+  if (plan) {
+    const difficulty = getDifficulty(plan, t.hard ?? 0);
     matched = {
       ID: plan.id,
       ClassName: plan.className,
@@ -123,16 +138,13 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
         zww: p.zww,
       })),
       IndexNum: difficulty.dayParts.length ? pickDayPart(difficulty, -1, now).index : 0,
-      IsUsed: used ? 1 : 0,
+      IsUsed: t.used ? 1 : 0,
       BtnTxt: texts.matched.BtnTxt,
       BtnRouter: texts.matched.BtnRouter,
       Hard: difficulty.hard,
     };
   }
 
-  const signed = db
-    .prepare('SELECT 1 FROM signins WHERE user_id = ? AND day = ?')
-    .get(user.id, today);
   const basic: MainBasic = {
     TotalTime: minutes(t.seconds),
     Unit: texts.Unit,
@@ -141,10 +153,10 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
     TotalNum: t.num,
     BtnTxt: texts.BtnTxt,
     IsMatch: matched ? 1 : 0,
-    IsSign: signed ? 1 : 0,
+    IsSign: t.signed ? 1 : 0,
   };
 
-  const nomatch: MainNoMatch = current?.code
+  const nomatch: MainNoMatch = t.code
     ? { ...texts.nomatch, ...texts.assessed }
     : { ...texts.nomatch };
 
