@@ -7,6 +7,8 @@ const RESTART_MIN_MS = 250;
 const RESTART_MAX_MS = 10_000;
 /** A worker that ran this long before dying is restarted without waiting. */
 const HEALTHY_MS = 10_000;
+/** A worker that fails this often in a row before it ever listens stops the cluster. */
+const MAX_START_FAILURES = 3;
 /** Workers still running this long after a shutdown began are killed. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -16,17 +18,38 @@ export const workerIndex = () => Number(process.env[WORKER_INDEX_ENV] ?? 0);
 /**
  * The primary of `count` server workers sharing one port: restarts a worker that dies
  * (waiting longer each time it dies young), relays push messages between workers, and on
- * SIGINT or SIGTERM stops every worker before it exits itself.
+ * SIGINT or SIGTERM stops every worker before it exits itself. A worker that keeps failing
+ * before it listens (a port in use, a bad database) stops the whole cluster with code 1.
  */
 export function runPrimary(count: number, log: (line: string) => void = console.log): void {
-  const slots = new Map<Worker, { index: number; started: number }>();
+  const slots = new Map<Worker, { index: number; started: number; listening: boolean }>();
   const failures = new Array<number>(count).fill(0);
+  const startFailures = new Array<number>(count).fill(0);
   let stopping = false;
+  let exitCode = 0;
 
   const fork = (index: number) => {
     const worker = cluster.fork({ [WORKER_INDEX_ENV]: String(index) });
-    slots.set(worker, { index, started: Date.now() });
+    slots.set(worker, { index, started: Date.now(), listening: false });
   };
+
+  const stopAll = (code: number) => {
+    stopping = true;
+    if (slots.size === 0) process.exit(code);
+    exitCode = code;
+    for (const worker of slots.keys()) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of slots.keys()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+  };
+
+  cluster.on('listening', (worker) => {
+    const slot = slots.get(worker);
+    if (!slot) return;
+    slot.listening = true;
+    startFailures[slot.index] = 0;
+  });
 
   cluster.on('message', (from, message: { tag?: string } | null) => {
     if (message?.tag !== IPC_TAG) return;
@@ -39,8 +62,12 @@ export function runPrimary(count: number, log: (line: string) => void = console.
     slots.delete(worker);
     if (!slot) return;
     if (stopping) {
-      if (slots.size === 0) process.exit(0);
+      if (slots.size === 0) process.exit(exitCode);
       return;
+    }
+    if (!slot.listening && ++startFailures[slot.index]! >= MAX_START_FAILURES) {
+      log(`worker ${slot.index} failed to start ${MAX_START_FAILURES} times; stopping`);
+      return stopAll(1);
     }
     const young = Date.now() - slot.started < HEALTHY_MS;
     failures[slot.index] = young ? failures[slot.index]! + 1 : 0;
@@ -53,14 +80,7 @@ export function runPrimary(count: number, log: (line: string) => void = console.
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      if (slots.size === 0) process.exit(0);
-      for (const worker of slots.keys()) worker.process.kill('SIGTERM');
-      setTimeout(() => {
-        for (const worker of slots.keys()) worker.process.kill('SIGKILL');
-        process.exit(1);
-      }, SHUTDOWN_GRACE_MS).unref();
+      if (!stopping) stopAll(0);
     });
   }
 

@@ -64,34 +64,43 @@ async function api(base: string, op: string, fields: Record<string, string>) {
   return typeof env.data === 'string' ? JSON.parse(cipher.decrypt(env.data)) : env.data;
 }
 
+/** Starts `main.ts` with WORKERS=2 on a fresh SQLite file; collects what it prints. */
+function startCluster(dir: string, port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      WORKERS: '2',
+      PORT: String(port),
+      DATABASE_PATH: path.join(dir, 'db.sqlite'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      STATIC_DIR: path.join(dir, 'none'),
+      DEV_ADMIN_KEY: KEY,
+      REMINDER_CHECK_MS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out = { text: '' };
+  child.stdout!.on('data', (c: Buffer) => (out.text += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out.text += c.toString()));
+  return { child, out };
+}
+
 describe('WORKERS=2 as real processes on one SQLite file', () => {
   let dir: string;
   let primary: ChildProcess;
   let base: string;
-  let output = '';
+  let output = { text: '' };
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-cluster-'));
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    primary = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        WORKERS: '2',
-        PORT: String(port),
-        DATABASE_PATH: path.join(dir, 'db.sqlite'),
-        UPLOAD_DIR: path.join(dir, 'uploads'),
-        STATIC_DIR: path.join(dir, 'none'),
-        DEV_ADMIN_KEY: KEY,
-        REMINDER_CHECK_MS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    primary.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-    primary.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const started = startCluster(dir, port);
+    primary = started.child;
+    output = started.out;
     const wait = { timeout: 60_000, interval: 100 };
-    await vi.waitFor(() => expect(output).toMatch(/2 workers/), wait);
+    await vi.waitFor(() => expect(output.text).toMatch(/2 workers/), wait);
     await vi.waitFor(() => expect(children(primary.pid!)).toHaveLength(2), wait);
   }, 90_000);
 
@@ -142,7 +151,7 @@ describe('WORKERS=2 as real processes on one SQLite file', () => {
     await expect
       .poll(() => children(primary.pid!).filter((p) => p !== victim).length, { timeout: 30_000 })
       .toBe(2);
-    expect(output).toMatch(/worker \d stopped \(SIGKILL\); restarting/);
+    expect(output.text).toMatch(/worker \d stopped \(SIGKILL\); restarting/);
     for (let i = 0; i < 4; i++)
       expect((await api(base, '/my/version', {})).latestnum).toBe(config.latestVersionCode);
   }, 40_000);
@@ -155,4 +164,22 @@ describe('WORKERS=2 as real processes on one SQLite file', () => {
     const alive = workers.filter((p) => fs.existsSync(`/proc/${p}`));
     expect(alive).toEqual([]);
   }, 30_000);
+});
+
+describe('WORKERS=2 on a port that is taken', () => {
+  it('gives up after a few failed starts and exits with 1', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-cluster-'));
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const { port } = taken.address() as net.AddressInfo;
+    try {
+      const { child, out } = startCluster(dir, port);
+      const code = await new Promise<number | null>((r) => child.once('exit', r));
+      expect(code).toBe(1);
+      expect(out.text).toMatch(/failed to start 3 times/);
+    } finally {
+      taken.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
