@@ -34,12 +34,6 @@ interface HomeTexts {
   assessed: Pick<MainNoMatch, 'SmallTitle' | 'SmallSubTitle' | 'BtnTxt' | 'BtnRouter'>;
 }
 
-interface CurrentPlan {
-  plan_id: number;
-  hard: number;
-  code: string;
-}
-
 const minutes = (seconds: number) => Math.round(seconds / 60);
 
 /** "YYYY-MM-DD" in the server's local time. */
