@@ -1,13 +1,13 @@
 /**
  * Throughput of the API server against a Fastify hello-world, side by side in one run:
- * autocannon at 50 connections on loopback drives each for a fixed time. The server runs
- * encrypted on a fresh SQLite file with one signed-in user who has a plan and workouts, and
- * answers `/api/pro/main` (the home page) for 20 such users in turn; then it runs again with
- * WORKERS=4.
+ * autocannon at 50 connections on loopback drives each for a fixed time, in rounds that take
+ * turns (hello-world, one server process, WORKERS=4), and the medians are compared. The
+ * servers run encrypted on one fresh SQLite file with 20 signed-in users, each with a plan
+ * and a month of workouts, and answer `/api/pro/main` (the home page) for them in turn.
  *
- *   npm run bench:server     (BENCH_SECONDS=n per run, 10 by default; BENCH_CONNECTIONS=50;
- *                             BENCH_USERS=20;
- *                             BENCH_PROFILE=dir writes a CPU profile of the one-process run)
+ *   npm run bench:server   (BENCH_ROUNDS=3, BENCH_SECONDS=5 per run, BENCH_CONNECTIONS=50,
+ *                           BENCH_USERS=20; BENCH_PROFILE=dir writes a CPU profile of the
+ *                           one-process server)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -21,7 +21,8 @@ import { createResponseCipher } from '../src/untils/cipher';
 import { loadConfig } from '../server/src/config';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 /** Users whose home pages are asked for in turn. */
 const USERS = Number(process.env.BENCH_USERS ?? 20);
@@ -88,7 +89,7 @@ async function drive(url: string, bodies: string[] = []): Promise<Figures> {
       : {}),
   };
   // A short warm-up lets the JIT settle before the figures count.
-  await autocannon({ ...opts, duration: 2 });
+  await autocannon({ ...opts, duration: 1 });
   const r = await autocannon(opts);
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
@@ -160,15 +161,9 @@ async function main() {
   process.on('exit', cleanup);
   try {
     const helloPort = await freePort();
-    const hello = await start(
-      [process.execPath, '-e', HELLO],
-      { PORT: String(helloPort) },
-      helloPort,
+    children.push(
+      await start([process.execPath, '-e', HELLO], { PORT: String(helloPort) }, helloPort),
     );
-    children.push(hello);
-    const helloFigures = await drive(`http://127.0.0.1:${helloPort}/`);
-    await stop(hello);
-
     const serverEnv = (workers: number, port: number) => ({
       PORT: String(port),
       DATABASE_PATH: path.join(dir, 'bench.sqlite'),
@@ -180,38 +175,51 @@ async function main() {
       LOG_REQUESTS: '0',
       WORKERS: String(workers),
     });
-    const runServer = async (workers: number, tokens?: string[]) => {
+    const startServer = async (workers: number) => {
       const port = await freePort();
       const prof = PROFILE && workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
       const args = [process.execPath, ...prof, '--import', 'tsx', 'server/src/main.ts'];
       const child = await start(args, serverEnv(workers, port), port);
       children.push(child);
-      const base = `http://127.0.0.1:${port}`;
-      const t = tokens ?? (await seed(base, adminKey));
-      const figures = await drive(
-        `${base}/api/pro/main`,
-        t.map((token) => `access_token=${token}`),
-      );
-      await stop(child);
-      return { figures, tokens: t };
+      return { child, base: `http://127.0.0.1:${port}` };
     };
-    const one = await runServer(1);
-    const four = await runServer(4, one.tokens);
+    // Both servers run on one file; only the one being driven is busy.
+    const one = await startServer(1);
+    const tokens = await seed(one.base, adminKey);
+    const four = await startServer(4);
+    const bodies = tokens.map((token) => `access_token=${token}`);
 
-    const ratio = one.figures.rps / helloFigures.rps;
-    const scaling = four.figures.rps / one.figures.rps;
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(30)} ${fmt(f.rps).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
+    // Rounds take turns, so a change in the machine's load touches all three alike.
+    const runs: Record<'hello' | 'one' | 'four', Figures[]> = { hello: [], one: [], four: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.hello.push(await drive(`http://127.0.0.1:${helloPort}/`));
+      runs.one.push(await drive(`${one.base}/api/pro/main`, bodies));
+      runs.four.push(await drive(`${four.base}/api/pro/main`, bodies));
+    }
+    await Promise.all([stop(one.child), stop(four.child)]);
+    const middle = (fs: Figures[]): Figures => {
+      const sorted = [...fs].sort((a, b) => a.rps - b.rps);
+      return sorted[sorted.length >> 1]!;
+    };
+    const hello = middle(runs.hello);
+    const single = middle(runs.one);
+    const cluster = middle(runs.four);
+    const ratio = single.rps / hello.rps;
+    const scaling = cluster.rps / single.rps;
+    const row = (name: string, f: Figures, all: Figures[]) =>
+      `${name.padEnd(26)} ${fmt(f.rps).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
+      `   (rounds: ${all.map((x) => fmt(x.rps)).join(', ')})` +
       (f.errors ? `   ${f.errors} errors` : '');
     console.log(
-      `\n${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users, ${os.cpus().length} cores`,
+      `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, ${USERS} users, ` +
+        `${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}; medians`,
     );
-    console.log(row('hello-world (Fastify)', helloFigures));
-    console.log(row('getMainPage, 1 process', one.figures));
-    console.log(row('getMainPage, WORKERS=4', four.figures));
+    console.log(row('hello-world (Fastify)', hello, runs.hello));
+    console.log(row('getMainPage, 1 process', single, runs.one));
+    console.log(row('getMainPage, WORKERS=4', cluster, runs.four));
     console.log(
       `ratio to hello-world ${(ratio * 100).toFixed(1)} % (goal >= ${GOALS.ratio * 100} %), ` +
-        `p99 ${one.figures.p99} ms (goal <= ${GOALS.p99}), ` +
+        `p99 ${single.p99} ms (goal <= ${GOALS.p99}), ` +
         `WORKERS=4 scaling ${scaling.toFixed(2)}x (goal >= ${GOALS.scaling}x)`,
     );
   } finally {
