@@ -110,6 +110,8 @@ export default defineConfig(({ mode }) => {
           // No skipWaiting/clientsClaim: a new version waits for the next start.
           skipWaiting: false,
           clientsClaim: false,
+          // Web Push: shows pushed messages and opens the app on their tap (src/public).
+          importScripts: ['push-sw.js'],
         },
       }),
     ],

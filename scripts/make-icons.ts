@@ -1,6 +1,6 @@
 /**
  * Draws the installed app's icons (192 and 512 px, and a 512 px maskable one whose mark
- * keeps inside the safe circle) from inline SVG with the local Chromium, as PNG under
+ * keeps inside the safe circle), and the notification badge, from inline SVG with the local Chromium, as PNG under
  * src/public/icons. Run: npx tsx scripts/make-icons.ts
  */
 import { mkdirSync } from 'node:fs';
@@ -31,6 +31,15 @@ function icon(size: number, maskable: boolean): string {
   </svg>`;
 }
 
+/** The notification badge: the mark alone, white on transparent (the system tints it). */
+function badge(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+    <path d="M50 8C36 27 26 41 26 55a24 24 0 0 0 48 0C74 41 64 27 50 8z" fill="#ffffff"/>
+    <path d="M12 64a38 28 0 0 0 76 0" fill="none" stroke="#ffffff" stroke-width="7"
+      stroke-linecap="round"/>
+  </svg>`;
+}
+
 const out = join(import.meta.dirname, '..', 'src', 'public', 'icons');
 mkdirSync(out, { recursive: true });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -39,11 +48,11 @@ for (const [name, size, maskable] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['maskable-512.png', 512, true],
+  ['badge-96.png', 96, null],
 ] as const) {
   await page.setViewportSize({ width: size, height: size });
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${icon(size, maskable)}</body></html>`,
-  );
+  const svg = maskable === null ? badge(size) : icon(size, maskable);
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.screenshot({ path: join(out, name), omitBackground: true });
 }
 await browser.close();

@@ -17,6 +17,7 @@ import { defaultPushTransport } from './pushTransport';
 import { createReminders, type Reminders } from './reminders';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
+import { createWebPush, type WebPush } from './webPush';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -28,8 +29,10 @@ export interface DevServer {
   push: PushHub;
   /** Sends through `push` of every server of the deployment. */
   bus: PushBus;
-  /** Training reminders sent through `push`. */
+  /** Training reminders sent through `bus` and `webPush`. */
   reminders: Reminders;
+  /** Pushes to the users' browsers through their push services. */
+  webPush: WebPush;
 }
 
 const REQUEST_LOG_SIZE = 1000;
@@ -165,8 +168,9 @@ export async function buildServer(
     return reply.type('application/json').send(config.encryption ? '1' : '0');
   });
 
+  const webPush = createWebPush({ db, config });
   const api = createApiRouter(app, { db, config, now, record });
-  registerRoutes(api, { content });
+  registerRoutes(api, { content, webPush });
   registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
@@ -176,7 +180,8 @@ export async function buildServer(
       ? options.pushTransport
       : await defaultPushTransport(config),
   );
-  if (config.devEndpoints) await registerDevRoutes(app, { db, config, log: requestLog, push, bus });
+  if (config.devEndpoints)
+    await registerDevRoutes(app, { db, config, log: requestLog, push, bus, webPush });
   await registerCloud(app, { db, config });
   const reminders = createReminders({
     db,
@@ -185,6 +190,7 @@ export async function buildServer(
     timeZone: config.timeZone,
     notice: content.json('mine/remind'),
     intervalMs: config.reminderCheckMs,
+    webPush,
   });
 
   const h5Dir = path.join(ROOT, 'server', 'h5');
@@ -214,9 +220,10 @@ export async function buildServer(
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => {
     reminders.stop();
+    webPush.stop();
     push.closeAll();
     await bus.close();
   });
   app.addHook('onClose', async () => db.close());
-  return { app, db, config, requestLog, push, bus, reminders };
+  return { app, db, config, requestLog, push, bus, reminders, webPush };
 }

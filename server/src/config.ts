@@ -53,6 +53,15 @@ export interface ServerConfig {
   reminderCheckMs: number;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
+  /** Contact of the Web Push sender (VAPID `sub`), `mailto:` or `https:`; empty turns Web Push off. */
+  vapidSubject: string;
+  /** VAPID key pair (base64url), both or neither; without them the keys in `vapidKeyFile`. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Where keys made on first start are kept; '' keeps them in memory only. */
+  vapidKeyFile: string;
+  /** The waits before each new try of a push the push service did not take for a passing reason. */
+  webPushRetryMs: number[];
 }
 
 const MAX_WORKERS = 64;
@@ -72,10 +81,11 @@ function int(name: string, v: string | undefined, fallback: number): number {
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const dot = readDotEnv(path.join(ROOT, '.env'));
   const pick = (name: string, appName: string) => env[name] ?? env[appName] ?? dot[appName] ?? '';
+  const databasePath = env.DATABASE_PATH || path.join(ROOT, 'data', 'velunka.sqlite');
   const config: ServerConfig = {
     port: int('PORT', env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
-    databasePath: env.DATABASE_PATH || path.join(ROOT, 'data', 'velunka.sqlite'),
+    databasePath,
     databaseUrl: env.DATABASE_URL ?? '',
     cipherKey: pick('CIPHER_KEY', 'VITE_CIPHER_KEY'),
     encryption: bool(env.ENCRYPTION, true),
@@ -96,6 +106,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     unboundTokenTtlMs: 10 * 60_000,
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
     workers: int('WORKERS', env.WORKERS, 1),
+    vapidSubject: pick('VAPID_SUBJECT', 'VAPID_SUBJECT').trim(),
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidKeyFile:
+      env.VAPID_KEY_FILE ??
+      (databasePath === ':memory:' ? '' : path.join(path.dirname(databasePath), 'vapid-keys.json')),
+    // Both within the hour a reminder is kept for by the push service.
+    webPushRetryMs: [60_000, 10 * 60_000],
   };
   try {
     checkTimeZone(config.timeZone);
@@ -111,6 +129,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (Buffer.byteLength(config.cipherKey) !== 8)
     throw new Error('CIPHER_KEY must be 8 ASCII characters');
   if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');
+  if (config.vapidSubject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(config.vapidSubject))
+    throw new Error('VAPID_SUBJECT must be a mailto: address or an https: address');
+  if (!config.vapidPublicKey !== !config.vapidPrivateKey)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
   // The request log and the push channel must not be open to the network.
   if (config.devEndpoints && !config.devAdminKey && !isLoopbackHost(config.host))
     throw new Error(

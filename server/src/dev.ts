@@ -6,6 +6,7 @@ import { ApiError } from './errors';
 import { setCurrentPlan } from './routes/home';
 import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
 import type { PushBus } from './push';
+import { subscriptionsOf, type WebPush } from './webPush';
 
 export interface PushNotice {
   title: string;
@@ -81,10 +82,7 @@ function text(v: unknown, max: number): string | null {
  * sender (`POST /dev/push/send`) and the current-plan setter (`POST /dev/current-plan`),
  * both allowed only with the DEV_ADMIN_KEY setting.
  */
-export async function registerDevRoutes(
-  app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub; bus: PushBus },
-): Promise<void> {
+export async function registerDevRoutes(app: FastifyInstance, deps: DevDeps): Promise<void> {
   await app.register(async (scope) => devRoutes(scope, deps));
 }
 
@@ -97,10 +95,17 @@ function allowed(req: FastifyRequest, config: ServerConfig): boolean {
   return isLoopbackAddress(req.socket.remoteAddress) && isLoopbackHost(hostName(req.headers.host));
 }
 
-function devRoutes(
-  app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig; log: LoggedRequest[]; push: PushHub; bus: PushBus },
-): void {
+interface DevDeps {
+  db: Db;
+  config: ServerConfig;
+  log: LoggedRequest[];
+  push: PushHub;
+  /** Sends to the streams of every server. */
+  bus: PushBus;
+  webPush: WebPush;
+}
+
+function devRoutes(app: FastifyInstance, deps: DevDeps): void {
   const { push, config } = deps;
 
   app.addHook('onRequest', async (req, reply) => {
@@ -175,21 +180,36 @@ function devRoutes(
       return reply.code(400).send({ ok: false, error: 'bad fields' });
     }
     let cid: string | null = cidField || null;
+    /** The user whose browsers also get it through their push services. */
+    let userId: number | null = null;
     if (userField) {
       if (!/^\d+$/.test(userField)) return reply.code(400).send({ ok: false, error: 'bad userId' });
       const row = deps.db
-        .prepare('SELECT push_client_id FROM users WHERE id = ? AND removed_at IS NULL')
-        .get(Number(userField)) as { push_client_id: string } | undefined;
-      if (!row?.push_client_id) {
+        .prepare('SELECT id, push_client_id FROM users WHERE id = ? AND removed_at IS NULL')
+        .get(Number(userField)) as { id: number; push_client_id: string } | undefined;
+      if (!row || (!row.push_client_id && subscriptionsOf(deps.db, row.id).length === 0)) {
         return reply.code(404).send({ ok: false, error: 'the user has no push client id' });
       }
       cid = row.push_client_id;
+      userId = row.id;
+    } else if (cid) {
+      const row = deps.db
+        .prepare('SELECT id FROM users WHERE push_client_id = ? AND removed_at IS NULL')
+        .get(cid) as { id: number } | undefined;
+      userId = row?.id ?? null;
     }
     const payload = body.payload ?? { title, content };
     if (typeof payload === 'string' && payload.length > 4000) {
       return reply.code(400).send({ ok: false, error: 'payload too long' });
     }
-    return { ok: true, delivered: await deps.bus.send(cid, { title, content, payload }) };
+    const notice = { title, content, payload };
+    // A user without a client id has no stream: nothing goes to every open app instead.
+    const delivered = cid === '' ? 0 : await deps.bus.send(cid, notice);
+    const webPush = userId === null ? null : await deps.webPush.send(userId, notice);
+    // The reply tells how the user's browsers fared, when the user has any.
+    if (!webPush || webPush.sent + webPush.removed + webPush.failed === 0)
+      return { ok: true, delivered };
+    return { ok: true, delivered, webPush };
   });
 
   // Gives a user a current plan (the newest user unless `userId` is given), so the

@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
 import { ApiError, ERR_BAD_REQUEST } from './errors';
 
-/** Fields that name or reach a person, or name an installation: logged as a fingerprint only. */
-const IDENTITY = /^(openid|clientid|nickname|useravatar|avatar|cid|contact)$/i;
+/**
+ * Fields that name or reach a person, or name an installation (a push subscription's endpoint
+ * and keys among them): logged as a fingerprint only.
+ */
+const IDENTITY = /^(openid|clientid|nickname|useravatar|avatar|cid|contact|subscription)$/i;
 const SECRET = /^(access_token|appsecret|key)$/i;
 const LOG_VALUE_MAX = 200;
 const LOG_NAME_MAX = 64;

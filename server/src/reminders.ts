@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { PushNotice } from './dev';
+import type { WebPush } from './webPush';
 import { zonedTime } from './zonedTime';
 
 export interface Reminders {
@@ -28,6 +29,8 @@ export function createReminders(deps: {
   notice: { title: string; content: string };
   /** How often to look; 0 leaves checking to the caller. */
   intervalMs: number;
+  /** Also sends each reminder to the user's browsers, wherever the app is closed. */
+  webPush?: Pick<WebPush, 'send'>;
 }): Reminders {
   const { db } = deps;
   // Users without a settings row have the defaults of the table's columns.
@@ -39,7 +42,8 @@ export function createReminders(deps: {
              COALESCE(s.time2, '15:00') AS t2, COALESCE(s.time2_open, 1) AS o2,
              COALESCE(s.time3, '21:00') AS t3, COALESCE(s.time3_open, 1) AS o3
       FROM users u LEFT JOIN user_settings s ON s.user_id = u.id
-      WHERE u.removed_at IS NULL AND u.push_client_id <> ''
+      WHERE u.removed_at IS NULL AND (u.push_client_id <> '' OR EXISTS (
+        SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = u.id))
     )
     SELECT x.user_id, x.push_client_id, x.slot FROM (
       SELECT user_id, push_client_id, all_push, 1 AS slot, t1 AS t, o1 AS o FROM s
@@ -68,7 +72,10 @@ export function createReminders(deps: {
         content: deps.notice.content,
         payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
       };
-      void deps.push.send(d.push_client_id, notice, false);
+      if (d.push_client_id) void deps.push.send(d.push_client_id, notice, false);
+      deps.webPush?.send(d.user_id, notice, { topic: 'remind' }).catch((e: unknown) => {
+        console.error('reminder web push failed', e);
+      });
       sent++;
     }
     forgetOld.run(day);

@@ -70,7 +70,23 @@ export interface LocalNotification {
   subtitle?: string;
 }
 
+/**
+ * Delivery while the app is closed: a subscription to the system's push service that the
+ * server sends to (Web Push in a browser). Subscriptions travel as JSON text.
+ */
+export interface RemotePush {
+  /**
+   * Subscribes with the server's public key (base64url), asking for the notification
+   * permission where it has not been given; null when no subscription can be had.
+   */
+  subscribe(serverKey: string): Promise<string | null>;
+  /** Ends this installation's subscription; the one ended, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+}
+
 export interface PushService {
+  /** Absent where the device has no push service the server can send to. */
+  remote?: RemotePush;
   onReceive(handler: (message: PushMessage) => void): void;
   onClick(handler: (message: PushMessage) => void): void;
   createLocalNotification(notification: LocalNotification): void;

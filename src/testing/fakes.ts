@@ -15,6 +15,7 @@ import {
   type AudioTrack,
   type Platform,
   type PushMessage,
+  type RemotePush,
 } from '../platform/types';
 import type { AppSettings } from '../config/settings';
 import type {
@@ -311,4 +312,27 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
 /** Lets pending replies and their continuations run. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A remote push service holding at most one subscription, recording what it was asked. */
+export function createFakeRemotePush(answer: { subscribe?: string | null } = {}) {
+  const calls: string[] = [];
+  let current: string | null = null;
+  const remote: RemotePush = {
+    async subscribe(key) {
+      calls.push(`subscribe ${key}`);
+      current =
+        answer.subscribe === undefined
+          ? `{"endpoint":"https://push.test/${key}"}`
+          : answer.subscribe;
+      return current;
+    },
+    async unsubscribe() {
+      calls.push('unsubscribe');
+      const was = current;
+      current = null;
+      return was;
+    },
+  };
+  return { remote, calls };
 }

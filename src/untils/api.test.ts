@@ -77,6 +77,9 @@ trainRemind /user/remind
 trainRemindupdate /user/remindupdate
 pushswitch /user/pushswitch
 pushswitchchange /user/pushschange
+webpushkey /user/webpushkey
+webpushsub /user/webpushsub
+webpushunsub /user/webpushunsub
 getKefuMain /my/kefumain
 contactUs /my/getjson - api_about_contact
 userSuggest /user/suggest

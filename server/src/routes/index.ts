@@ -9,10 +9,13 @@ import { registerPlanRoutes } from './plans';
 import { registerMineRoutes } from './mine';
 import { registerSystemRoutes } from './system';
 import { registerTaskRoutes } from './tasks';
+import { registerWebPushRoutes } from './webPush';
 import { registerWorkoutRoutes } from './workout';
+import type { WebPush } from '../webPush';
 
 export interface RouteDeps {
   content: Content;
+  webPush: WebPush;
 }
 
 /** Every API area; each module registers its own operations. */
@@ -27,4 +30,5 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerAssessmentRoutes(api, deps);
   registerPersonalAreaRoutes(api, deps);
   registerMineRoutes(api, deps);
+  registerWebPushRoutes(api, deps);
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
 import { removeUser } from '../removal';
+import { removeSubscriptionsOfToken } from '../webPush';
 import { zonedDay } from '../zonedTime';
 import { hasUnreadMessages } from './messages';
 import { gradeNumber, gradeRecord, growthValue } from './standing';
@@ -189,6 +190,7 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
     db.transaction(() => {
       db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
       db.prepare("UPDATE users SET push_client_id = '' WHERE id = ?").run(user.id);
+      if (tokenHash) removeSubscriptionsOfToken(db, tokenHash);
     })();
     return null;
   });

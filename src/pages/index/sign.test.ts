@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../../testing/fakes';
+import {
+  createFakeContext,
+  createFakePlatform,
+  createFakeRemotePush,
+  deferred,
+  flush,
+  ok,
+} from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import type { MissionReply } from '../../types/tasks';
 import type { ShareCard } from '../../platform/types';
@@ -191,6 +198,28 @@ describe('notification prompt', () => {
     expect(t.page.state.showPrompt).toBe(false);
     expect(t.ctx.fakeApi.callsOf('pushdiolagclose')).toHaveLength(1);
   });
+
+  it.each([
+    [true, ['subscribe K']],
+    [false, []],
+  ])(
+    'subscribes this installation when the prompt ends with permission %s',
+    async (granted, expected) => {
+      const t = setup({ remind: 1 });
+      const { remote, calls } = createFakeRemotePush();
+      t.ctx.platform.push.remote = remote;
+      t.ctx.fakeApi.api.webpushkey = async () => ok('K');
+      t.ctx.platform.notifications.isEnabled = async () => false;
+      t.ctx.platform.notifications.openSettings = async () => {
+        t.ctx.platform.notifications.isEnabled = async () => granted;
+      };
+      t.page.onShow();
+      await flush();
+      await t.page.promptOpen();
+      await flush();
+      expect(calls).toEqual(expected);
+    },
+  );
 
   it.each([0, null, '1x'])('runs no check when pushremindopen answers %j', async (remind) => {
     const { ctx, page } = await open({ remind, enabled: false });

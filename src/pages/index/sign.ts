@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
 import { createShareSheet } from '../components/shareSheet';
+import { createWebPush } from '../components/webPush';
 
 /** What the tasks page shares. */
 export const SHARE_TYPE = 1;
@@ -45,6 +46,7 @@ export function createSignPage(ctx: PageContext) {
     num: 0,
   });
   const sheet = createShareSheet(ctx);
+  const webPush = createWebPush(ctx);
   let latest = 0;
   /** The overlay pushed for this showing of the page, so two replies open it once. */
   let overlayOpened = false;
@@ -135,6 +137,11 @@ export function createSignPage(ctx: PageContext) {
     /** The prompt stays up; coming back from the settings reloads and checks again. */
     async promptOpen() {
       await ctx.platform.notifications.openSettings();
+      // Notifications allowed here: the reminders may now reach the closed app too.
+      void ctx.platform.notifications
+        .isEnabled()
+        .then((on) => on && webPush.enable())
+        .catch(() => false);
       // Where the platform can tell the user has answered (the browser), check at once.
       if (state.showPrompt && visible) void checkPermission();
     },

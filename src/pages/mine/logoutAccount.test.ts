@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakeRemotePush, flush, ok } from '../../testing/fakes';
 import { createLogoutAccountPage } from './logoutAccount';
 
 const notice = [
@@ -44,6 +44,15 @@ describe('account removal', () => {
     expect(ctx.navCalls).toEqual([
       { op: 'reLaunch', url: '/pages/login/login', animation: undefined },
     ]);
+  });
+
+  it('ends the push subscription of this browser with the account', async () => {
+    const { ctx, page } = open();
+    const { remote, calls } = createFakeRemotePush();
+    ctx.platform.push.remote = remote;
+    page.toggleAgreement();
+    await page.remove();
+    expect(calls).toEqual(['unsubscribe']);
   });
 
   it('toggles the agreement back off', () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { first, isRecord, list, str } from '../../untils/read';
 import { leaveToLogin } from '../components/session';
+import { createWebPush } from '../components/webPush';
 
 export interface NoticeView {
   title: string;
@@ -39,6 +40,7 @@ export function createLogoutAccountPage(ctx: PageContext) {
       // A second tap while the removal is on its way sends nothing more.
       if (state.removing) return;
       state.removing = true;
+      void createWebPush(ctx).forget();
       await ctx.api.deleteUser({});
       leaveToLogin(ctx);
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakeRemotePush, flush, ok } from '../../testing/fakes';
 import { createPushRemindPage } from './pushRemind';
 
 describe('push switch', () => {
@@ -22,5 +22,19 @@ describe('push switch', () => {
     expect(page.state.isopen).toBe(false);
     page.change(true);
     expect(ctx.fakeApi.callsOf('pushswitchchange')).toEqual([{ allflag: 0 }, { allflag: 1 }]);
+  });
+
+  it('subscribes this installation when switched on and ends that when switched off', async () => {
+    const { remote, calls } = createFakeRemotePush();
+    const ctx = createFakeContext({
+      api: { webpushkey: () => ok('K'), webpushsub: () => ok(null) },
+    });
+    ctx.platform.push.remote = remote;
+    const page = createPushRemindPage(ctx);
+    page.change(true);
+    page.change(false);
+    await flush();
+    expect(calls).toEqual(['subscribe K', 'unsubscribe']);
+    expect(ctx.fakeApi.callsOf('webpushunsub')).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakeRemotePush, deferred, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import { LOGOUT_DIALOG, createSettingPage } from './setting';
 
@@ -51,6 +51,16 @@ describe('settings', () => {
       ]);
     },
   );
+
+  it('ends the push subscription of this browser on logout, leaving the server to quitout', async () => {
+    const { ctx, page } = open();
+    const { remote, calls } = createFakeRemotePush();
+    ctx.platform.push.remote = remote;
+    ctx.modalAnswers.push({ confirm: false, cancel: true });
+    await page.logout();
+    expect(calls).toEqual(['unsubscribe']);
+    expect(ctx.fakeApi.calls.map((c) => c.name)).toEqual(['quitout']);
+  });
 
   it('answers cache clearing with a success toast only', () => {
     const { ctx, page } = open();

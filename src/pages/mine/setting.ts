@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { leaveToLogin } from '../components/session';
+import { createWebPush } from '../components/webPush';
 
 // The slots are swapped: the left (cancel) button reads "确认" and logs out.
 export const LOGOUT_DIALOG = {
@@ -23,6 +24,8 @@ export function createSettingPage(ctx: PageContext) {
     async logout() {
       const answer = await ctx.ui.showModal({ ...LOGOUT_DIALOG });
       if (!answer.cancel) return;
+      // The server drops this sign-in's subscriptions with the sign-in.
+      void createWebPush(ctx).forget();
       await ctx.api.quitout({});
       leaveToLogin(ctx);
     },

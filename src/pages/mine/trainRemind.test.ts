@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, deferred, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakeRemotePush, deferred, flush, ok } from '../../testing/fakes';
 import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../../types/api';
 import { createTrainRemindPage } from './trainRemind';
 
@@ -101,5 +101,19 @@ describe('training reminders', () => {
     await flush();
     await page.toggle('Time1', false);
     expect(page.state.Time1Open).toBe(true);
+  });
+});
+
+describe('reminders and a closed app', () => {
+  it('subscribes this installation when a reminder is switched on, not when one goes off', async () => {
+    const { ctx, page } = open();
+    const { remote, calls } = createFakeRemotePush();
+    ctx.platform.push.remote = remote;
+    ctx.fakeApi.api.webpushkey = async () => ok('K');
+    await page.toggle('Time3', false);
+    expect(calls).toEqual([]);
+    await page.toggle('Time3', true);
+    await flush();
+    expect(calls).toEqual(['subscribe K']);
   });
 });

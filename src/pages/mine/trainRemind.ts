@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, num, str, type Rec } from '../../untils/read';
+import { createWebPush } from '../components/webPush';
 
 export type TimeKey = 'Time1' | 'Time2' | 'Time3';
 export const TIME_KEYS: readonly TimeKey[] = ['Time1', 'Time2', 'Time3'];
@@ -18,6 +19,7 @@ export function createTrainRemindPage(ctx: PageContext) {
     /** The time field of the picker touched last. */
     keyname: '' as '' | TimeKey,
   });
+  const webPush = createWebPush(ctx);
   /** The record as last received; updates send it back whole with the changes. */
   let received: Rec | null = null;
 
@@ -73,6 +75,8 @@ export function createTrainRemindPage(ctx: PageContext) {
       });
     },
     toggle(key: TimeKey, on: boolean) {
+      // A reminder switched on should reach the phone while the app is closed.
+      if (on) void webPush.enable();
       return update(() => {
         state[`${key}Open`] = on;
       });

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushMessage } from '../types';
+import { createBrowserPlatform } from './index';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
 import { createBrowserOAuth, oauthKey } from './oauth';
@@ -309,6 +311,39 @@ describe('push', () => {
       { type: 'click', title: '训练提醒', content: '该训练啦', payload: '{"id":3}' },
     ]);
     expect(document.querySelector('.vk-banner')).toBeNull();
+  });
+
+  it('starts hearing system notification taps once, when the first click handler comes', () => {
+    let deliver: ((m: PushMessage) => void) | null = null;
+    let started = 0;
+    const p = createBrowserPush({
+      storage: storage(),
+      document,
+      randomBytes: () => new Uint8Array(16),
+      listenForClicks: (d) => {
+        started++;
+        deliver = d;
+      },
+    });
+    p.onReceive(() => undefined);
+    expect(started).toBe(0);
+    const clicked: unknown[] = [];
+    p.onClick((m) => clicked.push(m));
+    p.onClick((m) => clicked.push(m));
+    expect(started).toBe(1);
+    deliver!({ type: 'click', title: 't', content: 'c', payload: { type: 'remind' } });
+    expect(clicked).toHaveLength(2);
+  });
+
+  it('offers remote push only where the browser has a push manager', () => {
+    const navigator = { ...window.navigator, serviceWorker: new EventTarget() };
+    const withPush = new Proxy(window, {
+      get: (w, k) =>
+        k === 'PushManager' ? class {} : k === 'navigator' ? navigator : Reflect.get(w, k, w),
+      has: (w, k) => k === 'PushManager' || Reflect.has(w, k),
+    });
+    expect(createBrowserPlatform({}, { window: withPush }).push.remote).toBeDefined();
+    expect(createBrowserPlatform({}, { window }).push.remote).toBeUndefined();
   });
 });
 

@@ -18,6 +18,8 @@ import { createSystem, readEmulation } from './system';
 import { showHint } from './ui';
 import { masterVolume as defaultVolume, type MasterVolume } from './volume';
 
+const webPush = () => import('./webPush');
+
 /** The system's long vibration pulse. */
 const LONG_PULSE_MS = 400;
 
@@ -128,6 +130,15 @@ export function createBrowserPlatform(
       createEventSource: EventSourceCtor ? (url) => new EventSourceCtor(url) : undefined,
       randomBytes: () => globalThis.crypto.getRandomValues(new Uint8Array(16)),
       timers: win,
+      // The Web Push code is fetched when first used.
+      listenForClicks: (deliver) => void webPush().then((m) => m.listenForClicks(win, deliver)),
+      remote:
+        'PushManager' in win && nav.serviceWorker
+          ? {
+              subscribe: (key) => webPush().then((m) => m.subscribe(nav.serviceWorker, key)),
+              unsubscribe: () => webPush().then((m) => m.unsubscribe(nav.serviceWorker)),
+            }
+          : undefined,
     }),
     oauth: createBrowserOAuth({ storage, document: doc, origin, randomId }),
     share: createBrowserShare({ document: doc, navigator: nav, copy }),

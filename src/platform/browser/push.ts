@@ -1,4 +1,10 @@
-import type { KeyValueStorage, LocalNotification, PushMessage, PushService } from '../types';
+import type {
+  KeyValueStorage,
+  LocalNotification,
+  PushMessage,
+  PushService,
+  RemotePush,
+} from '../types';
 import type { Timers } from './http';
 import { keptId } from './storage';
 import { showBanner } from './ui';
@@ -13,6 +19,9 @@ export interface PushDeps {
   /** 16 random bytes; the client id is their hex, so no one can guess another's stream. */
   randomBytes: () => Uint8Array;
   timers?: Timers;
+  /** Starts handing over taps of system notifications (the service worker's). */
+  listenForClicks?: (deliver: (m: PushMessage) => void) => void;
+  remote?: RemotePush;
 }
 
 const CLIENT_ID = /^[0-9a-f]{32}$/;
@@ -35,6 +44,10 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   let retryMs = RETRY_FIRST_MS;
   let retry: unknown;
   let closed = false;
+  let clicksHeard = false;
+  const emitClick = (m: PushMessage) => {
+    for (const h of [...click]) h(m);
+  };
 
   const hex = () => Array.from(deps.randomBytes(), (b) => b.toString(16).padStart(2, '0')).join('');
   const clientId = () => keptId(deps.storage, PUSH_CID_KEY, hex, (id) => CLIENT_ID.test(id));
@@ -86,25 +99,26 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
     onClick(handler) {
       click.push(handler);
       connect();
+      if (!clicksHeard) deps.listenForClicks?.(emitClick);
+      clicksHeard = true;
     },
     createLocalNotification(n: LocalNotification) {
       showBanner(deps.document, {
         title: n.title ?? '',
         message: n.message,
-        onTap: () => {
-          const message: PushMessage = {
+        onTap: () =>
+          emitClick({
             type: 'click',
             title: n.title ?? '',
             content: n.message,
             payload: n.payload,
-          };
-          for (const h of [...click]) h(message);
-        },
+          }),
       });
     },
     async getClientId() {
       return clientId();
     },
+    ...(deps.remote ? { remote: deps.remote } : {}),
     getBadge: () => badge,
     setBadge(count) {
       badge = count;

@@ -1,0 +1,42 @@
+import type { ApiRouter } from '../api';
+import { ApiError, ERR_BAD_REQUEST } from '../errors';
+import { removeSubscription, saveSubscription, type WebPush } from '../webPush';
+import {
+  parseSubscription,
+  subscriptionEndpoint,
+  SUBSCRIPTION_FIELD_MAX,
+} from '../webPushSubscription';
+
+/** Web Push is off on this server: no `VAPID_SUBJECT`. */
+export const ERR_WEB_PUSH_OFF = 1503;
+
+/** The browser's push subscriptions: the server's key, registering and giving one up. */
+export function registerWebPushRoutes(api: ApiRouter, deps: { webPush: WebPush }): void {
+  const publicKey = () => {
+    if (!deps.webPush.publicKey) throw new ApiError(ERR_WEB_PUSH_OFF, 'web push is off');
+    return deps.webPush.publicKey;
+  };
+
+  api.post('/user/webpushkey', {}, () => publicKey());
+
+  api.post('/user/webpushsub', {}, ({ fields, db, user, tokenHash, config, now }) => {
+    publicKey();
+    const text = fields.text('subscription', SUBSCRIPTION_FIELD_MAX);
+    // A push-service stand-in on this machine is accepted only while development is on.
+    const sub = parseSubscription(text, config.devEndpoints);
+    if (!tokenHash) throw new ApiError(ERR_BAD_REQUEST, 'no token');
+    saveSubscription(db, {
+      ...sub,
+      userId: user.id,
+      tokenHash,
+      createdAt: now().toISOString(),
+    });
+    return null;
+  });
+
+  api.post('/user/webpushunsub', {}, ({ fields, db, user }) => {
+    const endpoint = subscriptionEndpoint(fields.text('subscription', SUBSCRIPTION_FIELD_MAX));
+    removeSubscription(db, user.id, endpoint);
+    return null;
+  });
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createFakeContext,
+  createFakePlatform,
+  createFakeRemotePush,
+  deferred,
+  flush,
+  ok,
+  type ApiHandler,
+} from '../../testing/fakes';
+import type { ApiEnvelope } from '../../types/api';
+import { createWebPush } from './webPush';
+
+function setUp(options: { key?: ApiHandler; subscribe?: string | null; remote?: boolean } = {}) {
+  const fake = createFakeRemotePush({ subscribe: options.subscribe });
+  const platform = createFakePlatform();
+  if (options.remote !== false) platform.push.remote = fake.remote;
+  const ctx = createFakeContext({
+    platform,
+    api: {
+      webpushkey: options.key ?? (() => ok('SERVERKEY')),
+      webpushsub: () => ok(null),
+      webpushunsub: () => ok(null),
+    },
+  });
+  return { ctx, calls: fake.calls, webPush: createWebPush(ctx) };
+}
+
+describe('push subscription of this installation', () => {
+  it('subscribes with the server key and registers the subscription', async () => {
+    const { ctx, calls, webPush } = setUp();
+    expect(await webPush.enable()).toBe(true);
+    expect(calls).toEqual(['subscribe SERVERKEY']);
+    expect(ctx.fakeApi.callsOf('webpushsub')).toEqual([
+      { subscription: '{"endpoint":"https://push.test/SERVERKEY"}' },
+    ]);
+  });
+
+  it.each([
+    ['the platform has no remote push', { remote: false }, []],
+    ['the server has no key', { key: () => ({ errcode: 1503, data: null }) }, []],
+    ['no reply comes', { key: () => ({ errcode: -1, data: null }) }, []],
+    ['the browser gives no subscription', { subscribe: null }, ['subscribe SERVERKEY']],
+  ] as const)('registers nothing when %s', async (_name, options, expected) => {
+    const { ctx, calls, webPush } = setUp(options);
+    expect(await webPush.enable()).toBe(false);
+    expect(calls).toEqual(expected);
+    expect(ctx.fakeApi.callsOf('webpushsub')).toEqual([]);
+  });
+
+  it('ends the subscription here and on the server when switched off', async () => {
+    const { ctx, calls, webPush } = setUp();
+    await webPush.enable();
+    await webPush.disable();
+    expect(calls).toEqual(['subscribe SERVERKEY', 'unsubscribe']);
+    expect(ctx.fakeApi.callsOf('webpushunsub')).toEqual([
+      { subscription: '{"endpoint":"https://push.test/SERVERKEY"}' },
+    ]);
+    // Nothing left to end: the server is not asked.
+    await webPush.disable();
+    expect(ctx.fakeApi.callsOf('webpushunsub')).toHaveLength(1);
+  });
+
+  it('leaves the server out when forgetting (sign-out and removal end it there)', async () => {
+    const { ctx, calls, webPush } = setUp();
+    await webPush.enable();
+    await webPush.forget();
+    expect(calls).toEqual(['subscribe SERVERKEY', 'unsubscribe']);
+    expect(ctx.fakeApi.callsOf('webpushunsub')).toEqual([]);
+  });
+
+  it('ends off when switched on and off before the key arrives', async () => {
+    const key = deferred<ApiEnvelope>();
+    const { ctx, calls, webPush } = setUp({ key: () => key.promise });
+    const on = webPush.enable();
+    const off = webPush.disable();
+    await flush();
+    expect(calls).toEqual([]);
+    key.resolve(ok('SERVERKEY'));
+    await Promise.all([on, off]);
+    expect(calls).toEqual(['subscribe SERVERKEY', 'unsubscribe']);
+    expect(ctx.fakeApi.calls.map((c) => c.name)).toEqual([
+      'webpushkey',
+      'webpushsub',
+      'webpushunsub',
+    ]);
+  });
+});
