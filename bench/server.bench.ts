@@ -214,6 +214,8 @@ async function main() {
       `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, ${USERS} users, ` +
         `${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}; medians`,
     );
+    if (os.loadavg()[0]! > os.cpus().length / 2)
+      console.log('the machine is busy with other work: the figures move between runs');
     console.log(row('hello-world (Fastify)', hello, runs.hello));
     console.log(row('getMainPage, 1 process', single, runs.one));
     console.log(row('getMainPage, WORKERS=4', cluster, runs.four));
