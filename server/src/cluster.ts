@@ -65,6 +65,9 @@ export function runPrimary(count: number, log: (line: string) => void = console.
       if (slots.size === 0) process.exit(exitCode);
       return;
     }
+    // A worker ends by itself with 0 only once it was told to stop (Ctrl-C reaches every
+    // process of the terminal): the cluster is shutting down.
+    if (code === 0 && !signal) return stopAll(0);
     if (!slot.listening && ++startFailures[slot.index]! >= MAX_START_FAILURES) {
       log(`worker ${slot.index} failed to start ${MAX_START_FAILURES} times; stopping`);
       return stopAll(1);
