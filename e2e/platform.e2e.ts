@@ -8,7 +8,11 @@ test('a push sent by the development server shows as a banner; its tap opens the
 }) => {
   server.config.devAdminKey = 'e2e-admin-key';
   // The stream opens for a client id that a signed-in user has registered.
-  await signIn({ sex: 2 });
+  const user = await signIn({ sex: 2 });
+  const streams: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/dev/push/stream')) streams.push(r.url());
+  });
   await page.goto('./');
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
   const send = () =>
@@ -20,6 +24,12 @@ test('a push sent by the development server shows as a banner; its tap opens the
   await expect
     .poll(async () => (await (await send()).json()).delivered, { timeout: 15_000 })
     .toBe(1);
+  // Opened with a ticket: neither the token nor the client id is in the stream's address.
+  expect(streams.length).toBeGreaterThan(0);
+  for (const url of streams) {
+    expect(new URL(url).search).toMatch(/^\?ticket=[\w-]+$/);
+    expect(url).not.toContain(encodeURIComponent(user.token));
+  }
   const banner = page.getByRole('alert').filter({ hasText: '今天的训练还没完成哦' });
   await expect(banner).toBeVisible();
   await page.waitForTimeout(400); // let the banner finish sliding in for the picture

@@ -4,8 +4,9 @@ import { ERRCODE_RELOGIN } from '../../src/types/api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { createReplyCipher } from './replyCipher';
-import { ApiError, ERR_SERVER } from './errors';
+import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from './errors';
 import { Fields } from './fields';
+import type { LimitKind, Limiters } from './rateLimits';
 
 export interface UserRow {
   id: number;
@@ -21,6 +22,8 @@ export interface UserRow {
   city: string;
   phone_system: number;
   push_client_id: string;
+  /** The zone the device reported at sign-in; empty for the server's. */
+  time_zone: string;
   created_at: string;
 }
 
@@ -32,6 +35,8 @@ export interface RequestContext {
   user: UserRow;
   /** The SHA-256 of the request's token, when it sent one. */
   tokenHash: string | null;
+  /** The zone of the user's days and times: their device's, else the server's `TIME_ZONE`. */
+  zone: string;
   now(): Date;
 }
 
@@ -40,6 +45,8 @@ export type Handler = (ctx: RequestContext) => unknown;
 export interface RouteOptions {
   /** Requires a token bound to a live user (default true); 1021 otherwise. */
   auth?: boolean;
+  /** Counts the request against this limit: the user's, or the address's without sign-in. */
+  limit?: LimitKind;
 }
 
 export interface ApiRouter {
@@ -75,6 +82,10 @@ export function findUserByToken(db: Db, tokenHash: string): UserRow | undefined 
     .get(tokenHash) as UserRow | undefined;
 }
 
+/** The zone of a user's calendar; the server's for a request without one. */
+export const userZone = (user: UserRow | undefined, config: ServerConfig): string =>
+  user?.time_zone || config.timeZone;
+
 /**
  * Registers API routes under /api. Each handler returns the envelope's `data`
  * (or throws ApiError); the router wraps and, while encryption is on, encrypts it.
@@ -85,6 +96,7 @@ export function createApiRouter(
     db: Db;
     config: ServerConfig;
     now: () => Date;
+    limiters: Limiters;
     /** Adds one entry to the request log. */
     record(path: string, fields: Fields, errcode: number): void;
   },
@@ -118,12 +130,22 @@ export function createApiRouter(
             if (!found) throw new ApiError(ERRCODE_RELOGIN, 'sign in again');
             user = found;
           }
+          if (
+            options.limit &&
+            !(await deps.limiters.allow(
+              options.limit,
+              req,
+              options.auth !== false ? String(user.id) : undefined,
+            ))
+          )
+            throw new ApiError(ERR_RATE_LIMITED, 'too many requests, try again later');
           const data = await handler({
             fields,
             db: deps.db,
             config: deps.config,
             user,
             tokenHash,
+            zone: userZone(user, deps.config),
             now: deps.now,
           });
           result = envelope(0, data, 'ok');

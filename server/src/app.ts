@@ -15,8 +15,10 @@ import { Fields } from './fields';
 import { PushBus, type PushTransport } from './push';
 import { defaultPushTransport } from './pushTransport';
 import { createReminders, type Reminders } from './reminders';
+import { registerRateLimits } from './rateLimits';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
+import { cloudFiles } from './uploads';
 import { createWebPush, type WebPush } from './webPush';
 
 export interface DevServer {
@@ -169,8 +171,10 @@ export async function buildServer(
   });
 
   const webPush = createWebPush({ db, config });
-  const api = createApiRouter(app, { db, config, now, record });
-  registerRoutes(api, { content, webPush });
+  const limiters = await registerRateLimits(app, config);
+  const api = createApiRouter(app, { db, config, now, limiters, record });
+  const files = cloudFiles(app, config);
+  registerRoutes(api, { content, files, webPush });
   registerSharePage(app, { db, config, now });
 
   const push = new PushHub();
@@ -182,7 +186,7 @@ export async function buildServer(
   );
   if (config.devEndpoints)
     await registerDevRoutes(app, { db, config, log: requestLog, push, bus, webPush });
-  await registerCloud(app, { db, config });
+  await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
     push: bus,

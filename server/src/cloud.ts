@@ -1,10 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { findUserByToken, hashToken, TOKEN_MAX_LENGTH } from './api';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { findUserByToken, hashToken, TOKEN_MAX_LENGTH, type UserRow } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import type { Limiters } from './rateLimits';
+import {
+  FILE_NAME,
+  PART_SUFFIX,
+  recordUpload,
+  sweepPartialUploads,
+  uploadExists,
+  type CloudFiles,
+} from './uploads';
 
 /** Pictures only; the stored name gets the extension of its type, never the client's name. */
 const IMAGE_TYPES: Record<string, string> = {
@@ -13,7 +22,6 @@ const IMAGE_TYPES: Record<string, string> = {
   'image/gif': 'gif',
   'image/webp': 'webp',
 };
-const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
 /** The first bytes every file of each type starts with. */
 const MAGIC: Record<string, (b: Buffer) => boolean> = {
@@ -25,6 +33,8 @@ const MAGIC: Record<string, (b: Buffer) => boolean> = {
     b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** A picture still being written after this long was left by a server that stopped. */
+const PARTIAL_UPLOAD_AGE_MS = 10 * 60_000;
 
 /** A check's answer: errCode 0 accepts; otherwise errMsg and, where known, the label. */
 export interface CheckResult {
@@ -45,35 +55,29 @@ function contentCheck(config: ServerConfig, data: Record<string, unknown>): Chec
 }
 
 /**
- * Accepts pictures this stand-in stored, named by an address of this server (the host
- * the request came to) or by its path; anything else is refused without a label.
+ * Accepts pictures this stand-in stored, named by their full address under the configured
+ * cloud address (`CLOUD_FILES_URL`); anything else is refused without a label.
  */
-function mediaCheck(
-  config: ServerConfig,
-  data: Record<string, unknown>,
-  host: string,
-): CheckResult {
-  const refused = { errCode: CHECK_REFUSED, errMsg: '图片无法识别' };
-  let url: URL;
-  let self: URL;
-  try {
-    self = new URL(`http://${host}`);
-    url = new URL(typeof data.image === 'string' ? data.image : '', self);
-  } catch {
-    return refused;
-  }
-  const name = /^\/cloud\/files\/([^/]+)$/.exec(url.pathname)?.[1] ?? '';
-  const ours = /^https?:$/.test(url.protocol) && url.host === self.host && !url.search && !url.hash;
-  if (!ours || !FILE_NAME.test(name) || !fs.existsSync(path.join(config.uploadDir, name)))
-    return refused;
+function mediaCheck(deps: CloudDeps, data: Record<string, unknown>): CheckResult {
+  const name = typeof data.image === 'string' ? deps.files.nameOf(data.image) : undefined;
+  if (
+    !name ||
+    !uploadExists(deps.db, name) ||
+    !fs.existsSync(path.join(deps.config.uploadDir, name))
+  )
+    return { errCode: CHECK_REFUSED, errMsg: '图片无法识别' };
   return { errCode: 0, errMsg: 'ok' };
 }
 
-const FUNCTIONS: Record<
-  string,
-  (config: ServerConfig, data: Record<string, unknown>, host: string) => CheckResult
-> = {
-  'content-sec-check': contentCheck,
+interface CloudDeps {
+  db: Db;
+  config: ServerConfig;
+  limiters: Limiters;
+  files: CloudFiles;
+}
+
+const FUNCTIONS: Record<string, (deps: CloudDeps, data: Record<string, unknown>) => CheckResult> = {
+  'content-sec-check': (deps, data) => contentCheck(deps.config, data),
   'media-sec-check': mediaCheck,
 };
 
@@ -83,11 +87,9 @@ const FUNCTIONS: Record<
  * the two content-check functions (`POST /cloud/functions/<name>`, JSON body).
  * Replies are `{ ok, fileUrl }` and `{ ok, result }`.
  */
-export async function registerCloud(
-  app: FastifyInstance,
-  deps: { db: Db; config: ServerConfig },
-): Promise<void> {
+export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   const { config } = deps;
+  sweepPartialUploads(config.uploadDir, PARTIAL_UPLOAD_AGE_MS);
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       Object.keys(IMAGE_TYPES),
@@ -99,12 +101,22 @@ export async function registerCloud(
       typeof header === 'string' && header !== '' && header.length <= TOKEN_MAX_LENGTH
         ? findUserByToken(deps.db, hashToken(header))
         : undefined;
+    const uploaders = new WeakMap<FastifyRequest, UserRow>();
+    const signInFirst = (reply: FastifyReply) =>
+      reply.code(401).send({ ok: false, error: 'sign in first' });
 
-    scope.post('/cloud/upload', async (req, reply) => {
+    // The token and the limit are checked before the body is read, so a refused upload
+    // never costs its bytes in memory.
+    const admit = async (req: FastifyRequest, reply: FastifyReply) => {
       const user = signedIn(req.headers['x-access-token']);
-      if (!user) {
-        return reply.code(401).send({ ok: false, error: 'sign in first' });
-      }
+      if (!user) return signInFirst(reply);
+      if (!(await deps.limiters.allow('uploads', req, String(user.id))))
+        return reply.code(429).send({ ok: false, error: 'too many uploads, try again later' });
+      uploaders.set(req, user);
+    };
+
+    scope.post('/cloud/upload', { onRequest: admit }, async (req, reply) => {
+      const user = uploaders.get(req)!;
       const type = String(req.headers['content-type'] ?? '')
         .split(';')[0]!
         .trim();
@@ -114,36 +126,36 @@ export async function registerCloud(
         return reply.code(400).send({ ok: false, error: 'a picture is required' });
       }
       const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-      // The picture is counted before it is written, so uploads racing each other cannot
-      // all pass the quota check.
-      const reserved = deps.db
-        .transaction(() => {
-          const { used } = deps.db
-            .prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM uploads WHERE user_id = ?')
-            .get(user.id) as { used: number };
-          if (used + body.length > config.uploadQuotaBytes) return false;
-          deps.db
-            .prepare('INSERT INTO uploads (name, user_id, bytes) VALUES (?, ?, ?)')
-            .run(name, user.id, body.length);
-          return true;
-        })
-        .immediate();
-      if (!reserved) {
-        return reply.code(413).send({ ok: false, error: 'upload quota used up' });
-      }
+      const file = path.join(config.uploadDir, name);
+      // Written under a name that is never served, and given its own only once whole and
+      // counted: a server stopped mid-write leaves nothing that is shown or counted.
+      const part = file + PART_SUFFIX;
       try {
         await fs.promises.mkdir(config.uploadDir, { recursive: true });
-        await fs.promises.writeFile(path.join(config.uploadDir, name), body);
+        await fs.promises.writeFile(part, body);
       } catch (e) {
-        deps.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+        await fs.promises.rm(part, { force: true });
         throw e;
       }
-      // An account removed while the bytes were written took the row: the file goes too.
-      if (!deps.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)) {
-        await fs.promises.rm(path.join(config.uploadDir, name), { force: true });
-        return reply.code(401).send({ ok: false, error: 'sign in first' });
+      const outcome = recordUpload(deps.db, {
+        name,
+        userId: user.id,
+        bytes: body.length,
+        quota: config.uploadQuotaBytes,
+      });
+      if (outcome !== 'stored') {
+        await fs.promises.rm(part, { force: true });
+        return outcome === 'over quota'
+          ? reply.code(413).send({ ok: false, error: 'upload quota used up' })
+          : signInFirst(reply);
       }
-      return { ok: true, fileUrl: `/cloud/files/${name}` };
+      await fs.promises.rename(part, file);
+      // An account removed since the row went in took the row: the file goes too.
+      if (!uploadExists(deps.db, name)) {
+        await fs.promises.rm(file, { force: true });
+        return signInFirst(reply);
+      }
+      return { ok: true, fileUrl: deps.files.addressOf(name) };
     });
 
     scope.get<{ Params: { name: string } }>('/cloud/files/:name', async (req, reply) => {
@@ -160,17 +172,24 @@ export async function registerCloud(
         .send(await fs.promises.readFile(file));
     });
 
-    scope.post<{ Params: { name: string } }>('/cloud/functions/:name', async (req, reply) => {
-      if (!signedIn(req.headers['x-access-token'])) {
-        return reply.code(401).send({ ok: false, error: 'sign in first' });
-      }
-      const fn = Object.hasOwn(FUNCTIONS, req.params.name) ? FUNCTIONS[req.params.name] : undefined;
-      if (!fn) return reply.code(404).send({ ok: false, error: 'no such function' });
-      const data =
-        req.body && typeof req.body === 'object' && !Array.isArray(req.body)
-          ? (req.body as Record<string, unknown>)
-          : {};
-      return { ok: true, result: fn(config, data, req.headers.host ?? '') };
-    });
+    scope.post<{ Params: { name: string } }>(
+      '/cloud/functions/:name',
+      {
+        onRequest: async (req, reply) => {
+          if (!signedIn(req.headers['x-access-token'])) return signInFirst(reply);
+        },
+      },
+      async (req, reply) => {
+        const fn = Object.hasOwn(FUNCTIONS, req.params.name)
+          ? FUNCTIONS[req.params.name]
+          : undefined;
+        if (!fn) return reply.code(404).send({ ok: false, error: 'no such function' });
+        const data =
+          req.body && typeof req.body === 'object' && !Array.isArray(req.body)
+            ? (req.body as Record<string, unknown>)
+            : {};
+        return { ok: true, result: fn(deps, data) };
+      },
+    );
   });
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkTimeZone } from './zonedTime';
 import { isLoopbackHost } from './loopback';
+import type { RateLimits } from './rateLimits';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -16,6 +17,9 @@ function readDotEnv(file: string): Record<string, string> {
   }
   return out;
 }
+
+/** The app speaks Simplified Chinese: its users' calendar, unless a device says otherwise. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 export interface ServerConfig {
   port: number;
@@ -53,6 +57,17 @@ export interface ServerConfig {
   reminderCheckMs: number;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
+  /** How far a workout's end may lie ahead of the server's clock, in seconds. */
+  submitClockSkewSeconds: number;
+  rateLimits: RateLimits;
+  /**
+   * The address uploaded pictures are served under (no trailing "/"); empty: this server's
+   * own, on the port it listens on. Only pictures under it pass the media check and may
+   * become avatars.
+   */
+  cloudFilesUrl: string;
+  /** Address prefixes the sign-in provider's avatars come under; others are not kept. */
+  avatarUrlPrefixes: string[];
   /** Contact of the Web Push sender (VAPID `sub`), `mailto:` or `https:`; empty turns Web Push off. */
   vapidSubject: string;
   /** VAPID key pair (base64url), both or neither; without them the keys in `vapidKeyFile`. */
@@ -100,12 +115,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     devEndpoints: bool(env.DEV_ENDPOINTS, true),
     devAdminKey: env.DEV_ADMIN_KEY ?? '',
     logRequests: bool(env.LOG_REQUESTS, false),
-    timeZone: env.TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    timeZone: env.TIME_ZONE || DEFAULT_TIME_ZONE,
     idleTimeoutMs: 30_000,
     uploadQuotaBytes: 20 * 1024 * 1024,
     unboundTokenTtlMs: 10 * 60_000,
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
     workers: int('WORKERS', env.WORKERS, 1),
+    submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
+    cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
+    avatarUrlPrefixes: (env.AVATAR_URL_PREFIXES ?? '').split('|').filter(Boolean),
+    rateLimits: {
+      tokens: int('RATE_LIMIT_TOKENS', env.RATE_LIMIT_TOKENS, 30),
+      signins: int('RATE_LIMIT_SIGNINS', env.RATE_LIMIT_SIGNINS, 20),
+      uploads: int('RATE_LIMIT_UPLOADS', env.RATE_LIMIT_UPLOADS, 30),
+      feedback: int('RATE_LIMIT_FEEDBACK', env.RATE_LIMIT_FEEDBACK, 10),
+      windowMs: int('RATE_LIMIT_WINDOW_S', env.RATE_LIMIT_WINDOW_S, 60) * 1000,
+    },
     vapidSubject: pick('VAPID_SUBJECT', 'VAPID_SUBJECT').trim(),
     vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
     vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
@@ -126,6 +151,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('DATABASE_URL must be a postgres:// address');
   if (config.workers < 1 || config.workers > MAX_WORKERS)
     throw new Error(`WORKERS must be from 1 to ${MAX_WORKERS} (got ${config.workers})`);
+  if (config.cloudFilesUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(config.cloudFilesUrl))
+    throw new Error(
+      `CLOUD_FILES_URL must be an http(s) address without query (got "${config.cloudFilesUrl}")`,
+    );
   if (Buffer.byteLength(config.cipherKey) !== 8)
     throw new Error('CIPHER_KEY must be 8 ASCII characters');
   if (!config.appId || !config.appSecret) throw new Error('APP_ID and APP_SECRET must be set');

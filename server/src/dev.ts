@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { safeEqual, type LoggedRequest } from './api';
+import { findUserByToken, hashToken, safeEqual, TOKEN_MAX_LENGTH, type LoggedRequest } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { setCurrentPlan } from './routes/home';
 import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
 import type { PushBus } from './push';
+import { issuePushTicket, pushClientKnown, redeemPushTicket } from './pushClients';
 import { subscriptionsOf, type WebPush } from './webPush';
 
 export interface PushNotice {
@@ -60,6 +61,8 @@ const CLIENT_ID = /^[0-9a-f]{32}$/;
 const KEEPALIVE_MS = 25000;
 /** Streams one client id may hold open at once (a few tabs of one browser). */
 export const MAX_STREAMS_PER_CLIENT = 3;
+/** A stream ticket is good for one stream opened within this. */
+export const PUSH_TICKET_TTL_MS = 60_000;
 
 function keyMatches(given: unknown, expected: string): boolean {
   return Boolean(expected) && typeof given === 'string' && safeEqual(given, expected);
@@ -78,7 +81,8 @@ function text(v: unknown, max: number): string | null {
 
 /**
  * Development endpoints: the request log (`GET /dev/requests`), the push stream
- * the browser platform listens on (`GET /dev/push/stream?cid=`) and the push
+ * the browser platform listens on (`GET /dev/push/stream?ticket=`, its ticket from
+ * `POST /dev/push/ticket`) and the push
  * sender (`POST /dev/push/send`) and the current-plan setter (`POST /dev/current-plan`),
  * both allowed only with the DEV_ADMIN_KEY setting.
  */
@@ -135,19 +139,51 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
 
   app.get('/dev/requests', async () => deps.log);
 
-  app.get<{ Querystring: { cid?: string } }>('/dev/push/stream', (req, reply) => {
-    const cid = req.query.cid ?? '';
-    if (!CLIENT_ID.test(cid)) {
-      void reply.code(400).send({ ok: false, error: 'cid is required' });
-      return;
+  // A ticket for the stream of the installation signed in with this token (`x-access-token`),
+  // so the stream's address never carries the token itself.
+  app.post('/dev/push/ticket', async (req, reply) => {
+    const token = req.headers['x-access-token'];
+    const tokenHash =
+      typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH
+        ? hashToken(token)
+        : '';
+    const user = tokenHash ? findUserByToken(deps.db, tokenHash) : undefined;
+    if (!user) return reply.code(401).send({ ok: false, error: 'sign in first' });
+    const ticket = issuePushTicket(deps.db, user.id, tokenHash, Date.now(), PUSH_TICKET_TTL_MS);
+    if (!ticket)
+      return reply
+        .code(409)
+        .send({ ok: false, error: 'this installation has registered no client id' });
+    return { ok: true, ticket };
+  });
+
+  // Opens with a ticket from `/dev/push/ticket`, or for any registered client id (`cid`)
+  // with the admin key.
+  app.get<{ Querystring: { cid?: string; ticket?: string } }>('/dev/push/stream', (req, reply) => {
+    const { ticket } = req.query;
+    let cid: string | null;
+    if (typeof ticket === 'string' && ticket !== '') {
+      cid = ticket.length <= 100 ? redeemPushTicket(deps.db, ticket, Date.now()) : null;
+      if (!cid) {
+        void reply.code(403).send({ ok: false, error: 'the ticket is used, expired or unknown' });
+        return;
+      }
+    } else {
+      if (!keyMatches(req.headers['x-dev-admin-key'], config.devAdminKey)) {
+        void reply.code(403).send({ ok: false, error: 'a ticket or the admin key is required' });
+        return;
+      }
+      cid = req.query.cid ?? '';
+      if (!CLIENT_ID.test(cid)) {
+        void reply.code(400).send({ ok: false, error: 'cid is required' });
+        return;
+      }
+      if (!pushClientKnown(deps.db, cid)) {
+        void reply.code(404).send({ ok: false, error: 'no user has this client id' });
+        return;
+      }
     }
-    const known = deps.db
-      .prepare('SELECT 1 FROM users WHERE push_client_id = ? AND removed_at IS NULL')
-      .get(cid);
-    if (!known) {
-      void reply.code(404).send({ ok: false, error: 'no user has this client id' });
-      return;
-    }
+    const streamCid = cid;
     if (push.count(cid) >= MAX_STREAMS_PER_CLIENT) {
       void reply.code(429).send({ ok: false, error: 'too many streams' });
       return;
@@ -161,11 +197,11 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
       connection: 'keep-alive',
     });
     reply.raw.write(': connected\n\n');
-    push.add(cid, reply);
+    push.add(streamCid, reply);
     const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
     req.raw.on('close', () => {
       clearInterval(keepalive);
-      push.remove(cid, reply);
+      push.remove(streamCid, reply);
     });
   });
 

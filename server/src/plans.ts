@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONTENT_DIR } from './content';
+import { zonedTime } from './zonedTime';
 import type { ClassNameText, ReadyAction, ReadyReply } from '../../src/types/home';
 import {
   SOUND_NAMES,
@@ -278,26 +279,27 @@ export function getDifficulty(plan: Plan, hard: number): Difficulty {
   return plan.difficulties.find((d) => d.hard === hard) ?? plan.difficulties[0]!;
 }
 
-/** The day part meant for a time of day: 1 before 11:00, 2 before 17:00, else 3. */
-export function dayPartOfTime(now: Date): number {
-  const h = now.getHours();
+/** The day part meant for a time of day in the zone: 1 before 11:00, 2 before 17:00, else 3. */
+export function dayPartOfTime(now: Date, zone: string): number {
+  const h = Number(zonedTime(now, zone).slice(11, 13));
   return h < 11 ? 1 : h < 17 ? 2 : 3;
 }
 
 /**
- * The day part at index `num`; -1 (or an index out of range) chooses by the
- * server's local time of day and falls back to the first.
+ * The day part at index `num`; -1 (or an index out of range) chooses by the time of day
+ * in the zone and falls back to the first.
  */
 export function pickDayPart(
   d: Difficulty,
   num: number,
   now: Date,
+  zone: string,
 ): { index: number; dayPart: DayPart } {
   let index = Number.isInteger(num) && num >= 0 && num < d.dayParts.length ? num : -1;
   if (index < 0)
     index = Math.max(
       0,
-      d.dayParts.findIndex((p) => p.zww === dayPartOfTime(now)),
+      d.dayParts.findIndex((p) => p.zww === dayPartOfTime(now, zone)),
     );
   return { index, dayPart: d.dayParts[index]! };
 }

@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import type { PushNotice } from './dev';
+import { addDays, knownTimeZone, zonedTime } from './zonedTime';
 import type { WebPush } from './webPush';
-import { zonedTime } from './zonedTime';
 
 export interface Reminders {
   /** Sends every reminder due in the current minute that has not gone out today; counts them. */
@@ -17,14 +17,15 @@ interface Due {
 
 /**
  * Training reminders: at each switched-on reminder time of a user with push on, one push
- * to that user's client. Times are read in the server's time zone (`TIME_ZONE`).
+ * to that user's client. Times are read in the zone the user's device reported, else in the
+ * server's time zone (`TIME_ZONE`).
  */
 export function createReminders(deps: {
   db: Db;
   /** Where reminders go: the push bus of all servers (counting no streams). */
   push: { send(cid: string, notice: PushNotice, count: false): unknown };
   now: () => Date;
-  /** The zone of the users' reminder times (the server's calendar). */
+  /** The zone of the reminder times of users whose device reported none. */
   timeZone: string;
   notice: { title: string; content: string };
   /** How often to look; 0 leaves checking to the caller. */
@@ -42,7 +43,7 @@ export function createReminders(deps: {
              COALESCE(s.time2, '15:00') AS t2, COALESCE(s.time2_open, 1) AS o2,
              COALESCE(s.time3, '21:00') AS t3, COALESCE(s.time3_open, 1) AS o3
       FROM users u LEFT JOIN user_settings s ON s.user_id = u.id
-      WHERE u.removed_at IS NULL AND (u.push_client_id <> '' OR EXISTS (
+      WHERE u.removed_at IS NULL AND u.time_zone = @zone AND (u.push_client_id <> '' OR EXISTS (
         SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = u.id))
     )
     SELECT x.user_id, x.push_client_id, x.slot FROM (
@@ -55,15 +56,27 @@ export function createReminders(deps: {
   const markSent = db.prepare(
     'INSERT OR IGNORE INTO reminder_sends (user_id, slot, day) VALUES (?, ?, ?)',
   );
+  const zonesQuery = db
+    .prepare('SELECT DISTINCT time_zone FROM users WHERE removed_at IS NULL')
+    .pluck();
   const forgetOld = db.prepare('DELETE FROM reminder_sends WHERE day < ?');
 
+  /** The users due now, zone by zone, with the day of their own calendar. */
+  function dueNow(now: Date): (Due & { day: string })[] {
+    const out: (Due & { day: string })[] = [];
+    for (const zone of zonesQuery.all() as string[]) {
+      const stamp = zonedTime(now, knownTimeZone(zone) ?? deps.timeZone);
+      const day = stamp.slice(0, 10);
+      for (const d of dueQuery.all({ zone, minute: stamp.slice(11, 16), day }) as Due[])
+        out.push({ ...d, day });
+    }
+    return out;
+  }
+
   function check(): number {
-    const stamp = zonedTime(deps.now(), deps.timeZone);
-    const day = stamp.slice(0, 10);
-    const minute = stamp.slice(11, 16);
-    const due = dueQuery.all({ minute, day }) as Due[];
+    const now = deps.now();
     let sent = 0;
-    for (const d of due) {
+    for (const { day, ...d } of dueNow(now)) {
       // Marked first: a client that is offline now is not reminded late. Only the check
       // whose mark went in sends, so another server on the same database sends none twice.
       if (markSent.run(d.user_id, d.slot, day).changes === 0) continue;
@@ -78,7 +91,8 @@ export function createReminders(deps: {
       });
       sent++;
     }
-    forgetOld.run(day);
+    // Days differ by at most one between zones; two back is safely past everywhere.
+    forgetOld.run(addDays(zonedTime(now, deps.timeZone).slice(0, 10), -2));
     return sent;
   }
 

@@ -10,9 +10,11 @@ import type { SharerReply } from '../../src/types/tasks';
  * the sharer's token, the form tokens are stored in: it finds that user and signs nobody in,
  * and the answer holds nothing that would let its reader act as them.
  */
-export function sharerOf(db: Db, key: string, today: string): SharerReply | null {
+export function sharerOf(db: Db, key: string, now: Date, serverZone: string): SharerReply | null {
   const user = /^[0-9a-f]{64}$/.test(key) ? findUserByToken(db, key) : undefined;
   if (!user) return null;
+  // The sharer's streak runs on their own calendar.
+  const today = zonedDay(now, user.time_zone || serverZone);
   const w = db
     .prepare(
       `SELECT COUNT(DISTINCT substr(begin_at, 1, 10)) AS days, COALESCE(SUM(seconds), 0) AS seconds
@@ -40,7 +42,7 @@ export function registerSharePage(
   app.post('/h5/sharePage/sharer', async (req, reply) => {
     const body = req.body as { token?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 200 ? body.token : '';
-    const sharer = sharerOf(deps.db, token, zonedDay(deps.now(), deps.config.timeZone));
+    const sharer = sharerOf(deps.db, token, deps.now(), deps.config.timeZone);
     void reply.header('cache-control', 'no-store');
     return sharer ? { found: true, ...sharer } : { found: false };
   });

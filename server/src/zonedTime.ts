@@ -50,3 +50,42 @@ export function weekday(day: string): number {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
 }
+
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The instant that reads as "YYYY-MM-DD HH:mm:ss" in the zone; undefined for any other
+ * text or a wall time that does not exist there (a date that rolls over, a skipped hour).
+ */
+export function parseZonedTime(text: string | undefined, timeZone: string): Date | undefined {
+  const trimmed = text?.trim() ?? '';
+  const m = WALL_TIME.exec(trimmed);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s);
+  // The zone's offset at a guess, then at the corrected instant (they differ across a shift).
+  let instant = wall;
+  for (let i = 0; i < 2; i++) {
+    const seen = zonedTime(new Date(instant), timeZone);
+    instant += wall - Date.parse(`${seen.replace(' ', 'T')}Z`);
+  }
+  const date = new Date(instant);
+  return zonedTime(date, timeZone) === trimmed ? date : undefined;
+}
+
+/** A zone name the runtime knows, or undefined. */
+export function knownTimeZone(name: string): string | undefined {
+  if (!name || name.length > 64) return undefined;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { createTestServer, createUser, post } from '../src/testing';
-import { ERR_SEX_ALREADY_SET } from '../src/routes/account';
+import { ERR_CLIENT_ID_TAKEN, ERR_SEX_ALREADY_SET } from '../src/routes/account';
 
 let server: DevServer;
 
 beforeEach(async () => {
-  server = await createTestServer({ encryption: false });
+  server = await createTestServer({ encryption: false, avatarUrlPrefixes: ['https://img.test/'] });
 });
 afterEach(async () => {
   await server.app.close();
@@ -45,6 +45,19 @@ describe('sign-in', () => {
 
     const state = await post(server, '/user/getmystate', { access_token: token });
     expect(state).toMatchObject({ errcode: 0, data: { UserSex: 0 } });
+  });
+
+  it.each([
+    ['under a configured prefix', 'https://img.test/a.png', true],
+    ['of the sign-in stand-in on this server', 'http://localhost:PORT/h5/oauth/avatar2.svg', true],
+    ['elsewhere on the web', 'https://tracker.example/pixel.gif', false],
+    ['named like the prefix on another host', 'https://img.test.tracker.example/a.png', false],
+    ['of the stand-in on another port', 'http://localhost:9/h5/oauth/avatar2.svg', false],
+  ])('keeps a provider avatar %s: %s', async (_, address, kept) => {
+    const UserAvatar = address.replace('PORT', String(server.config.port));
+    const r = await post(server, '/user/wxlogin', { ...wx(await newToken()), UserAvatar });
+    expect(r.errcode).toBe(0);
+    expect((r.data as { UserAvatar: string }).UserAvatar).toBe(kept ? UserAvatar : '');
   });
 
   it('signs the same provider account in as the same user with every new token', async () => {
@@ -120,5 +133,19 @@ describe('profile', () => {
     await post(server, '/user/savepushid', { access_token: user.token, ClientId: 'cid-42' });
     const row = server.db.prepare('SELECT push_client_id FROM users WHERE id = ?').get(user.id);
     expect(row).toEqual({ push_client_id: 'cid-42' });
+  });
+
+  it('leaves a client id with the signed-in user who registered it until they sign out there', async () => {
+    const [holder, taker] = [createUser(server), createUser(server)];
+    const save = (token: string) =>
+      post(server, '/user/savepushid', { access_token: token, ClientId: 'cid-7' });
+    const holderOf = () =>
+      server.db.prepare("SELECT id FROM users WHERE push_client_id = 'cid-7'").pluck().all();
+    expect((await save(holder.token)).errcode).toBe(0);
+    expect((await save(taker.token)).errcode).toBe(ERR_CLIENT_ID_TAKEN);
+    expect(holderOf()).toEqual([holder.id]);
+    await post(server, '/user/quitout', { access_token: holder.token });
+    expect((await save(taker.token)).errcode).toBe(0);
+    expect(holderOf()).toEqual([taker.id]);
   });
 });

@@ -44,10 +44,10 @@ describe('message list', () => {
   it('tells the me page about unread messages until all are read', async () => {
     const user = createUser(server);
     const content = createContent();
-    expect(hasUnreadMessages(server.db, content, user.id, now)).toBe(true);
+    expect(hasUnreadMessages(server.db, content, user.id, now, server.config.timeZone)).toBe(true);
     expect((await post(server, '/msg/msgreadall', { access_token: user.token })).errcode).toBe(0);
     expect((await list(user)).every((m) => m.IsRead === 1)).toBe(true);
-    expect(hasUnreadMessages(server.db, content, user.id, now)).toBe(false);
+    expect(hasUnreadMessages(server.db, content, user.id, now, server.config.timeZone)).toBe(false);
   });
 });
 

@@ -33,8 +33,21 @@ function workout(user: TestUser, beginAt: string, seconds: number) {
     .run(user.id, beginAt, beginAt, seconds);
 }
 
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** Uploads a picture as the app does; answers the address the upload gave. */
+async function uploadPicture(u: TestUser): Promise<string> {
+  const r = await server.app.inject({
+    method: 'POST',
+    url: '/cloud/upload',
+    payload: PNG,
+    headers: { 'content-type': 'image/png', 'x-access-token': u.token },
+  });
+  return (r.json() as { fileUrl: string }).fileUrl;
+}
+
 const fullProfile = {
-  UserAvatar: 'https://files.test/a.png',
+  UserAvatar: '',
   Nickname: '小林',
   Birth: '1990年8月',
   Height: 170,
@@ -91,10 +104,13 @@ describe('me page summary', () => {
 describe('profile', () => {
   it('keeps a whole saved profile and answers it on the next load; sex and number stay', async () => {
     const me = createUser(server, { sex: 1 });
-    expect((await call(me, '/user/infochange', fullProfile)).errcode).toBe(0);
+    const picture = await uploadPicture(me);
+    expect(
+      (await call(me, '/user/infochange', { ...fullProfile, UserAvatar: picture })).errcode,
+    ).toBe(0);
     const { data } = await call<ProfileRecord>(me, '/user/info');
     expect(data).toEqual({
-      UserAvatar: 'https://files.test/a.png',
+      UserAvatar: picture,
       AutoID: me.id,
       NickName: '小林',
       UserSex: 1,
@@ -124,6 +140,11 @@ describe('profile', () => {
     ['a birth month 13', { Birth: '1990年13月' }],
     ['a birth text of another form', { Birth: '1990-08' }],
     ['an avatar that is not a web address', { UserAvatar: 'javascript:alert(1)' }],
+    ['an avatar elsewhere on the web', { UserAvatar: 'https://tracker.example/pixel.gif' }],
+    [
+      'an avatar named like an upload on another host',
+      { UserAvatar: 'https://tracker.example/cloud/files/0123456789abcdef0123456789abcdef.png' },
+    ],
     ['a city name of 21 characters', { City: '城'.repeat(21) }],
   ])('refuses %s and changes nothing', async (_name, change) => {
     const me = createUser(server, { nickname: '原名' });
@@ -149,6 +170,47 @@ describe('profile', () => {
     expect((await call<ProfileRecord>(me, '/user/info')).data.NickName).toBe(
       '一二三四五六七八九十',
     );
+  });
+});
+
+describe('avatar', () => {
+  const avatarOf = async (u: TestUser) =>
+    (await call<ProfileRecord>(u, '/user/info')).data.UserAvatar;
+  const setAvatar = (u: TestUser, UserAvatar: string) =>
+    call(u, '/user/infochange', { ...fullProfile, UserAvatar });
+
+  it('takes only the user’s own uploads, and keeps the sign-in provider’s while unchanged', async () => {
+    const [me, other] = [createUser(server), createUser(server)];
+    server.db
+      .prepare('UPDATE users SET avatar = ? WHERE id = ?')
+      .run('https://wx.qlogo.test/a.png', me.id);
+    expect((await setAvatar(me, 'https://wx.qlogo.test/a.png')).errcode).toBe(0);
+    const theirs = await uploadPicture(other);
+    expect((await setAvatar(me, theirs)).errcode).toBe(1001);
+    expect(await avatarOf(me)).toBe('https://wx.qlogo.test/a.png');
+    const mine = await uploadPicture(me);
+    expect((await setAvatar(me, mine)).errcode).toBe(0);
+    expect(await avatarOf(me)).toBe(mine);
+  });
+
+  it('frees the upload of the avatar a new one replaces, so the quota never fills', async () => {
+    await server.app.close();
+    server = await createTestServer(
+      { encryption: false, uploadQuotaBytes: PNG.length * 2 },
+      () => now,
+    );
+    const me = createUser(server);
+    let previous = '';
+    for (let i = 0; i < 5; i++) {
+      const picture = await uploadPicture(me);
+      expect(picture, `upload ${i}`).toMatch(/\/cloud\/files\//);
+      expect((await setAvatar(me, picture)).errcode).toBe(0);
+      if (previous)
+        expect((await server.app.inject(new URL(previous).pathname)).statusCode).toBe(404);
+      previous = picture;
+    }
+    expect(fs.readdirSync(server.config.uploadDir)).toEqual([previous.split('/').pop()]);
+    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(1);
   });
 });
 

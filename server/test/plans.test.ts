@@ -49,6 +49,7 @@ const minimal = () => ({
 });
 
 const at = (hour: number) => new Date(2024, 2, 5, hour, 30);
+const LOCAL = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 describe('shipped plan content', () => {
   const plans = listPlans();
@@ -192,14 +193,20 @@ describe('choosing a difficulty and a day part', () => {
     [2, 8, 2],
     [7, 12, 1],
   ])('num %i at %i:30 picks index %i', (num, hour, index) => {
-    const picked = pickDayPart(d, num, at(hour));
+    const picked = pickDayPart(d, num, at(hour), LOCAL);
     expect(picked.index).toBe(index);
     expect(picked.dayPart).toBe(d.dayParts[index]);
   });
 
+  it('reads the time of day in the given zone', () => {
+    const instant = new Date(Date.UTC(2024, 2, 5, 1, 30));
+    expect(pickDayPart(d, -1, instant, 'Asia/Shanghai').dayPart.zww).toBe(1);
+    expect(pickDayPart(d, -1, instant, 'America/New_York').dayPart.zww).toBe(3);
+  });
+
   it('uses the only workout of a single-workout plan at any time', () => {
     const scene = getDifficulty(getPlan(1005)!, 1);
-    expect(pickDayPart(scene, -1, at(20)).dayPart.zww).toBe(0);
+    expect(pickDayPart(scene, -1, at(20), LOCAL).dayPart.zww).toBe(0);
     expect(findDayPart(d, 3)?.title).toBe('晚间');
     expect(findDayPart(d, 0)).toBeUndefined();
   });

@@ -65,8 +65,9 @@ describe('training reminders', () => {
   it('reaches only the user last signed in on an installation', async () => {
     const before = createUser(server);
     const after = createUser(server);
-    for (const u of [before, after])
-      await post(server, '/user/savepushid', { access_token: u.token, ClientId: 'cid-shared' });
+    await post(server, '/user/savepushid', { access_token: before.token, ClientId: 'cid-shared' });
+    await post(server, '/user/quitout', { access_token: before.token });
+    await post(server, '/user/savepushid', { access_token: after.token, ClientId: 'cid-shared' });
     const { hub, sent } = recordingHub();
     expect(remindersOn(hub).check()).toBe(1);
     expect(sent).toEqual(['cid-shared']);

@@ -92,3 +92,25 @@ it.each([
   // Either the other write waited for this one, or it is still there.
   if (theirs.wrote) expect(time2.get(me.id)).toBe('12:34');
 });
+
+it('records a workout once when another server records the same span in between', async () => {
+  const me = createUser(server);
+  const [begin, end] = ['2024-03-05 09:10:00', '2024-03-05 09:20:00'];
+  const ts = (t: string) => Math.floor(new Date(t.replace(' ', 'T')).getTime() / 1000);
+  const theirs = otherWritesBefore(
+    'INSERT INTO workouts',
+    `INSERT INTO workouts (user_id, plan_id, begin_at, end_at, begin_ts, end_ts, seconds)
+     VALUES (${me.id}, 1009, '${begin}', '${end}', ${ts(begin)}, ${ts(end)}, 600)`,
+  );
+  const r = await post(server, '/pro/submit', {
+    access_token: me.token,
+    id1: 7,
+    id2: 1009,
+    id3: 0,
+    begin,
+    end,
+  });
+  expect(r.errcode).toBe(0);
+  expect(theirs.wrote).toBe(false);
+  expect(server.db.prepare('SELECT COUNT(*) FROM workouts').pluck().get()).toBe(1);
+});

@@ -9,6 +9,7 @@ const { file, uploadDir, name } = workerData as { file: string; uploadDir: strin
 const server = await buildServer({
   ...loadConfig({ DATABASE_PATH: file, ENCRYPTION: '0' }),
   uploadDir,
+  rateLimits: { tokens: 0, signins: 0, uploads: 0, feedback: 0, windowMs: 60_000 },
 });
 const codes: number[] = [];
 for (let i = 0; i < 30; i++) {

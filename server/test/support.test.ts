@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
-import { listPlans } from '../src/plans';
+import { findDayPart, getDifficulty, getPlan, listPlans } from '../src/plans';
 import { FEEDBACK_PER_DAY } from '../src/routes/support';
 import { createTestServer, createUser, post, type TestUser } from '../src/testing';
 import type { HelpContent, TrainRecord } from '../../src/types/support';
@@ -122,6 +122,28 @@ describe('training record', () => {
       });
       expect(data.Act.length).toBeGreaterThan(0);
     }
+  });
+
+  it('shows each workout at the difficulty it was played at, after a switch of the plan', async () => {
+    const as = (fields: Record<string, string | number>) => ({
+      access_token: user.token,
+      ...fields,
+    });
+    const train = (begin: string, end: string) =>
+      post(server, '/pro/submit', as({ id1: 0, id2: 1001, id3: 1, begin, end }));
+    await post(server, '/pro/setcurrent', as({ proid: 1001, hard: 1, CateCode: 'jihua' }));
+    expect((await train('2026-12-24 07:00:00', '2026-12-24 07:08:00')).errcode).toBe(0);
+    await post(server, '/pro/setcurrent', as({ proid: 1001, hard: 2, CateCode: 'jihua' }));
+    expect((await train('2026-12-24 08:00:00', '2026-12-24 08:10:00')).errcode).toBe(0);
+    const data = (await record('2026-12-24')).data as TrainRecord;
+    expect(data.List.map((w) => w.Grade)).toEqual(['初级', '中级']);
+    const plan = getPlan(1001)!;
+    const quick = (hard: number) =>
+      findDayPart(getDifficulty(plan, hard), 1)!
+        .groups.filter((g) => g.name === '快速收缩')
+        .reduce((n, g) => n + g.repeat, 0);
+    expect(quick(1)).not.toBe(quick(2));
+    expect(data.Act.find((a) => a.Title === '快速收缩')?.Rate).toBe(`${quick(1) + quick(2)}次`);
   });
 
   it('answers a day without workouts with an empty list', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../src/app';
 import { buildServer } from '../src/app';
 import { hashToken } from '../src/api';
@@ -290,9 +290,10 @@ describe('cloud stand-in', () => {
     const a = (await upload(s, token)).json();
     const b = (await upload(s, token)).json();
     expect(a.ok).toBe(true);
-    expect(a.fileUrl).toMatch(/^\/cloud\/files\/[0-9a-f]{32}\.png$/);
+    // This server's own address while CLOUD_FILES_URL is unset.
+    expect(a.fileUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cloud\/files\/[0-9a-f]{32}\.png$/);
     expect(a.fileUrl).not.toBe(b.fileUrl);
-    const file = await s.app.inject(a.fileUrl);
+    const file = await s.app.inject(new URL(a.fileUrl).pathname);
     expect(file.headers['content-type']).toBe('image/png');
     expect(file.rawPayload.equals(PNG)).toBe(true);
   });
@@ -350,8 +351,7 @@ describe('cloud stand-in', () => {
   it('checks pictures and texts', async () => {
     const s = await start();
     const { token } = createUser(s);
-    // The address as the app makes it: absolute, on the host the request came to.
-    const fileUrl = `http://localhost:80${(await upload(s, token)).json().fileUrl}`;
+    const fileUrl = (await upload(s, token)).json().fileUrl as string;
     const media = (image: string) =>
       check(s, token, 'media-sec-check', { image, mediaType: 'image' });
     const content = (text: string) =>
@@ -361,11 +361,18 @@ describe('cloud stand-in', () => {
     const unknown = (await media('https://elsewhere.test/x.png')).body.result;
     expect(unknown.errCode).not.toBe(0);
     expect(unknown.result).toBeUndefined();
-    // A stored picture's name on another host is not this stand-in's address.
+    // A stored picture's name anywhere but under the cloud address is refused.
     const path = new URL(fileUrl).pathname;
-    for (const other of [`https://elsewhere.test${path}`, `http://localhost:80${path}?x=1`])
+    for (const other of [`https://elsewhere.test${path}`, `${fileUrl}?x=1`, path])
       expect((await media(other)).body.result.errCode, other).not.toBe(0);
-    expect((await media(path)).body.result.errCode).toBe(0);
+    // Whatever host the request names.
+    const viaHost = await s.app.inject({
+      method: 'POST',
+      url: '/cloud/functions/media-sec-check',
+      payload: { image: `http://tracker.example${path}` },
+      headers: { 'x-access-token': token, host: 'tracker.example' },
+    });
+    expect(viaHost.json().result.errCode).not.toBe(0);
     expect((await content('小林')).body.result.errCode).toBe(0);
     expect((await content('含有违规字样')).body.result).toEqual({
       errCode: expect.any(Number),
@@ -375,6 +382,73 @@ describe('cloud stand-in', () => {
     expect((await content('含有违规字样')).body.result.errCode).not.toBe(0);
     expect((await check(s, token, 'rm-rf', {})).status).toBe(404);
     expect((await check(s, 'nope', 'content-sec-check', { content: 'x' })).status).toBe(401);
+  });
+
+  it('hands out and accepts the configured cloud address only', async () => {
+    const s = await start({ cloudFilesUrl: 'https://cdn.velunka.test/cloud/files' });
+    const { token } = createUser(s);
+    const fileUrl = (await upload(s, token)).json().fileUrl as string;
+    expect(fileUrl).toMatch(/^https:\/\/cdn\.velunka\.test\/cloud\/files\/[0-9a-f]{32}\.png$/);
+    const media = async (image: string) =>
+      (await check(s, token, 'media-sec-check', { image })).body.result.errCode;
+    expect(await media(fileUrl)).toBe(0);
+    expect(await media(`http://127.0.0.1:8080${new URL(fileUrl).pathname}`)).not.toBe(0);
+  });
+
+  it('refuses an upload without a token before its body arrives', async () => {
+    const s = await start();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as { port: number };
+    // The body is announced at 5 MB and never sent: only a check made first can answer.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/cloud/upload',
+        headers: { 'content-type': 'image/png', 'content-length': 5 * 1024 * 1024 },
+      });
+      req.on('response', (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write(PNG);
+    });
+    expect(status).toBe(401);
+  });
+
+  it('leaves nothing served or counted from an upload cut off while written', async () => {
+    const s = await start();
+    const { id, token } = createUser(s);
+    // The process dies half-way through the write: the promise never settles.
+    let written = '';
+    vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (file, data) => {
+      written = String(file);
+      fs.writeFileSync(written, (data as Buffer).subarray(0, 8));
+      return new Promise<void>(() => undefined);
+    });
+    void upload(s, token);
+    await vi.waitFor(() => expect(written).not.toBe(''));
+    const left = fs.readdirSync(s.config.uploadDir);
+    expect(left).toHaveLength(1);
+    expect((await s.app.inject(`/cloud/files/${left[0]}`)).statusCode).toBe(404);
+    expect((await s.app.inject(`/cloud/files/${left[0]!.replace(/\.part$/, '')}`)).statusCode).toBe(
+      404,
+    );
+    expect(s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(id)).toBe(0);
+  });
+
+  it('sweeps pictures a stopped server left half-written at the next start', async () => {
+    const dir = tmpDir();
+    const old = path.join(dir, '0123456789abcdef0123456789abcdef.png.part');
+    const fresh = path.join(dir, 'fedcba9876543210fedcba9876543210.png.part');
+    const whole = path.join(dir, 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png');
+    for (const f of [old, fresh, whole]) fs.writeFileSync(f, PNG);
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(old, hourAgo, hourAgo);
+    await start({ uploadDir: dir });
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(whole), path.basename(fresh)]);
   });
 
   it.each(['../../package.json', 'x.png', '%2e%2e%2fpackage.json'])(
@@ -387,11 +461,52 @@ describe('cloud stand-in', () => {
 });
 
 describe('push channel', () => {
-  /** Opens the event stream of a client id and collects its messages. */
-  async function listen(base: string, cid: string) {
+  it('opens a stream only with a fresh ticket of the installation that registered the id, or the key', async () => {
+    const { s, base } = await started('dev-key-123');
+    const me = client(s);
+    const status = async (query: string, key: string | null = null) => {
+      const stream = await listen(base, query, key);
+      stream.close();
+      return stream.res.statusCode;
+    };
+    // No ticket, a client id without the key, a made-up ticket.
+    expect(await status('cid=')).toBe(403);
+    expect(await status(me.cid)).toBe(403);
+    expect(await status(me.cid, 'dev-key-124')).toBe(403);
+    expect(await status('ticket=forged')).toBe(403);
+    // Tickets go to the token that registered the id only.
+    expect((await ticket(s)).status).toBe(401);
+    const otherSession = createUser(s);
+    s.db.prepare('UPDATE tokens SET user_id = ? WHERE user_id = ?').run(me.id, otherSession.id);
+    expect((await ticket(s, otherSession.token)).status).toBe(409);
+    expect((await ticket(s, createUser(s).token)).status).toBe(409);
+
+    const mine = await ticket(s, me.token);
+    expect(mine.status).toBe(200);
+    const stream = await listen(base, `ticket=${mine.ticket}`, null);
+    expect(stream.res.statusCode).toBe(200);
+    await send(s, { cid: me.cid, title: 't', content: 'c' }, 'dev-key-123');
+    await expect.poll(() => stream.messages).toHaveLength(1);
+    stream.close();
+    // Used once; and one that waited too long opens nothing.
+    expect(await status(`ticket=${mine.ticket}`)).toBe(403);
+    const late = await ticket(s, me.token);
+    s.db.prepare('UPDATE push_tickets SET expires_at = ?').run(Date.now() - 1);
+    expect(await status(`ticket=${late.ticket}`)).toBe(403);
+    expect(await status(me.cid, 'dev-key-123')).toBe(200);
+  });
+
+  /**
+   * Opens an event stream and collects its messages: with a ticket, or for a client id
+   * with the admin key.
+   */
+  async function listen(base: string, cid: string, key: string | null = 'dev-key-123') {
     const messages: unknown[] = [];
     let buffer = '';
-    const req = http.get(`${base}/dev/push/stream?cid=${cid}`);
+    const query = cid.startsWith('ticket=') ? cid : `cid=${cid}`;
+    const req = http.get(`${base}/dev/push/stream?${query}`, {
+      headers: key === null ? {} : { 'x-dev-admin-key': key },
+    });
     const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -417,12 +532,24 @@ describe('push channel', () => {
   const send = (s: DevServer, body: object, key?: string) =>
     devPost(s, '/dev/push/send', body, key);
 
-  /** A user with a push client id of the browser platform's form; answers the id. */
+  /** A signed-in user who registered a client id of the browser platform's form. */
   function client(s: DevServer) {
     const cid = crypto.randomBytes(16).toString('hex');
     const user = createUser(s);
-    s.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, user.id);
-    return { cid, id: user.id };
+    s.db
+      .prepare('UPDATE users SET push_client_id = ?, push_token_hash = ? WHERE id = ?')
+      .run(cid, hashToken(user.token), user.id);
+    return { cid, id: user.id, token: user.token };
+  }
+
+  /** Asks for a stream ticket as the browser platform does; answers status and body. */
+  async function ticket(s: DevServer, token?: string) {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/dev/push/ticket',
+      headers: token === undefined ? {} : { 'x-access-token': token },
+    });
+    return { status: r.statusCode, ticket: (r.json() as { ticket?: string }).ticket ?? '' };
   }
 
   it('delivers a sent notification to the stream of its client id only', async () => {
@@ -477,7 +604,8 @@ describe('push channel', () => {
     ['the key is missing', 'dev-key-123', undefined],
   ])('refuses to send when %s', async (_, configured, given) => {
     const { s, base } = await started(configured);
-    const stream = await listen(base, client(s).cid);
+    const stream = await listen(base, `ticket=${(await ticket(s, client(s).token)).ticket}`, null);
+    expect(stream.res.statusCode).toBe(200);
     const r = await send(s, { title: 't', content: 'c' }, given);
     expect(r.statusCode).toBe(403);
     await new Promise((resolve) => setTimeout(resolve, 20));

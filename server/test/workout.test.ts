@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { buildProgram, getDifficulty, getPlan, programSeconds } from '../src/plans';
-import { parseServerTime, workoutTimes } from '../src/routes/workout';
+import { MAX_WORKOUT_SECONDS, workoutTimes } from '../src/routes/workout';
 import { createTestServer, createUser, post, type TestUser } from '../src/testing';
 import type { TrainingProgram } from '../../src/types/program';
 import type { GuideContent, WorkoutSummary } from '../../src/types/workout';
 
 const NOW = new Date(2024, 2, 5, 9, 30, 0);
+const LOCAL = Intl.DateTimeFormat().resolvedOptions().timeZone;
 let server: DevServer;
 let user: TestUser;
 
@@ -26,7 +27,7 @@ const as = (u: TestUser, fields: Record<string, string | number> = {}) => ({
 const workouts = () =>
   server.db
     .prepare('SELECT user_id, plan_id, scene_id, zww, begin_at, end_at, seconds FROM workouts')
-    .all();
+    .all() as { begin_at: string; end_at: string }[];
 
 /** The trial plan: one workout of 19 nominal seconds. */
 const TRIAL = 1009;
@@ -119,8 +120,8 @@ describe('submit', () => {
   it('names the day part of a plan and counts the user’s workouts of it', async () => {
     const send = (end: string) =>
       post(server, '/pro/submit', as(user, { id1: 0, id2: 1001, id3: 2, begin: '', end }));
-    await send('2024-03-05 12:00:00');
-    const s = (await send('2024-03-05 13:00:00')).data as WorkoutSummary;
+    await send('2024-03-05 07:00:00');
+    const s = (await send('2024-03-05 08:00:00')).data as WorkoutSummary;
     expect(s.SubTitle).toBe('初级 · 午间 · 累计完成2次');
   });
 
@@ -143,14 +144,21 @@ describe('submit', () => {
       19,
     ],
     [
-      'a begin after the end',
-      '2024-03-05 10:00:00',
+      'a zero length',
+      '2024-03-05 09:30:00',
       '2024-03-05 09:30:00',
       '2024-03-05 09:29:41',
       '2024-03-05 09:30:00',
       19,
     ],
-    ['an empty end', '2024-03-05 09:29:00', '', '2024-03-05 09:29:00', '2024-03-05 09:30:00', 60],
+    [
+      'an end within the clock skew',
+      '2024-03-05 09:30:00',
+      '2024-03-05 09:32:00',
+      '2024-03-05 09:30:00',
+      '2024-03-05 09:32:00',
+      120,
+    ],
     [
       'an impossible date',
       '2024-02-30 09:29:00',
@@ -160,12 +168,12 @@ describe('submit', () => {
       19,
     ],
     [
-      'a begin hours before',
-      '2024-03-04 09:30:00',
+      'the longest length',
+      '2024-03-05 05:30:00',
       '2024-03-05 09:30:00',
-      '2024-03-05 09:29:41',
+      '2024-03-05 05:30:00',
       '2024-03-05 09:30:00',
-      19,
+      4 * 3600,
     ],
   ])('keeps the workout with %s', async (_case, begin, end, beginAt, endAt, seconds) => {
     expect(trialSeconds()).toBe(19);
@@ -206,8 +214,52 @@ describe('submit', () => {
     // A later workout sent the same way is a workout of its own.
     clock += 3600_000;
     await post(s, '/pro/submit', fields);
-    expect(count()).toBe(begin && end ? 1 : 2);
+    // Without an end the workout ends now; with a begin it still overlaps the first one.
+    expect(count()).toBe(end || begin ? 1 : 2);
     await s.app.close();
+  });
+
+  it.each([
+    ['an end in the future', '2024-03-05 09:29:00', '2024-03-05 09:32:01'],
+    ['an end in 2099', '', '2099-03-05 09:30:00'],
+    ['a begin after the end', '2024-03-05 10:00:00', '2024-03-05 09:30:00'],
+    ['a length beyond the longest', '2024-03-05 05:29:59', '2024-03-05 09:30:00'],
+    ['a begin a day before', '2024-03-04 09:30:00', '2024-03-05 09:30:00'],
+  ])('refuses a workout with %s', async (_case, begin, end) => {
+    expect(MAX_WORKOUT_SECONDS).toBe(4 * 3600);
+    const r = await post(
+      server,
+      '/pro/submit',
+      as(user, { id1: 0, id2: TRIAL, id3: 0, begin, end }),
+    );
+    expect(r).toMatchObject({ errcode: 1030, data: null });
+    expect(workouts()).toEqual([]);
+  });
+
+  it('counts a span the user already trained in once, whatever its id1', async () => {
+    const span = { id2: 2007, id3: 0, begin: '2024-03-05 09:10:00', end: '2024-03-05 09:20:00' };
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, id1) =>
+        post(server, '/pro/submit', as(user, { ...span, id1 })),
+      ),
+    );
+    expect(replies.every((r) => r.errcode === 0)).toBe(true);
+    const send = (u: TestUser, begin: string, end: string, id2 = TRIAL) =>
+      post(server, '/pro/submit', as(u, { id1: 5, id2, id3: 0, begin, end }));
+    // Overlapping on one side, inside, around: the same time again.
+    await send(user, '2024-03-05 09:05:00', '2024-03-05 09:10:01');
+    await send(user, '2024-03-05 09:12:00', '2024-03-05 09:13:00', 1001);
+    await send(user, '2024-03-05 09:00:00', '2024-03-05 09:25:00');
+    // Touching ends, and another user's same span, are workouts of their own.
+    await send(user, '2024-03-05 09:20:00', '2024-03-05 09:21:00');
+    await send(createUser(server), span.begin, span.end);
+    expect(workouts().map((w) => [w.begin_at, w.end_at])).toEqual([
+      ['2024-03-05 09:10:00', '2024-03-05 09:20:00'],
+      ['2024-03-05 09:20:00', '2024-03-05 09:21:00'],
+      ['2024-03-05 09:10:00', '2024-03-05 09:20:00'],
+    ]);
+    const minutes = server.db.prepare('SELECT SUM(seconds) FROM workouts WHERE user_id = ?');
+    expect(minutes.pluck().get(user.id)).toBe(660);
   });
 
   it('refuses an unknown plan or a missing token without recording', async () => {
@@ -229,25 +281,25 @@ describe('submit', () => {
 });
 
 describe('server times', () => {
-  it('reads only the gettime form', () => {
-    expect(parseServerTime('2024-03-05 09:05:07')).toEqual(new Date(2024, 2, 5, 9, 5, 7));
-    for (const bad of [
-      '',
-      '2024-03-05',
-      '2024-03-05T09:05:07',
-      '2024-13-01 00:00:00',
-      '2024-03-05 24:00:00',
-    ])
-      expect(parseServerTime(bad)).toBeUndefined();
-  });
+  const limits = { nominalSeconds: 19, now: NOW, skewSeconds: 120, zone: LOCAL };
 
   it('counts the program length for a measured length of zero', () => {
-    const t = workoutTimes('2024-03-05 09:30:00', '2024-03-05 09:30:00', 19, NOW);
+    const t = workoutTimes({ begin: '2024-03-05 09:30:00', end: '2024-03-05 09:30:00' }, limits);
     expect(t).toEqual({
       begin: new Date(2024, 2, 5, 9, 29, 41),
       end: new Date(2024, 2, 5, 9, 30),
       seconds: 19,
+      estimated: false,
     });
+  });
+
+  it('reads the times as wall times of the user’s zone', () => {
+    const t = workoutTimes(
+      { begin: '2024-03-05 17:25:00', end: '2024-03-05 17:30:00' },
+      { ...limits, now: new Date(Date.UTC(2024, 2, 5, 9, 30)), zone: 'Asia/Shanghai' },
+    );
+    expect(t.end).toEqual(new Date(Date.UTC(2024, 2, 5, 9, 30)));
+    expect(t.seconds).toBe(300);
   });
 });
 

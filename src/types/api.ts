@@ -13,6 +13,14 @@ export interface ApiEnvelope<T = unknown> {
 export const ERRCODE_OK = 0;
 /** The token is unknown or its user is gone: sign in again. */
 export const ERRCODE_RELOGIN = 1021;
+/** A field the server cannot accept. */
+export const ERRCODE_BAD_FIELD = 1001;
+/** What the request names does not exist (an unknown plan). */
+export const ERRCODE_NOT_FOUND = 1004;
+/** A workout that cannot have happened as sent: sending it again cannot help. */
+export const ERRCODE_WORKOUT_REFUSED = 1030;
+/** Too many requests for now: try again later. */
+export const ERRCODE_RATE_LIMITED = 1429;
 /** Set by the app's request layer when a request brought no usable reply. */
 export const ERRCODE_NO_REPLY = -1;
 

@@ -47,13 +47,25 @@ describe('pending workouts', () => {
   it.each([
     ['no connection', { errcode: -1, data: null, errmsg: '' }, 1, 2],
     ['a refused token', { errcode: 1021, data: null, errmsg: '' }, 1, 2],
+    ['too many requests', { errcode: 1429, data: null, errmsg: '' }, 1, 2],
     ['an unknown plan', { errcode: 1004, data: null, errmsg: '' }, 2, 0],
+    ['a refused field', { errcode: 1001, data: null, errmsg: '' }, 2, 0],
+    ['a workout that cannot have happened', { errcode: 1030, data: null, errmsg: '' }, 2, 0],
+    ['a server failure', { errcode: 1500, data: null, errmsg: '' }, 2, 2],
+    ['an unknown failure', { errcode: 1777, data: null, errmsg: '' }, 2, 2],
+    [
+      'an unreadable reply',
+      { errcode: 'x', data: null, errmsg: '' } as unknown as ApiEnvelope,
+      2,
+      2,
+    ],
   ])('after %s', async (_, reply, sent, kept) => {
     const ctx = setup([reply, reply]);
     keepPending(ctx.storage, workout('2024-03-05 09:30:00'));
     keepPending(ctx.storage, workout('2024-03-05 10:30:00'));
     await sendPending(ctx.api.submit, ctx.storage);
-    // Nothing more is tried without a connection or a token; a refused workout is dropped.
+    // Nothing more is tried without a connection, a token or while limited; only a workout
+    // refused as invalid is dropped.
     expect(ctx.fakeApi.callsOf('submit')).toHaveLength(sent);
     expect(readPending(ctx.storage)).toHaveLength(kept);
   });

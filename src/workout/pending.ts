@@ -1,18 +1,30 @@
 /**
  * Finished workouts the server has not yet accepted. The end page keeps each one in
- * local storage until `submit` answers errcode 0; the home screen sends what is left
- * whenever it shows. The server records an identical repeat once, so sending twice is safe.
+ * local storage until `submit` answers errcode 0 or refuses it as invalid; the home screen
+ * sends what is left whenever it shows. The server records a workout overlapping one it has
+ * once, so sending twice is safe.
  */
 import type { KeyValueStorage } from '../platform/types';
 import type { ApiEnvelope, RequestFields } from '../types/api';
-import { ERRCODE_NO_REPLY, ERRCODE_OK, ERRCODE_RELOGIN } from '../types/api';
+import {
+  ERRCODE_BAD_FIELD,
+  ERRCODE_NO_REPLY,
+  ERRCODE_NOT_FOUND,
+  ERRCODE_OK,
+  ERRCODE_RATE_LIMITED,
+  ERRCODE_RELOGIN,
+  ERRCODE_WORKOUT_REFUSED,
+} from '../types/api';
 import { isRecord, num, rec, str } from '../untils/read';
 
 export const PENDING_KEY = 'pending_workouts';
 /** Older records give way beyond this many. */
 const MAX_PENDING = 20;
-/** Server failures worth trying again; any other refusal will never be accepted. */
-const ERR_SERVER = 1500;
+/**
+ * Refusals of the workout itself (a field, an unknown plan, a span that cannot have
+ * happened): sent again it would be refused again. Anything else may pass later.
+ */
+const INVALID = new Set([ERRCODE_BAD_FIELD, ERRCODE_NOT_FOUND, ERRCODE_WORKOUT_REFUSED]);
 
 export interface PendingWorkout {
   id1: string;
@@ -96,13 +108,6 @@ export function dropPending(storage: KeyValueStorage, w: PendingWorkout): void {
   );
 }
 
-/** True when the workout will never be accepted and is best dropped. */
-const hopeless = (errcode: number) =>
-  errcode !== ERRCODE_OK &&
-  errcode !== ERRCODE_NO_REPLY &&
-  errcode !== ERRCODE_RELOGIN &&
-  errcode !== ERR_SERVER;
-
 /**
  * Sends one workout and drops it once the server has settled it. Answers the reply.
  */
@@ -113,10 +118,12 @@ export async function sendWorkout(
 ): Promise<ApiEnvelope> {
   const { owner: _owner, ...fields } = w;
   const reply = await submit(fields);
-  if (reply.errcode === ERRCODE_OK || hopeless(num(reply.errcode, ERRCODE_NO_REPLY)))
-    dropPending(storage, w);
+  const errcode = num(reply.errcode, ERRCODE_NO_REPLY);
+  if (errcode === ERRCODE_OK || INVALID.has(errcode)) dropPending(storage, w);
   return reply;
 }
+
+const STOP = new Set([ERRCODE_NO_REPLY, ERRCODE_RELOGIN, ERRCODE_RATE_LIMITED]);
 
 /** Sends the signed-in user's pending workouts one after another; answers how many the server took. */
 export async function sendPending(submit: Submit, storage: KeyValueStorage): Promise<number> {
@@ -127,8 +134,8 @@ export async function sendPending(submit: Submit, storage: KeyValueStorage): Pro
   for (const w of readPending(storage).filter((p) => p.owner === owner)) {
     const reply = await sendWorkout(submit, storage, w);
     if (reply.errcode === ERRCODE_OK) accepted++;
-    // No connection or a refused token: the rest would fare no better now.
-    else if (reply.errcode === ERRCODE_NO_REPLY || reply.errcode === ERRCODE_RELOGIN) break;
+    // No connection, a refused token or too many requests: the rest would fare no better now.
+    else if (STOP.has(reply.errcode)) break;
   }
   return accepted;
 }

@@ -4,10 +4,15 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../db';
 import type { Fields } from '../fields';
 import { ApiError, ERR_BAD_REQUEST, ERR_CREDENTIALS } from '../errors';
+import { registerPushClient } from '../pushClients';
+import type { CloudFiles } from '../uploads';
+import { knownTimeZone } from '../zonedTime';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
 
 /** The sex is recorded once; a second `setsex` is refused with this code. */
 export const ERR_SEX_ALREADY_SET = 1409;
+/** `savepushid` of a client id that another signed-in user registered. */
+export const ERR_CLIENT_ID_TAKEN = 1410;
 
 type Provider = 'weixin' | 'apple';
 
@@ -36,6 +41,8 @@ interface SignIn {
   nickname: string;
   avatar: string;
   phoneSystem: number;
+  /** The device's IANA zone; empty keeps the one stored. */
+  timeZone: string;
 }
 
 /** A time as SQLite's `datetime('now')` writes it (UTC), so the texts compare in order. */
@@ -51,7 +58,10 @@ function readCommon(
   const token = fields.text('access_token', 200);
   fields.optionalInt('Terminal', { min: 0, max: 9 });
   const phoneSystem = fields.optionalInt('PhoneSystem', { min: 0, max: 1 });
+  // A zone this server does not know is left out rather than refusing the sign-in.
+  const timeZone = knownTimeZone((fields.optionalText('TimeZone', 100) ?? '').trim()) ?? '';
   return {
+    timeZone,
     unboundSince: new Date(ctx.now().getTime() - ctx.config.unboundTokenTtlMs),
     provider,
     openId,
@@ -92,18 +102,20 @@ function signIn(db: Db, s: SignIn): UserRow {
       if (!user) {
         const { lastInsertRowid } = db
           .prepare(
-            'INSERT INTO users (open_id, provider, nickname, avatar, phone_system) VALUES (?, ?, ?, ?, ?)',
+            `INSERT INTO users (open_id, provider, nickname, avatar, phone_system, time_zone)
+             VALUES (?, ?, ?, ?, ?, ?)`,
           )
-          .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem);
+          .run(s.openId, s.provider, s.nickname, s.avatar, s.phoneSystem, s.timeZone);
         id = Number(lastInsertRowid);
       } else {
         // Profile edits made in the app win over the provider's data.
         db.prepare(
           `UPDATE users SET phone_system = ?,
            nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END,
-           avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
+           avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END,
+           time_zone = CASE WHEN ? = '' THEN time_zone ELSE ? END
          WHERE id = ?`,
-        ).run(s.phoneSystem, s.nickname, s.avatar, user.id);
+        ).run(s.phoneSystem, s.nickname, s.avatar, s.timeZone, s.timeZone, user.id);
         id = user.id;
       }
       if (token.user_id !== null && token.user_id !== id)
@@ -114,18 +126,24 @@ function signIn(db: Db, s: SignIn): UserRow {
     .immediate();
 }
 
-export function registerAccountRoutes(api: ApiRouter): void {
-  api.post('/user/wxlogin', { auth: false }, ({ fields, db, now, config }) => {
+/** The provider's avatar where it comes from a known address; none otherwise. */
+function providerAvatar(fields: Fields, files: CloudFiles): string {
+  const v = (fields.optionalText('UserAvatar', 512) ?? '').trim();
+  return files.providerAvatar(v) ? v : '';
+}
+
+export function registerAccountRoutes(api: ApiRouter, deps: { files: CloudFiles }): void {
+  api.post('/user/wxlogin', { auth: false, limit: 'signins' }, ({ fields, db, now, config }) => {
     const common = readCommon(fields, 'weixin', { now, config });
     const user = signIn(db, {
       ...common,
       nickname: (fields.optionalText('NickName', 64) ?? '').trim(),
-      avatar: (fields.optionalText('UserAvatar', 512) ?? '').trim(),
+      avatar: providerAvatar(fields, deps.files),
     });
     return userRecord(user);
   });
 
-  api.post('/user/applelogin', { auth: false }, ({ fields, db, now, config }) => {
+  api.post('/user/applelogin', { auth: false, limit: 'signins' }, ({ fields, db, now, config }) => {
     const common = readCommon(fields, 'apple', { now, config });
     for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])
       fields.optionalText(name, 100);
@@ -136,17 +154,13 @@ export function registerAccountRoutes(api: ApiRouter): void {
 
   api.post('/user/getsex', {}, ({ user }) => user.sex);
 
-  api.post('/user/savepushid', {}, ({ fields, db, user }) => {
+  // One installation is one user's: the id passes to this user once whoever registered it
+  // before has signed out there; while they are signed in it stays theirs.
+  api.post('/user/savepushid', {}, ({ fields, db, user, tokenHash }) => {
     const clientId = fields.text('ClientId', 200).trim();
     if (!clientId) throw new ApiError(ERR_BAD_REQUEST, 'ClientId is required');
-    // One installation is one user's: whoever signed in on it before gets its pushes no more.
-    db.transaction(() => {
-      db.prepare("UPDATE users SET push_client_id = '' WHERE push_client_id = ? AND id <> ?").run(
-        clientId,
-        user.id,
-      );
-      db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(clientId, user.id);
-    })();
+    if (registerPushClient(db, user.id, tokenHash!, clientId) === 'taken')
+      throw new ApiError(ERR_CLIENT_ID_TAKEN, 'another signed-in user holds this client id');
     return null;
   });
 

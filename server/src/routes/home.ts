@@ -13,7 +13,7 @@ import {
   type Plan,
 } from '../plans';
 import { userHard } from './plans';
-import { formatServerTime } from './system';
+import { zonedDay } from '../zonedTime';
 import type {
   MainBasic,
   MainMatched,
@@ -35,9 +35,6 @@ interface HomeTexts {
 }
 
 const minutes = (seconds: number) => Math.round(seconds / 60);
-
-/** "YYYY-MM-DD" in the server's local time. */
-const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
 
 interface HomeState {
   seconds: number;
@@ -111,8 +108,8 @@ function planUseCount(db: Db, planId: number, now: Date): number {
 /** Scenes for the user's sex: 1 male, anything else female. */
 const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
-function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageReply {
-  const today = localDay(now);
+function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date, zone: string): MainPageReply {
+  const today = zonedDay(now, zone);
   const t = homeState(db, user.id, today);
   const plan = t.plan_id === null ? undefined : getPlan(t.plan_id);
 
@@ -131,7 +128,7 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
         SubTitle: p.subTitle,
         zww: p.zww,
       })),
-      IndexNum: difficulty.dayParts.length ? pickDayPart(difficulty, -1, now).index : 0,
+      IndexNum: difficulty.dayParts.length ? pickDayPart(difficulty, -1, now, zone).index : 0,
       IsUsed: t.used ? 1 : 0,
       BtnTxt: texts.matched.BtnTxt,
       BtnRouter: texts.matched.BtnRouter,
@@ -202,12 +199,19 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date): MainPageR
 }
 
 /** The prepared workout of a plan's day part, at the user's difficulty for that plan. */
-function readyPlan(db: Db, user: UserRow, id: number, num: number, now: Date): ReadyReply {
+function readyPlan(
+  db: Db,
+  user: UserRow,
+  id: number,
+  num: number,
+  now: Date,
+  zone: string,
+): ReadyReply {
   const plan = getPlan(id);
   if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
   const difficulty = getDifficulty(plan, userHard(db, user.id, plan));
   if (!difficulty.dayParts.length) throw new ApiError(ERR_NOT_FOUND, 'plan has no workout');
-  const { dayPart } = pickDayPart(difficulty, num, now);
+  const { dayPart } = pickDayPart(difficulty, num, now, zone);
   const program = buildProgram(plan, difficulty, dayPart);
   return {
     id: plan.id,
@@ -247,15 +251,16 @@ export function setCurrentPlan(
 export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): void {
   const texts = () => deps.content.json<HomeTexts>('home/main');
 
-  api.post('/pro/main', {}, ({ db, user, now }) => mainPage(db, texts(), user, now()));
+  api.post('/pro/main', {}, ({ db, user, now, zone }) => mainPage(db, texts(), user, now(), zone));
 
-  api.post('/pro/ready', {}, ({ fields, db, user, now }) =>
+  api.post('/pro/ready', {}, ({ fields, db, user, now, zone }) =>
     readyPlan(
       db,
       user,
       fields.int('id', { min: 1, max: 1_000_000 }),
       fields.int('num', { min: -1, max: 99 }),
       now(),
+      zone,
     ),
   );
 }

@@ -1,5 +1,6 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
+import type { CloudFiles } from '../uploads';
 import { registerAccountRoutes } from './account';
 import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
@@ -15,13 +16,14 @@ import type { WebPush } from '../webPush';
 
 export interface RouteDeps {
   content: Content;
+  files: CloudFiles;
   webPush: WebPush;
 }
 
 /** Every API area; each module registers its own operations. */
 export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerSystemRoutes(api, deps);
-  registerAccountRoutes(api);
+  registerAccountRoutes(api, deps);
   registerHomeRoutes(api, deps);
   registerWorkoutRoutes(api);
   registerPlanRoutes(api, deps);

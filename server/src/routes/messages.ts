@@ -3,7 +3,7 @@ import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_NOT_FOUND } from '../errors';
 import type { Fields } from '../fields';
-import { formatServerTime } from './system';
+import { zonedTime } from '../zonedTime';
 import type { MessageEntry } from '../../../src/types/messages';
 
 interface WelcomeMessage {
@@ -23,7 +23,13 @@ interface MessageRow {
  * Gives a user the welcome messages once. The marker row is what makes it once: a user
  * who deletes every message keeps an empty list.
  */
-export function seedWelcomeMessages(db: Db, content: Content, userId: number, now: Date): void {
+export function seedWelcomeMessages(
+  db: Db,
+  content: Content,
+  userId: number,
+  now: Date,
+  zone: string,
+): void {
   db.transaction(() => {
     const first = db
       .prepare('INSERT OR IGNORE INTO message_welcomes (user_id) VALUES (?)')
@@ -32,7 +38,7 @@ export function seedWelcomeMessages(db: Db, content: Content, userId: number, no
     const insert = db.prepare(
       'INSERT INTO messages (user_id, title, body, created_at) VALUES (?, ?, ?, ?)',
     );
-    const at = formatServerTime(now);
+    const at = zonedTime(now, zone);
     // Inserted last to first, so the list (newest first, then by id) reads in file order.
     for (const m of [...content.json<WelcomeMessage[]>('messages/welcome')].reverse())
       insert.run(userId, m.title, m.body, at);
@@ -40,8 +46,14 @@ export function seedWelcomeMessages(db: Db, content: Content, userId: number, no
 }
 
 /** Whether the user has an unread message (welcome messages included). */
-export function hasUnreadMessages(db: Db, content: Content, userId: number, now: Date): boolean {
-  seedWelcomeMessages(db, content, userId, now);
+export function hasUnreadMessages(
+  db: Db,
+  content: Content,
+  userId: number,
+  now: Date,
+  zone: string,
+): boolean {
+  seedWelcomeMessages(db, content, userId, now, zone);
   return !!db.prepare('SELECT 1 FROM messages WHERE user_id = ? AND read_at IS NULL').get(userId);
 }
 
@@ -56,8 +68,8 @@ const entry = (r: MessageRow): MessageEntry => ({
 const messageId = (fields: Fields) => fields.int('id', { min: 1, max: Number.MAX_SAFE_INTEGER });
 
 export function registerMessageRoutes(api: ApiRouter, deps: { content: Content }): void {
-  api.post('/my/msglist', {}, ({ db, user, now }) => {
-    seedWelcomeMessages(db, deps.content, user.id, now());
+  api.post('/my/msglist', {}, ({ db, user, now, zone }) => {
+    seedWelcomeMessages(db, deps.content, user.id, now(), zone);
     const rows = db
       .prepare(
         `SELECT id, title, body, created_at, read_at FROM messages
@@ -68,17 +80,17 @@ export function registerMessageRoutes(api: ApiRouter, deps: { content: Content }
   });
 
   // Another user's message is answered as missing and left untouched.
-  api.post('/my/msgread', {}, ({ fields, db, user, now }) => {
+  api.post('/my/msgread', {}, ({ fields, db, user, now, zone }) => {
     const r = db
       .prepare(`UPDATE messages SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?`)
-      .run(formatServerTime(now()), messageId(fields), user.id);
+      .run(zonedTime(now(), zone), messageId(fields), user.id);
     if (r.changes === 0) throw new ApiError(ERR_NOT_FOUND, 'no such message');
     return null;
   });
 
-  api.post('/msg/msgreadall', {}, ({ db, user, now }) => {
+  api.post('/msg/msgreadall', {}, ({ db, user, now, zone }) => {
     db.prepare('UPDATE messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(
-      formatServerTime(now()),
+      zonedTime(now(), zone),
       user.id,
     );
     return null;

@@ -3,9 +3,12 @@ import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
+import { forgetPushClient } from '../pushClients';
 import { removeUser } from '../removal';
+import { releaseUpload, uploadOwner, type CloudFiles } from '../uploads';
 import { removeSubscriptionsOfToken } from '../webPush';
 import { zonedDay } from '../zonedTime';
+import type { RouteDeps } from './index';
 import { hasUnreadMessages } from './messages';
 import { gradeNumber, gradeRecord, growthValue } from './standing';
 import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
@@ -36,7 +39,7 @@ function rankOf(db: Db, userId: number, seconds: number): number {
   return ahead + 1;
 }
 
-function summary(db: Db, content: Content, user: UserRow, now: Date): MeSummary {
+function summary(db: Db, content: Content, user: UserRow, now: Date, zone: string): MeSummary {
   const t = db
     .prepare(
       `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
@@ -56,7 +59,7 @@ function summary(db: Db, content: Content, user: UserRow, now: Date): MeSummary 
     Unit: '分钟',
     DoDay: t.days,
     RankNum: rankOf(db, user.id, t.seconds),
-    IsNoRead: hasUnreadMessages(db, content, user.id, now) ? 1 : 0,
+    IsNoRead: hasUnreadMessages(db, content, user.id, now, zone) ? 1 : 0,
   };
 }
 
@@ -95,10 +98,16 @@ function birth(fields: Fields, now: Date, timeZone: string): string {
   return `${year}年${month}月`;
 }
 
-function avatar(fields: Fields): string {
+/**
+ * The avatar to keep: the current one unchanged (the sign-in provider's, say), none, or a
+ * picture the user uploaded to this server's cloud storage; no other address.
+ */
+function avatar(fields: Fields, db: Db, user: UserRow, files: CloudFiles): string {
   const v = (fields.optionalText('UserAvatar', 512) ?? '').trim();
-  if (v !== '' && !/^https?:\/\/[^\s"'<>]+$/i.test(v))
-    throw new ApiError(ERR_BAD_REQUEST, 'UserAvatar must be a web address');
+  if (v === '' || v === user.avatar) return v;
+  const name = files.nameOf(v);
+  if (!name || uploadOwner(db, name) !== user.id)
+    throw new ApiError(ERR_BAD_REQUEST, 'UserAvatar must be a picture uploaded here');
   return v;
 }
 
@@ -161,17 +170,19 @@ function reminderTime(fields: Fields, name: string): string {
   return v;
 }
 
-export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): void {
-  api.post('/user/my', {}, ({ db, user, now }) => summary(db, deps.content, user, now()));
+export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
+  api.post('/user/my', {}, ({ db, user, now, zone }) =>
+    summary(db, deps.content, user, now(), zone),
+  );
 
   api.post('/user/info', {}, ({ user }) => profile(user));
 
   // The whole profile comes back on every change; everything is checked before anything is kept.
-  api.post('/user/infochange', {}, ({ fields, db, user, now, config }) => {
+  api.post('/user/infochange', {}, ({ fields, db, user, now, zone, config }) => {
     const next = {
-      avatar: avatar(fields),
+      avatar: avatar(fields, db, user, deps.files),
       nickname: nickname(fields, user.nickname),
-      birth: birth(fields, now(), config.timeZone),
+      birth: birth(fields, now(), zone),
       height: measure(fields, 'Height', HEIGHT_CM),
       weight: measure(fields, 'Weight', WEIGHT_KG),
       province: place(fields, 'Province'),
@@ -181,6 +192,10 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
       `UPDATE users SET avatar = @avatar, nickname = @nickname, birth = @birth, height = @height,
          weight = @weight, province = @province, city = @city WHERE id = @id`,
     ).run({ ...next, id: user.id });
+    // A new avatar frees the upload of the one it replaces, so the quota does not fill up.
+    const previous = deps.files.nameOf(user.avatar);
+    if (previous && next.avatar !== user.avatar)
+      releaseUpload(db, config.uploadDir, user.id, previous);
     return null;
   });
 
@@ -189,7 +204,7 @@ export function registerMineRoutes(api: ApiRouter, deps: { content: Content }): 
   api.post('/user/quitout', {}, ({ db, user, tokenHash }) => {
     db.transaction(() => {
       db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
-      db.prepare("UPDATE users SET push_client_id = '' WHERE id = ?").run(user.id);
+      forgetPushClient(db, user.id);
       if (tokenHash) removeSubscriptionsOfToken(db, tokenHash);
     })();
     return null;

@@ -1,8 +1,8 @@
 import type { ApiRouter } from '../api';
 import type { Db } from '../db';
+import { currentPlanHard, dayWorkouts } from '../workouts';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import { findDayPart, getDifficulty, getPlan } from '../plans';
-import { formatServerTime } from './system';
 import type { RecordAct, TrainRecord } from '../../../src/types/support';
 
 const WEEK_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
@@ -12,48 +12,36 @@ export function parseDay(text: string): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
   if (m) {
     const [y, mo, d] = m.slice(1).map(Number) as [number, number, number];
-    const date = new Date(y, mo - 1, d);
-    if (date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d)
-      return formatServerTime(date).slice(0, 10);
+    const date = new Date(Date.UTC(y, mo - 1, d));
+    if (date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d)
+      return date.toISOString().slice(0, 10);
   }
   throw new ApiError(ERR_BAD_REQUEST, 'dt is not a day');
 }
 
-interface WorkoutRow {
-  plan_id: number;
-  zww: number;
-  begin_at: string;
-  seconds: number;
-}
-
-/** The day's workouts and the repetitions of each exercise they contained. */
+/**
+ * The day's workouts and the repetitions of each exercise they contained, as they were
+ * played; a workout recorded before that was kept reads as its plan's current difficulty.
+ */
 function dayRecord(db: Db, userId: number, day: string): TrainRecord {
-  const rows = db
-    .prepare(
-      `SELECT plan_id, zww, begin_at, seconds FROM workouts
-       WHERE user_id = ? AND substr(begin_at, 1, 10) = ? ORDER BY begin_at, id`,
-    )
-    .all(userId, day) as WorkoutRow[];
-  const current = db
-    .prepare('SELECT plan_id, hard FROM user_plans WHERE user_id = ?')
-    .get(userId) as { plan_id: number; hard: number } | undefined;
+  const rows = dayWorkouts(db, userId, day);
+  const current = currentPlanHard(db, userId);
+  const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
+  const weekName = WEEK_NAMES[new Date(Date.UTC(y, mo - 1, d)).getUTCDay()]!;
 
   const reps = new Map<string, number>();
   const list = rows.map((w) => {
     const plan = getPlan(w.plan_id);
-    const difficulty = plan
-      ? getDifficulty(
-          plan,
-          current?.plan_id === plan.id ? current.hard : (plan.difficulties[0]?.hard ?? 1),
-        )
-      : undefined;
+    const fallbackHard =
+      current?.plan_id === w.plan_id ? current.hard : (plan?.difficulties[0]?.hard ?? 1);
+    const difficulty = plan ? getDifficulty(plan, w.hard ?? fallbackHard) : undefined;
     const part = difficulty
       ? (findDayPart(difficulty, w.zww) ?? difficulty.dayParts[0])
       : undefined;
-    for (const g of part?.groups ?? []) reps.set(g.name, (reps.get(g.name) ?? 0) + g.repeat);
-    const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
+    for (const g of w.groups ?? part?.groups ?? [])
+      reps.set(g.name, (reps.get(g.name) ?? 0) + g.repeat);
     return {
-      WeekName: WEEK_NAMES[new Date(y, mo - 1, d).getDay()]!,
+      WeekName: weekName,
       Time: w.begin_at.slice(11, 16),
       Title: plan?.title ?? '训练',
       Grade: plan?.grade ?? difficulty?.title ?? '',

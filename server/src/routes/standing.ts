@@ -2,7 +2,7 @@ import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_NOT_FOUND } from '../errors';
-import { formatServerTime } from './system';
+import { addDays, zonedDay } from '../zonedTime';
 import type {
   BadgeItem,
   BadgeRecord,
@@ -21,7 +21,6 @@ const RANK_BACKGROUND = 'static/mine/rank/header.svg';
 const GROWTH_PER_SECOND = 1 / 6;
 const GROWTH_PER_SIGNIN = 5;
 
-const localDay = (d: Date) => formatServerTime(d).slice(0, 10);
 const minutesText = (seconds: number) => `${Math.round(seconds / 60)}分钟`;
 const displayName = (u: { id: number; nickname: string }) => u.nickname || `用户${u.id}`;
 
@@ -36,8 +35,8 @@ interface Ranked {
  * Users by training time, best first; ties go to whoever signed up first. "mth" counts
  * the current calendar month of the server's local time.
  */
-function ranking(db: Db, type: RankType, now: Date): Ranked[] {
-  const since = type === 'mth' ? `${localDay(now).slice(0, 7)}-01 00:00:00` : '';
+function ranking(db: Db, type: RankType, today: string): Ranked[] {
+  const since = type === 'mth' ? `${today.slice(0, 7)}-01 00:00:00` : '';
   return db
     .prepare(
       `SELECT u.id, u.nickname, u.avatar, SUM(w.seconds) AS seconds
@@ -50,8 +49,8 @@ function ranking(db: Db, type: RankType, now: Date): Ranked[] {
 }
 
 /** Likes received: all of them for the overall ranking, this month's for the month's. */
-function starsOf(db: Db, type: RankType, now: Date): Map<number, number> {
-  const since = type === 'mth' ? `${localDay(now).slice(0, 7)}-01` : '';
+function starsOf(db: Db, type: RankType, today: string): Map<number, number> {
+  const since = type === 'mth' ? `${today.slice(0, 7)}-01` : '';
   const rows = db
     .prepare(
       `SELECT liked_user_id AS id, COUNT(*) AS n FROM rank_likes WHERE day >= ?
@@ -61,14 +60,14 @@ function starsOf(db: Db, type: RankType, now: Date): Map<number, number> {
   return new Map(rows.map((r) => [r.id, r.n]));
 }
 
-function rankList(db: Db, user: UserRow, type: RankType, now: Date): RankListReply {
-  const ranked = ranking(db, type, now);
-  const stars = starsOf(db, type, now);
+function rankList(db: Db, user: UserRow, type: RankType, today: string): RankListReply {
+  const ranked = ranking(db, type, today);
+  const stars = starsOf(db, type, today);
   const likedToday = new Set(
     db
       .prepare('SELECT liked_user_id FROM rank_likes WHERE user_id = ? AND day = ?')
       .pluck()
-      .all(user.id, localDay(now)) as number[],
+      .all(user.id, today) as number[],
   );
   const place = ranked.findIndex((r) => r.id === user.id);
   const mine = place >= 0 ? ranked[place]!.seconds : 0;
@@ -97,7 +96,7 @@ function rankList(db: Db, user: UserRow, type: RankType, now: Date): RankListRep
  * Likes a ranked user once a day. The primary key decides: of any number of taps at
  * the same time, exactly one inserts the row.
  */
-function pressLike(db: Db, user: UserRow, likedId: number, now: Date): RankPressReply {
+function pressLike(db: Db, user: UserRow, likedId: number, today: string): RankPressReply {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
   const press = db.transaction((): RankPressReply => {
     const liked = db
@@ -106,7 +105,7 @@ function pressLike(db: Db, user: UserRow, likedId: number, now: Date): RankPress
     if (!liked) throw new ApiError(ERR_NOT_FOUND, 'no such user');
     const inserted = db
       .prepare('INSERT OR IGNORE INTO rank_likes (user_id, liked_user_id, day) VALUES (?, ?, ?)')
-      .run(user.id, likedId, localDay(now));
+      .run(user.id, likedId, today);
     return { notice: inserted.changes === 1 ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
   });
   // Immediate, as it reads before it writes (see the mission page in tasks.ts).
@@ -183,10 +182,7 @@ interface MedalTexts {
 const medalPicture = (id: number, earned: boolean) =>
   `static/mine/medal/${id}${earned ? '' : '_off'}.svg`;
 
-const nextDay = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return localDay(new Date(y, m - 1, d + 1));
-};
+const nextDay = (day: string) => addDays(day, 1);
 
 /**
  * When the user's record first reached a count of a milestone kind (the day text), or
@@ -275,14 +271,14 @@ function singleMedal(content: Content, db: Db, userId: number, id: number): Badg
 const RANK_TYPES = ['all', 'mth'] as const;
 
 export function registerStandingRoutes(api: ApiRouter, deps: { content: Content }): void {
-  api.post('/my/ranklist', {}, ({ fields, db, user, now }) =>
-    rankList(db, user, fields.oneOf('type', RANK_TYPES), now()),
+  api.post('/my/ranklist', {}, ({ fields, db, user, now, zone }) =>
+    rankList(db, user, fields.oneOf('type', RANK_TYPES), zonedDay(now(), zone)),
   );
 
-  api.post('/my/rankpress', {}, ({ fields, db, user, now }) => {
+  api.post('/my/rankpress', {}, ({ fields, db, user, now, zone }) => {
     // The kind travels with the tap, but a like is for the person, whichever list shows them.
     if (fields.has('type')) fields.oneOf('type', RANK_TYPES);
-    return pressLike(db, user, fields.int('userid', { min: 1, max: 1e12 }), now());
+    return pressLike(db, user, fields.int('userid', { min: 1, max: 1e12 }), zonedDay(now(), zone));
   });
 
   api.post('/my/grademain', {}, ({ db, user }) =>

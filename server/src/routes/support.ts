@@ -1,7 +1,7 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
-import { formatServerTime } from './system';
+import { zonedTime } from '../zonedTime';
 import type { HelpContent } from '../../../src/types/support';
 
 const FEEDBACK_LENGTH = 140;
@@ -31,7 +31,7 @@ function imageList(text: string): string[] {
 export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }): void {
   api.post('/my/kefumain', {}, () => deps.content.json<HelpContent>('support/kefu'));
 
-  api.post('/user/suggest', {}, ({ fields, db, user, now }) => {
+  api.post('/user/suggest', { limit: 'feedback' }, ({ fields, db, user, now, zone }) => {
     const kind = fields.int('type', { min: 0, max: 2 });
     // Counted in characters as the app's text area counts them, not in UTF-16 units.
     const content = fields.text('content', FEEDBACK_LENGTH * 2).trim();
@@ -40,7 +40,7 @@ export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }
     const contact = fields.text('contact', CONTACT_LENGTH).trim();
     if (contact === '') throw new ApiError(ERR_BAD_REQUEST, 'contact is required');
     const images = imageList(fields.optionalText('imgurl', 6000) ?? '');
-    const at = formatServerTime(now());
+    const at = zonedTime(now(), zone);
     db.transaction(() => {
       const today = db
         .prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?')

@@ -4,9 +4,10 @@ import { hashToken, safeEqual } from '../api';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
 import type { RouteDeps } from './index';
 import { sqlTime } from './account';
+import { zonedTime } from '../zonedTime';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';
 
-/** Server time as "YYYY-MM-DD HH:mm:ss" in the server's local time. */
+/** "YYYY-MM-DD HH:mm:ss" in the process's local time (tests write their times so). */
 export function formatServerTime(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
@@ -19,26 +20,31 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
     info: config.updateInfo,
   }));
 
-  api.post('/user/gettoken', { auth: false }, ({ fields, config, db, now }): TokenReply => {
-    const appId = fields.optionalText('appId', 100) ?? '';
-    const appSecret = fields.optionalText('appSecret', 100) ?? '';
-    if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
-      throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
-    }
-    const token = crypto.randomBytes(32).toString('base64url');
-    const issued = now();
-    // Tokens nobody signed in with expire; dropping them keeps the table small.
-    db.prepare('DELETE FROM tokens WHERE user_id IS NULL AND created_at < ?').run(
-      sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs)),
-    );
-    db.prepare('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)').run(
-      hashToken(token),
-      sqlTime(issued),
-    );
-    return { access_token: token };
-  });
+  api.post(
+    '/user/gettoken',
+    { auth: false, limit: 'tokens' },
+    ({ fields, config, db, now }): TokenReply => {
+      const appId = fields.optionalText('appId', 100) ?? '';
+      const appSecret = fields.optionalText('appSecret', 100) ?? '';
+      if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
+        throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
+      }
+      const token = crypto.randomBytes(32).toString('base64url');
+      const issued = now();
+      // Tokens nobody signed in with expire; dropping them keeps the table small.
+      db.prepare('DELETE FROM tokens WHERE user_id IS NULL AND created_at < ?').run(
+        sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs)),
+      );
+      db.prepare('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)').run(
+        hashToken(token),
+        sqlTime(issued),
+      );
+      return { access_token: token };
+    },
+  );
 
-  api.post('/user/gettime', { auth: true }, ({ now }) => formatServerTime(now()));
+  // In the user's zone: the times the app sends back with a workout are their wall times.
+  api.post('/user/gettime', { auth: true }, ({ now, zone }) => zonedTime(now(), zone));
 
   api.post('/my/getjson', { auth: true }, ({ fields }) => {
     const entries = deps.content.getjson(fields.text('code', 100));

@@ -243,16 +243,16 @@ const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): void {
   const texts = () => deps.content.json<MissionTexts>('tasks/mission');
 
-  api.post('/user/mission', {}, ({ db, user, now, config }) =>
-    mission(db, texts(), user, now(), config.timeZone),
+  api.post('/user/mission', {}, ({ db, user, now, zone }) =>
+    mission(db, texts(), user, now(), zone),
   );
 
-  api.post('/user/sign', {}, ({ db, user, now, config }) =>
-    signIn(db, texts(), user.id, now(), config.timeZone),
+  api.post('/user/sign', {}, ({ db, user, now, zone }) =>
+    signIn(db, texts(), user.id, now(), zone),
   );
 
-  api.post('/user/signdialog', {}, ({ db, user, now, config }): SignDialogReply => {
-    const row = signin(db, user.id, zonedDay(now(), config.timeZone));
+  api.post('/user/signdialog', {}, ({ db, user, now, zone }): SignDialogReply => {
+    const row = signin(db, user.id, zonedDay(now(), zone));
     if (!row) throw new ApiError(ERR_NOT_FOUND, 'not signed in today');
     const d = texts().dialog;
     return {
@@ -266,20 +266,20 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
   });
 
   // The prompt is asked for until it is closed, then again after `remindAfterDays`.
-  api.post('/user/isremind', {}, ({ db, user, now, config }) => {
+  api.post('/user/isremind', {}, ({ db, user, now, zone }) => {
     const row = db
       .prepare('SELECT closed_day FROM remind_prompts WHERE user_id = ?')
       .get(user.id) as { closed_day: string } | undefined;
     if (!row) return 1;
-    const today = zonedDay(now(), config.timeZone);
+    const today = zonedDay(now(), zone);
     return row.closed_day <= addDays(today, -texts().remindAfterDays) ? 1 : 0;
   });
 
-  api.post('/user/closeremind', {}, ({ db, user, now, config }) => {
+  api.post('/user/closeremind', {}, ({ db, user, now, zone }) => {
     db.prepare(
       `INSERT INTO remind_prompts (user_id, closed_day) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET closed_day = excluded.closed_day`,
-    ).run(user.id, zonedDay(now(), config.timeZone));
+    ).run(user.id, zonedDay(now(), zone));
     return null;
   });
 
@@ -289,11 +289,11 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
     return coinsOfMonth(db, user.id, month);
   });
 
-  api.post('/my/finishshare', {}, ({ fields, db, user, now, config }) => {
+  api.post('/my/finishshare', {}, ({ fields, db, user, now, zone }) => {
     const mcode = fields.oneOf('mcode', SHARE_CODES);
     db.prepare(
       'INSERT INTO shares (user_id, mcode, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(user.id, mcode, zonedDay(now(), config.timeZone));
+    ).run(user.id, mcode, zonedDay(now(), zone));
     return null;
   });
 }

@@ -1,6 +1,6 @@
 import type { ApiRouter, UserRow } from '../api';
 import type { Db } from '../db';
-import { ApiError, ERR_NOT_FOUND } from '../errors';
+import { ApiError, ERR_NOT_FOUND, ERR_WORKOUT_REFUSED } from '../errors';
 import type { Fields } from '../fields';
 import {
   actionList,
@@ -15,31 +15,17 @@ import {
   type Difficulty,
   type Plan,
 } from '../plans';
+import { countPlanWorkouts, otherTrainees, recordFeeling, recordWorkout } from '../workouts';
+import { parseZonedTime, zonedTime } from '../zonedTime';
 import { userHard } from './plans';
-import { formatServerTime } from './system';
 import type { TrainingProgram } from '../../../src/types/program';
 import type { WorkoutSummary } from '../../../src/types/workout';
 
-/** A measured length beyond this (an app left paused for hours) counts as the program's length. */
-const MAX_MEASURED_SECONDS = 4 * 3600;
-const TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** Parses a server time as `gettime` sends it; anything else gives undefined. */
-export function parseServerTime(text: string | undefined): Date | undefined {
-  const m = TIME_PATTERN.exec(text?.trim() ?? '');
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // Rejects dates that roll over, such as 2024-02-30.
-  return formatServerTime(date) === text?.trim() ? date : undefined;
-}
+/**
+ * The longest a workout may last, pauses included (an app left paused for hours); a
+ * longer span is refused.
+ */
+export const MAX_WORKOUT_SECONDS = 4 * 3600;
 
 /** A whole number of a field, or the fallback for an empty or unreadable one. */
 function lenientInt(fields: Fields, name: string, fallback = 0): number {
@@ -59,41 +45,43 @@ function difficultyFor(db: Db, user: UserRow, plan: Plan): Difficulty {
 }
 
 /** The day part with that id; an unknown id falls back to the one of the time of day. */
-function dayPartFor(d: Difficulty, zww: number, now: Date): DayPart {
-  return findDayPart(d, zww) ?? pickDayPart(d, -1, now).dayPart;
-}
-
-/** Users who have trained this plan, counting the asking user as being at this stage. */
-function useNum(db: Db, user: UserRow, planId: number): number {
-  const row = db
-    .prepare('SELECT COUNT(DISTINCT user_id) AS n FROM workouts WHERE plan_id = ? AND user_id <> ?')
-    .get(planId, user.id) as { n: number };
-  return row.n + 1;
+function dayPartFor(d: Difficulty, zww: number, now: Date, zone: string): DayPart {
+  return findDayPart(d, zww) ?? pickDayPart(d, -1, now, zone).dayPart;
 }
 
 export interface WorkoutTimes {
   begin: Date;
   end: Date;
   seconds: number;
+  /** No usable end came: the server's clock stood in. */
+  estimated: boolean;
 }
 
 /**
- * The times to record. A missing end is the server's now. Without a usable begin (the
- * player's time request failed, or the measured length is below one second or beyond a
- * few hours) the workout is taken to have lasted the program's length up to the end.
+ * The times to record, read as wall times of the zone. A missing or unreadable end is the
+ * server's now; without a usable begin (the player's time request failed), or with a
+ * measured length below one second, the workout is taken to have lasted the program's
+ * length up to the end. A span that cannot have happened is refused: an end in the future
+ * beyond the clock skew, a begin after the end, a length beyond `MAX_WORKOUT_SECONDS`.
  */
 export function workoutTimes(
-  beginText: string | undefined,
-  endText: string | undefined,
-  nominalSeconds: number,
-  now: Date,
+  sent: { begin: string | undefined; end: string | undefined },
+  limits: { nominalSeconds: number; now: Date; skewSeconds: number; zone: string },
 ): WorkoutTimes {
-  const end = parseServerTime(endText) ?? now;
-  const begin = parseServerTime(beginText);
+  const { nominalSeconds, now } = limits;
+  const sentEnd = parseZonedTime(sent.end, limits.zone);
+  const end = sentEnd ?? now;
+  const refuse = (why: string) => new ApiError(ERR_WORKOUT_REFUSED, why);
+  if (end.getTime() > now.getTime() + limits.skewSeconds * 1000)
+    throw refuse('the workout ends in the future');
+  const begin = parseZonedTime(sent.begin, limits.zone);
   const measured = begin ? Math.round((end.getTime() - begin.getTime()) / 1000) : 0;
-  if (begin && measured >= 1 && measured <= MAX_MEASURED_SECONDS)
-    return { begin, end, seconds: measured };
-  return { begin: new Date(end.getTime() - nominalSeconds * 1000), end, seconds: nominalSeconds };
+  if (begin && measured < 0) throw refuse('the workout ends before it begins');
+  if (measured > MAX_WORKOUT_SECONDS) throw refuse('the workout is longer than a workout can be');
+  const estimated = !sentEnd;
+  if (begin && measured >= 1) return { begin, end, seconds: measured, estimated };
+  const seconds = Math.max(1, nominalSeconds);
+  return { begin: new Date(end.getTime() - seconds * 1000), end, seconds, estimated };
 }
 
 function summary(
@@ -117,73 +105,50 @@ function summary(
 }
 
 export function registerWorkoutRoutes(api: ApiRouter): void {
-  api.post('/pro/trainv2', {}, ({ fields, db, user, now }) => {
+  api.post('/pro/trainv2', {}, ({ fields, db, user, now, zone }) => {
     const plan = planOf(fields, 'id');
     const d = difficultyFor(db, user, plan);
-    const part = dayPartFor(d, lenientInt(fields, 'zww', -1), now());
-    return { ...buildProgram(plan, d, part), UseNum: useNum(db, user, plan.id) };
+    const part = dayPartFor(d, lenientInt(fields, 'zww', -1), now(), zone);
+    // The asking user counts as being at this stage.
+    return { ...buildProgram(plan, d, part), UseNum: otherTrainees(db, user.id, plan.id) + 1 };
   });
 
   // The workout is never dropped for a missing time: the end page may have had no answer
-  // from `gettime`, and the player sends an empty begin when its own request failed.
-  api.post('/pro/submit', {}, ({ fields, db, user, now }) => {
+  // from `gettime`, and the player sends an empty begin when its own request failed. A
+  // workout overlapping one already recorded (a repeat, whatever its `id1`) counts once.
+  api.post('/pro/submit', {}, ({ fields, db, user, now, zone, config }) => {
     const plan = planOf(fields, 'id2');
     const d = difficultyFor(db, user, plan);
-    const part = dayPartFor(d, lenientInt(fields, 'id3', -1), now());
+    const part = dayPartFor(d, lenientInt(fields, 'id3', -1), now(), zone);
     const program = buildProgram(plan, d, part);
-    const nominal = programSeconds(program);
     const times = workoutTimes(
-      fields.optionalText('begin', 40),
-      fields.optionalText('end', 40),
-      nominal,
-      now(),
+      { begin: fields.optionalText('begin', 40), end: fields.optionalText('end', 40) },
+      {
+        nominalSeconds: programSeconds(program),
+        now: now(),
+        skewSeconds: config.submitClockSkewSeconds,
+        zone,
+      },
     );
-    const key = [user.id, plan.id, Math.max(0, lenientInt(fields, 'id1')), part.zww];
-    // Without an end time the server's clock stands in, so a repeat cannot match on the
-    // times: a workout of the same kind recorded that way within the program's length is it.
-    const estimated = !parseServerTime(fields.optionalText('end', 40));
-    const begin = formatServerTime(times.begin);
-    const end = formatServerTime(times.end);
-    db.transaction(() => {
-      // A repeated request for the same workout is recorded once.
-      const seen = estimated
-        ? db
-            .prepare(
-              `SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? AND scene_id = ? AND zww = ?
-                 AND estimated = 1 AND end_at > ?`,
-            )
-            .get(...key, formatServerTime(new Date(times.end.getTime() - nominal * 1000)))
-        : db
-            .prepare(
-              `SELECT 1 FROM workouts WHERE user_id = ? AND plan_id = ? AND scene_id = ? AND zww = ?
-                 AND begin_at = ? AND end_at = ?`,
-            )
-            .get(...key, begin, end);
-      if (!seen)
-        db.prepare(
-          `INSERT INTO workouts (user_id, plan_id, scene_id, zww, begin_at, end_at, seconds, estimated)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(...key, begin, end, times.seconds, estimated ? 1 : 0);
-    }).immediate();
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM workouts WHERE user_id = ? AND plan_id = ?')
-      .get(user.id, plan.id) as { n: number };
-    return summary(plan, d, part, program, times.seconds, n);
+    recordWorkout(db, {
+      userId: user.id,
+      planId: plan.id,
+      sceneId: Math.max(0, lenientInt(fields, 'id1')),
+      zww: part.zww,
+      hard: d.hard,
+      groups: part.groups.map((g) => ({ name: g.name, repeat: g.repeat })),
+      beginAt: zonedTime(times.begin, zone),
+      endAt: zonedTime(times.end, zone),
+      beginTs: Math.floor(times.begin.getTime() / 1000),
+      endTs: Math.floor(times.end.getTime() / 1000),
+      seconds: times.seconds,
+      estimated: times.estimated,
+    });
+    return summary(plan, d, part, program, times.seconds, countPlanWorkouts(db, user.id, plan.id));
   });
 
   api.post('/pro/postfeel', {}, ({ fields, db, user }) => {
-    const feel = fields.int('feel', { min: 1, max: 3 });
-    const latest = db
-      .prepare(
-        `SELECT id FROM workouts WHERE user_id = ? AND created_at >= datetime('now', '-30 minutes')
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(user.id) as { id: number } | undefined;
-    db.prepare('INSERT INTO feelings (user_id, workout_id, feel) VALUES (?, ?, ?)').run(
-      user.id,
-      latest?.id ?? null,
-      feel,
-    );
+    recordFeeling(db, user.id, fields.int('feel', { min: 1, max: 3 }));
     return null;
   });
 }

@@ -104,6 +104,7 @@ describe('sign-in', () => {
         Terminal: 1,
         PhoneSystem: 1,
         access_token: 'tok-1',
+        TimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       },
     ]);
     expect(ctx.storage.get('access_token')).toBe('tok-1');
@@ -141,6 +142,7 @@ describe('sign-in', () => {
         osVersion: '1',
         deviceModel: 'fake',
         appVersionCode: 238,
+        TimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       },
     ]);
     expect(ctx.fakeApi.callsOf('loginwx')).toEqual([]);

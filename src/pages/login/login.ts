@@ -6,6 +6,15 @@ import { isRecord, num, rec, str } from '../../untils/read';
 export const AGREEMENT_TOAST = '请先阅读并同意隐私政策与用户协议';
 const FAILED_TOAST = '登录失败，请稍后重试';
 
+/** The device's IANA zone, so the server keeps this user's days and reminders in it. */
+function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** Apple sign-in needs iOS 13 or later. */
 export function appleAvailable(ctx: PageContext, info: SystemInfo): boolean {
   const major = ctx.platform.system.iosMajorVersion() ?? Number(info.osVersion.slice(0, 2));
@@ -83,6 +92,7 @@ export function createLoginPage(ctx: PageContext) {
             osVersion: sys.osVersion,
             deviceModel: sys.deviceModel,
             appVersionCode: sys.appVersionCode,
+            TimeZone: deviceTimeZone(),
           })
         : await ctx.api.loginwx({
             OpenId: profile.openId,
@@ -91,6 +101,7 @@ export function createLoginPage(ctx: PageContext) {
             Terminal: 1,
             PhoneSystem: ctx.platform.os === 'ios' ? 0 : 1,
             access_token: token,
+            TimeZone: deviceTimeZone(),
           });
     if (reply.errcode !== 0 || !isRecord(reply.data)) return failed();
     ctx.storage.set('access_token', token);

@@ -239,17 +239,26 @@ describe('push', () => {
   }
 
   let seed = 0;
+  let tickets = 0;
+  /** The ticket endpoint: a fresh ticket for the stored token, none without one. */
+  const ticketFetch = vi.fn(async (_url: unknown, init?: RequestInit) => {
+    const token = (init?.headers as Record<string, string>)['x-access-token'];
+    return new Response(JSON.stringify(token ? { ok: true, ticket: `t${++tickets}` } : {}));
+  });
   function push() {
     return createBrowserPush({
       storage: storage(),
       document,
       createEventSource: (url) => new FakeSource(url) as unknown as EventSource,
+      fetch: ticketFetch as unknown as typeof fetch,
       randomBytes: () => new Uint8Array(16).fill(++seed),
     });
   }
 
-  it('keeps one random 128-bit client id and listens on its stream', async () => {
+  it('keeps one random 128-bit client id and listens with a ticket asked for with the token', async () => {
     localStorage.setItem(PUSH_CID_KEY, JSON.stringify('guessable-id'));
+    localStorage.setItem('access_token', JSON.stringify('tok'));
+    FakeSource.all = [];
     const p = push();
     const id = await p.getClientId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
@@ -257,7 +266,13 @@ describe('push', () => {
     expect(localStorage.getItem(PUSH_CID_KEY)).toBe(JSON.stringify(id));
     const received: unknown[] = [];
     p.onReceive((m) => received.push(m));
-    expect(FakeSource.last?.url).toBe(`/dev/push/stream?cid=${id}`);
+    await vi.waitFor(() => expect(FakeSource.last).not.toBeNull());
+    expect(ticketFetch).toHaveBeenLastCalledWith(
+      '/dev/push/ticket',
+      expect.objectContaining({ method: 'POST', headers: { 'x-access-token': 'tok' } }),
+    );
+    // The stream's address has the ticket, never the token or the client id.
+    expect(FakeSource.last?.url).toBe(`/dev/push/stream?ticket=t${tickets}`);
     FakeSource.last?.onmessage?.({
       data: JSON.stringify({ title: 't', content: 'c', payload: '{"a":1}' }),
     } as MessageEvent);
@@ -265,12 +280,14 @@ describe('push', () => {
     expect(received).toEqual([{ type: 'receive', title: 't', content: 'c', payload: '{"a":1}' }]);
   });
 
-  it('reconnects a failed stream after growing waits, from the start once one opens', () => {
+  it('reconnects a failed stream with a new ticket after growing waits, from the start once one opens', async () => {
     vi.useFakeTimers();
     try {
+      localStorage.setItem('access_token', JSON.stringify('tok'));
       FakeSource.all = [];
       const p = push();
       p.onReceive(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
       const waits: number[] = [];
       for (let i = 0; i < 3; i++) {
         const failed = FakeSource.last!;
@@ -278,20 +295,39 @@ describe('push', () => {
         expect(failed.closed).toBe(true);
         let waited = 0;
         while (FakeSource.last === failed) {
-          vi.advanceTimersByTime(500);
+          await vi.advanceTimersByTimeAsync(500);
           waited += 500;
         }
         waits.push(waited);
       }
       expect(waits).toEqual([RETRY_FIRST_MS, RETRY_FIRST_MS * 2, RETRY_FIRST_MS * 4]);
+      expect(new Set(FakeSource.all.map((s) => s.url)).size).toBe(4);
       FakeSource.last!.onopen?.();
       FakeSource.last!.onerror?.();
-      vi.advanceTimersByTime(RETRY_FIRST_MS);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
       expect(FakeSource.all).toHaveLength(5);
       p.close();
       FakeSource.last!.onerror?.();
-      vi.advanceTimersByTime(RETRY_MAX_MS);
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
       expect(FakeSource.all).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens no stream while signed out, and tries again later', async () => {
+    vi.useFakeTimers();
+    try {
+      localStorage.removeItem('access_token');
+      FakeSource.all = [];
+      const p = push();
+      p.onReceive(() => undefined);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
+      expect(FakeSource.all).toEqual([]);
+      localStorage.setItem('access_token', JSON.stringify('tok'));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeSource.last?.url).toMatch(/^\/dev\/push\/stream\?ticket=t\d+$/);
+      p.close();
     } finally {
       vi.useRealTimers();
     }
@@ -319,6 +355,7 @@ describe('push', () => {
     const p = createBrowserPush({
       storage: storage(),
       document,
+      fetch: ticketFetch as unknown as typeof fetch,
       randomBytes: () => new Uint8Array(16),
       listenForClicks: (d) => {
         started++;

@@ -128,6 +128,7 @@ export function createBrowserPlatform(
       storage,
       document: doc,
       createEventSource: EventSourceCtor ? (url) => new EventSourceCtor(url) : undefined,
+      fetch: fetchFn,
       randomBytes: () => globalThis.crypto.getRandomValues(new Uint8Array(16)),
       timers: win,
       // The Web Push code is fetched when first used.

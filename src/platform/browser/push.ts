@@ -16,6 +16,8 @@ export interface PushDeps {
   document: Document;
   /** Absent where the browser has no EventSource; then nothing is received. */
   createEventSource?: (url: string) => EventSource;
+  /** Asks the server for a stream ticket with the stored token. */
+  fetch: typeof fetch;
   /** 16 random bytes; the client id is their hex, so no one can guess another's stream. */
   randomBytes: () => Uint8Array;
   timers?: Timers;
@@ -28,11 +30,16 @@ const CLIENT_ID = /^[0-9a-f]{32}$/;
 /** Reconnection waits double from the first to the last, and start over once a stream opens. */
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 5 * 60_000;
+/** A ticket request that has not answered by then counts as failed. */
+const TICKET_TIMEOUT_MS = 15_000;
 
 /**
  * Push through the development server: an EventSource on /dev/push/stream turns
  * each message into a receive event; local notifications show as an in-page banner
- * whose tap raises the click event.
+ * whose tap raises the click event. Each stream opens with a single-use ticket that the
+ * signed-in installation asks for first (`POST /dev/push/ticket`), so no token is ever in
+ * the stream's address; without a token, or before the client id is registered, the
+ * attempt fails and is tried again later.
  */
 export function createBrowserPush(deps: PushDeps): PushService & { close(): void } {
   const receive: ((m: PushMessage) => void)[] = [];
@@ -44,6 +51,7 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   let retryMs = RETRY_FIRST_MS;
   let retry: unknown;
   let closed = false;
+  let connecting = false;
   let clicksHeard = false;
   const emitClick = (m: PushMessage) => {
     for (const h of [...click]) h(m);
@@ -67,9 +75,39 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
     retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
   }
 
+  async function ticket(): Promise<string | null> {
+    const token = deps.storage.get<unknown>('access_token');
+    if (typeof token !== 'string' || !token) return null;
+    const controller = new AbortController();
+    const timer = timers.setTimeout(() => controller.abort(), TICKET_TIMEOUT_MS);
+    try {
+      const response = await deps.fetch('/dev/push/ticket', {
+        method: 'POST',
+        headers: { 'x-access-token': token },
+        signal: controller.signal,
+      });
+      const body = (await response.json()) as { ticket?: unknown } | null;
+      return typeof body?.ticket === 'string' && body.ticket ? body.ticket : null;
+    } catch {
+      return null;
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
   function connect(): void {
-    if (source || closed || !deps.createEventSource) return;
-    source = deps.createEventSource(`/dev/push/stream?cid=${encodeURIComponent(clientId())}`);
+    if (source || connecting || closed || !deps.createEventSource) return;
+    connecting = true;
+    void ticket().then((t) => {
+      connecting = false;
+      if (source || closed) return;
+      if (t) listen(deps.createEventSource!, t);
+      else reconnectLater();
+    });
+  }
+
+  function listen(create: (url: string) => EventSource, ticket: string): void {
+    source = create(`/dev/push/stream?ticket=${encodeURIComponent(ticket)}`);
     source.onopen = () => {
       retryMs = RETRY_FIRST_MS;
     };

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DevServer } from '../src/app';
+import { loadConfig } from '../src/config';
+import type { PushHub } from '../src/dev';
+import { createReminders } from '../src/reminders';
+import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import { parseZonedTime } from '../src/zonedTime';
+
+let server: DevServer;
+let now: Date;
+
+beforeEach(async () => {
+  now = new Date('2026-05-20T13:00:00Z'); // 21:00 in Shanghai, 18:30 in Kolkata
+  server = await createTestServer({ encryption: false, timeZone: 'Asia/Shanghai' }, () => now);
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+async function signInWith(zone: string | undefined, openId = 'wx-zone'): Promise<TestUser> {
+  const t = await post(server, '/user/gettoken', {
+    appId: server.config.appId,
+    appSecret: server.config.appSecret,
+  });
+  const token = (t.data as { access_token: string }).access_token;
+  const r = await post(server, '/user/wxlogin', {
+    OpenId: openId,
+    access_token: token,
+    ...(zone === undefined ? {} : { TimeZone: zone }),
+  });
+  expect(r.errcode).toBe(0);
+  return { id: (r.data as { AutoID: number }).AutoID, token };
+}
+
+const zoneOf = (id: number) =>
+  server.db.prepare('SELECT time_zone FROM users WHERE id = ?').pluck().get(id);
+
+describe('time zones', () => {
+  it('keeps the server calendar in Shanghai unless TIME_ZONE says otherwise', () => {
+    const env = { APP_ID: 'a', APP_SECRET: 'b', CIPHER_KEY: '12345678' };
+    expect(loadConfig(env).timeZone).toBe('Asia/Shanghai');
+    expect(loadConfig({ ...env, TIME_ZONE: 'Europe/Berlin' }).timeZone).toBe('Europe/Berlin');
+  });
+
+  it('stores the zone a device reports at sign-in, ignores one it cannot know, keeps it when none comes', async () => {
+    const u = await signInWith('america/new_york');
+    expect(zoneOf(u.id)).toBe('America/New_York');
+    await signInWith('Mars/Olympus');
+    await signInWith(undefined);
+    expect(zoneOf(u.id)).toBe('America/New_York');
+    await signInWith('Europe/Berlin');
+    expect(zoneOf(u.id)).toBe('Europe/Berlin');
+  });
+
+  it('gives each user the times, days and reminders of their zone', async () => {
+    const india = await signInWith('Asia/Kolkata', 'wx-in');
+    const home = createUser(server);
+    const time = async (u: TestUser) =>
+      (await post(server, '/user/gettime', { access_token: u.token })).data;
+    expect(await time(india)).toBe('2026-05-20 18:30:00');
+    expect(await time(home)).toBe('2026-05-20 21:00:00');
+
+    // A workout sent in the Kolkata wall time is that instant, on that user's day.
+    const sent = await post(server, '/pro/submit', {
+      access_token: india.token,
+      id1: 0,
+      id2: 1009,
+      id3: 0,
+      begin: '2026-05-20 18:20:00',
+      end: '2026-05-20 18:25:00',
+    });
+    expect(sent.errcode).toBe(0);
+    const row = server.db.prepare('SELECT begin_at, end_ts FROM workouts').get() as {
+      begin_at: string;
+      end_ts: number;
+    };
+    expect(row.begin_at).toBe('2026-05-20 18:20:00');
+    expect(row.end_ts * 1000).toBe(
+      parseZonedTime('2026-05-20 18:25:00', 'Asia/Kolkata')!.getTime(),
+    );
+
+    // 01:00 on the 21st in Shanghai is still the 20th in Kolkata.
+    now = new Date('2026-05-20T17:00:00Z');
+    for (const u of [india, home])
+      expect((await post(server, '/user/sign', { access_token: u.token })).errcode).toBe(0);
+    const days = server.db.prepare('SELECT user_id, day FROM signins ORDER BY user_id').all();
+    expect(days).toEqual([
+      { user_id: india.id, day: '2026-05-20' },
+      { user_id: home.id, day: '2026-05-21' },
+    ]);
+
+    // Reminders at 09:00 of each user's own clock.
+    for (const [u, cid] of [
+      [india, 'cid-in'],
+      [home, 'cid-home'],
+    ] as const)
+      server.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, u.id);
+    const sent2: string[] = [];
+    const reminders = createReminders({
+      db: server.db,
+      push: { send: (cid: string) => (sent2.push(cid), 1) } as unknown as PushHub,
+      now: () => now,
+      timeZone: server.config.timeZone,
+      notice: { title: 't', content: 'c' },
+      intervalMs: 0,
+    });
+    now = new Date('2026-05-21T01:00:00Z'); // 09:00 in Shanghai
+    expect(reminders.check()).toBe(1);
+    now = new Date('2026-05-21T03:30:00Z'); // 09:00 in Kolkata
+    expect(reminders.check()).toBe(1);
+    expect(sent2).toEqual(['cid-home', 'cid-in']);
+  });
+});
+
+describe('wall times of a zone', () => {
+  it.each([
+    ['2026-05-20 09:00:00', 'America/New_York', '2026-05-20T13:00:00.000Z'],
+    ['2026-01-20 09:00:00', 'America/New_York', '2026-01-20T14:00:00.000Z'],
+    ['2026-05-20 09:00:00', 'Asia/Shanghai', '2026-05-20T01:00:00.000Z'],
+    // The hour a spring-forward skips, and a day that does not exist.
+    ['2026-03-08 02:30:00', 'America/New_York', undefined],
+    ['2026-02-30 09:00:00', 'Asia/Shanghai', undefined],
+    ['2026-05-20T09:00:00', 'Asia/Shanghai', undefined],
+  ])('reads %s in %s', (text, zone, iso) => {
+    expect(parseZonedTime(text, zone)?.toISOString()).toBe(iso);
+  });
+});
