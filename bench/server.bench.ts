@@ -174,6 +174,9 @@ async function main() {
       REMINDER_CHECK_MS: '0',
       LOG_REQUESTS: '0',
       WORKERS: String(workers),
+      // One address signs every bench user in.
+      RATE_LIMIT_TOKENS: '100000',
+      RATE_LIMIT_SIGNINS: '100000',
     });
     const startServer = async (workers: number) => {
       const port = await freePort();
