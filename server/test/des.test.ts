@@ -82,21 +82,28 @@ describe('table-driven DES-CBC', () => {
 });
 
 describe('reply cipher', () => {
-  it('reuses remembered pieces without changing a byte of the output', () => {
+  it('reuses the ciphertext of shared beginnings without changing a byte of the output', () => {
     const reply = createReplyCipher('Vlk2026!');
     const plain = createDesCbc('Vlk2026!');
     const shared = JSON.stringify({ catalogue: '方案'.repeat(300) });
-    // Shared beginnings, changed middles and ends, lengths around the piece size.
+    // Shared beginnings, changed middles and ends, repeats, lengths around block bounds,
+    // and one longer than the cipher's first scratch buffer.
     const variants = [
       shared,
       shared + random(5),
+      shared + random(5),
       shared.slice(0, 300) + 'x' + shared.slice(301),
-      random(127),
-      random(128),
-      random(129),
+      shared.slice(0, 8),
+      shared.slice(0, 16),
+      shared.slice(0, 17),
+      random(7),
+      random(8),
+      random(9),
       '',
+      '盆'.repeat(30_000),
+      '盆'.repeat(30_000) + '底',
     ];
-    for (let round = 0; round < 3; round++)
-      for (const t of variants) expect(reply.encrypt(t)).toBe(plain.encrypt(t));
+    const order = [...variants, ...variants.slice().reverse(), ...variants, shared, shared];
+    for (const t of order) expect(reply.encrypt(t)).toBe(plain.encrypt(t));
   });
 });
