@@ -5,6 +5,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstFrame } from './build/firstFrame.ts';
+import { pageChunks } from './build/pageChunks.ts';
 import { pageConfig } from './src/config/pages.ts';
 import { readSettings } from './src/config/settings.ts';
 
@@ -75,8 +77,10 @@ export default defineConfig(({ mode }) => {
       // Vant components and their styles are imported by the views that use them, so they
       // travel in those pages' chunks.
       Components({ resolvers: [VantResolver()], dts: false }),
+      pageChunks(),
       routesOnly(),
       eagerCompileEntry(),
+      firstFrame(),
       VitePWA({
         injectRegister: false,
         registerType: 'prompt',

@@ -1,10 +1,14 @@
 /**
  * Cold start of the built app against a blank Vite + Vue page, in headless Chromium at a
- * phone viewport with the CPU throttled 4x. Runs alternate between the two (each in a
- * fresh browser context: empty cache, no service worker) and the medians are compared.
- * Also prints the gzip size of what the first load fetches and of all JavaScript.
+ * phone viewport with the CPU throttled 4x. Runs alternate between them (each in a fresh
+ * browser context: empty cache, no service worker) and the medians are compared: first
+ * contentful paint, and the moment the first screen is usable (for the app: "微信登录" takes
+ * taps, its handler attached and the page no longer inert). Also prints the gzip size of
+ * what the first load fetches and of all JavaScript.
  *
- *   npm run bench:startup            (BENCH_RUNS=n pairs, 21 by default)
+ *   npm run bench:startup            (BENCH_RUNS=n rounds, 21 by default)
+ *   BENCH_BASELINE=dir npm run bench:startup
+ *                                    (also an earlier build in dir, in the same rounds)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,13 +24,19 @@ import { median, serve } from './serve';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const THROTTLE = 4;
-const GOALS = { ratio: 1.3, firstJs: 50, allJs: 300, firstCss: 20 };
+const BASELINE = process.env.BENCH_BASELINE;
+const GOALS = { ratio: 1.15, firstJs: 50, allJs: 300, firstCss: 20 };
+
+type Times = Record<'fcp' | 'handlers' | 'usable', number>;
+const KINDS = ['fcp', 'handlers', 'usable'] as const;
 
 interface Target {
   name: string;
   dir: string;
-  /** Shown once the first screen is up. */
+  /** The element that makes the first screen usable once it is there (and takes taps). */
   ready: string;
+  /** Usable only once the element has a click handler and nothing around it is inert. */
+  taps?: boolean;
   url?: string;
 }
 
@@ -45,34 +55,46 @@ async function buildBlank(outDir: string): Promise<void> {
   });
 }
 
-/** Milliseconds from navigation to the first contentful paint, and to `ready` in a frame. */
-async function coldStart(browser: Browser, t: Target) {
+/**
+ * Milliseconds from navigation to the first contentful paint, until `ready` is in the page
+ * and answers (`handlers`), and until it is usable: both painted and answering.
+ */
+async function coldStart(browser: Browser, t: Target): Promise<Times> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  // The moment the first screen is in the page, taken at the next frame.
+  // The moment the first screen becomes usable, seen as the change that makes it so. A
+  // Vue element keeps its handlers under the symbol `_vei`; hydration adds them to elements drawn before.
   await page.addInitScript(`(() => {
     const selector = ${JSON.stringify(t.ready)};
+    const taps = ${JSON.stringify(t.taps === true)};
+    const usable = () => {
+      const el = document.querySelector(selector);
+      if (!el || !taps) return !!el;
+      const vei = Object.getOwnPropertySymbols(el).find((s) => s.description === '_vei');
+      return !!vei && !!el[vei].onClick && !el.closest('[inert]');
+    };
     const seen = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
+      if (!usable()) return;
       seen.disconnect();
-      requestAnimationFrame(() => (window.__ready = performance.now()));
+      window.__ready = performance.now();
     });
-    seen.observe(document, { childList: true, subtree: true });
+    seen.observe(document, { childList: true, subtree: true, attributes: true });
   })()`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(t.url!, { waitUntil: 'commit' });
   await page.waitForFunction('window.__ready !== undefined', undefined, { polling: 50 });
   // A string: the page must not see the helpers tsx adds to compiled functions.
-  const times = await page.evaluate<{ fcp: number; ready: number }>(`new Promise((resolve) => {
-    const ready = window.__ready;
+  const times = await page.evaluate<Times>(`new Promise((resolve) => {
+    const handlers = window.__ready;
     (function read() {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      if (fcp) resolve({ fcp: fcp.startTime, ready });
+      // The first screen is its first contentful paint.
+      if (fcp) resolve({ fcp: fcp.startTime, handlers, usable: Math.max(fcp.startTime, handlers) });
       else requestAnimationFrame(read);
     })();
   })`);
@@ -89,78 +111,91 @@ function firstLoad(dir: string) {
   const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1]!);
   const js = refs.filter((r) => r.endsWith('.js')).map((r) => gz(path.join(dir, r)));
   const css = refs.filter((r) => r.endsWith('.css')).map((r) => gz(path.join(dir, r)));
+  const inline = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]!).join('');
   const sum = (a: number[]) => a.reduce((x, y) => x + y, 0);
   const all = fs
     .readdirSync(path.join(dir, 'assets'))
     .filter((f) => f.endsWith('.js'))
     .map((f) => gz(path.join(dir, 'assets', f)));
-  return { js: sum(js), css: sum(css), allJs: sum(all), chunks: all.length };
+  return {
+    js: sum(js),
+    css: sum(css),
+    inlineCss: zlib.gzipSync(inline, { level: 9 }).length,
+    html: gz(path.join(dir, 'index.html')),
+    allJs: sum(all),
+    chunks: all.length,
+  };
 }
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-startup-'));
-  const app: Target = {
-    name: 'app (login page)',
-    dir: path.join(tmp, 'app'),
-    ready: 'section.vk-page[data-route="pages/login/login"] .login',
-  };
+  const login = { ready: 'section.vk-page[data-route="pages/login/login"] .login .wx', taps: true };
+  const app: Target = { name: 'app (login page)', dir: path.join(tmp, 'app'), ...login };
   const blank: Target = {
     name: 'blank Vite + Vue',
     dir: path.join(tmp, 'blank'),
     ready: '#app h1',
   };
+  const before: Target | undefined = BASELINE
+    ? { name: 'app, baseline', dir: path.resolve(BASELINE), ...login }
+    : undefined;
   await buildApp(app.dir);
   await buildBlank(blank.dir);
-  const servers = await Promise.all([serve(app.dir), serve(blank.dir)]);
-  app.url = servers[0].url;
-  blank.url = servers[1].url;
+  const targets = before ? [app, blank, before] : [app, blank];
+  const servers = await Promise.all(targets.map((t) => serve(t.dir)));
+  targets.forEach((t, i) => (t.url = servers[i]!.url));
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   // One untimed start of each warms the browser process itself.
-  await coldStart(browser, blank);
-  await coldStart(browser, app);
-  const results = new Map<Target, { fcp: number[]; ready: number[] }>([
-    [app, { fcp: [], ready: [] }],
-    [blank, { fcp: [], ready: [] }],
-  ]);
+  for (const t of targets) await coldStart(browser, t);
+  const results = new Map(
+    targets.map((t) => [
+      t,
+      { fcp: [] as number[], handlers: [] as number[], usable: [] as number[] },
+    ]),
+  );
   for (let i = 0; i < RUNS; i++) {
-    const order = i % 2 ? [app, blank] : [blank, app];
+    // Each round starts with another target, so none always runs first.
+    const order = targets.map((_, k) => targets[(i + k) % targets.length]!);
     for (const t of order) {
       const r = await coldStart(browser, t);
-      results.get(t)!.fcp.push(r.fcp);
-      results.get(t)!.ready.push(r.ready);
+      for (const k of KINDS) results.get(t)![k].push(r[k]);
     }
   }
   await browser.close();
   for (const s of servers) s.close();
 
   const fmt = (v: number) => `${v.toFixed(0)} ms`;
+  const load = os.loadavg()[0]!.toFixed(1);
   console.log(
-    `Cold start, headless Chromium, Pixel 7 viewport, CPU ${THROTTLE}x slower, ${RUNS} interleaved runs each (medians)`,
+    `Cold start, headless Chromium, Pixel 7 viewport, CPU ${THROTTLE}x slower, ${RUNS} interleaved runs each (medians; load average ${load} on ${os.cpus().length} cores)`,
   );
   for (const [t, r] of results)
     console.log(
-      `  ${t.name.padEnd(18)} first contentful paint ${fmt(median(r.fcp))}, first screen drawn ${fmt(median(r.ready))}`,
+      `  ${t.name.padEnd(18)} first contentful paint ${fmt(median(r.fcp))}, handlers attached ${fmt(median(r.handlers))}, usable ${fmt(median(r.usable))}`,
     );
-  const ratio = median(results.get(app)!.fcp) / median(results.get(blank)!.fcp);
-  const ratioReady = median(results.get(app)!.ready) / median(results.get(blank)!.ready);
-  // Each run of the app beside the blank run next to it: load on the machine drifts slowly,
-  // so the median of these paired ratios is the steadier figure.
-  const paired = (k: 'fcp' | 'ready') =>
-    median(results.get(app)![k].map((v, i) => v / results.get(blank)![k][i]!));
-  console.log(
-    `  ratio app / blank: ${ratio.toFixed(2)}x first paint, ${ratioReady.toFixed(2)}x drawn (goal ≤ ${GOALS.ratio}x)`,
-  );
-  console.log(
-    `  paired runs, median ratio: ${paired('fcp').toFixed(2)}x first paint, ${paired('ready').toFixed(2)}x drawn`,
-  );
-  const a = firstLoad(app.dir);
-  const b = firstLoad(blank.dir);
+  // Each run beside the blank run of its round: load on the machine drifts slowly, so the
+  // median of these paired ratios is the steadier figure.
+  const versus = (t: Target, base: Target) => {
+    const a = results.get(t)!;
+    const b = results.get(base)!;
+    const paired = (k: keyof Times) => median(a[k].map((v, i) => v / b[k][i]!));
+    const ratio = (k: keyof Times) => median(a[k]) / median(b[k]);
+    const both = (k: keyof Times) => `${ratio(k).toFixed(2)}x (paired ${paired(k).toFixed(2)}x)`;
+    return `first paint ${both('fcp')}, usable ${both('usable')}`;
+  };
+  console.log(`  app / blank: ${versus(app, blank)}; goal ≤ ${GOALS.ratio}x first paint`);
+  if (before) {
+    console.log(`  baseline / blank: ${versus(before, blank)}`);
+    console.log(`  app / baseline: ${versus(app, before)}`);
+  }
   console.log('Sizes (gzip -9)');
-  console.log(
-    `  app   first load JS ${kb(a.js)} (goal ≤ ${GOALS.firstJs} KB), CSS ${kb(a.css)} (goal ≤ ${GOALS.firstCss} KB); all JS ${kb(a.allJs)} in ${a.chunks} chunks (goal ≤ ${GOALS.allJs} KB)`,
-  );
-  console.log(`  blank first load JS ${kb(b.js)}, CSS ${kb(b.css)}`);
+  for (const t of targets) {
+    const s = firstLoad(t.dir);
+    console.log(
+      `  ${t.name.padEnd(18)} first load JS ${kb(s.js)} (goal ≤ ${GOALS.firstJs} KB), CSS ${kb(s.css)} linked + ${kb(s.inlineCss)} inline (goal ≤ ${GOALS.firstCss} KB), index.html ${kb(s.html)}; all JS ${kb(s.allJs)} in ${s.chunks} chunks (goal ≤ ${GOALS.allJs} KB)`,
+    );
+  }
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 

@@ -1,4 +1,4 @@
-import { createApp, nextTick } from 'vue';
+import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
 import { clearBadge, createSharedAudio, detectPlatform, launch } from './app/launch';
 import { createGlobals } from './shared/globals';
@@ -17,6 +17,10 @@ import { createApiClient } from './untils/api';
 import { choosePrefix, createRequestLayer } from './untils/request';
 
 const LOGIN_ROUTE = 'pages/login/login';
+/** Put on <html> by index.html's inline script when the drawn login page is not for this start. */
+const NO_FRAME = 'vk-no-frame';
+/** Tells index.html's inline script that the drawn page is live: it replays taps kept meanwhile. */
+const FRAME_TAKEN = 'vk-frame-taken';
 
 /** The settings, read and checked by the build (vite.config.ts). */
 declare const __APP_SETTINGS__: AppSettings;
@@ -87,11 +91,9 @@ function start(): void {
 
   shell.stack = stack;
 
-  const app = createApp(App, { stack });
-  // A view that fails to draw is logged; the rest of the app keeps running.
-  app.config.errorHandler = (error, _instance, info) => console.error(`[view] ${info}`, error);
-  app.mount('#app');
+  // The first page opens before the app mounts, so the mount draws it at once.
   stack.navigator().reLaunch(`/${ENTRY_PAGE}`);
+  mount(stack);
 
   // The back key's history entries, the launch requests and the push listeners are not
   // needed to draw the first page.
@@ -105,6 +107,28 @@ function start(): void {
   window.addEventListener('load', () =>
     whenIdle(() => void import('./app/serviceWorker').then((m) => m.registerServiceWorker())),
   );
+}
+
+/**
+ * Mounts the app on #app. The build draws the login page into it (build/firstFrame.ts);
+ * a start that opens on that page hydrates it, any other clears it and draws afresh.
+ */
+function mount(stack: PageStack): void {
+  const root = document.getElementById('app')!;
+  const html = document.documentElement;
+  const hydrate =
+    root.firstElementChild !== null &&
+    !html.classList.contains(NO_FRAME) &&
+    stack.top()?.route === LOGIN_ROUTE;
+  if (!hydrate) root.textContent = '';
+  const app = (hydrate ? createSSRApp : createApp)(App, { stack });
+  // A view that fails to draw is logged; the rest of the app keeps running.
+  app.config.errorHandler = (error, _instance, info) => console.error(`[view] ${info}`, error);
+  app.mount(root);
+  html.classList.remove(NO_FRAME);
+  // Drawn before any script ran, the frame took no taps or focus until now.
+  root.inert = false;
+  if (hydrate) document.dispatchEvent(new Event(FRAME_TAKEN));
 }
 
 // Started from a microtask: the entry chunk finishes evaluating first, which measured faster.

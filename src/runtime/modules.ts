@@ -1,4 +1,6 @@
 import type { Component } from 'vue';
+import { pageConfig } from '../config/pages';
+import { drawsBars, bars, loadBars } from './bars';
 import type { PageFactory } from './types';
 
 // Route "pages/a/b" is the page module src/pages/a/b.ts with its view src/pages/a/b.vue;
@@ -17,21 +19,17 @@ const firstViews = import.meta.glob<Component>(
   ['../pages/start/start.vue', '../pages/login/login.vue'],
   { eager: true, import: 'default' },
 );
-const lazyModules = import.meta.glob<Loaded>([
-  '../pages/**/*.ts',
-  '../components/**/*.ts',
-  '!../**/*.test.ts',
-  '!../pages/start/start.ts',
-  '!../pages/login/login.ts',
-]);
-const lazyViews = import.meta.glob<Component>(
+// Each later route is one chunk: its module with its view as `view` (build/pageChunks.ts).
+type LoadedPage = Loaded & { view?: Component };
+const lazyPages = import.meta.glob<LoadedPage>(
   [
-    '../pages/**/*.vue',
-    '../components/**/*.vue',
-    '!../pages/start/start.vue',
-    '!../pages/login/login.vue',
+    '../pages/**/*.ts',
+    '../components/**/*.ts',
+    '!../**/*.test.ts',
+    '!../pages/start/start.ts',
+    '!../pages/login/login.ts',
   ],
-  { import: 'default' },
+  { query: '?page' },
 );
 
 interface Page {
@@ -53,14 +51,13 @@ for (const base of FIRST) {
 function fetchPage(route: string): Promise<Page> {
   let p = pending.get(route);
   if (p) return p;
-  const mod = lazyModules[`../${route}.ts`];
-  const view = lazyViews[`../${route}.vue`];
-  p = Promise.all([mod?.(), view?.()]).then(
-    ([m, v]) => {
+  const load = lazyPages[`../${route}.ts`];
+  p = Promise.resolve(load?.()).then(
+    (m) => {
       const factory = m?.default;
       const page = {
         factory: typeof factory === 'function' ? (factory as PageFactory) : undefined,
-        view: v,
+        view: m?.view,
       };
       ready.set(route, page);
       return page;
@@ -83,8 +80,10 @@ export function loadPage(
   route: string,
 ): PageFactory | undefined | Promise<PageFactory | undefined> {
   const page = ready.get(route);
-  if (page) return page.factory;
-  return fetchPage(route).then((p) => p.factory);
+  const config = pageConfig(route);
+  const barsDue = !bars.value && config !== undefined && drawsBars(config);
+  if (page && !barsDue) return page.factory;
+  return Promise.all([page ?? fetchPage(route), barsDue && loadBars()]).then(([p]) => p.factory);
 }
 
 /** The view of a route whose page has been loaded. */
@@ -94,5 +93,9 @@ export function pageView(route: string): Component | undefined {
 
 /** Fetches routes ahead of their first opening; a failure is left to the opening. */
 export function prefetchPages(routes: readonly string[]): void {
-  for (const route of routes) if (!ready.has(route)) fetchPage(route).catch(() => undefined);
+  for (const route of routes) {
+    if (!ready.has(route)) fetchPage(route).catch(() => undefined);
+    const config = pageConfig(route);
+    if (!bars.value && config && drawsBars(config)) loadBars().catch(() => undefined);
+  }
 }

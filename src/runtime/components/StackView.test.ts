@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { pageConfig } from '../../config/pages';
 import { createFakeContext } from '../../testing/fakes';
+import { loadBars } from '../bars';
 import { createPageStack } from '../stack';
 import type { PageContext } from '../types';
 import StackView from './StackView.vue';
@@ -31,6 +32,8 @@ function setup(motion = false) {
 }
 
 describe('stack view', () => {
+  beforeAll(() => loadBars());
+
   it('draws a picture bar with heading, glyph button, red dot and the tab bar', async () => {
     const { nav, section, taps, contexts } = setup();
     nav.reLaunch('/pages/mine/mine');
