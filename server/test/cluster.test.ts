@@ -64,8 +64,13 @@ async function api(base: string, op: string, fields: Record<string, string>) {
   return typeof env.data === 'string' ? JSON.parse(cipher.decrypt(env.data)) : env.data;
 }
 
-/** Starts `main.ts` with WORKERS=2 on a fresh SQLite file; collects what it prints. */
-function startCluster(dir: string, port: number) {
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
+
+/**
+ * Starts `main.ts` with WORKERS=2 on a fresh SQLite file (or the PostgreSQL database of
+ * `databaseUrl`); collects what it prints.
+ */
+function startCluster(dir: string, port: number, databaseUrl = '') {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -73,6 +78,7 @@ function startCluster(dir: string, port: number) {
       WORKERS: '2',
       PORT: String(port),
       DATABASE_PATH: path.join(dir, 'db.sqlite'),
+      DATABASE_URL: databaseUrl,
       UPLOAD_DIR: path.join(dir, 'uploads'),
       STATIC_DIR: path.join(dir, 'none'),
       DEV_ADMIN_KEY: KEY,
@@ -86,7 +92,11 @@ function startCluster(dir: string, port: number) {
   return { child, out };
 }
 
-describe('WORKERS=2 as real processes on one SQLite file', () => {
+describe.each([
+  ['one SQLite file', ''],
+  ['PostgreSQL', TEST_DATABASE_URL],
+] as const)('WORKERS=2 as real processes on %s', (engine, databaseUrl) => {
+  if (engine === 'PostgreSQL' && !databaseUrl) return void it.skip('needs TEST_DATABASE_URL');
   let dir: string;
   let primary: ChildProcess;
   let base: string;
@@ -96,7 +106,7 @@ describe('WORKERS=2 as real processes on one SQLite file', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-cluster-'));
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    const started = startCluster(dir, port);
+    const started = startCluster(dir, port, databaseUrl);
     primary = started.child;
     output = started.out;
     const wait = { timeout: 60_000, interval: 100 };
