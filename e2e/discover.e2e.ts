@@ -146,4 +146,18 @@ test('a course lesson plays in the course video page and another lesson can be c
   await expect(play.locator('.stage[aria-current="true"]')).toContainText('基础收缩练习');
   await expect(play.locator('.vk-bar')).toContainText('盆底肌入门课');
   expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+  // Leaving stops the playing lesson at once, not when its element goes with the page.
+  await play.getByRole('button', { name: '播放', exact: true }).click();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  const stopped = await page.evaluate(async () => {
+    const route = '[data-route="pages/find/playCourse"]';
+    const playing = document.querySelector<HTMLVideoElement>(`${route} video`)!;
+    document
+      .querySelector<HTMLButtonElement>(`${route} .vk-bar button[aria-label="返回"]`)!
+      .click();
+    await new Promise(requestAnimationFrame);
+    return playing.paused;
+  });
+  expect(stopped).toBe(true);
 });

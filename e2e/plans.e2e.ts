@@ -89,6 +89,16 @@ test('the breathing workout from the home screen breathes in first, hides 讲解
   await home.getByRole('button', { name: /腹式呼吸/ }).click();
   const ready = page.locator('[data-route="pages/index/readyplan"]');
   await expect(ready.getByRole('heading', { name: '腹式呼吸' })).toBeVisible();
+  // Every action shows its own picture, none the placeholder.
+  const pictures = ready.locator('.pictures img');
+  await expect(pictures).toHaveCount(3);
+  for (const img of await pictures.all()) {
+    await expect(img).toHaveAttribute('src', /static\/plan\/breath\/\w+\.svg$/);
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+  }
+  await page.screenshot(shot('breathing-ready'));
   await startFromReady(page);
 
   const player = page.locator('[data-route="pages/index/trainingPlay_abdominal"]');

@@ -20,10 +20,8 @@ test('a push sent by the development server shows as a banner; its tap opens the
       headers: { 'x-dev-admin-key': 'e2e-admin-key' },
       form: { title: '训练提醒', content: '今天的训练还没完成哦' },
     });
-  // The app opens its stream at launch and again, after a wait, once its id is registered.
-  await expect
-    .poll(async () => (await (await send()).json()).delivered, { timeout: 15_000 })
-    .toBe(1);
+  // The stream opens once the launch has registered the client id.
+  await expect.poll(async () => (await (await send()).json()).delivered).toBe(1);
   // Opened with a ticket: neither the token nor the client id is in the stream's address.
   expect(streams.length).toBeGreaterThan(0);
   for (const url of streams) {

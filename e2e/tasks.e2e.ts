@@ -60,8 +60,11 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   const home = page.locator('[data-route="pages/index/index"]');
   await home.getByRole('button', { name: '任务' }).click();
 
-  // The overlay opens by itself on an unsigned day and signs in on its load.
+  // The overlay opens by itself on an unsigned day and signs in on its load; the permission
+  // prompt waits for it to close.
   const overlay = await signInThroughOverlay(page, 1);
+  // (The covered page is hidden from the accessibility tree, so this looks at what is drawn.)
+  await expect(page.getByText('开启通知权限，接收消息通知，去开启？')).toBeHidden();
   await page.screenshot(shot('sign-overlay'));
   await expectAccessible(page, 'sign-in overlay');
   await overlay.getByRole('button', { name: '我知道了' }).click();
@@ -198,6 +201,33 @@ test('the agreements open from the login page and leave its check box as it was'
     await expect(agreement).toHaveCount(0);
     await expect(consent).toHaveAttribute('aria-checked', 'true');
   }
+});
+
+test("an agreement's frame follows its own links and runs scripts, but cannot read the app's storage", async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('vk-probe', 'app secret'));
+  // Where the privacy agreement would be, a document that tries to read the storage.
+  await page.route('**/h5/yinsixieyi.html', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>隐私协议</title>
+        <p id="own">-</p><p id="app">-</p>
+        <script>
+          const read = (get) => { try { return 'read ' + get(); } catch (e) { return 'blocked'; } };
+          document.getElementById('own').textContent = read(() => localStorage.getItem('vk-probe'));
+          document.getElementById('app').textContent = read(() => parent.localStorage.getItem('vk-probe'));
+        </script></html>`,
+    }),
+  );
+  await page.goto('./');
+  await page.getByRole('button', { name: '《用户协议》' }).click();
+  const frame = page.frameLocator('iframe[title="用户协议"]');
+  await expect(frame.getByRole('heading', { name: 'Velunka 用户协议' })).toBeVisible();
+  await frame.getByRole('link', { name: '《隐私协议》' }).click();
+  await expect(frame.locator('#own')).toHaveText('blocked');
+  await expect(frame.locator('#app')).toHaveText('blocked');
+  expect(await page.evaluate(() => localStorage.getItem('vk-probe'))).toBe('app secret');
 });
 
 test('with notifications already allowed the prompt stays hidden and the server is told it closed', async ({

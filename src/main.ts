@@ -1,6 +1,6 @@
 import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
-import { clearBadge, createSharedAudio, detectPlatform, launch } from './app/launch';
+import { clearBadge, createSharedAudio, detectPlatform } from './app/startup';
 import { createGlobals } from './shared/globals';
 import { NEXT_PAGES } from './app/nextPages';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
@@ -12,6 +12,7 @@ import { createEvents } from './runtime/events';
 import { createFeedback } from './runtime/feedback';
 import { createBrowserBack, onAppShow } from './runtime/history';
 import { loadPage, prefetchPages } from './runtime/modules';
+import { pageRequests } from './runtime/scope';
 import { createPageStack, type PageStack } from './runtime/stack';
 import { createApiClient } from './untils/api';
 import { choosePrefix, createRequestLayer } from './untils/request';
@@ -73,7 +74,7 @@ function start(): void {
       ...base,
       ui,
       storage: platform.storage,
-      api,
+      ...pageRequests(api, base.scope),
       audio,
       globalData: globals,
       platform,
@@ -99,7 +100,9 @@ function start(): void {
   // needed to draw the first page.
   afterFirstPaint(() => {
     browserBack.bind(stack);
-    launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings });
+    void import('./app/launch').then(({ launch }) =>
+      launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings }),
+    );
     onAppShow(() => clearBadge({ platform, globals }));
   });
 

@@ -12,6 +12,7 @@ import { windowClock } from '../../src/runtime/clock';
 import { createEvents } from '../../src/runtime/events';
 import { createFeedback } from '../../src/runtime/feedback';
 import { loadPage } from '../../src/runtime/modules';
+import { pageRequests } from '../../src/runtime/scope';
 import { createPageStack } from '../../src/runtime/stack';
 import { createFakeApi, ok, testSettings } from '../../src/testing/fakes';
 import { OPERATIONS, type OperationName } from '../../src/untils/api';
@@ -52,7 +53,7 @@ const stack = createPageStack({
     ...base,
     ui: createFeedback(),
     storage: platform.storage,
-    api,
+    ...pageRequests(api, base.scope),
     audio,
     globalData: createGlobals(),
     platform,

@@ -23,6 +23,8 @@ export type PlanClass = ClassNameText;
 
 export interface GroupSpec {
   name: string;
+  /** Picture of the action on the pre-workout screen; '' for none. */
+  img: string;
   /** Seconds of the first phase (the circle contracts). */
   contract: number;
   /** Seconds of the second phase (the circle grows back). */
@@ -134,6 +136,7 @@ function parseGroup(v: unknown, where: Where, d: GroupDefaults): GroupSpec {
   const g = record(v, where);
   return {
     name: text(g.name, `${where}.name`),
+    img: text(g.img, `${where}.img`, ''),
     contract: whole(g.contract, `${where}.contract`, 1, MAX_SECONDS),
     relax: whole(g.relax, `${where}.relax`, 1, MAX_SECONDS),
     repeat: whole(g.repeat, `${where}.repeat`, 1, 200),
@@ -372,9 +375,12 @@ export function durationText(seconds: number): string {
   return s === 0 ? `${m}分钟` : `${m}分${s}秒`;
 }
 
-/** One line per group: name, phase lengths with the count, and the group's exercise time. */
-export function actionList(p: TrainingProgram): ReadyAction[] {
-  return p.Array.map((g) => {
+/**
+ * One line per group: name, phase lengths with the count, the group's exercise time and
+ * the group's picture (`pictures`, by position).
+ */
+export function actionList(p: TrainingProgram, pictures: readonly string[] = []): ReadyAction[] {
+  return p.Array.map((g, i) => {
     const first = g.Little[0];
     const second = g.Little[2];
     const phases =
@@ -385,7 +391,7 @@ export function actionList(p: TrainingProgram): ReadyAction[] {
       Title: g.ActGroupName,
       SubTitle: `${phases} × ${g.ActRepeat}次`,
       TimeTxt: durationText(g.ActTimeLong * g.ActRepeat),
-      Img: '',
+      Img: pictures[i] ?? '',
     };
   });
 }

@@ -26,6 +26,17 @@ async function data<T>(path: string, fields: Record<string, string> = {}): Promi
   return r.data as T;
 }
 
+/** The length of an MP4 from its movie header (`mvhd`, version 0 or 1). */
+function mp4Seconds(file: Buffer): number {
+  const at = file.indexOf('mvhd');
+  expect(at).toBeGreaterThan(0);
+  const v1 = file[at + 4] === 1;
+  const scaleAt = at + 8 + (v1 ? 16 : 8);
+  const scale = file.readUInt32BE(scaleAt);
+  const duration = v1 ? Number(file.readBigUInt64BE(scaleAt + 4)) : file.readUInt32BE(scaleAt + 4);
+  return duration / scale;
+}
+
 const articleList = async (code: string) =>
   (await data<{ info: ArticleEntry[] }[]>('/my/getjson', { code }))[0]!.info;
 const article = async (code: string) =>
@@ -73,6 +84,22 @@ describe('discover content', () => {
         const poster = await server.app.inject({ method: 'HEAD', url: `/${m.SmallImg}` });
         expect(poster.statusCode, m.SmallImg).toBe(200);
       }
+    }
+  });
+
+  it('states the lengths that its lesson videos have', async () => {
+    const main = await data<DiscoverContent>('/dis/main');
+    for (const { Code } of main.videos) {
+      const course = await data<CourseDetail>('/video/info', { code: Code });
+      let total = 0;
+      for (const m of course.medias) {
+        const video = await server.app.inject({ method: 'GET', url: `/${m.VideoUrl}` });
+        const seconds = mp4Seconds(video.rawPayload);
+        const [min, sec] = m.TimeLong.split(':').map(Number);
+        expect(Math.abs(min! * 60 + sec! - seconds), m.VideoUrl).toBeLessThan(1);
+        total += seconds;
+      }
+      expect(course.info.LessonNum, Code).toBe(Math.max(1, Math.round(total / 60)));
     }
   });
 

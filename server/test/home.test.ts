@@ -242,6 +242,12 @@ describe('proReady', () => {
     expect(data).toMatchObject({ id: 1004, scenceid: 1004 });
   });
 
+  it('shows a picture with every action of the abdominal-breathing workout', async () => {
+    const { data } = await ready(createUser(server), 3001, -1);
+    expect(data!.List.length).toBeGreaterThan(0);
+    for (const a of data!.List) expect(a.Img).toMatch(/^static\/plan\/breath\/.+\.svg$/);
+  });
+
   it.each([
     [999_999, 0],
     [0, 0],

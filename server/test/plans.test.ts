@@ -20,6 +20,7 @@ import { SOUND_NAMES, type TrainingProgram } from '../../src/types/program';
 
 const group = (contract: number, relax: number): GroupSpec => ({
   name: '收缩',
+  img: '',
   contract,
   relax,
   repeat: 2,
@@ -101,12 +102,30 @@ describe('shipped plan content', () => {
 
   it('shows only pictures the app ships', () => {
     const pub = path.join(import.meta.dirname, '../../src/public');
-    const pictures = plans.flatMap((p) => [
-      p.img,
-      p.backImg,
-      ...p.difficulties.flatMap((d) => d.dayParts.map((x) => x.icon)),
-    ]);
+    const pictures = plans
+      .flatMap((p) => [
+        p.img,
+        p.backImg,
+        ...p.difficulties.flatMap((d) => d.dayParts.map((x) => x.icon)),
+        ...p.difficulties.flatMap((d) => d.dayParts.flatMap((x) => x.groups.map((g) => g.img))),
+      ])
+      .filter(Boolean);
     for (const pic of new Set(pictures)) expect(fs.existsSync(path.join(pub, pic)), pic).toBe(true);
+  });
+
+  it('gives every action of the abdominal-breathing workout a picture', () => {
+    for (const p of plans.filter((x) => x.className === 'fushihuxi'))
+      for (const d of p.difficulties)
+        for (const part of d.dayParts) {
+          const pictures = part.groups.map((g) => g.img);
+          expect(
+            pictures.every((img) => img !== ''),
+            `${p.id}`,
+          ).toBe(true);
+          expect(actionList(buildProgram(p, d, part), pictures).map((a) => a.Img)).toEqual(
+            pictures,
+          );
+        }
   });
 
   it('includes a plan whose workout lasts about twenty seconds', () => {

@@ -228,3 +228,50 @@ describe('installed services', () => {
     expect(tansfromTimeUtil(date)).toBe(text);
   });
 });
+
+describe('push registration', () => {
+  function signedIn(token: string | undefined, savepushid: ApiHandler = () => ok(null)) {
+    const platform = createFakePlatform();
+    const status = deferred<ApiEnvelope>();
+    if (token !== undefined) platform.storage.set('access_token', token);
+    const ctx = start({ getstatus: () => status.promise, savepushid }, platform);
+    return { ctx, status };
+  }
+
+  it('registers the client id once the server has seen the token, then opens the stream', async () => {
+    const { ctx, status } = signedIn('tok');
+    await flush();
+    expect(ctx.fakeApi.callsOf('savepushid')).toEqual([]);
+    expect(ctx.platform.pushOpened).toBe(0);
+    status.resolve({ errcode: 1021, data: null });
+    await flush();
+    expect(ctx.fakeApi.callsOf('savepushid')).toEqual([{ ClientId: 'fake-client-id' }]);
+    expect(ctx.platform.pushOpened).toBe(1);
+  });
+
+  it('registers right after a sign-in, not at the next start', async () => {
+    const { ctx, status } = signedIn(undefined);
+    status.resolve(ok({ UserSex: 1 }));
+    await flush();
+    expect(ctx.fakeApi.callsOf('getstatus')).toEqual([]);
+    ctx.events.emit('signedIn', null);
+    await flush();
+    expect(ctx.fakeApi.callsOf('savepushid')).toEqual([{ ClientId: 'fake-client-id' }]);
+    expect(ctx.platform.pushOpened).toBe(1);
+  });
+
+  it('opens no stream when the id is refused or cannot be had', async () => {
+    const refused = signedIn('tok', () => ({ errcode: -1, data: null }));
+    refused.status.resolve(ok({}));
+    await flush();
+    expect(refused.ctx.platform.pushOpened).toBe(0);
+
+    const platform = createFakePlatform();
+    platform.storage.set('access_token', 'tok');
+    platform.push.getClientId = () => Promise.reject(new Error('no push'));
+    const ctx = start({ getstatus: () => ok({}) }, platform);
+    await flush();
+    expect(ctx.fakeApi.callsOf('savepushid')).toEqual([]);
+    expect(platform.pushOpened).toBe(0);
+  });
+});

@@ -1,10 +1,13 @@
 import type { AppSettings } from '../config/settings';
-import { blankTrack, type AudioPlayer, type Platform, type PushMessage } from '../platform/types';
+import type { Platform, PushMessage } from '../platform/types';
 import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
 import { isRecord, list, num, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
 import type { AppGlobals } from '../shared/globals';
+import { detectPlatform } from './startup';
+
+export { clearBadge, createSharedAudio, detectPlatform } from './startup';
 
 export const NEWS_LIST_ROUTE = 'pages/mine/newsList';
 
@@ -14,16 +17,8 @@ export interface LaunchDeps {
   globals: AppGlobals;
   nav: Pick<Navigator, 'navigateTo' | 'routes'>;
   ui: Pick<Feedback, 'showModal'>;
-  events: Pick<AppEvents, 'emit'>;
+  events: Pick<AppEvents, 'emit' | 'on'>;
   settings: Pick<AppSettings, 'marketUrl'>;
-}
-
-/** The app's one audio player: created once, holding one blank track, track 0 selected. */
-export function createSharedAudio(platform: Platform): AudioPlayer {
-  const audio = platform.createAudioPlayer();
-  audio.setPlaylist([blankTrack()]);
-  audio.selectTrack(0);
-  return audio;
 }
 
 /** The encryption switch reads the body whole: 1, true or text reading as 1 means on. */
@@ -43,11 +38,6 @@ export function pushPayload(payload: unknown): Rec | null {
   }
 }
 
-/** Platform detection, the launch's first step: `iosclose` on an iPhone. */
-export function detectPlatform(platform: Platform, globals: AppGlobals): void {
-  globals.iosclose = platform.system.info().platform === 'ios';
-}
-
 /**
  * The launch sequence. Every step starts without waiting on another; the replies
  * of `isenc` and `updateVersion` are handled in whatever order they arrive.
@@ -59,6 +49,9 @@ export function launch(deps: LaunchDeps): void {
 
   platform.push.onReceive((message) => onPushReceive(deps, message));
   platform.push.onClick((message) => onPushClick(deps, message));
+  const token = platform.storage.get<unknown>('access_token');
+  if (typeof token === 'string' && token !== '') void registerPush(deps);
+  deps.events.on('signedIn', () => void registerPush(deps));
 
   void api.isenc().then((body: unknown) => {
     if (isNoReply(body)) return;
@@ -69,6 +62,18 @@ export function launch(deps: LaunchDeps): void {
     if (isNoReply(reply) || !isRecord(reply) || !isRecord(reply.data)) return;
     void offerUpdate(deps, reply.data);
   });
+}
+
+/**
+ * Registers this installation's push client id for the signed-in user (once the server has
+ * seen the token), then opens the push stream, which the server serves only to a registered id.
+ * App-wide rather than a page's: the pages that ask for it close before the replies come.
+ */
+export async function registerPush(deps: Pick<LaunchDeps, 'api' | 'platform'>): Promise<void> {
+  await deps.api.getstatus();
+  const clientId = await deps.platform.push.getClientId().catch(() => '');
+  if (clientId && (await deps.api.savepushid({ ClientId: clientId })).errcode === 0)
+    deps.platform.push.open();
 }
 
 async function offerUpdate(deps: LaunchDeps, data: Rec): Promise<void> {
@@ -106,12 +111,4 @@ function onPushClick(deps: LaunchDeps, message: PushMessage): void {
   const routes = deps.nav.routes();
   if (routes[routes.length - 1] !== NEWS_LIST_ROUTE) deps.nav.navigateTo(`/${NEWS_LIST_ROUTE}`);
   deps.events.emit('readMsg', payload);
-}
-
-/** Runs on every show of the app: clears the iOS badge when it is not 0. */
-export function clearBadge(deps: Pick<LaunchDeps, 'platform' | 'globals'>): void {
-  if (!deps.globals.iosclose) return;
-  if (deps.platform.push.getBadge() === 0) return;
-  deps.platform.push.setBadge(0);
-  deps.platform.push.setVendorBadge(0);
 }

@@ -91,6 +91,8 @@ export interface PushService {
   onClick(handler: (message: PushMessage) => void): void;
   createLocalNotification(notification: LocalNotification): void;
   getClientId(): Promise<string>;
+  /** Starts receiving; called once the client id is registered with the server. */
+  open(): void;
   getBadge(): number;
   setBadge(count: number): void;
   /** The vendor push SDK's own badge counter. */
@@ -152,6 +154,8 @@ export interface PickedImage {
 /** The photo album (no camera); resolves null when the user picks nothing. */
 export interface PhotoAlbum {
   pickImage(): Promise<PickedImage | null>;
+  /** Frees a picked picture's local address once nothing shows it any more. */
+  release(path: string): void;
 }
 
 /**

@@ -82,6 +82,23 @@ describe('page stack', () => {
     expect(stack.top()?.animation).toBe('slide-out-right');
   });
 
+  it("runs a relaunch's done once the new page is open, and never for a relaunch not done", () => {
+    const { stack, nav, take, contexts } = setup();
+    nav.reLaunch('/pages/index/index');
+    nav.navigateTo('/pages/index/planevaluation/evaluationend');
+    nav.navigateTo('/pages/index/planevaluation/evaluationbegin');
+    take();
+    const done: string[] = [];
+    const result = contexts.get('pages/index/planevaluation/evaluationend')!;
+    // Covered by the page above it: refused.
+    result.nav.reLaunch('/pages/index/index', { done: () => void done.push('covered') });
+    expect(done).toEqual([]);
+    nav.navigateBack();
+    result.nav.reLaunch('/pages/index/index', { done: () => void done.push(stack.routes()[0]!) });
+    expect(done).toEqual(['pages/index/index']);
+    expect(stack.routes()).toEqual(['pages/index/index']);
+  });
+
   it('switches tabs closing other pages and keeping tab pages alive', () => {
     const { stack, nav, take } = setup();
     nav.reLaunch('/pages/index/index');

@@ -1,9 +1,11 @@
 import { reactive, shallowReactive } from 'vue';
 import { tansfromTimeUtil } from '../shared/time';
 import type { PageConfig, TitleButtonConfig } from '../config/pages';
+import { createPageScope, type PageScope } from './scope';
 import { resolveUrl } from './url';
 import type {
   ButtonStyle,
+  NavigationOps,
   Navigator,
   PageContext,
   PageFactory,
@@ -40,6 +42,8 @@ export interface PageEntry {
   alive: boolean;
   /** Between its onShow and its onHide. */
   shown: boolean;
+  /** What the page started; closed with the page. */
+  scope: PageScope;
 }
 
 export interface PageStackOptions {
@@ -60,15 +64,26 @@ export interface PageStackOptions {
   /** Whether pages animate in and out (off when the user prefers reduced motion); off by default. */
   motion?(): boolean;
   log?(message: string, detail?: unknown): void;
+  /** Navigation a page asked for that was not done (closed or covered); logged in development. */
+  refused?(message: string): void;
 }
 
-export type PageBase = Pick<PageContext, 'route' | 'nav' | 'titleBar' | 'tansfromTimeUtil'>;
+export type PageBase = Pick<
+  PageContext,
+  'route' | 'nav' | 'titleBar' | 'tansfromTimeUtil' | 'scope'
+>;
 
 interface Op {
   apply(): void;
+  /** Whether the page that asked for it may still have it done. */
+  ok?: Check;
   /** A route whose page module must be here before the operation runs. */
   needs?: string;
 }
+
+/** Whether an operation a page asked for may still be done; asked when asked for and when it runs. */
+type Check = () => boolean;
+const always: Check = () => true;
 
 const isThenable = <T>(v: unknown): v is PromiseLike<T> =>
   !!v && typeof (v as PromiseLike<T>).then === 'function';
@@ -99,6 +114,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
   const alive = shallowReactive<PageEntry[]>([]);
   const leaving = shallowReactive<PageEntry[]>([]);
   const motion = options.motion ?? (() => false);
+  const report = options.refused ?? (import.meta.env.DEV ? (m: string) => log(m) : undefined);
+  const refused = (route: string, why: string, op: string, arg: unknown) =>
+    report?.(`${route} ${why}: ${op} ${String(arg ?? 1)} not done`);
   const queue: Op[] = [];
   let busy = false;
   let nextId = 1;
@@ -109,8 +127,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
   // Navigation asked for inside a lifecycle hook runs after the current operation.
   // An operation whose page module is still on its way holds the queue until it arrives.
-  function run(apply: () => void, needs?: string): void {
-    queue.push({ apply, needs });
+  function run(apply: () => void, needs?: string, ok?: Check): void {
+    queue.push({ apply, needs, ok });
     drain();
   }
 
@@ -147,7 +165,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       }
       queue.shift();
       try {
-        next.apply();
+        if (next.ok?.() !== false) next.apply();
       } catch (e) {
         log('navigation failed', e);
       }
@@ -182,6 +200,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (!entry.alive) return;
     entry.alive = false;
     entry.shown = false;
+    entry.scope.close();
     const i = alive.indexOf(entry);
     if (i >= 0) alive.splice(i, 1);
     call(entry, 'onUnload');
@@ -230,13 +249,15 @@ export function createPageStack(options: PageStackOptions): PageStack {
       instance: { state: {} },
       alive: true,
       shown: false,
+      scope: createPageScope(),
     };
     if (factory) {
       const ctx = options.createContext({
         route: config.route,
-        nav: navigator(() => entry.route),
+        nav: pageNavigator(entry),
         titleBar: titleBarFor(bar),
         tansfromTimeUtil,
+        scope: entry.scope,
       });
       try {
         entry.instance = factory(ctx);
@@ -282,79 +303,137 @@ export function createPageStack(options: PageStackOptions): PageStack {
     return { config, query };
   }
 
-  function navigateTo(url: string, from?: string): void {
+  function navigateTo(url: string, from?: string, ok?: Check): void {
     const t = target(url, from);
     if (!t) return;
-    if (t.config.isTabBar) return switchTab(url, from);
-    run(() => {
-      const covered = pages[pages.length - 1];
-      if (covered) hide(covered);
-      openNew(t.config, t.query, 'slide-in-right');
-    }, t.config.route);
+    if (t.config.isTabBar) return switchTab(url, from, ok);
+    run(
+      () => {
+        const covered = pages[pages.length - 1];
+        if (covered) hide(covered);
+        openNew(t.config, t.query, 'slide-in-right');
+      },
+      t.config.route,
+      ok,
+    );
   }
 
-  function redirectTo(url: string, from?: string): void {
+  function redirectTo(url: string, from?: string, ok?: Check): void {
     const t = target(url, from);
     if (!t) return;
-    if (t.config.isTabBar) return switchTab(url, from);
-    run(() => {
-      popTop();
-      openNew(t.config, t.query);
-    }, t.config.route);
+    if (t.config.isTabBar) return switchTab(url, from, ok);
+    run(
+      () => {
+        popTop();
+        openNew(t.config, t.query);
+      },
+      t.config.route,
+      ok,
+    );
   }
 
-  function reLaunch(url: string, from?: string, animation?: RelaunchAnimation): void {
+  function reLaunch(
+    url: string,
+    from?: string,
+    animation?: RelaunchAnimation,
+    ok?: Check,
+    done?: () => void,
+  ): void {
     const t = target(url, from);
     if (!t) return;
-    run(() => {
-      while (pages.length) unload(pages.pop()!);
-      for (const e of [...alive].reverse()) unload(e);
-      openNew(t.config, t.query, animation);
-    }, t.config.route);
+    run(
+      () => {
+        while (pages.length) unload(pages.pop()!);
+        for (const e of [...alive].reverse()) unload(e);
+        openNew(t.config, t.query, animation);
+        done?.();
+      },
+      t.config.route,
+      ok,
+    );
   }
 
-  function switchTab(url: string, from?: string): void {
+  function switchTab(url: string, from?: string, ok?: Check): void {
     const t = target(url, from);
     if (!t) return;
     if (!t.config.isTabBar) {
       log(`switchTab to a page that is not a tab: "${url}"`);
       return;
     }
-    run(() => {
-      while (pages.length) popTop();
-      openTab(t.config, t.query);
-    }, t.config.route);
+    run(
+      () => {
+        while (pages.length) popTop();
+        openTab(t.config, t.query);
+      },
+      t.config.route,
+      ok,
+    );
   }
 
-  function navigateBack(delta = 1): void {
-    run(() => {
-      const n = Math.min(Math.max(1, Math.floor(delta) || 1), pages.length - 1);
-      if (n <= 0) {
-        log('navigateBack on the last page');
-        return;
-      }
-      const leaves = pages[pages.length - 1];
-      for (let i = 0; i < n; i++) popTop();
-      if (leaves && !leaves.alive && motion()) {
-        leaves.leave = leaves.config.titleBar === 'overlay' ? 'fade-out' : 'slide-out-right';
-        leaving.push(leaves);
-      }
-      const top = pages[pages.length - 1];
-      if (top) show(top);
-    });
+  function navigateBack(delta = 1, ok?: Check): void {
+    run(
+      () => {
+        const n = Math.min(Math.max(1, Math.floor(delta) || 1), pages.length - 1);
+        if (n <= 0) {
+          log('navigateBack on the last page');
+          return;
+        }
+        const leaves = pages[pages.length - 1];
+        for (let i = 0; i < n; i++) popTop();
+        if (leaves && !leaves.alive && motion()) {
+          leaves.leave = leaves.config.titleBar === 'overlay' ? 'fade-out' : 'slide-out-right';
+          leaving.push(leaves);
+        }
+        const top = pages[pages.length - 1];
+        if (top) show(top);
+      },
+      undefined,
+      ok,
+    );
+  }
+
+  function ops(
+    from: () => string | undefined,
+    check: (op: string, arg: unknown) => Check,
+  ): NavigationOps {
+    const go = (op: string, arg: unknown, then: (ok: Check) => void) => {
+      const ok = check(op, arg);
+      if (ok()) then(ok);
+    };
+    return {
+      navigateTo: (url) => go('navigateTo', url, (ok) => navigateTo(url, from(), ok)),
+      redirectTo: (url) => go('redirectTo', url, (ok) => redirectTo(url, from(), ok)),
+      reLaunch: (url, o) =>
+        go('reLaunch', url, (ok) => reLaunch(url, from(), o?.animation, ok, o?.done)),
+      switchTab: (url) => go('switchTab', url, (ok) => switchTab(url, from(), ok)),
+      navigateBack: (delta) => go('navigateBack', delta, (ok) => navigateBack(delta, ok)),
+    };
   }
 
   function navigator(
     from: () => string | undefined = () => pages[pages.length - 1]?.route,
   ): Navigator {
-    return {
-      navigateTo: (url) => navigateTo(url, from()),
-      redirectTo: (url) => redirectTo(url, from()),
-      reLaunch: (url, o) => reLaunch(url, from(), o?.animation),
-      switchTab: (url) => switchTab(url, from()),
-      navigateBack: (delta) => navigateBack(delta),
-      routes,
+    const all = ops(from, () => always);
+    return { ...all, routes, covered: all };
+  }
+
+  /**
+   * One page's navigator: what a closed page asks for is not done, nor what a page asks for
+   * while it is not on top (a late reply, a tab page in the background), unless `covered`.
+   * Both are checked when the operation is asked for and again when it runs.
+   */
+  function pageNavigator(entry: PageEntry): Navigator {
+    const from = () => entry.route;
+    const check = (onTop: boolean) => (op: string, arg: unknown) => () => {
+      const why = !entry.alive
+        ? 'has closed'
+        : onTop && pages[pages.length - 1] !== entry
+          ? 'is not on top'
+          : '';
+      if (why) refused(entry.route, why, op, arg);
+      return !why;
     };
+    return { ...ops(from, check(true)), routes, covered: ops(from, check(false)) };
   }
 
   return {

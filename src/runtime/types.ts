@@ -2,6 +2,7 @@ import type { ApiClient } from '../untils/api';
 import type { AppGlobals } from '../shared/globals';
 import type { AudioPlayer, Platform } from '../platform/types';
 import type { AppSettings } from '../config/settings';
+import type { PageScope, SaveQueue } from './scope';
 
 /** Query values always travel as text. */
 export type Query = Record<string, string>;
@@ -13,14 +14,23 @@ export type RelaunchAnimation =
  * Page stack operations. A url is "/pages/a/b?x=1", "pages/a/b", or relative to
  * the calling page ("./endplan?id=3", "../login/login").
  */
-export interface Navigator {
+export interface NavigationOps {
   navigateTo(url: string): void;
   redirectTo(url: string): void;
-  reLaunch(url: string, options?: { animation?: RelaunchAnimation }): void;
+  /** `done` runs once the new page has opened; never when the relaunch is not done. */
+  reLaunch(url: string, options?: { animation?: RelaunchAnimation; done?: () => void }): void;
   switchTab(url: string): void;
   navigateBack(delta?: number): void;
+}
+
+export interface Navigator extends NavigationOps {
   /** Routes from the bottom of the stack to the top. */
   routes(): string[];
+  /**
+   * A page's own navigator acts only while the page is on top; `covered` is for navigation
+   * meant to happen while other pages cover it (it still does nothing once the page has closed).
+   */
+  covered: NavigationOps;
 }
 
 export interface ButtonStyle {
@@ -67,7 +77,8 @@ export interface Feedback {
   hideLoading(): void;
 }
 
-export type AppEventName = 'readMsg' | 'update';
+/** `signedIn`: a sign-in has stored its token; the app registers this device for push. */
+export type AppEventName = 'readMsg' | 'update' | 'signedIn';
 export type AppEventHandler = (payload: unknown) => void;
 
 export interface AppEvents {
@@ -89,10 +100,16 @@ export interface Clock {
 /** The services one page instance may use. */
 export interface PageContext {
   route: string;
+  /** Asked for once the page has closed, or while it is covered, navigation does nothing. */
   nav: Navigator;
+  /** What the page started; `api` replies reach it only while it lives. */
+  scope: PageScope;
+  /** The page's saves, sent one after another. */
+  saves: SaveQueue;
   titleBar: TitleBarControl;
   ui: Feedback;
   storage: Platform['storage'];
+  /** Replies reach the page only while it lives (its `scope`). */
   api: ApiClient;
   audio: AudioPlayer;
   globalData: AppGlobals;

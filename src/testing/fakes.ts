@@ -7,6 +7,7 @@ import { tansfromTimeUtil } from '../shared/time';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../shared/version';
 import { windowClock } from '../runtime/clock';
 import { createEvents } from '../runtime/events';
+import { createPageScope, pageRequests, type PageScope } from '../runtime/scope';
 import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../types/api';
 import { OPERATIONS, type ApiClient, type OperationName } from '../untils/api';
 import {
@@ -96,6 +97,8 @@ export interface FakePlatform extends Platform {
   badge: { app: number; vendor: number };
   audio: FakeAudioPlayer;
   exited: number;
+  /** How often the push stream was asked to open. */
+  pushOpened: number;
 }
 
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
@@ -112,6 +115,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     badge: { app: 0, vendor: 0 },
     audio,
     exited: 0,
+    pushOpened: 0,
     system: {
       info: () => ({
         platform: 'other',
@@ -149,6 +153,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       onClick: (h) => void click.push(h),
       createLocalNotification: (n) => void fake.notifications_.push(n),
       getClientId: async () => 'fake-client-id',
+      open: () => void fake.pushOpened++,
       getBadge: () => fake.badge.app,
       setBadge: (n) => void (fake.badge.app = n),
       setVendorBadge: (n) => void (fake.badge.vendor = n),
@@ -162,7 +167,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       uploadFile: async () => ({ ok: true, fileUrl: 'https://files.test/upload.png' }),
       callFunction: async () => ({ ok: true }),
     },
-    album: { pickImage: async () => null },
+    album: { pickImage: async () => null, release: () => undefined },
     createAudioPlayer: () => audio,
     keepAwake: async () => () => undefined,
     exitApp: () => void fake.exited++,
@@ -213,6 +218,8 @@ export interface FakeContext extends PageContext {
   platform: FakePlatform;
   audio: FakeAudioPlayer;
   navCalls: NavCall[];
+  /** The `done` of each reLaunch asked for; a test calls one when that relaunch has happened. */
+  relaunchDone: (() => void)[];
   toasts: ToastOptions[];
   modals: ModalOptions[];
   /** Answer given to the next dialogs, in order; confirm by default. */
@@ -229,6 +236,8 @@ export interface FakeContextOptions {
   platform?: FakePlatform;
   stack?: string[];
   settings?: Partial<AppSettings>;
+  /** The page's scope; `ctx.scope.close()` stands for the page closing. */
+  scope?: PageScope;
 }
 
 export const testSettings: AppSettings = {
@@ -247,34 +256,43 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
   const platform = options.platform ?? createFakePlatform();
   const fakeApi = createFakeApi(options.api);
   const navCalls: NavCall[] = [];
+  const relaunchDone: (() => void)[] = [];
   const stack = [...(options.stack ?? [options.route ?? 'pages/test/test'])];
   const bus = createEvents();
+  const scope = options.scope ?? createPageScope();
+  // As in the app, a closed page's navigation is not done.
+  const record = (call: NavCall) => void (scope.alive && navCalls.push(call));
+  const navOps = {
+    navigateTo: (url: string) => record({ op: 'navigateTo', url }),
+    redirectTo: (url: string) => record({ op: 'redirectTo', url }),
+    reLaunch: (url: string, o?: { animation?: string; done?: () => void }) => {
+      record({ op: 'reLaunch', url, animation: o?.animation });
+      if (scope.alive && o?.done) relaunchDone.push(o.done);
+    },
+    switchTab: (url: string) => record({ op: 'switchTab', url }),
+    navigateBack: (delta = 1) => record({ op: 'navigateBack', delta }),
+  };
   const ctx: FakeContext = {
     route: options.route ?? 'pages/test/test',
     platform,
     audio: platform.audio,
     storage: platform.storage,
-    api: fakeApi.api,
+    scope,
+    ...pageRequests(fakeApi.api, scope),
     fakeApi,
     globalData: createGlobals(),
     clock: windowClock,
     settings: { ...testSettings, ...options.settings },
     tansfromTimeUtil,
     navCalls,
+    relaunchDone,
     toasts: [],
     modals: [],
     modalAnswers: [],
     loading: { shown: [], hidden: 0, visible: false },
     titleCalls: [],
     emitted: [],
-    nav: {
-      navigateTo: (url) => void navCalls.push({ op: 'navigateTo', url }),
-      redirectTo: (url) => void navCalls.push({ op: 'redirectTo', url }),
-      reLaunch: (url, o) => void navCalls.push({ op: 'reLaunch', url, animation: o?.animation }),
-      switchTab: (url) => void navCalls.push({ op: 'switchTab', url }),
-      navigateBack: (delta = 1) => void navCalls.push({ op: 'navigateBack', delta }),
-      routes: () => stack,
-    },
+    nav: { ...navOps, routes: () => stack, covered: navOps },
     titleBar: {
       setRedDot: (index, shown) => void ctx.titleCalls.push({ op: 'redDot', index, value: shown }),
       setButtonStyle: (index, style) =>

@@ -108,6 +108,14 @@ export function dropPending(storage: KeyValueStorage, w: PendingWorkout): void {
   );
 }
 
+/** Drops every workout of one user, as after the removal of the account. */
+export function dropOwner(storage: KeyValueStorage, owner: string): void {
+  write(
+    storage,
+    readPending(storage).filter((p) => p.owner !== owner),
+  );
+}
+
 /**
  * Sends one workout and drops it once the server has settled it. Answers the reply.
  */

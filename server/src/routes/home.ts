@@ -223,7 +223,10 @@ function readyPlan(
     Hard: difficulty.title,
     TimeTxt: String(Math.max(1, minutes(programSeconds(program)))),
     Num: program.Array.length,
-    List: actionList(program),
+    List: actionList(
+      program,
+      dayPart.groups.map((g) => g.img),
+    ),
     InfoList: plan.infoList,
   };
 }

@@ -1,4 +1,6 @@
+import { ANSWERS_KEY } from '../../assessment/answerStore';
 import type { PageContext } from '../../runtime/types';
+import { currentOwner, dropOwner } from '../../workout/pending';
 
 /** Ends the session on this device: the token goes, and the app starts over at login. */
 export function leaveToLogin(ctx: PageContext): void {
@@ -9,4 +11,11 @@ export function leaveToLogin(ctx: PageContext): void {
     return;
   }
   ctx.nav.reLaunch('/pages/login/login');
+}
+
+/** After an account removal: the device forgets the user's record, answers and workouts. */
+export function forgetUser(ctx: PageContext): void {
+  dropOwner(ctx.storage, currentOwner(ctx.storage));
+  ctx.storage.remove('storage_userInfo');
+  ctx.storage.remove(ANSWERS_KEY);
 }

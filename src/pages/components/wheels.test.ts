@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { Picker } from 'vant';
 import { createHeightWheels, createTimeWheels, createWeightWheels } from './wheels';
@@ -26,6 +26,14 @@ describe('selectTime', () => {
     expect(w.value).toBe('1990年5月');
     w.change([40, 7, 2]);
     expect(w.value).toBe('1990年8月');
+  });
+
+  it('offers no month after the current one in the current year', () => {
+    const w = createTimeWheels(now);
+    w.change([76, 7, 2]); // 2026 with August still selected
+    expect([w.columns[1]?.at(-1)?.text, w.indexes[1], w.value]).toEqual(['5月', 4, '2026年5月']);
+    w.change([75, 4, 2]);
+    expect([w.columns[1]?.length, w.value]).toEqual([12, '2025年5月']);
   });
 });
 
@@ -55,6 +63,21 @@ describe('picker components', () => {
     await cancel!.trigger('click');
     expect(c.emitted('queren')).toEqual([['']]);
     expect(c.emitted('quxiao')).toEqual([[]]);
+  });
+
+  it('shortens the month wheel it shows when the current year is turned to', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    const c = mount(SelectTime, { global });
+    vi.useRealTimers();
+    const columns = () => c.findAll('.van-picker-column');
+    expect(columns()[1]!.findAll('li')).toHaveLength(12);
+    const years = columns()[0]!.findAll('li');
+    await years.at(-1)!.trigger('click');
+    await c.vm.$nextTick();
+    expect(columns()[1]!.findAll('li')).toHaveLength(5);
+    await c.findAll('.head button')[1]!.trigger('click');
+    expect(c.emitted('queren')).toEqual([['2026年5月']]);
   });
 
   it('raises queren with 165 from an untouched selectHeight', async () => {

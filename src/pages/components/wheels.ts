@@ -1,3 +1,5 @@
+import { reactive } from 'vue';
+
 /**
  * Logic of the wheel pickers. Each picker keeps the value of its current rows and
  * reports it on confirm; the view only mirrors `columns` and `indexes`.
@@ -45,23 +47,30 @@ export function numberWheel(
 
 /**
  * Year, month and day wheels. The value is "1990年8月" style text of the selected
- * year and month, and stays empty until a wheel turns.
+ * year and month, and stays empty until a wheel turns. In the current year the month
+ * wheel ends at the current month: nobody is born later.
  */
 export function createTimeWheels(now: Date): Wheels<string> {
-  const years = options(range(1950, now.getFullYear()), '年');
-  const months = options(range(1, 12), '月');
+  const thisYear = now.getFullYear();
+  const years = options(range(1950, thisYear), '年');
+  const monthsOf = (year: number | undefined) =>
+    options(range(1, year === thisYear ? now.getMonth() + 1 : 12), '月');
   const days = options(range(1, 31), '日');
-  const w: Wheels<string> = {
-    columns: [years, months, days],
-    indexes: [Math.min(1990 - 1950, years.length - 1), now.getMonth(), now.getDate() - 1],
+  const yearRow = Math.min(1990 - 1950, years.length - 1);
+  // Reactive, so the month wheel the view shows follows a change of year.
+  const w: Wheels<string> = reactive({
+    columns: [years, monthsOf(years[yearRow]?.value), days],
+    indexes: [yearRow, now.getMonth(), now.getDate() - 1],
     value: '',
-    change(indexes) {
-      w.indexes = [...indexes];
+    change(indexes: readonly number[]) {
       const y = years[indexes[0] ?? 0]?.value;
-      const m = months[indexes[1] ?? 0]?.value;
-      w.value = `${y}年${m}月`;
+      const months = monthsOf(y);
+      const month = Math.min(indexes[1] ?? 0, months.length - 1);
+      w.columns = [years, months, days];
+      w.indexes = [indexes[0] ?? 0, month, indexes[2] ?? 0];
+      w.value = `${y}年${months[month]?.value}月`;
     },
-  };
+  });
   return w;
 }
 

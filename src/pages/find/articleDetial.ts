@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { first, isRecord, list, str } from '../../untils/read';
+import { first, isRecord, list, str, type Rec } from '../../untils/read';
 
 export interface Paragraph {
   text: string;
@@ -10,16 +11,21 @@ export interface Paragraph {
 
 /** One article: paragraphs in order, each with the picture at its position when there is one. */
 export function createArticlePage(ctx: PageContext) {
+  let code = '';
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api.getCourseDetial({ code }).then(({ data }) => {
+        const body = first(data).info;
+        return isRecord(body) ? body : null;
+      }),
+    apply: show,
+  });
   const state = reactive({
     articlelist: { title: '', sub: [] as unknown[], imgs: undefined as unknown[] | undefined },
-    loading: true,
+    load: loader.state,
   });
 
-  async function load(code: string) {
-    const { data } = await ctx.api.getCourseDetial({ code });
-    state.loading = false;
-    const body = first(data).info;
-    if (!isRecord(body)) return;
+  function show(body: Rec) {
     state.articlelist = {
       title: str(body.title),
       sub: list(body.sub),
@@ -31,8 +37,10 @@ export function createArticlePage(ctx: PageContext) {
   return {
     state,
     onLoad(query: Query) {
-      void load(query.itemcode ?? '');
+      code = query.itemcode ?? '';
+      void loader.load();
     },
+    retry: loader.retry,
     paragraphs(): Paragraph[] {
       const imgs = state.articlelist.imgs ?? [];
       return state.articlelist.sub.map((p, i) => {

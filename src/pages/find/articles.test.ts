@@ -8,7 +8,7 @@ async function openArticle(reply: ApiEnvelope, itemcode = 'api_art_1') {
   const ctx = createFakeContext({ api: { getCourseDetial: () => reply } });
   const page = createArticlePage(ctx);
   page.onLoad({ itemcode });
-  expect(page.state.loading).toBe(true);
+  expect(page.state.load.status).toBe('loading');
   await flush();
   return { ctx, page };
 }
@@ -21,7 +21,7 @@ describe('article page', () => {
     const { ctx, page } = await openArticle(article({}));
     expect(ctx.fakeApi.callsOf('getCourseDetial')).toEqual([{ code: 'api_art_1' }]);
     expect(ctx.titleCalls).toEqual([{ op: 'title', value: '盆底肌是什么' }]);
-    expect(page.state.loading).toBe(false);
+    expect(page.state.load.status).toBe('ready');
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('article list page', () => {
     const page = createListPage(ctx);
     page.onLoad({ code: 'api_list_none', title: '空列表' });
     await flush();
-    expect(page.state).toMatchObject({ articlelist: [], loading: false });
+    expect(page.state).toMatchObject({ articlelist: [], load: { status: 'empty' } });
     expect(ctx.titleCalls).toEqual([{ op: 'title', value: '空列表' }]);
   });
 });

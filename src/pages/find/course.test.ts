@@ -51,10 +51,10 @@ describe('course detail page', () => {
     expect(page.state.medias).toHaveLength(3);
   });
 
-  it('stays empty under its initial title when the reply has no course', async () => {
+  it('stays empty under its initial title with a retry when the reply has no course', async () => {
     for (const reply of [ok(null), ok({ medias: [lesson(1)] }), { errcode: 1004, data: null }]) {
       const { ctx, page } = await openCourse(reply);
-      expect(page.state).toMatchObject({ info: '', medias: [], loading: false });
+      expect(page.state).toMatchObject({ info: '', medias: [], load: { status: 'failed' } });
       expect(ctx.titleCalls).toEqual([]);
     }
   });
@@ -140,6 +140,18 @@ describe('course video page', () => {
     page.play(9);
     expect(page.state.currtentPlayIndex).toBe(2);
     expect(ctx.titleCalls).toHaveLength(1);
+  });
+
+  it('lets the video play only while the page is seen, stopping as it starts to close', () => {
+    const { page } = openPlayer('0');
+    page.onShow();
+    expect(page.state.shown).toBe(true);
+    page.onHide();
+    expect(page.state.shown).toBe(false);
+    page.onShow();
+    // Closing calls no onHide: the exit animation still shows the page.
+    page.onUnload();
+    expect(page.state.shown).toBe(false);
   });
 
   it('plays the lesson it was given when the handed-over lists are unreadable', () => {

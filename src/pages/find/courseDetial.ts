@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
 import { createShareSheet } from '../components/shareSheet';
@@ -12,6 +13,15 @@ const records = (v: unknown): Rec[] => list<unknown>(v).filter(isRecord);
 
 /** One course: banners, key figures, learners, the description and the lessons. */
 export function createCourseDetialPage(ctx: PageContext) {
+  // A reply without a course leaves the page empty under its initial title, with a retry.
+  let code = '';
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api
+        .courseDetial({ code })
+        .then(({ data }) => (isRecord(data) && isRecord(data.info) ? data : null)),
+    apply: show,
+  });
   const state = reactive({
     code: '',
     /** 0 description, 1 lessons. */
@@ -24,18 +34,15 @@ export function createCourseDetialPage(ctx: PageContext) {
     desps: [] as Rec[],
     medias: [] as Rec[],
     users: [] as Rec[],
-    loading: true,
+    load: loader.state,
     shareShown: false,
   });
 
   // Kept while the page lives; it shares whatever course record the page holds at the tap.
   const sheet = createShareSheet(ctx);
 
-  async function load() {
-    const { data } = await ctx.api.courseDetial({ code: state.code });
-    state.loading = false;
-    // A reply without content leaves the page empty under its initial title.
-    if (!isRecord(data) || !isRecord(data.info)) return;
+  function show(data: Rec) {
+    if (!isRecord(data.info)) return;
     state.scrolls = records(data.scrolls);
     state.info = data.info;
     state.desps = records(data.desps);
@@ -50,8 +57,10 @@ export function createCourseDetialPage(ctx: PageContext) {
     sheet,
     onLoad(query: Query) {
       state.code = query.code ?? '';
-      void load();
+      code = state.code;
+      void loader.load();
     },
+    retry: loader.retry,
     onNavigationBarButtonTap() {
       state.shareShown = true;
     },

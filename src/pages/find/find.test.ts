@@ -102,9 +102,9 @@ describe('discover screen', () => {
     expect(page.state.videos).toHaveLength(2);
   });
 
-  it('draws nothing before a reply and keeps what it shows when a reply brings no content', async () => {
+  it('offers a retry without a reply and keeps what it shows when a reply brings no content', async () => {
     const { page } = await open({ errcode: -1, data: null });
-    expect(page.state).toMatchObject({ scrolls: '', loading: false });
+    expect(page.state).toMatchObject({ scrolls: '', load: { status: 'failed' } });
     expect(page.readTiles()).toEqual({});
 
     const again = await open(ok(content()), ok(null), ok('oops'));
@@ -121,11 +121,11 @@ describe('discover screen', () => {
     const page = createFindPage(ctx);
     const [first, second] = replies;
     page.onShow();
-    expect(page.state.loading).toBe(true);
+    expect(page.state.load.status).toBe('loading');
     first!.resolve(ok(content()));
     await flush();
     page.onShow();
-    expect(page.state.loading).toBe(false);
+    expect(page.state.load.status).toBe('ready');
     second!.resolve(ok(null));
     await flush();
     expect(page.state.reads).toHaveLength(1);

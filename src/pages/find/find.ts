@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, rec, str, type Rec } from '../../untils/read';
 
@@ -36,6 +37,11 @@ const records = (v: unknown): Rec[] => list<unknown>(v).filter(isRecord);
 
 /** Discover tab: banners, categories, three featured reads and the course carousel. */
 export function createFindPage(ctx: PageContext) {
+  // A reply without content leaves the screen as it was.
+  const loader = createLoad({
+    fetch: () => ctx.api.getFindPage({}).then(({ data }) => (isRecord(data) ? data : null)),
+    apply: show,
+  });
   const state = reactive({
     // Empty text until the first reply, so nothing is drawn before it.
     scrolls: '' as '' | Rec[],
@@ -43,16 +49,10 @@ export function createFindPage(ctx: PageContext) {
     reads: '' as '' | Rec[],
     videos: '' as '' | Rec[],
     titles: '' as '' | Rec,
-    /** True while a reply is awaited and nothing has been shown yet. */
-    loading: false,
+    load: loader.state,
   });
 
-  async function load() {
-    state.loading = state.scrolls === '';
-    const { data } = await ctx.api.getFindPage({});
-    state.loading = false;
-    // A reply without content leaves the screen as it was.
-    if (!isRecord(data)) return;
+  function show(data: Rec) {
     if (Array.isArray(data.scrolls)) state.scrolls = records(data.scrolls);
     if (Array.isArray(data.cates)) state.cates = records(data.cates);
     if (Array.isArray(data.reads)) state.reads = records(data.reads);
@@ -68,8 +68,9 @@ export function createFindPage(ctx: PageContext) {
   return {
     state,
     onShow() {
-      void load();
+      void loader.load();
     },
+    retry: loader.retry,
     /** The reading block: one tall tile on the left, two stacked on the right. */
     readTiles(): { left?: Rec; top?: Rec; bottom?: Rec } {
       const [left, top, bottom] = state.reads || [];

@@ -1,25 +1,33 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
 import { first, isRecord, list, str, type Rec } from '../../untils/read';
 
 /** An article list of the discover tab, under the title of the item that opened it. */
 export function createListPage(ctx: PageContext) {
-  const state = reactive({ articlelist: [] as Rec[], loading: true });
-
-  async function load(code: string) {
-    const { data } = await ctx.api.getCourseList({ code });
-    state.loading = false;
-    const info = first(data).info;
-    if (Array.isArray(info)) state.articlelist = list<unknown>(info).filter(isRecord);
-  }
+  let code = '';
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api.getCourseList({ code }).then(({ data }) => {
+        const info = first(data).info;
+        return Array.isArray(info) ? list<unknown>(info).filter(isRecord) : null;
+      }),
+    apply(entries: Rec[]) {
+      state.articlelist = entries;
+    },
+    empty: (entries) => entries.length === 0,
+  });
+  const state = reactive({ articlelist: [] as Rec[], load: loader.state });
 
   return {
     state,
     onLoad(query: Query) {
       // Without a title the registry's "文章" stays.
       if (query.title) ctx.titleBar.setTitle(query.title);
-      void load(query.code ?? '');
+      code = query.code ?? '';
+      void loader.load();
     },
+    retry: loader.retry,
     openArticle(entry: Rec) {
       const q = new URLSearchParams({ itemcode: str(entry.code) });
       ctx.nav.navigateTo(`/pages/find/articleDetial?${q.toString()}`);

@@ -26,7 +26,7 @@ export function createPlayCoursePage(ctx: PageContext) {
     currtentPlayIndex: -1,
     medias: [] as Rec[],
     info: {} as Rec,
-    /** False while another page covers this one, so the video does not play on unseen. */
+    /** False while another page covers this one or it closes, so the video plays only when seen. */
     shown: true,
   });
 
@@ -50,6 +50,10 @@ export function createPlayCoursePage(ctx: PageContext) {
       state.shown = true;
     },
     onHide() {
+      state.shown = false;
+    },
+    /** The video stops as the page starts to close, not after it has slid away. */
+    onUnload() {
       state.shown = false;
     },
     isPlaying(index: number): boolean {

@@ -66,6 +66,36 @@ describe('coin record', () => {
     expect(page.state.loading).toBe(false);
   });
 
+  it('shows the empty state for a month without entries, and a retry when nothing came', async () => {
+    let reply: ApiEnvelope = { errcode: -1, data: null };
+    const { ctx, page } = open(() => reply);
+    expect(page.isEmpty()).toBe(false);
+    await flush();
+    expect([page.state.failed, page.isEmpty()]).toEqual([true, false]);
+    reply = ok([]);
+    page.retry();
+    expect(page.state.failed).toBe(false);
+    await flush();
+    expect(ctx.fakeApi.callsOf('proGetcoin')).toHaveLength(2);
+    expect([page.state.failed, page.isEmpty()]).toEqual([false, true]);
+    reply = ok([entry]);
+    page.pick('2025-03');
+    expect(page.isEmpty()).toBe(false);
+    await flush();
+    expect(page.isEmpty()).toBe(false);
+  });
+
+  it('opens the picker at the current month, not at the month picked last', async () => {
+    vi.setSystemTime(new Date(2026, 4, 20, 10));
+    const { page } = open(() => ok([]));
+    page.openPicker();
+    expect(page.state.pickerStart).toEqual(['2026', '05']);
+    page.pick('2024-11');
+    vi.setSystemTime(new Date(2026, 5, 1, 0, 5));
+    page.openPicker();
+    expect(page.state.pickerStart).toEqual(['2026', '06']);
+  });
+
   it('shows the month picked last when replies cross', async () => {
     const late = deferred<ApiEnvelope>();
     const { page } = open((f) => (f.date === '2025-01' ? late.promise : ok([])));

@@ -34,18 +34,30 @@ export function createGoldRecordPage(ctx: PageContext) {
     month: current,
     coinList: [] as Rec[],
     showPicker: false,
+    /** Where the picker's wheels stand when it opens: always the current month. */
+    pickerStart: current.split('-'),
     loading: true,
+    /** A list has come for the month shown (an empty one shows the empty state). */
+    listed: false,
+    /** Nothing could be shown: the page offers to load again. */
+    failed: false,
     range: pickerRange(now),
   });
   let latest = 0;
 
   async function load(month: string) {
     const seq = ++latest;
+    state.failed = false;
     const reply = await ctx.api.proGetcoin({ date: month });
     if (seq !== latest) return;
     state.loading = false;
     // Without a usable reply the list stays as it was.
-    if (Array.isArray(reply.data)) state.coinList = reply.data.filter(isRecord);
+    if (Array.isArray(reply.data)) {
+      state.coinList = reply.data.filter(isRecord);
+      state.listed = true;
+    } else if (!state.listed) {
+      state.failed = true;
+    }
   }
 
   return {
@@ -53,7 +65,16 @@ export function createGoldRecordPage(ctx: PageContext) {
     onLoad() {
       void load(current);
     },
+    retry() {
+      state.loading = true;
+      void load(state.month);
+    },
+    /** The month's list came and holds nothing. */
+    isEmpty(): boolean {
+      return state.listed && !state.loading && state.coinList.length === 0;
+    },
     openPicker() {
+      state.pickerStart = monthValue(new Date()).split('-');
       state.showPicker = true;
     },
     closePicker() {

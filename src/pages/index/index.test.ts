@@ -52,9 +52,10 @@ const lastUrl = (ctx: { navCalls: { url?: string }[] }) => ctx.navCalls.at(-1)?.
 const params = (url: string) => Object.fromEntries(new URL(url, 'https://app.test').searchParams);
 
 describe('loading', () => {
-  it('draws nothing before the first reply and keeps the last content when no reply comes', async () => {
+  it('offers a retry when the first load fails and keeps the last content when no reply comes', async () => {
     const { page } = await open();
     expect(page.state.basic).toBe('');
+    expect(page.state.load.status).toBe('failed');
     expect(page.spotlight()).toBe(false);
 
     const again = await open(ok(reply()));
@@ -62,6 +63,7 @@ describe('loading', () => {
     await flush();
     expect(again.page.state.basic).toMatchObject({ TotalTime: 12 });
     expect(again.page.state.matched).toMatchObject({ ID: 11 });
+    expect(again.page.state.load.status).toBe('ready');
   });
 
   it('reloads on every show, resetting the chosen day part to IndexNum', async () => {

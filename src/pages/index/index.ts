@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type TimerHandle } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
 import { sendPending } from '../../workout/pending';
@@ -10,7 +11,13 @@ export interface PlanEntry {
 }
 
 export function createIndexPage(ctx: PageContext) {
+  // Without a usable reply the screen keeps what it showed.
+  const loader = createLoad({
+    fetch: () => ctx.api.getMainPage().then((r) => (isRecord(r.data) ? r.data : null)),
+    apply: show,
+  });
   const state = reactive({
+    load: loader.state,
     scrollItemActive: 0,
     scrollleft: 0,
     intoviewid: 'demo1' as 'demo1' | 'demo2',
@@ -44,11 +51,7 @@ export function createIndexPage(ctx: PageContext) {
     }, 100);
   }
 
-  async function load() {
-    const reply = await ctx.api.getMainPage();
-    // Without a usable reply the screen keeps what it showed.
-    if (!isRecord(reply.data)) return;
-    const data = reply.data;
+  function show(data: Rec) {
     state.Title1 = str(data.Title1);
     state.Title2 = str(data.Title2);
     state.Title3 = str(data.Title3);
@@ -83,15 +86,16 @@ export function createIndexPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      void load();
+      void loader.load();
     },
     onShow() {
-      void load();
+      void loader.load();
       // Workouts whose end page could not reach the server; the totals follow once they land.
       void sendPending(ctx.api.submit, ctx.storage).then((accepted) => {
-        if (accepted > 0) void load();
+        if (accepted > 0) void loader.load();
       });
     },
+    retry: loader.retry,
     onUnload() {
       ctx.clock.clearTimeout(scrollTimer);
     },

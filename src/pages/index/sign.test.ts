@@ -11,7 +11,14 @@ import type { ApiEnvelope } from '../../types/api';
 import type { MissionReply } from '../../types/tasks';
 import type { ShareCard } from '../../platform/types';
 import { shareKey } from '../components/shareSheet';
-import { SHARE_TYPE, SIGN_OVERLAY, createSignPage, isSignedDay, splitMsg } from './sign';
+import {
+  SHARE_TYPE,
+  SIGN_OVERLAY,
+  createSignPage,
+  isSignedDay,
+  isTaskDone,
+  splitMsg,
+} from './sign';
 import { createSignPopupPage } from '../../components/fullscreen-popup/signpopup';
 
 const mission = (over: Partial<MissionReply> = {}): MissionReply => ({
@@ -124,6 +131,38 @@ describe('loading', () => {
     expect(page.state.info?.Sum).toBe(20);
   });
 
+  it('keeps the first good reply when the second one fails, and asks pushremindopen after each', async () => {
+    for (const failedFirst of [false, true]) {
+      const replies = [deferred<ApiEnvelope>(), deferred<ApiEnvelope>()];
+      let n = 0;
+      const { ctx, page } = setup({ reply: () => replies[n++]!.promise });
+      page.onLoad();
+      page.onShow();
+      const settle = [
+        () => replies[0]!.resolve(ok(mission({ Sum: 15 }))),
+        () => replies[1]!.resolve({ errcode: -1, data: null }),
+      ];
+      if (failedFirst) settle.reverse();
+      for (const s of settle) {
+        s();
+        await flush();
+      }
+      expect(page.state.info?.Sum).toBe(15);
+      expect(page.state.load.status).toBe('ready');
+      expect(ctx.fakeApi.callsOf('pushremindopen')).toHaveLength(2);
+    }
+  });
+
+  it('offers a retry when nothing could be loaded', async () => {
+    let reply: ApiEnvelope = { errcode: -1, data: null };
+    const { ctx, page } = await open({ reply: () => reply });
+    expect(page.state.load.status).toBe('failed');
+    expect(ctx.fakeApi.callsOf('pushremindopen')).toHaveLength(2);
+    reply = ok(mission());
+    await page.retry();
+    expect(page.state.load.status).toBe('ready');
+  });
+
   it('highlights only days whose IsSign is the text "1"', () => {
     expect([{ IsSign: '1' }, { IsSign: 1 }, { IsSign: '0' }].map(isSignedDay)).toEqual([
       true,
@@ -147,6 +186,16 @@ describe('task buttons', () => {
     expect(ctx.navCalls).toEqual([call]);
   });
 
+  it.each([
+    [{ IsDo: 0 }, false],
+    [{ IsDo: '0' }, false],
+    [{ IsDo: 1 }, true],
+    [{}, true],
+    [{ IsDo: null }, true],
+  ])('reads %j as done: %s', (task, done) => {
+    expect(isTaskDone(task)).toBe(done);
+  });
+
   it.each(['sign', '', 'toString', undefined])('"%s" does nothing', (BtnRouter) => {
     const { ctx, page } = setup();
     page.doTask({ BtnRouter });
@@ -164,7 +213,8 @@ describe('notification prompt', () => {
   it('closes itself and tells the server when notifications are already on', async () => {
     const { ctx, page } = await open({ remind: 1, enabled: true });
     expect(page.state.showPrompt).toBe(false);
-    expect(ctx.fakeApi.callsOf('pushdiolagclose')).toHaveLength(1);
+    // Once for each of the two replies of the first display.
+    expect(ctx.fakeApi.callsOf('pushdiolagclose')).toHaveLength(2);
   });
 
   it('is shown when notifications are off; "暂时不用" hides it and tells the server', async () => {
@@ -197,6 +247,24 @@ describe('notification prompt', () => {
     await flush();
     expect(t.page.state.showPrompt).toBe(false);
     expect(t.ctx.fakeApi.callsOf('pushdiolagclose')).toHaveLength(1);
+  });
+
+  it('waits for the sign-in overlay to close before it asks', async () => {
+    let signed: 0 | 1 = 0;
+    const { ctx, page } = await open({
+      remind: 1,
+      enabled: false,
+      reply: () => ok(mission({ IsSign: signed })),
+    });
+    expect(ctx.navCalls).toEqual([{ op: 'navigateTo', url: SIGN_OVERLAY }]);
+    page.onHide();
+    await flush();
+    expect(page.state.showPrompt).toBe(false);
+    // The overlay signs in and goes back: the page shows again and now asks.
+    signed = 1;
+    page.onShow();
+    await flush();
+    expect(page.state.showPrompt).toBe(true);
   });
 
   it.each([

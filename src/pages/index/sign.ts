@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
 import { createShareSheet } from '../components/shareSheet';
@@ -35,8 +36,21 @@ export function splitMsg(msg: unknown): string[] {
 /** A day of the sign-in strip counts as signed only for the text "1". */
 export const isSignedDay = (day: Rec) => day.IsSign === '1';
 
+/** Only an `IsDo` of 0 reads as not done; a task without one shows as done. */
+export const isTaskDone = (task: Rec) => num(task.IsDo, -1) !== 0;
+
 export function createSignPage(ctx: PageContext) {
+  const loader = createLoad({
+    fetch: () => ctx.api.proMission().then((r) => (isRecord(r.data) ? r.data : null)),
+    apply: show,
+    // The permission check follows every reply, a failed one included.
+    settled: () =>
+      void ctx.api.pushremindopen().then((r) => {
+        if (num(r.data, -1) === 1) void checkPermission();
+      }),
+  });
   const state = reactive({
+    load: loader.state,
     /** The `proMission` record, also what the share sheet shares; null before the first. */
     info: null as Rec | null,
     notices: [] as string[],
@@ -47,7 +61,6 @@ export function createSignPage(ctx: PageContext) {
   });
   const sheet = createShareSheet(ctx);
   const webPush = createWebPush(ctx);
-  let latest = 0;
   /** The overlay pushed for this showing of the page, so two replies open it once. */
   let overlayOpened = false;
   let visible = false;
@@ -64,20 +77,14 @@ export function createSignPage(ctx: PageContext) {
   async function checkPermission() {
     const enabled = await ctx.platform.notifications.isEnabled().catch(() => false);
     if (enabled) closePrompt();
-    else state.showPrompt = true;
+    // Not over the sign-in overlay: closing it shows this page again, which checks again.
+    else if (visible && !overlayOpened) state.showPrompt = true;
   }
 
-  async function load() {
-    const seq = ++latest;
-    const reply = await ctx.api.proMission();
-    // A newer load has been asked for; its reply will show.
-    if (seq !== latest || !isRecord(reply.data)) return;
-    const data = reply.data;
+  /** The newest good reply (a failed later one keeps it on screen). */
+  function show(data: Rec) {
     state.info = data;
     state.notices = splitMsg(data.Msg);
-    void ctx.api.pushremindopen().then((r) => {
-      if (num(r.data, -1) === 1) void checkPermission();
-    });
     if (num(data.IsSign, -1) === 0 && visible && !overlayOpened) {
       overlayOpened = true;
       ctx.nav.navigateTo(SIGN_OVERLAY);
@@ -89,13 +96,14 @@ export function createSignPage(ctx: PageContext) {
     sheet,
     onLoad() {
       ctx.events.on('update', onUpdate);
-      void load();
+      void loader.load();
     },
     onShow() {
       visible = true;
       overlayOpened = false;
-      void load();
+      void loader.load();
     },
+    retry: loader.retry,
     onHide() {
       visible = false;
     },

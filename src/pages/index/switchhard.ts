@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { isRecord, list, num, str } from '../../untils/read';
+import { isRecord, list, num, str, type Rec } from '../../untils/read';
 
 const HARD_NAMES: Record<number, string> = { 1: '低级', 2: '中级', 3: '高级' };
 
@@ -17,6 +18,17 @@ export const HARD_CHOICES = [
 
 /** A plan's introduction and its difficulty choice; the choice stays local until confirmed. */
 export function createSwitchHardPage(ctx: PageContext) {
+  let proid = '';
+  const loader = createLoad({
+    fetch: () => ctx.api.prodetail({ proid }).then((r) => (isRecord(r.data) ? r.data : null)),
+    apply(d: Rec) {
+      state.proname = str(d.proname);
+      state.introducetitle = str(d.introducetitle);
+      state.introduce = list<unknown>(d.introduce).map((t) => str(t));
+      state.hardtitle = str(d.hardtitle);
+      state.currhard = str(d.currhard, '1');
+    },
+  });
   const state = reactive({
     proid: '',
     CateCode: '',
@@ -26,20 +38,8 @@ export function createSwitchHardPage(ctx: PageContext) {
     introduce: [] as string[],
     hardtitle: '',
     currhard: '1' as string | number,
-    loading: true,
+    load: loader.state,
   });
-
-  async function load() {
-    const r = await ctx.api.prodetail({ proid: state.proid });
-    state.loading = false;
-    if (!isRecord(r.data)) return;
-    const d = r.data;
-    state.proname = str(d.proname);
-    state.introducetitle = str(d.introducetitle);
-    state.introduce = list<unknown>(d.introduce).map((t) => str(t));
-    state.hardtitle = str(d.hardtitle);
-    state.currhard = str(d.currhard, '1');
-  }
 
   return {
     state,
@@ -47,8 +47,10 @@ export function createSwitchHardPage(ctx: PageContext) {
       state.proid = query.proid ?? '';
       state.CateCode = query.CateCode ?? '';
       state.basicInfo = query.basicInfo ?? '';
-      void load();
+      proid = state.proid;
+      void loader.load();
     },
+    retry: loader.retry,
     /** "当前难度：" line of the selected difficulty. */
     currentLine(): string {
       return `当前难度：${state.proname}-${hardtext(state.currhard)}`;

@@ -39,11 +39,28 @@ describe('training record', () => {
     expect(page.state.database).toEqual({ Num: 1 });
   });
 
-  it('shows an empty record without an answer', async () => {
-    const ctx = createFakeContext();
+  it('shows an empty record and offers to ask again without an answer', async () => {
+    const answers: ApiEnvelope[] = [{ errcode: -1, data: null }, ok({ Num: 3 })];
+    const ctx = createFakeContext({ api: { getRecoder: () => answers.shift()! } });
     const page = createTrainRecordPage(ctx);
     page.onLoad();
     await flush();
-    expect(page.state.database).toEqual({});
+    expect(page.state).toMatchObject({ database: {}, failed: true });
+    await page.retry();
+    expect(page.state).toMatchObject({ database: { Num: 3 }, failed: false });
+  });
+
+  it('asks again when the selected day is tapped, showing the newest answer', async () => {
+    const first = deferred<ApiEnvelope>();
+    const answers = [() => first.promise, () => Promise.resolve(ok({ Num: 4 }))];
+    const ctx = createFakeContext({ api: { getRecoder: () => answers.shift()!() } });
+    const page = createTrainRecordPage(ctx);
+    page.onLoad();
+    page.pick('2026-3-5');
+    await flush();
+    first.resolve(ok({ Num: 2 }));
+    await flush();
+    expect(ctx.fakeApi.callsOf('getRecoder').map((f) => f.dt)).toEqual(['2026-3-5', '2026-3-5']);
+    expect(page.state.database).toEqual({ Num: 4 });
   });
 });

@@ -10,15 +10,19 @@ export function createTrainRecordPage(ctx: PageContext) {
     endDate: today,
     database: {} as Rec,
     loading: true,
+    /** The day's record could not be had; the view offers to ask again. */
+    failed: false,
   });
+  let asked = 0;
 
   async function load() {
-    const date = state.date;
+    const seq = ++asked;
     state.loading = true;
-    const reply = await ctx.api.getRecoder({ dt: date });
-    // A later pick wins over an answer still on its way.
-    if (date !== state.date) return;
+    const reply = await ctx.api.getRecoder({ dt: state.date });
+    // A later pick, or a second tap on the day, wins over an answer still on its way.
+    if (seq !== asked) return;
     state.loading = false;
+    state.failed = !isRecord(reply.data);
     state.database = isRecord(reply.data) ? reply.data : {};
   }
 
@@ -27,12 +31,12 @@ export function createTrainRecordPage(ctx: PageContext) {
     onLoad() {
       void load();
     },
-    /** A tap on a day of the calendar; the calendar offers none after `endDate`. */
+    /** A tap on a day of the calendar, the selected one included; none after `endDate`. */
     pick(day: string) {
-      if (day === state.date) return;
       state.date = day;
       void load();
     },
+    retry: () => load(),
   };
 }
 

@@ -109,6 +109,8 @@ describe('sign-in', () => {
     ]);
     expect(ctx.storage.get('access_token')).toBe('tok-1');
     expect(ctx.storage.get('storage_userInfo')).toEqual({ AutoID: 7, NickName: '小林' });
+    // The app registers the push id right after the sign-in (app/launch.ts).
+    expect(ctx.emitted).toEqual([{ name: 'signedIn', payload: null }]);
     expect(ctx.toasts.map((t) => t.title)).toEqual(['登录成功']);
     expect(ctx.loading).toMatchObject({ shown: ['登录中...'], visible: false });
 
@@ -191,6 +193,7 @@ describe('sign-in', () => {
     expect(ctx.toasts).toHaveLength(toasts);
     expect(page.state.busy).toBe(false);
     expect(ctx.storage.get('access_token')).toBe(kept);
+    expect(ctx.emitted.length).toBe(kept === 'old' ? 0 : 1);
   });
 
   it('hides the indicator when the provider sign-in throws', async () => {

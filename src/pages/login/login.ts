@@ -106,6 +106,7 @@ export function createLoginPage(ctx: PageContext) {
     if (reply.errcode !== 0 || !isRecord(reply.data)) return failed();
     ctx.storage.set('access_token', token);
     ctx.storage.set('storage_userInfo', reply.data);
+    ctx.events.emit('signedIn', null);
     return route();
   }
 

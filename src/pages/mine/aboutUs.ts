@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { first, isRecord, list, str, type Rec } from '../../untils/read';
 
@@ -17,13 +18,27 @@ function appLink(key: string, value: string): string | undefined {
 
 /** App name, version, agreements and the support contacts. */
 export function createAboutUsPage(ctx: PageContext) {
-  const state = reactive({ version: ctx.globalData.version, aboutUsList: [] as Rec[] });
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api.contactUs().then((r) => {
+        const contact = first(r.data).contact;
+        return Array.isArray(contact) ? list(contact).filter(isRecord) : null;
+      }),
+    apply(contacts: Rec[]) {
+      state.aboutUsList = contacts;
+    },
+  });
+  const state = reactive({
+    version: ctx.globalData.version,
+    aboutUsList: [] as Rec[],
+    load: loader.state,
+  });
   return {
     state,
-    async onLoad() {
-      const reply = await ctx.api.contactUs();
-      state.aboutUsList = list(first(reply.data).contact).filter(isRecord);
+    onLoad() {
+      return loader.load();
     },
+    retry: loader.retry,
     /** The caption of a contact row. */
     caption(entry: Rec): string {
       const key = str(entry.key);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, num, str, type Rec } from '../../untils/read';
 
@@ -10,13 +11,23 @@ const CATEGORY_PAGES: Record<number, string> = {
 
 /** Help categories and, for the chosen one, its usage guides. */
 export function createHelpPage(ctx: PageContext) {
+  const loader = createLoad({
+    fetch: () => ctx.api.getKefuMain().then((r) => (isRecord(r.data) ? r.data : null)),
+    apply(data: Rec) {
+      state.ImgUrl = str(data.ImgUrl);
+      state.CateList = list(data.CateList).filter(isRecord);
+      state.DetailList = list(data.DetailList).filter(isRecord);
+      // The first position is highlighted with the guides of category 1, wherever it stands.
+      select(0, 1);
+    },
+  });
   const state = reactive({
     ImgUrl: '',
     CateList: [] as Rec[],
     DetailList: [] as Rec[],
     activeitem: 0,
     currtentList: [] as Rec[],
-    loaded: false,
+    load: loader.state,
   });
 
   function select(index: number, id: number) {
@@ -26,16 +37,10 @@ export function createHelpPage(ctx: PageContext) {
 
   return {
     state,
-    async onLoad() {
-      const reply = await ctx.api.getKefuMain();
-      state.loaded = true;
-      if (!isRecord(reply.data)) return;
-      state.ImgUrl = str(reply.data.ImgUrl);
-      state.CateList = list(reply.data.CateList).filter(isRecord);
-      state.DetailList = list(reply.data.DetailList).filter(isRecord);
-      // The first position is highlighted with the guides of category 1, wherever it stands.
-      select(0, 1);
+    onLoad() {
+      return loader.load();
     },
+    retry: loader.retry,
     tapCategory(index: number) {
       const cate = state.CateList[index];
       if (!cate) return;

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, createFakeRemotePush, flush, ok } from '../../testing/fakes';
-import { createLogoutAccountPage } from './logoutAccount';
+import {
+  createFakeContext,
+  createFakeRemotePush,
+  deferred,
+  flush,
+  ok,
+  type ApiHandler,
+} from '../../testing/fakes';
+import type { ApiEnvelope } from '../../types/api';
+import { ANSWERS_KEY } from '../../assessment/answerStore';
+import { PENDING_KEY } from '../../workout/pending';
+import { REMOVAL_FAILED, createLogoutAccountPage } from './logoutAccount';
 
 const notice = [
   {
@@ -9,12 +19,24 @@ const notice = [
   },
 ];
 
-function open() {
+const workout = (owner: string) => ({
+  id1: '',
+  id2: '1001',
+  id3: '0',
+  begin: 'b',
+  end: 'e',
+  owner,
+});
+
+function open(deleteUser: ApiHandler = () => ok(null)) {
   const ctx = createFakeContext({
     route: 'pages/mine/logoutAccount',
-    api: { destroyAccount: () => ok(notice), deleteUser: () => ok(null) },
+    api: { destroyAccount: () => ok(notice), deleteUser },
   });
   ctx.storage.set('access_token', 'tok');
+  ctx.storage.set('storage_userInfo', { AutoID: 7, NickName: '小林' });
+  ctx.storage.set(ANSWERS_KEY, ['2011|25']);
+  ctx.storage.set(PENDING_KEY, [workout('7'), workout('8')]);
   const page = createLogoutAccountPage(ctx);
   page.onLoad();
   return { ctx, page };
@@ -46,13 +68,61 @@ describe('account removal', () => {
     ]);
   });
 
-  it('ends the push subscription of this browser with the account', async () => {
+  it('forgets the removed user’s record, answers and pending workouts, and no other user’s', async () => {
     const { ctx, page } = open();
-    const { remote, calls } = createFakeRemotePush();
-    ctx.platform.push.remote = remote;
     page.toggleAgreement();
     await page.remove();
-    expect(calls).toEqual(['unsubscribe']);
+    expect(ctx.storage.get('storage_userInfo')).toBeUndefined();
+    expect(ctx.storage.get(ANSWERS_KEY)).toBeUndefined();
+    expect(ctx.storage.get(PENDING_KEY)).toEqual([workout('8')]);
+  });
+
+  it.each([
+    ['refused', { errcode: 1001, data: null }],
+    ['lost', { errcode: -1, data: null }],
+  ])('says so and stays signed in when the removal is %s', async (_n, reply) => {
+    const { ctx, page } = open(() => reply);
+    page.toggleAgreement();
+    await page.remove();
+    expect(ctx.toasts).toEqual([{ title: REMOVAL_FAILED, icon: 'none' }]);
+    expect(ctx.navCalls).toEqual([]);
+    expect(ctx.storage.get('access_token')).toBe('tok');
+    expect(ctx.storage.get('storage_userInfo')).toEqual({ AutoID: 7, NickName: '小林' });
+    expect(page.state.removing).toBe(false);
+  });
+
+  it('keeps the page while the removal is on its way', async () => {
+    const answer = deferred<ApiEnvelope>();
+    const { page } = open(() => answer.promise);
+    page.toggleAgreement();
+    const done = page.remove();
+    expect(page.onBackPress()).toBe(true);
+    answer.resolve({ errcode: -1, data: null });
+    await done;
+    expect(page.onBackPress()).toBe(false);
+  });
+
+  it('offers to load the notice again when it does not come', async () => {
+    const ctx = createFakeContext({ api: { destroyAccount: () => ({ errcode: -1, data: null }) } });
+    const page = createLogoutAccountPage(ctx);
+    page.onLoad();
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+  });
+
+  it('ends the push subscription of this browser with the account, and only then', async () => {
+    for (const [reply, ended] of [
+      [{ errcode: -1, data: null }, []],
+      [{ errcode: 0, data: null }, ['unsubscribe']],
+    ] as const) {
+      const { ctx, page } = open(() => reply);
+      const { remote, calls } = createFakeRemotePush();
+      ctx.platform.push.remote = remote;
+      page.toggleAgreement();
+      await page.remove();
+      await flush();
+      expect(calls).toEqual(ended);
+    }
   });
 
   it('toggles the agreement back off', () => {

@@ -1,8 +1,11 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { first, isRecord, list, str } from '../../untils/read';
-import { leaveToLogin } from '../components/session';
+import { first, isRecord, list, str, type Rec } from '../../untils/read';
+import { forgetUser, leaveToLogin } from '../components/session';
 import { createWebPush } from '../components/webPush';
+
+export const REMOVAL_FAILED = '注销失败，请稍后重试';
 
 export interface NoticeView {
   title: string;
@@ -11,24 +14,32 @@ export interface NoticeView {
 
 /** Account removal: the server's notice, the agreement box and "我已知晓". */
 export function createLogoutAccountPage(ctx: PageContext) {
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api
+        .destroyAccount({ code: 'api_account_clearmsg' })
+        .then((reply) => (isRecord(list(reply.data)[0]) ? first(reply.data) : null)),
+    apply(n: Rec) {
+      state.notice = {
+        title: str(n.title),
+        list: list(n.list)
+          .filter(isRecord)
+          .map((i) => ({ title: str(i.title), subtitle: str(i.subtitle) })),
+      };
+    },
+  });
   const state = reactive({
     notice: { title: '', list: [] } as NoticeView,
     agreed: false,
     removing: false,
+    load: loader.state,
   });
   return {
     state,
     onLoad() {
-      void ctx.api.destroyAccount({ code: 'api_account_clearmsg' }).then((reply) => {
-        const n = first(reply.data);
-        state.notice = {
-          title: str(n.title),
-          list: list(n.list)
-            .filter(isRecord)
-            .map((i) => ({ title: str(i.title), subtitle: str(i.subtitle) })),
-        };
-      });
+      void loader.load();
     },
+    retry: loader.retry,
     toggleAgreement() {
       state.agreed = !state.agreed;
     },
@@ -40,9 +51,21 @@ export function createLogoutAccountPage(ctx: PageContext) {
       // A second tap while the removal is on its way sends nothing more.
       if (state.removing) return;
       state.removing = true;
+      const reply = await ctx.api.deleteUser({});
+      // A removal the server did not confirm is not one: the user stays signed in here.
+      if (reply.errcode !== 0) {
+        state.removing = false;
+        void ctx.ui.showToast({ title: REMOVAL_FAILED, icon: 'none' });
+        return;
+      }
+      // The server dropped the subscription with the account; this installation ends it too.
       void createWebPush(ctx).forget();
-      await ctx.api.deleteUser({});
+      forgetUser(ctx);
       leaveToLogin(ctx);
+    },
+    /** While the removal is on its way the page stays, so its answer is always acted on. */
+    onBackPress() {
+      return state.removing;
     },
   };
 }

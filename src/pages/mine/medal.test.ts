@@ -104,3 +104,23 @@ describe('sharing', () => {
     expect(ctx.fakeApi.callsOf('finishShare')).toEqual([]);
   });
 });
+
+describe('load state of the standing pages', () => {
+  const failed = { errcode: -1, data: null };
+  it.each([
+    ['the medal wall', 'getBadge', createMedalPage],
+    ['the grade', 'getGradeMain', createMineGradePage],
+    ['a single medal', 'getSingleMedal', createSingleMedalPage],
+  ] as const)('%s offers a retry after a failed load', async (_name, op, create) => {
+    let reply: ApiEnvelope = failed;
+    const ctx = createFakeContext({ api: { [op]: () => reply } });
+    const page = create(ctx);
+    await page.onLoad({ id: '3' });
+    expect(page.state.load.status).toBe('failed');
+    reply = ok({ Id: 3, Title: '初次训练', List: [] });
+    await page.retry();
+    expect(page.state.load.status).toBe('ready');
+    expect(page.state.record).toMatchObject({ Title: '初次训练' });
+    expect(ctx.fakeApi.calls).toHaveLength(2);
+  });
+});

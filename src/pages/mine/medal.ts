@@ -1,13 +1,24 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, str, type Rec } from '../../untils/read';
 import { createSharePopup } from '../components/sharePopup';
 
 /** The wall of medals, grouped, with the latest earned medal on top; shareable. */
 export function createMedalPage(ctx: PageContext) {
+  const loader = createLoad({
+    fetch: () => ctx.api.getBadge().then((r) => (isRecord(r.data) ? r.data : null)),
+    apply(data: Rec) {
+      state.record = data;
+      state.groups = list(data.List)
+        .filter(isRecord)
+        .map((g) => ({ Title: str(g.Title), List: list(g.List).filter(isRecord) }));
+    },
+  });
   const state = reactive({
     record: null as Rec | null,
     groups: [] as { Title: string; List: Rec[] }[],
+    load: loader.state,
   });
   const share = createSharePopup(ctx, 'sharebadge');
   const openMedal = (id: unknown) => {
@@ -18,14 +29,10 @@ export function createMedalPage(ctx: PageContext) {
   return {
     state,
     share,
-    async onLoad() {
-      const reply = await ctx.api.getBadge();
-      if (!isRecord(reply.data)) return;
-      state.record = reply.data;
-      state.groups = list(reply.data.List)
-        .filter(isRecord)
-        .map((g) => ({ Title: str(g.Title), List: list(g.List).filter(isRecord) }));
+    onLoad() {
+      return loader.load();
     },
+    retry: loader.retry,
     onNavigationBarButtonTap: share.onNavigationBarButtonTap,
     hasFeatured,
     /** The header: the featured medal, or while there is none the home tab. */

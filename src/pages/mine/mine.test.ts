@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, createFakePlatform, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import { createMinePage, meView } from './mine';
 
-function open(replies: ApiEnvelope[], os = 'other') {
+function open(replies: (ApiEnvelope | Promise<ApiEnvelope>)[], os = 'other') {
   const platform = createFakePlatform();
   const info = platform.system.info();
   platform.system.info = () => ({ ...info, platform: os });
@@ -64,6 +64,27 @@ describe('me page', () => {
     await flush();
     page.onShow();
     await flush();
+    expect(meView(page.state.basedata).nickname).toBe('小林');
+    expect(page.state.load.status).toBe('ready');
+  });
+
+  it('does not bring the red dot back with an older answer that comes late', async () => {
+    const older = deferred<ApiEnvelope>();
+    const { ctx, page } = open([older.promise, ok({ IsNoRead: 0 })]);
+    page.onShow();
+    page.onShow();
+    await flush();
+    older.resolve(ok({ IsNoRead: 1 }));
+    await flush();
+    expect(redDots(ctx)).toEqual([[1, false]]);
+  });
+
+  it('offers a retry when the summary cannot be loaded', async () => {
+    const { page } = open([{ errcode: -1, data: null }, ok({ NickName: '小林' })]);
+    page.onShow();
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+    await page.retry();
     expect(meView(page.state.basedata).nickname).toBe('小林');
   });
 

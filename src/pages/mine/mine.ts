@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, num, str, type Rec } from '../../untils/read';
 import { DEFAULT_AVATAR } from '../components/avatar';
@@ -27,21 +28,23 @@ export const MESSAGE_BUTTON = 1;
 
 /** The "我的" tab: header, totals, shortcuts and entries; the message button's red dot. */
 export function createMinePage(ctx: PageContext) {
-  const state = reactive({ basedata: '' as '' | Rec });
-
-  async function load() {
-    const reply = await ctx.api.getMinePage({});
-    if (!isRecord(reply.data)) return;
-    state.basedata = reply.data;
-    const unread = num(reply.data.IsNoRead, NaN);
-    if (unread === 0 || unread === 1) ctx.titleBar.setRedDot(MESSAGE_BUTTON, unread === 1);
-  }
+  // Only the newest good reply sets the red dot: a stale one must not bring it back.
+  const loader = createLoad({
+    fetch: () => ctx.api.getMinePage({}).then((r) => (isRecord(r.data) ? r.data : null)),
+    apply(data: Rec) {
+      state.basedata = data;
+      const unread = num(data.IsNoRead, NaN);
+      if (unread === 0 || unread === 1) ctx.titleBar.setRedDot(MESSAGE_BUTTON, unread === 1);
+    },
+  });
+  const state = reactive({ basedata: '' as '' | Rec, load: loader.state });
 
   return {
     state,
     onShow() {
-      void load();
+      void loader.load();
     },
+    retry: loader.retry,
     onNavigationBarButtonTap(index: number) {
       if (index === MESSAGE_BUTTON) ctx.nav.navigateTo('/pages/mine/newsList');
     },

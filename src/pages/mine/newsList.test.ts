@@ -30,6 +30,17 @@ describe('message list', () => {
     expect(ctx.fakeApi.callsOf('getmMsglList')).toHaveLength(3);
   });
 
+  it('shows the empty page for no messages and a retry for a failed first load', async () => {
+    const answers: ApiEnvelope[] = [{ errcode: -1, data: null }, ok([])];
+    const ctx = createFakeContext({ api: { getmMsglList: () => answers.shift()! } });
+    const page = createNewsListPage(ctx);
+    page.onShow();
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+    await page.retry();
+    expect(page.state.load.status).toBe('empty');
+  });
+
   it.each([
     [0, 1, [{ title: '全部已读', icon: 'success', position: 'bottom' }]],
     [1001, 0, []],

@@ -1,25 +1,32 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, type Rec } from '../../untils/read';
 
 /** The user's messages; reloads on every show, so a read or deleted message shows as such. */
 export function createNewsListPage(ctx: PageContext) {
+  // An answer without a list leaves the page as it was.
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api.getmMsglList().then((r) => (Array.isArray(r.data) ? r.data.filter(isRecord) : null)),
+    apply(messages: Rec[]) {
+      state.database = messages;
+    },
+    empty: (messages) => messages.length === 0,
+  });
   const state = reactive({
     /** Empty text until the first list arrives. */
     database: '' as '' | Rec[],
+    load: loader.state,
   });
-
-  async function load() {
-    const reply = await ctx.api.getmMsglList();
-    // An answer without a list leaves the page as it was.
-    if (Array.isArray(reply.data)) state.database = reply.data.filter(isRecord);
-  }
+  const load = loader.load;
 
   return {
     state,
     onShow() {
       void load();
     },
+    retry: loader.retry,
     /** "一键全读". */
     async onNavigationBarButtonTap() {
       const reply = await ctx.api.getAllMsgRead();

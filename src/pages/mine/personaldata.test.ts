@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, createFakePlatform, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../../testing/fakes';
 import type { CloudService } from '../../platform/types';
 import { ERRCODE_NO_REPLY, type RequestFields } from '../../types/api';
 import { AVATAR_PROMPT, createPersonalDataPage } from './personaldata';
@@ -12,6 +12,8 @@ const noReply = { errcode: ERRCODE_NO_REPLY, data: null };
  */
 function open(cloud: Partial<CloudService> = {}, pick = true, failedLoads = 0) {
   let failing = failedLoads;
+  let picks = 0;
+  const released: string[] = [];
   const stored = {
     UserAvatar: 'https://files.test/old.png',
     AutoID: 7,
@@ -30,7 +32,8 @@ function open(cloud: Partial<CloudService> = {}, pick = true, failedLoads = 0) {
       ...cloud,
     },
     album: {
-      pickImage: async () => (pick ? { file: new Blob(['x']), path: 'blob:picked' } : null),
+      pickImage: async () => (pick ? { file: new Blob(['x']), path: `blob:${++picks}` } : null),
+      release: (path) => void released.push(path),
     },
   });
   const ctx = createFakeContext({
@@ -46,7 +49,7 @@ function open(cloud: Partial<CloudService> = {}, pick = true, failedLoads = 0) {
   });
   const page = createPersonalDataPage(ctx);
   page.onLoad();
-  return { ctx, page, stored };
+  return { ctx, page, stored, released };
 }
 
 const saves = (ctx: ReturnType<typeof open>['ctx']) => ctx.fakeApi.callsOf('setUserInfo');
@@ -109,6 +112,32 @@ describe('personal data', () => {
     expect(saves(ctx)).toEqual([{ ...saved, Height: '175' }]);
   });
 
+  it('keeps a name being typed and a picture under check when a save reloads the profile', async () => {
+    const check = deferred<{ ok: boolean; result: unknown }>();
+    const { page } = open({ callFunction: () => check.promise });
+    await flush();
+    void page.changeAvatar();
+    await flush();
+    page.openName();
+    page.typeName('新名字');
+    await page.confirmHeight(175);
+    expect(page.state.inputNameVal).toBe('新名字');
+    expect(page.avatar()).toBe('blob:1');
+    check.resolve({ ok: true, result: { errCode: 0 } });
+    await flush();
+    await flush();
+    expect(page.avatar()).toBe('https://files.test/new.png');
+  });
+
+  it('shows nothing made up while the profile cannot be loaded, and loads it on retry', async () => {
+    const { page } = open({}, true, 1);
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+    await page.retry();
+    expect(page.state.load.status).toBe('ready');
+    expect(page.state.inputNameVal).toBe('小林');
+  });
+
   describe('avatar', () => {
     it('asks first, then uploads the picked picture, checks it and saves its address', async () => {
       const calls: [string, unknown][] = [];
@@ -152,13 +181,27 @@ describe('personal data', () => {
         await page.changeAvatar();
         expect(ctx.modals[1]).toEqual(dialog);
         expect(saves(ctx)).toEqual([]);
-        expect(page.avatar()).toBe('blob:picked');
+        expect(page.avatar()).toBe('blob:1');
 
         await page.confirmWeight(65);
         expect(saves(ctx)).toEqual([{ ...saved, Weight: '65' }]);
         expect(page.avatar()).toBe('https://files.test/old.png');
       },
     );
+
+    it('releases each picked picture once the avatar place no longer shows it', async () => {
+      const refused = { ok: true, result: { errCode: 87014, errMsg: '内容违规' } };
+      const { page, released } = open({ callFunction: async () => refused });
+      await flush();
+      await page.changeAvatar();
+      await page.changeAvatar();
+      expect([page.avatar(), released]).toEqual(['blob:2', ['blob:1']]);
+      await page.confirmWeight(65);
+      expect(released).toEqual(['blob:1', 'blob:2']);
+      await page.changeAvatar();
+      page.onUnload();
+      expect(released).toEqual(['blob:1', 'blob:2', 'blob:3']);
+    });
 
     it.each([
       ['the dialog is cancelled', { confirm: false, cancel: true }, true, true],
@@ -187,9 +230,10 @@ describe('personal data', () => {
   describe('nickname', () => {
     it('cannot hold more than ten characters, typed or from sign-in', async () => {
       const { page, stored } = open();
-      stored.NickName = '来自微信的一个很长很长的昵称'; // before the load has run
       page.typeName('一二三四五六七八九十十一');
       expect(page.state.inputNameVal).toBe('一二三四五六七八九十');
+      stored.NickName = '来自微信的一个很长很长的昵称';
+      page.onLoad();
       await flush();
       page.openName();
       expect(page.state.inputNameVal).toBe('来自微信的一个很长很');
@@ -272,5 +316,14 @@ describe('personal data', () => {
     await page.copyId();
     expect(copied).toEqual(['7']);
     expect(ctx.toasts).toEqual([{ title: '复制成功', icon: 'none' }]);
+  });
+
+  it('copies nothing while no public number has been loaded', async () => {
+    const copied: string[] = [];
+    const { ctx, page } = open({}, true, 1);
+    ctx.platform.clipboard.write = async (t) => (copied.push(t), true);
+    await flush();
+    await page.copyId();
+    expect([copied, ctx.toasts]).toEqual([[], []]);
   });
 });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, num, rec, str, type Rec } from '../../untils/read';
 
@@ -48,6 +49,11 @@ export type ProfilePicker = 'time' | 'height' | 'weight' | null;
 
 /** Personal data: every change is screened where needed, saved whole, then reloaded. */
 export function createPersonalDataPage(ctx: PageContext) {
+  const readProfile = (r: { data: unknown }) => (isRecord(r.data) ? r.data : null);
+  const loader = createLoad({
+    fetch: () => ctx.api.getUserInfo({}).then(readProfile),
+    apply: show,
+  });
   const state = reactive({
     database: '' as '' | Rec,
     region: REGION_PROMPT,
@@ -57,37 +63,53 @@ export function createPersonalDataPage(ctx: PageContext) {
     regionPicker: { visible: false, provinceName: '', cityName: '', townName: '' },
     /** A picked picture, shown in the avatar place until the profile is next loaded. */
     pickedAvatar: '',
+    load: loader.state,
   });
+  /** Avatar changes between the pick and their save; a reload meanwhile keeps the picture. */
+  let avatarChanges = 0;
+  /** Every field saved so far: a reload that left before a save cannot send it back. */
+  const savedChanges: Partial<ProfileFields> = {};
 
-  async function load() {
-    const reply = await ctx.api.getUserInfo({});
-    if (!isRecord(reply.data)) return;
-    const p = reply.data;
+  function show(p: Rec) {
     state.database = p;
-    state.inputNameVal = str(p.NickName);
+    // A name being typed stays as typed.
+    if (!state.nameOpen) state.inputNameVal = str(p.NickName);
     const province = str(p.Province);
     const city = str(p.City);
     state.region = province || city ? `${province}  ${city}` : REGION_PROMPT;
-    state.pickedAvatar = '';
+    if (avatarChanges === 0) showPicked('');
   }
 
-  // Saves run one after another, each from the profile as the previous one left it, so a
-  // quick second change cannot send a field back to the value it had before the first.
-  let queue: Promise<void> = Promise.resolve();
+  /** The picked picture in the avatar place; the one it replaces is released. */
+  function showPicked(path: string) {
+    if (state.pickedAvatar) ctx.platform.album.release(state.pickedAvatar);
+    state.pickedAvatar = path;
+  }
+
+  /**
+   * Saves go one after another, each with the whole profile: the one loaded with every
+   * change saved since, so a quick second change never sends the first field back.
+   */
   function save(change: Partial<ProfileFields>): Promise<void> {
-    queue = queue.then(async () => {
-      // The whole profile goes back, so one that never loaded would blank every other field:
-      // fetch it first, and keep everything as it is while it cannot be had.
-      if (!isRecord(state.database)) await load();
-      const profile = state.database;
-      if (!isRecord(profile)) {
-        void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
-        return;
-      }
-      await ctx.api.setUserInfo({ ...profileFields(profile), ...change });
-      await load();
+    const sent = ctx.saves.run(async (api) => {
+      // A profile that never loaded would blank every other field: fetch it first, and
+      // keep everything as it is while it cannot be had.
+      const profile = isRecord(state.database)
+        ? state.database
+        : readProfile(await api.getUserInfo({}));
+      if (!profile) return false;
+      const reply = await api.setUserInfo({
+        ...profileFields(profile),
+        ...savedChanges,
+        ...change,
+      });
+      if (reply.errcode === 0) Object.assign(savedChanges, change);
+      return true;
     });
-    return queue;
+    return sent.then((saved) => {
+      if (saved) return loader.load();
+      void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
+    });
   }
 
   /** What the input may hold: at most ten characters (a longer name from sign-in is cut). */
@@ -127,8 +149,12 @@ export function createPersonalDataPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      queue = queue.then(load);
+      void loader.load();
     },
+    onUnload() {
+      showPicked('');
+    },
+    retry: loader.retry,
     avatar(): string {
       return state.pickedAvatar || str(rec(state.database).UserAvatar);
     },
@@ -138,16 +164,24 @@ export function createPersonalDataPage(ctx: PageContext) {
       if (!answer.confirm) return;
       const picked = await ctx.platform.album.pickImage();
       if (!picked) return;
-      state.pickedAvatar = picked.path;
-      const upload = await ctx.platform.cloud.uploadFile(picked.file, CLOUD_PATH);
-      if (!upload.ok || !upload.fileUrl) return;
-      const fileID = upload.fileUrl;
-      if (await screen('media-sec-check', { image: fileID, mediaType: 'image' }))
-        await save({ UserAvatar: fileID });
+      showPicked(picked.path);
+      avatarChanges++;
+      let fileID = '';
+      try {
+        const upload = await ctx.platform.cloud.uploadFile(picked.file, CLOUD_PATH);
+        if (!upload.ok || !upload.fileUrl) return;
+        if (await screen('media-sec-check', { image: upload.fileUrl, mediaType: 'image' }))
+          fileID = upload.fileUrl;
+      } finally {
+        avatarChanges--;
+      }
+      if (fileID) await save({ UserAvatar: fileID });
     },
 
+    /** Copies the user's own number only, never the row's stand-in. */
     async copyId() {
-      const id = str(rec(state.database).AutoID) || '1018868';
+      const id = str(rec(state.database).AutoID);
+      if (!id) return;
       if (await ctx.platform.clipboard.write(id))
         void ctx.ui.showToast({ title: '复制成功', icon: 'none' });
     },

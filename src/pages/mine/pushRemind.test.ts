@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeContext, createFakeRemotePush, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakeRemotePush, deferred, flush, ok } from '../../testing/fakes';
+import type { ApiEnvelope } from '../../types/api';
 import { createPushRemindPage } from './pushRemind';
 
 describe('push switch', () => {
@@ -15,12 +16,45 @@ describe('push switch', () => {
     expect(page.state.isopen).toBe(on);
   });
 
-  it('sends 0 and 1 as the switch changes and shows the change at once', () => {
+  it('sends 0 and 1 as the switch changes and shows the change at once', async () => {
     const ctx = createFakeContext();
     const page = createPushRemindPage(ctx);
     page.change(false);
     expect(page.state.isopen).toBe(false);
     page.change(true);
+    await flush();
+    expect(ctx.fakeApi.callsOf('pushswitchchange')).toEqual([{ allflag: 0 }, { allflag: 1 }]);
+  });
+
+  it('keeps a change made before the stored value arrived', async () => {
+    const reply = deferred<ApiEnvelope>();
+    const ctx = createFakeContext({ api: { pushswitch: () => reply.promise } });
+    const page = createPushRemindPage(ctx);
+    page.onLoad();
+    page.change(false);
+    reply.resolve(ok({ AllPushFlag: 1 }));
+    await flush();
+    expect(page.state.isopen).toBe(false);
+  });
+
+  it('sends quick changes one after another', async () => {
+    const answers: ReturnType<typeof deferred<ApiEnvelope>>[] = [];
+    const ctx = createFakeContext({
+      api: {
+        pushswitchchange: () => {
+          const d = deferred<ApiEnvelope>();
+          answers.push(d);
+          return d.promise;
+        },
+      },
+    });
+    const page = createPushRemindPage(ctx);
+    page.change(false);
+    page.change(true);
+    await flush();
+    expect(ctx.fakeApi.callsOf('pushswitchchange')).toEqual([{ allflag: 0 }]);
+    answers[0]!.resolve(ok(null));
+    await flush();
     expect(ctx.fakeApi.callsOf('pushswitchchange')).toEqual([{ allflag: 0 }, { allflag: 1 }]);
   });
 
@@ -33,7 +67,8 @@ describe('push switch', () => {
     const page = createPushRemindPage(ctx);
     page.change(true);
     page.change(false);
-    await flush();
+    // The switch's saves and the subscription calls go one after another.
+    for (let i = 0; i < 4; i++) await flush();
     expect(calls).toEqual(['subscribe K', 'unsubscribe']);
     expect(ctx.fakeApi.callsOf('webpushunsub')).toHaveLength(1);
   });

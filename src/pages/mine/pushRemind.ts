@@ -1,23 +1,31 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { num, rec } from '../../untils/read';
+import { num, rec, type Rec } from '../../untils/read';
 import { createWebPush } from '../components/webPush';
 
 /** The one push switch, stored on the server; it also subscribes this installation or ends that. */
 export function createPushRemindPage(ctx: PageContext) {
-  const state = reactive({ isopen: true });
+  /** Once the user has switched, a reply still on its way no longer says what is shown. */
+  let changed = false;
+  const loader = createLoad({
+    fetch: () => ctx.api.pushswitch({}).then((r) => (r.data === null ? null : rec(r.data))),
+    apply(data: Rec) {
+      if (!changed) state.isopen = num(data.AllPushFlag) === 1;
+    },
+  });
+  const state = reactive({ isopen: true, load: loader.state });
   const webPush = createWebPush(ctx);
   return {
     state,
     onLoad() {
-      void ctx.api.pushswitch({}).then((reply) => {
-        if (reply.data === null) return;
-        state.isopen = num(rec(reply.data).AllPushFlag) === 1;
-      });
+      void loader.load();
     },
+    retry: loader.retry,
     change(on: boolean) {
+      changed = true;
       state.isopen = on;
-      void ctx.api.pushswitchchange({ allflag: on ? 1 : 0 });
+      void ctx.saves.run((api) => api.pushswitchchange({ allflag: on ? 1 : 0 }));
       void (on ? webPush.enable() : webPush.disable());
     },
   };

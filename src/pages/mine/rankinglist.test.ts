@@ -66,6 +66,23 @@ describe('ranking kinds', () => {
   });
 });
 
+describe('ranking load state', () => {
+  it('offers a retry for a kind that could not be loaded, keeping the other kind', async () => {
+    let month: ApiEnvelope = { errcode: -1, data: null };
+    const { page } = await open({
+      getRanklist: (f) => (f.type === 'mth' ? month : ranking(4)),
+    });
+    page.onNavigationBarButtonTap(1);
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+    month = ranking(1);
+    await page.retry();
+    expect([page.state.load.status, page.state.list.length]).toEqual(['ready', 1]);
+    page.onNavigationBarButtonTap(0);
+    expect(page.state.list).toHaveLength(4);
+  });
+});
+
 describe('podium', () => {
   it.each([
     [4, [2, 1, 3]],

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad, type Load } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, rec, str, type Rec } from '../../untils/read';
 import type { RankType } from '../../types/standing';
@@ -8,24 +9,36 @@ const OFF = { fontSize: '18px', fontWeight: 'normal' } as const;
 
 /** Ranking by training time, overall ("总榜") or this month ("月榜"), with likes. */
 export function createRankingListPage(ctx: PageContext) {
+  /** Each kind loads on its own and keeps its newest good answer; the chosen kind is shown. */
+  const kinds = {} as Record<RankType, { load: Load; basic: Rec; list: Rec[] }>;
+  for (const type of ['all', 'mth'] as const) {
+    const kind = { basic: {} as Rec, list: [] as Rec[] } as (typeof kinds)[RankType];
+    kind.load = createLoad({
+      fetch: () => ctx.api.getRanklist({ type }).then((r) => (isRecord(r.data) ? r.data : null)),
+      apply(data: Rec) {
+        kind.basic = rec(data.basic);
+        kind.list = list(data.list).filter(isRecord);
+        if (state.type === type) showKind();
+      },
+    });
+    kinds[type] = kind;
+  }
   const state = reactive({
     type: 'all' as RankType,
     basic: {} as Rec,
     list: [] as Rec[],
-    loaded: false,
+    load: kinds.all.load.state,
     /** The entry whose like is on its way, so a second tap waits for the first. */
     pressing: null as number | null,
   });
 
-  async function load() {
-    const type = state.type;
-    const reply = await ctx.api.getRanklist({ type });
-    // A switch of kind while this answer was on its way wins.
-    if (type !== state.type || !isRecord(reply.data)) return;
-    state.basic = rec(reply.data.basic);
-    state.list = list(reply.data.list).filter(isRecord);
-    state.loaded = true;
+  function showKind() {
+    const kind = kinds[state.type];
+    state.basic = kind.basic;
+    state.list = kind.list;
+    state.load = kind.load.state;
   }
+  const load = () => kinds[state.type].load.load();
 
   return {
     state,
@@ -36,8 +49,10 @@ export function createRankingListPage(ctx: PageContext) {
       state.type = index === 0 ? 'all' : 'mth';
       ctx.titleBar.setButtonStyle(0, index === 0 ? ON : OFF);
       ctx.titleBar.setButtonStyle(1, index === 0 ? OFF : ON);
+      showKind();
       void load();
     },
+    retry: () => kinds[state.type].load.retry(),
     /** The podium: second, first and third place from left to right, without missing places. */
     podium(): { entry: Rec; place: number }[] {
       return [1, 0, 2]

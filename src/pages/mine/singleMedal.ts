@@ -1,20 +1,28 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
 import { isRecord, type Rec } from '../../untils/read';
 import { createSharePopup } from '../components/sharePopup';
 
 /** One medal; its share link carries the medal's id as `Code`. */
 export function createSingleMedalPage(ctx: PageContext) {
-  const state = reactive({ record: null as Rec | null });
+  let id = '';
+  const loader = createLoad({
+    fetch: () => ctx.api.getSingleMedal({ id }).then((r) => (isRecord(r.data) ? r.data : null)),
+    apply(data: Rec) {
+      state.record = { ...data, Code: data.Id };
+    },
+  });
+  const state = reactive({ record: null as Rec | null, load: loader.state });
   const share = createSharePopup(ctx, 'sharebadge');
   return {
     state,
     share,
-    async onLoad(query: Query) {
-      const reply = await ctx.api.getSingleMedal({ id: query.id ?? '' });
-      if (!isRecord(reply.data)) return;
-      state.record = { ...reply.data, Code: reply.data.Id };
+    onLoad(query: Query) {
+      id = query.id ?? '';
+      return loader.load();
     },
+    retry: loader.retry,
     onNavigationBarButtonTap: share.onNavigationBarButtonTap,
   };
 }

@@ -102,6 +102,45 @@ describe('training reminders', () => {
     await page.toggle('Time1', false);
     expect(page.state.Time1Open).toBe(true);
   });
+
+  it('sends two quick toggles one after another and shows the newest throughout', async () => {
+    const answers: ReturnType<typeof deferred<ApiEnvelope>>[] = [];
+    const ctx = createFakeContext({
+      api: {
+        trainRemind: () => ok(server),
+        trainRemindupdate: () => {
+          const d = deferred<ApiEnvelope>();
+          answers.push(d);
+          return d.promise;
+        },
+      },
+    });
+    const page = createTrainRemindPage(ctx);
+    page.onLoad();
+    await flush();
+    const first = page.toggle('Time1', false);
+    const second = page.toggle('Time1', true);
+    await flush();
+    expect(ctx.fakeApi.callsOf('trainRemindupdate')).toHaveLength(1);
+    answers[0]!.resolve(ok(null));
+    await first;
+    await flush();
+    expect(ctx.fakeApi.callsOf('trainRemindupdate').map((f) => f.Time1Open)).toEqual([1, 1]);
+    // The reload waits for the last save, so it never shows the first toggle back.
+    expect(ctx.fakeApi.callsOf('trainRemind')).toHaveLength(1);
+    expect(page.state.Time1Open).toBe(true);
+    answers[1]!.resolve(ok(null));
+    await second;
+    expect(ctx.fakeApi.callsOf('trainRemind')).toHaveLength(2);
+  });
+
+  it('offers a retry when the reminders cannot be loaded', async () => {
+    const { page } = open({ errcode: ERRCODE_NO_REPLY, data: null });
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+    await page.retry();
+    expect(page.state.load.status).toBe('ready');
+  });
 });
 
 describe('reminders and a closed app', () => {

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
+import { createLoad, type Load } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
+import type { ApiClient } from '../../untils/api';
 import { isRecord, num, str, type Rec } from '../../untils/read';
 import { createWebPush } from '../components/webPush';
 
@@ -18,68 +20,95 @@ export function createTrainRemindPage(ctx: PageContext) {
     Time3Open: true,
     /** The time field of the picker touched last. */
     keyname: '' as '' | TimeKey,
+    load: null as unknown as Load['state'],
   });
+  type Field = TimeKey | `${TimeKey}Open`;
   const webPush = createWebPush(ctx);
   /** The record as last received; updates send it back whole with the changes. */
   let received: Rec | null = null;
+  /** Saves not yet answered: until the last one is, a reload shows what the user chose. */
+  let pending = 0;
 
-  async function load() {
-    const reply = await ctx.api.trainRemind({});
-    if (!isRecord(reply.data)) return;
-    received = reply.data;
+  const fetchRecord = (api: ApiClient) =>
+    api.trainRemind({}).then((r) => (isRecord(r.data) ? r.data : null));
+
+  function show(record: Rec) {
+    received = record;
+    if (pending === 0) showFields(record);
+  }
+
+  function showFields(record: Rec) {
     for (const key of TIME_KEYS) {
-      const time = str(received[key]);
+      const time = str(record[key]);
       if (TIME.test(time)) state[key] = time;
-      state[`${key}Open`] = num(received[`${key}Open`]) === 1;
+      state[`${key}Open`] = num(record[`${key}Open`]) === 1;
     }
   }
 
+  const loader = createLoad({ fetch: () => fetchRecord(ctx.api), apply: show });
+  state.load = loader.state;
+
   /**
-   * Applies one change and sends the whole record. Until the stored record has arrived the
-   * page shows defaults, and sending those would overwrite the user's other times and
-   * switches: the record is fetched first, and without it nothing changes.
+   * Shows one change at once and sends the whole record, one save after another. Until the
+   * stored record has arrived the page shows defaults, and sending those would overwrite the
+   * user's other times and switches: the record is fetched first, and without it the change
+   * is taken back.
    */
-  async function update(change: () => void) {
-    if (!received) await load();
-    if (!received) {
-      void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
-      return;
-    }
-    change();
+  function update<K extends Field>(key: K, value: (typeof state)[K]): Promise<void> {
+    const before = state[key];
+    state[key] = value;
+    pending++;
     const flag = (on: boolean) => (on ? 1 : 0);
-    await ctx.api.trainRemindupdate({
-      ...(received as Record<string, string | number>),
-      Time1: state.Time1,
-      Time2: state.Time2,
-      Time3: state.Time3,
-      Time1Open: flag(state.Time1Open),
-      Time2Open: flag(state.Time2Open),
-      Time3Open: flag(state.Time3Open),
+    const sent = ctx.saves.run(async (api) => {
+      try {
+        if (!received) {
+          received = await fetchRecord(api);
+          if (!received) return false;
+          showFields(received);
+          state[key] = value;
+        }
+        await api.trainRemindupdate({
+          ...(received as Record<string, string | number>),
+          Time1: state.Time1,
+          Time2: state.Time2,
+          Time3: state.Time3,
+          Time1Open: flag(state.Time1Open),
+          Time2Open: flag(state.Time2Open),
+          Time3Open: flag(state.Time3Open),
+        });
+        return true;
+      } finally {
+        pending--;
+      }
     });
-    await load();
+    return sent.then((ok) => {
+      if (!ok) {
+        if (state[key] === value) state[key] = before;
+        void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
+      }
+      if (pending === 0) return loader.load();
+    });
   }
 
   return {
     state,
     onLoad() {
-      void load();
+      void loader.load();
     },
+    retry: loader.retry,
     touch(key: TimeKey) {
       state.keyname = key;
     },
     chooseTime(time: string) {
       const key = state.keyname;
       if (!key || !TIME.test(time)) return Promise.resolve();
-      return update(() => {
-        state[key] = time;
-      });
+      return update(key, time);
     },
     toggle(key: TimeKey, on: boolean) {
+      const saved = update(`${key}Open`, on);
       // A reminder switched on should reach the phone while the app is closed.
       if (on) void webPush.enable();
-      return update(() => {
-        state[`${key}Open`] = on;
-      });
+      return saved;
     },
   };
 }

@@ -31,4 +31,13 @@ describe('browser photo album', () => {
     expect(result).toBeNull();
     expect(left).toBe(0);
   });
+
+  it('frees the local address of a picked picture, and nothing else', () => {
+    const revoked: string[] = [];
+    URL.revokeObjectURL = (u) => void revoked.push(u);
+    const album = createBrowserAlbum(document);
+    album.release('blob:local');
+    album.release('https://files.test/a.png');
+    expect(revoked).toEqual(['blob:local']);
+  });
 });

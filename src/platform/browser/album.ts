@@ -55,5 +55,8 @@ export function createBrowserAlbum(doc: Document): PhotoAlbum {
         input.click();
       });
     },
+    release(path) {
+      if (path.startsWith('blob:')) doc.defaultView?.URL.revokeObjectURL(path);
+    },
   };
 }

@@ -255,7 +255,7 @@ describe('push', () => {
     });
   }
 
-  it('keeps one random 128-bit client id and listens with a ticket asked for with the token', async () => {
+  it('keeps one random 128-bit client id and, once opened, listens with a ticket asked for with the token', async () => {
     localStorage.setItem(PUSH_CID_KEY, JSON.stringify('guessable-id'));
     localStorage.setItem('access_token', JSON.stringify('tok'));
     FakeSource.all = [];
@@ -265,8 +265,14 @@ describe('push', () => {
     expect(await push().getClientId()).toBe(id);
     expect(localStorage.getItem(PUSH_CID_KEY)).toBe(JSON.stringify(id));
     const received: unknown[] = [];
+    FakeSource.all = [];
     p.onReceive((m) => received.push(m));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(FakeSource.all).toEqual([]);
+    p.open();
+    p.open();
     await vi.waitFor(() => expect(FakeSource.last).not.toBeNull());
+    expect(FakeSource.all).toHaveLength(1);
     expect(ticketFetch).toHaveBeenLastCalledWith(
       '/dev/push/ticket',
       expect.objectContaining({ method: 'POST', headers: { 'x-access-token': 'tok' } }),
@@ -287,6 +293,7 @@ describe('push', () => {
       FakeSource.all = [];
       const p = push();
       p.onReceive(() => undefined);
+      p.open();
       await vi.advanceTimersByTimeAsync(0);
       const waits: number[] = [];
       for (let i = 0; i < 3; i++) {
@@ -322,6 +329,7 @@ describe('push', () => {
       FakeSource.all = [];
       const p = push();
       p.onReceive(() => undefined);
+      p.open();
       await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
       expect(FakeSource.all).toEqual([]);
       localStorage.setItem('access_token', JSON.stringify('tok'));

@@ -132,14 +132,14 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   return {
     onReceive(handler) {
       receive.push(handler);
-      connect();
     },
     onClick(handler) {
       click.push(handler);
-      connect();
       if (!clicksHeard) deps.listenForClicks?.(emitClick);
       clicksHeard = true;
     },
+    // The server streams only to a client id a user has registered.
+    open: connect,
     createLocalNotification(n: LocalNotification) {
       showBanner(deps.document, {
         title: n.title ?? '',

@@ -56,11 +56,19 @@ describe('assessment result page', () => {
     expect(page.canOpen()).toBe(offered);
   });
 
-  it('opened from home shows empty headings until lasttest answers, and keeps them without a reply', async () => {
-    const { page } = open(() => ({ errcode: -1, data: null }));
+  it('opened from home shows empty headings until lasttest answers, and a retry without a reply', async () => {
+    let reply: ApiEnvelope = { errcode: -1, data: null };
+    const { page } = open(() => reply);
     expect([page.state.result.Title, page.state.hasResult]).toEqual(['', false]);
     await flush();
-    expect([page.state.result.Title, page.state.hasResult]).toEqual(['', false]);
+    expect([page.state.result.Title, page.state.hasResult, page.state.lastFailed]).toEqual([
+      '',
+      false,
+      true,
+    ]);
+    reply = ok({ isopen: false, result: fresh });
+    await page.retry();
+    expect([page.state.hasResult, page.state.lastFailed]).toEqual([true, false]);
   });
 
   it('opens the proposed plan, relaunches at home and says so', async () => {
@@ -73,6 +81,9 @@ describe('assessment result page', () => {
     expect(ctx.navCalls).toEqual([
       { op: 'reLaunch', url: '/pages/index/index', animation: undefined },
     ]);
+    // Not before the home screen has replaced the stack.
+    expect(ctx.toasts).toEqual([]);
+    ctx.relaunchDone.forEach((done) => done());
     expect(ctx.toasts).toEqual([{ title: '切换成功', icon: 'none' }]);
   });
 

@@ -58,6 +58,8 @@ export function createEvaluationEndPage(ctx: PageContext) {
     isopen: '' as boolean | '',
     retestShow: false,
     opening: false,
+    /** Nothing to show: no result was handed over and `lasttest` brought no answer. */
+    lastFailed: false,
   });
   const headerImage = `${ctx.settings.imageBaseUrl}/v2/pro/plan/nomatch/back_nomatch.png`;
 
@@ -65,6 +67,17 @@ export function createEvaluationEndPage(ctx: PageContext) {
     if (!isRecord(v)) return;
     state.result = readResult(v);
     state.hasResult = true;
+  }
+
+  async function loadLast() {
+    state.lastFailed = false;
+    const r = await ctx.api.lasttest();
+    if (!isRecord(r.data)) {
+      state.lastFailed = !state.hasResult;
+      return;
+    }
+    state.isopen = r.data.isopen === true;
+    show(r.data.result);
   }
 
   return {
@@ -75,12 +88,10 @@ export function createEvaluationEndPage(ctx: PageContext) {
       void ctx.api.getJson({ code: 'api_cankaowenxian' }).then((r) => {
         state.references = texts(first(r.data).info);
       });
-      void ctx.api.lasttest().then((r) => {
-        if (!isRecord(r.data)) return;
-        state.isopen = r.data.isopen === true;
-        show(r.data.result);
-      });
+      void loadLast();
     },
+    /** The retry of a failed `lasttest`. */
+    retry: () => loadLast(),
     /**
      * "开启方案" is offered until the reply says the plan is already open, and not once
      * the reply has said there is no result to open.
@@ -103,8 +114,9 @@ export function createEvaluationEndPage(ctx: PageContext) {
           void ctx.ui.showToast({ title: '方案开启失败，请稍后重试', icon: 'none' });
           return;
         }
-        ctx.nav.reLaunch('/pages/index/index');
-        void ctx.ui.showToast({ title: '切换成功', icon: 'none' });
+        ctx.nav.reLaunch('/pages/index/index', {
+          done: () => void ctx.ui.showToast({ title: '切换成功', icon: 'none' }),
+        });
       });
     },
     openRetest() {

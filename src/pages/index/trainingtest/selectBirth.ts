@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { createAnswerStore } from '../../../assessment/answerStore';
+import { QUESTIONNAIRE_KEY, createAnswerStore } from '../../../assessment/answerStore';
 import { definePage, type PageContext } from '../../../runtime/types';
 import { BIRTH_QUESTION } from '../../../types/assessment';
 import { first } from '../../../untils/read';
@@ -20,16 +20,27 @@ export function createSelectBirthPage(ctx: PageContext) {
     pickerShow: false,
     /** The questionnaire did not come; the page offers to ask again. */
     failed: false,
+    /** This page's own load stored the questionnaire; "下一步" waits for it. */
+    loaded: false,
   });
+  let latest = 0;
 
   async function loadQuestionnaire(): Promise<void> {
+    const seq = ++latest;
     state.failed = false;
     const sex = await ctx.api.getSex();
     const r =
       sex.errcode === 0 ? await ctx.api.getJson({ code: questionnaireCode(sex.data) }) : sex;
+    if (seq !== latest || state.loaded) return;
     const q = first(r.data);
-    if (r.errcode === 0 && Array.isArray(q.items)) store.jsonSet(q);
-    else state.failed = true;
+    if (r.errcode === 0 && Array.isArray(q.items)) {
+      store.jsonSet(q);
+      state.loaded = true;
+    } else {
+      // One kept from an earlier pass may be another sex's or an older version.
+      ctx.storage.remove(QUESTIONNAIRE_KEY);
+      state.failed = true;
+    }
   }
 
   return {
@@ -53,6 +64,7 @@ export function createSelectBirthPage(ctx: PageContext) {
     },
     /** "下一步". */
     next() {
+      if (!state.loaded) return;
       if (state.month === MONTH_PLACEHOLDER) {
         void ctx.ui.showToast({ title: '请选择出生年月', icon: 'none' });
         return;

@@ -111,6 +111,21 @@ describe('assessment question chain', () => {
     expect(ctx.fakeApi.calls.map((c) => c.name)).toEqual(['getSex']);
   });
 
+  it('lets no questionnaire of an earlier pass carry on after a failed load', async () => {
+    const p = phone(sexApi(2));
+    await birth(p);
+    expect(p.store.jsonGet()).toBeDefined();
+    const ctx = createFakeContext({ platform: p.platform });
+    const page = createSelectBirthPage(ctx);
+    page.onLoad();
+    page.pickerConfirm('1985年3月');
+    // Before the reply and after the failed one alike, "下一步" does nothing.
+    page.next();
+    await flush();
+    page.next();
+    expect([ctx.navCalls, page.state.loaded, p.store.jsonGet()]).toEqual([[], false, undefined]);
+  });
+
   it('stores height and weight and opens the first choice question', async () => {
     const p = phone(sexApi(2));
     await birth(p);

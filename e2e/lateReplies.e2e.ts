@@ -1,0 +1,205 @@
+import type { Page } from '@playwright/test';
+import type { DevServer } from '../server/src/app';
+import { setCurrentPlan } from '../server/src/routes/home';
+import { expectAccessible } from './axe';
+import { expect, test } from './fixtures';
+
+// A reply that comes after the user has left a page neither navigates nor changes anything.
+
+/** A user with a current plan trained once, so no first-use spotlight covers the home screen. */
+function withPlan(server: DevServer, userId: number): void {
+  setCurrentPlan(server.db, userId, 1001, 1);
+  server.db
+    .prepare(
+      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(userId, 1001, '2026-01-01 08:00:00', '2026-01-01 08:05:00', 300);
+}
+
+const top = (page: Page) => page.locator('section.vk-page[data-top="true"]');
+
+/** Holds the replies to one API path until `release`; `arrived` settles once the first reply is back. */
+async function holdReplies(page: Page, path: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let asked!: () => void;
+  const sent = new Promise<void>((r) => (asked = r));
+  await page.route(`**/api${path}`, async (route) => {
+    asked();
+    await gate;
+    await route.continue();
+  });
+  return {
+    sent,
+    /** Lets the held replies through and waits until the app has had the first one. */
+    async releaseAndSettle() {
+      const reply = page.waitForResponse(`**/api${path}`);
+      release();
+      await reply;
+      // What a late reply would do happens at once on its arrival; a few frames cover it.
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      await page.waitForTimeout(300);
+    },
+  };
+}
+
+test('a difficulty switch left with the back key does not open the pre-workout screen later', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  const user = await signIn({ sex: 2 });
+  withPlan(server, user.id);
+  await page.goto('./');
+  await top(page).getByRole('button', { name: '全部方案' }).click();
+  // The home screen recommends the same plan: the tile is the catalogue's.
+  await page
+    .locator('[data-route="pages/index/planproject"]')
+    .getByRole('button', { name: /持久控制计划/ })
+    .click();
+  const detail = page.locator('[data-route="pages/index/switchhard"]');
+  await detail.getByRole('radio', { name: /高/ }).click();
+  await detail.getByRole('button', { name: '切换难度开始训练' }).click();
+
+  const held = await holdReplies(page, '/pro/setcurrent');
+  const overlay = page.locator('[data-route="pages/index/popup/swichhardpopup"]');
+  await overlay.getByRole('button', { name: '继续切换' }).click();
+  await held.sent;
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/switchhard');
+
+  await held.releaseAndSettle();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/switchhard');
+  await expect(page.locator('[data-route="pages/index/readyplan"]')).toHaveCount(0);
+});
+
+test('an assessment left while its answers are sent keeps them and stays on the home tab', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  await page.goto('./');
+  await top(page).getByRole('button', { name: '立即评测' }).click();
+  await top(page).getByRole('button', { name: '我已了解' }).click();
+  const birth = page.locator('[data-route="pages/index/trainingtest/selectBirth"]');
+  await birth.getByRole('button', { name: '请选择您的出生年月' }).click();
+  await birth.getByRole('button', { name: '确认' }).click();
+  await birth.getByRole('button', { name: '下一步' }).click();
+  await page
+    .locator('[data-route="pages/index/trainingtest/selectHeightWeight"]')
+    .getByRole('button', { name: '下一步' })
+    .click();
+  const question = page.locator(
+    '[data-route="pages/index/trainingtest/selectGold"][data-top="true"]',
+  );
+  for (const option of ['从来没有', '减少漏尿和尿急', '从没做过']) {
+    await question.getByRole('radio', { name: option }).click();
+    await question.getByRole('button', { name: '下一题' }).click();
+  }
+
+  const held = await holdReplies(page, '/asse/save');
+  await question.getByRole('radio', { name: /跳过测试/ }).click();
+  await question.getByRole('button', { name: '生成评测结果' }).click();
+  await held.sent;
+  await page.goBack();
+  await page
+    .getByRole('alertdialog', { name: '退出评测' })
+    .getByRole('button', { name: '退出' })
+    .click();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index');
+  const answers = () => page.evaluate(() => localStorage.getItem('ti_result'));
+  const before = await answers();
+
+  await held.releaseAndSettle();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect(page.locator('[data-route="pages/index/planevaluation/evaluationend"]')).toHaveCount(
+    0,
+  );
+  expect(await answers()).toBe(before);
+  expect(JSON.parse(before ?? '[]')).toHaveLength(6);
+});
+
+test('a message delete left with the back key does not go back two pages later', async ({
+  page,
+  signIn,
+}) => {
+  await signIn();
+  await page.goto('./');
+  await top(page)
+    .getByRole('navigation', { name: '底部导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await top(page).getByRole('button', { name: '消息' }).click();
+  await top(page)
+    .getByRole('button', { name: /训练小贴士/ })
+    .click();
+  const detail = page.locator('[data-route="pages/mine/newsDetail"]');
+  await detail.getByRole('button', { name: '删除' }).click();
+
+  const held = await holdReplies(page, '/my/msgdel');
+  await page.getByRole('alertdialog').getByRole('button', { name: '确认' }).click();
+  await held.sent;
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/newsDetail');
+
+  await held.releaseAndSettle();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/newsDetail');
+  await expect(page.locator('[data-route="pages/mine/newsList"]')).toHaveCount(1);
+});
+
+test('a home screen whose first load fails offers a retry that loads it', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  const user = await signIn({ sex: 2 });
+  withPlan(server, user.id);
+  let failing = true;
+  await page.route('**/api/pro/main', (route) =>
+    failing ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('./');
+  const home = page.locator('[data-route="pages/index/index"]');
+  const failed = home.getByRole('alert');
+  await expect(failed).toContainText('加载失败，请检查网络');
+  await page.screenshot({ path: test.info().outputPath('home-failed.png') });
+  await expectAccessible(page, 'failed load');
+
+  failing = false;
+  await failed.getByRole('button', { name: '重新加载' }).click();
+  await expect(home.getByRole('heading', { name: '快速收缩计划' })).toBeVisible();
+  await expect(failed).toHaveCount(0);
+});
+
+test('the discover and me tabs and the personal data say when they could not load', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  for (const path of ['/dis/main', '/user/my', '/user/info'])
+    await page.route(`**/api${path}`, (route) => route.abort('internetdisconnected'));
+  await page.goto('./');
+  const tabs = () => top(page).getByRole('navigation', { name: '底部导航' });
+
+  await tabs().getByRole('button', { name: '发现' }).click();
+  const find = page.locator('[data-route="pages/find/find"]');
+  await expect(find.getByRole('button', { name: '重新加载' })).toBeVisible();
+  await expectAccessible(page, 'discover tab, failed');
+
+  await tabs().getByRole('button', { name: '我的' }).click();
+  const me = page.locator('[data-route="pages/mine/mine"]');
+  await expect(me.getByRole('alert')).toContainText('加载失败，请检查网络');
+  // The entries work without the summary.
+  await expect(me.getByRole('button', { name: '设置' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('me-failed.png') });
+  await expectAccessible(page, 'me tab, failed');
+
+  await me.getByRole('button', { name: '我的资料' }).first().click();
+  const personal = page.locator('[data-route="pages/mine/personaldata"]');
+  await expect(personal.getByRole('button', { name: '重新加载' })).toBeVisible();
+  // Nothing made up is shown as the user's.
+  await expect(personal.getByText('1018868')).toHaveCount(0);
+  await expect(personal.getByText('我的昵称')).toHaveCount(0);
+});

@@ -1,0 +1,64 @@
+import { reactive } from 'vue';
+
+/** What a page that loads on open shows: loading, a failure with a retry, nothing, or its content. */
+export type LoadStatus = 'loading' | 'failed' | 'empty' | 'ready';
+
+export interface LoadOptions<T> {
+  /** One load: the value read from the reply, or null when the reply is not a usable one. */
+  fetch(): PromiseLike<T | null>;
+  /** Shows a value; called only for the newest good reply so far. */
+  apply(value: T): void;
+  /** Whether a value is an empty list or record (the page's empty state). */
+  empty?(value: T): boolean;
+  /** Called after every reply, good or failed (while the page lives). */
+  settled?(): void;
+}
+
+export interface Load {
+  readonly state: { status: LoadStatus };
+  /** Loads again, keeping what is shown until the reply. */
+  load(): Promise<void>;
+  /** From the failed state: shows loading and loads again. */
+  retry(): Promise<void>;
+}
+
+/**
+ * The load state of a page. Loads of one page may cross: the newest good reply wins, an
+ * older reply never replaces a newer one, and a failed reply never throws away a good
+ * one. The failure shows only when nothing has been shown and no load is on its way.
+ */
+export function createLoad<T>(options: LoadOptions<T>): Load {
+  const state = reactive({ status: 'loading' as LoadStatus });
+  let started = 0;
+  let shown = 0;
+  let pending = 0;
+
+  async function load(): Promise<void> {
+    const seq = ++started;
+    pending++;
+    let value: T | null = null;
+    try {
+      value = await options.fetch();
+    } catch {
+      value = null;
+    }
+    pending--;
+    if (value !== null && seq > shown) {
+      shown = seq;
+      options.apply(value);
+      state.status = options.empty?.(value) ? 'empty' : 'ready';
+    } else if (value === null && shown === 0 && pending === 0) {
+      state.status = 'failed';
+    }
+    options.settled?.();
+  }
+
+  return {
+    state,
+    load,
+    retry() {
+      if (shown === 0) state.status = 'loading';
+      return load();
+    },
+  };
+}

@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import { pageConfig } from '../config/pages';
+import { createFakeContext, deferred, flush, ok, type ApiHandler } from '../testing/fakes';
+import type { ApiEnvelope } from '../types/api';
+import type { OperationName } from '../untils/api';
+import { createLoad } from './load';
+import { createPageStack } from './stack';
+import type { PageContext, PageFactory, PageInstance } from './types';
+
+type Page = (ctx: PageContext) => Partial<PageInstance>;
+
+interface Setup {
+  pages?: Record<string, Page>;
+  api?: Partial<Record<OperationName, ApiHandler>>;
+  /** Routes whose module arrives only when the test says so. */
+  slow?: Record<string, Promise<void>>;
+}
+
+/** The real stack over the registry; routes without a page in `pages` open blank. */
+function setup({ pages = {}, api = {}, slow = {} }: Setup = {}) {
+  const refused: string[] = [];
+  const contexts = new Map<string, PageContext>();
+  const factory =
+    (route: string): PageFactory =>
+    (ctx) => {
+      contexts.set(route, ctx);
+      return { state: {}, ...pages[route]?.(ctx) };
+    };
+  const stack = createPageStack({
+    pageConfig,
+    loadPage: (route) => {
+      const wait = slow[route];
+      return wait ? wait.then(() => factory(route)) : factory(route);
+    },
+    createContext: (base) => ({ ...createFakeContext({ scope: base.scope, api }), ...base }),
+    exitApp: () => undefined,
+    log: () => undefined,
+    refused: (m) => void refused.push(m),
+  });
+  return { stack, nav: stack.navigator(), refused, ctx: (route: string) => contexts.get(route)! };
+}
+
+describe('navigation of a page that is not on top', () => {
+  it('should do nothing for a page that has closed, and say so', async () => {
+    const reply = deferred<void>();
+    const { stack, nav, refused } = setup({
+      pages: {
+        'pages/index/popup/swichhardpopup': (ctx) => ({
+          onLoad() {
+            void reply.promise.then(() => ctx.nav.redirectTo('/pages/index/readyplan'));
+          },
+        }),
+      },
+    });
+    nav.reLaunch('/pages/index/switchhard');
+    nav.navigateTo('/pages/index/popup/swichhardpopup');
+    stack.backPress();
+    reply.resolve();
+    await flush();
+    expect(stack.routes()).toEqual(['pages/index/switchhard']);
+    expect(refused).toEqual([
+      'pages/index/popup/swichhardpopup has closed: redirectTo /pages/index/readyplan not done',
+    ]);
+  });
+
+  it('should do nothing for a covered page unless the navigation is meant for a covered page', () => {
+    const { stack, nav, refused, ctx } = setup();
+    nav.reLaunch('/pages/mine/mine');
+    nav.navigateTo('/pages/mine/setting');
+    nav.navigateTo('/pages/mine/pushRemind');
+    ctx('pages/mine/setting').nav.navigateTo('/pages/mine/aboutUs');
+    expect(refused).toEqual([
+      'pages/mine/setting is not on top: navigateTo /pages/mine/aboutUs not done',
+    ]);
+    ctx('pages/mine/setting').nav.covered.navigateBack();
+    expect(stack.routes()).toEqual(['pages/mine/mine', 'pages/mine/setting']);
+  });
+
+  it('should do nothing for a tab page in the background', () => {
+    const { stack, nav, ctx } = setup();
+    nav.reLaunch('/pages/index/index');
+    nav.switchTab('/pages/find/find');
+    ctx('pages/index/index').nav.navigateTo('/pages/index/sign');
+    expect(stack.routes()).toEqual(['pages/find/find']);
+  });
+
+  it('should check again when a navigation held in the queue runs', async () => {
+    const arrives = deferred<void>();
+    const { stack, nav, ctx } = setup({ slow: { 'pages/mine/pushRemind': arrives.promise } });
+    nav.reLaunch('/pages/mine/mine');
+    nav.navigateTo('/pages/mine/setting');
+    nav.navigateTo('/pages/mine/pushRemind');
+    // Asked for while on top, behind a page still on its way that will cover it.
+    ctx('pages/mine/setting').nav.navigateTo('/pages/mine/aboutUs');
+    arrives.resolve();
+    await flush();
+    expect(stack.routes()).toEqual([
+      'pages/mine/mine',
+      'pages/mine/setting',
+      'pages/mine/pushRemind',
+    ]);
+  });
+});
+
+describe('replies of a page', () => {
+  it('should never reach a page that has closed', async () => {
+    const reply = deferred<ApiEnvelope>();
+    const { nav, ctx } = setup({ api: { getMinePage: () => reply.promise } });
+    nav.reLaunch('/pages/mine/mine');
+    nav.navigateTo('/pages/mine/setting');
+    const seen: unknown[] = [];
+    void ctx('pages/mine/setting')
+      .api.getMinePage()
+      .then((r) => seen.push(r));
+    nav.navigateBack();
+    reply.resolve(ok({ IsNoRead: 1 }));
+    await flush();
+    expect(seen).toEqual([]);
+    expect(ctx('pages/mine/setting').scope.alive).toBe(false);
+  });
+
+  it('should keep a good reply when a newer load fails, whatever order they arrive in', async () => {
+    for (const order of [
+      ['good', 'failed'],
+      ['failed', 'good'],
+    ]) {
+      const replies = { good: deferred<ApiEnvelope>(), failed: deferred<ApiEnvelope>() };
+      const queue = [replies.good, replies.failed];
+      const { nav, ctx } = setup({ api: { proMission: () => queue.shift()!.promise } });
+      nav.reLaunch('/pages/index/sign');
+      const page = ctx('pages/index/sign');
+      const shown: unknown[] = [];
+      const load = createLoad({
+        fetch: () => page.api.proMission().then((r) => (r.errcode === 0 ? r.data : null)),
+        apply: (v) => void shown.push(v),
+      });
+      void load.load();
+      void load.load();
+      for (const which of order) {
+        replies[which as 'good' | 'failed'].resolve(
+          which === 'good' ? ok({ IsSign: 1 }) : { errcode: -1, data: null },
+        );
+        await flush();
+      }
+      expect({ order, shown, status: load.state.status }).toEqual({
+        order,
+        shown: [{ IsSign: 1 }],
+        status: 'ready',
+      });
+    }
+  });
+
+  it('should show the newest good reply and drop an older one that comes after it', async () => {
+    const older = deferred<string | null>();
+    const newer = deferred<string | null>();
+    const queue = [older, newer];
+    const shown: string[] = [];
+    const load = createLoad({ fetch: () => queue.shift()!.promise, apply: (v) => shown.push(v) });
+    void load.load();
+    void load.load();
+    newer.resolve('new');
+    await flush();
+    older.resolve('old');
+    await flush();
+    expect(shown).toEqual(['new']);
+  });
+
+  it('should fail only once every load has failed, and load again on retry', async () => {
+    const replies = [
+      deferred<string | null>(),
+      deferred<string | null>(),
+      deferred<string | null>(),
+    ];
+    const queue = [...replies];
+    const load = createLoad({
+      fetch: () => queue.shift()!.promise,
+      apply: () => undefined,
+      empty: (v: string) => v === '',
+    });
+    void load.load();
+    void load.load();
+    replies[1]!.resolve(null);
+    await flush();
+    expect(load.state.status).toBe('loading');
+    replies[0]!.resolve(null);
+    await flush();
+    expect(load.state.status).toBe('failed');
+    void load.retry();
+    expect(load.state.status).toBe('loading');
+    replies[2]!.resolve('');
+    await flush();
+    expect(load.state.status).toBe('empty');
+  });
+});
+
+describe('saves of a page', () => {
+  it('should reach the server one after another, also after the page has closed', async () => {
+    const answers: ReturnType<typeof deferred<ApiEnvelope>>[] = [];
+    const sent: unknown[] = [];
+    const { nav, ctx } = setup({
+      api: {
+        trainRemindupdate: (fields) => {
+          sent.push(fields.Time1Open);
+          const d = deferred<ApiEnvelope>();
+          answers.push(d);
+          return d.promise;
+        },
+      },
+    });
+    nav.reLaunch('/pages/mine/mine');
+    nav.navigateTo('/pages/mine/trainRemind');
+    const page = ctx('pages/mine/trainRemind');
+    const results: unknown[] = [];
+    for (const on of [0, 1])
+      void page.saves
+        .run((api) => api.trainRemindupdate({ Time1Open: on }))
+        .then((r) => results.push(r.data));
+    await flush();
+    expect(sent).toEqual([0]);
+    answers[0]!.resolve(ok('first'));
+    await flush();
+    expect(sent).toEqual([0, 1]);
+    expect(results).toEqual(['first']);
+    nav.navigateBack();
+    answers[1]!.resolve(ok('second'));
+    await flush();
+    expect(results).toEqual(['first']);
+  });
+
+  it('should send the next save when one fails', async () => {
+    const { nav, ctx } = setup();
+    nav.reLaunch('/pages/mine/trainRemind');
+    const page = ctx('pages/mine/trainRemind');
+    const order: string[] = [];
+    const failing = page.saves.run(async () => {
+      order.push('a');
+      throw new Error('lost');
+    });
+    const next = page.saves.run(async () => void order.push('b'));
+    await expect(failing).rejects.toThrow('lost');
+    await next;
+    expect(order).toEqual(['a', 'b']);
+  });
+});
