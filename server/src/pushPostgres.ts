@@ -23,7 +23,11 @@ const asciiJson = (v: unknown) =>
  * of its own. A message is sent as numbered pieces `<id> <index> <count> <text>`; a lost
  * connection is opened again with back-off (messages meanwhile are not received).
  */
-export async function postgresTransport(url: string): Promise<PushTransport> {
+export async function postgresTransport(
+  url: string,
+  /** How the connection shows in `pg_stat_activity`. */
+  applicationName = 'velunka-push',
+): Promise<PushTransport> {
   let deliver: (m: BusMessage) => void = () => undefined;
   let client: pg.Client | null = null;
   let closed = false;
@@ -52,7 +56,7 @@ export async function postgresTransport(url: string): Promise<PushTransport> {
   };
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url });
+    const c = new pg.Client({ connectionString: url, application_name: applicationName });
     c.on('notification', (n) => {
       if (n.channel === CHANNEL && n.payload) receive(n.payload);
     });

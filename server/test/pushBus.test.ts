@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { PushHub, type PushNotice } from '../src/dev';
@@ -118,8 +119,8 @@ function hubWithStream(cid: string) {
 }
 
 describe.skipIf(!TEST_DATABASE_URL)('push between servers through PostgreSQL', () => {
-  async function bus(hub: PushHub): Promise<PushBus> {
-    const transport: PushTransport = await postgresTransport(TEST_DATABASE_URL);
+  async function bus(hub: PushHub, name?: string): Promise<PushBus> {
+    const transport: PushTransport = await postgresTransport(TEST_DATABASE_URL, name);
     const b = new PushBus(hub, transport);
     cleanups.push(() => b.close());
     return b;
@@ -136,5 +137,23 @@ describe.skipIf(!TEST_DATABASE_URL)('push between servers through PostgreSQL', (
     expect(await sender.send('0'.repeat(32), long)).toBe(0);
     await expect.poll(() => holder.notices().length).toBe(2);
     expect(holder.notices()[1]).toEqual(long);
+  });
+
+  it('listens again after the database ended its connection', async () => {
+    const cid = crypto.randomBytes(16).toString('hex');
+    const holder = hubWithStream(cid);
+    const name = `velunka-push-test-${crypto.randomBytes(4).toString('hex')}`;
+    await bus(holder.hub, name);
+    const sender = await bus(new PushHub());
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    const ended = await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+      [name],
+    );
+    expect(ended.rowCount).toBe(1);
+    const notice = { title: 't', content: 'again', payload: null };
+    await expect.poll(() => sender.send(cid, notice), { timeout: 15_000 }).toBe(1);
   });
 });
