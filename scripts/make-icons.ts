@@ -1,33 +1,41 @@
 /**
- * Draws the installed app's icons (192 and 512 px, and a 512 px maskable one whose mark
- * keeps inside the safe circle), and the notification badge, from inline SVG with the local Chromium, as PNG under
- * src/public/icons. Run: npx tsx scripts/make-icons.ts
+ * Draws the app's icons from inline SVG with the local Chromium, as PNG:
+ * - the installed web app's (192 and 512 px, a 512 px maskable one whose mark keeps inside
+ *   the safe circle, and the notification badge) under src/public/icons;
+ * - the phone app's launcher icons, notification icon and splash screens, over the files
+ *   of the same names and sizes in android/ and ios/ (as `cap add` made them).
+ * Run: npm run icons
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 
 const PRIMARY = '#6558d8';
 const DEEP = '#4f44b8';
+const BACKGROUND = '#f5f5f7';
 
-/** The mark: a drop with a ring around its lower half, on a violet square. */
-function icon(size: number, maskable: boolean): string {
-  const radius = maskable ? 0 : size * 0.22;
-  // A maskable icon may be cut to a circle of 80 % of its width: the mark stays within.
-  const scale = maskable ? 0.62 : 0.78;
+const MARK = `<path d="M50 14C38 30 30 42 30 54a20 20 0 0 0 40 0C70 42 62 30 50 14z" fill="#ffffff"/>
+  <path d="M22 62a28 22 0 0 0 56 0" fill="none" stroke="#ffffff" stroke-width="5"
+    stroke-linecap="round" opacity="0.75"/>`;
+
+type Shape = 'rounded' | 'square' | 'circle' | 'none';
+
+/** The mark: a drop with a ring around its lower half, on a violet tile of `shape`. */
+function icon(size: number, shape: Shape, scale: number): string {
   const s = size * scale;
   const o = (size - s) / 2;
+  const tile =
+    shape === 'none'
+      ? ''
+      : shape === 'circle'
+        ? `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="url(#g)"/>`
+        : `<rect width="${size}" height="${size}" rx="${shape === 'rounded' ? size * 0.22 : 0}" fill="url(#g)"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${PRIMARY}"/><stop offset="1" stop-color="${DEEP}"/>
     </linearGradient></defs>
-    <rect width="${size}" height="${size}" rx="${radius}" fill="url(#g)"/>
-    <g transform="translate(${o} ${o}) scale(${s / 100})">
-      <path d="M50 14C38 30 30 42 30 54a20 20 0 0 0 40 0C70 42 62 30 50 14z" fill="#ffffff"/>
-      <path d="M22 62a28 22 0 0 0 56 0" fill="none" stroke="#ffffff" stroke-width="5"
-        stroke-linecap="round" opacity="0.75"/>
-    </g>
+    ${tile}<g transform="translate(${o} ${o}) scale(${s / 100})">${MARK}</g>
   </svg>`;
 }
 
@@ -40,19 +48,110 @@ function badge(size: number): string {
   </svg>`;
 }
 
-const out = join(import.meta.dirname, '..', 'src', 'public', 'icons');
-mkdirSync(out, { recursive: true });
+/** The launch screen: the icon in the middle of the app's background colour. */
+function splash(width: number, height: number, iconSize: number): string {
+  return `<div style="width:${width}px;height:${height}px;background:${BACKGROUND};display:flex;align-items:center;justify-content:center">${icon(iconSize, 'rounded', 0.78)}</div>`;
+}
+
+async function draw(page: Page, file: string, width: number, height: number, html: string) {
+  mkdirSync(dirname(file), { recursive: true });
+  await page.setViewportSize({ width, height });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${html}</body></html>`,
+  );
+  await page.screenshot({ path: file, omitBackground: true });
+}
+
+const root = join(import.meta.dirname, '..');
+const res = join(root, 'android/app/src/main/res');
+const DENSITY: Record<string, number> = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage();
+
+const web = join(root, 'src/public/icons');
 for (const [name, size, maskable] of [
   ['icon-192.png', 192, false],
   ['icon-512.png', 512, false],
   ['maskable-512.png', 512, true],
   ['badge-96.png', 96, null],
 ] as const) {
-  await page.setViewportSize({ width: size, height: size });
-  const svg = maskable === null ? badge(size) : icon(size, maskable);
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.screenshot({ path: join(out, name), omitBackground: true });
+  // A maskable icon may be cut to a circle of 80 % of its width: the mark stays within.
+  const html =
+    maskable === null
+      ? badge(size)
+      : maskable
+        ? icon(size, 'square', 0.62)
+        : icon(size, 'rounded', 0.78);
+  await draw(page, join(web, name), size, size, html);
 }
+
+for (const [density, k] of Object.entries(DENSITY)) {
+  const mipmap = join(res, `mipmap-${density}`);
+  const launcher = 48 * k;
+  await draw(
+    page,
+    join(mipmap, 'ic_launcher.png'),
+    launcher,
+    launcher,
+    icon(launcher, 'rounded', 0.78),
+  );
+  await draw(
+    page,
+    join(mipmap, 'ic_launcher_round.png'),
+    launcher,
+    launcher,
+    icon(launcher, 'circle', 0.7),
+  );
+  // Adaptive icons: a 108 dp layer of which the middle 66 dp is always shown.
+  const layer = 108 * k;
+  await draw(
+    page,
+    join(mipmap, 'ic_launcher_foreground.png'),
+    layer,
+    layer,
+    icon(layer, 'none', 0.5),
+  );
+  // Notification icons are drawn by their alpha alone: the badge's white mark.
+  const small = 24 * k;
+  await draw(
+    page,
+    join(res, `drawable-${density}`, 'ic_stat_velunka.png'),
+    small,
+    small,
+    badge(small),
+  );
+}
+writeFileSync(
+  join(res, 'values/ic_launcher_background.xml'),
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${PRIMARY}</color>\n</resources>\n`,
+);
+
+// Android's splash pictures, portrait and landscape, at the sizes the project holds.
+const SPLASH: Record<string, [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+for (const [density, [w, h]] of Object.entries(SPLASH)) {
+  const mark = Math.round(96 * DENSITY[density]!);
+  await draw(page, join(res, `drawable-port-${density}/splash.png`), w, h, splash(w, h, mark));
+  await draw(page, join(res, `drawable-land-${density}/splash.png`), h, w, splash(h, w, mark));
+}
+await draw(page, join(res, 'drawable/splash.png'), 480, 320, splash(480, 320, 96));
+
+const assets = join(root, 'ios/App/App/Assets.xcassets');
+await draw(
+  page,
+  join(assets, 'AppIcon.appiconset/AppIcon-512@2x.png'),
+  1024,
+  1024,
+  icon(1024, 'square', 0.78),
+);
+const splashes = join(assets, 'Splash.imageset');
+for (const file of readdirSync(splashes).filter((f) => f.endsWith('.png')))
+  await draw(page, join(splashes, file), 2732, 2732, splash(2732, 2732, 400));
+
 await browser.close();

@@ -6,6 +6,8 @@ import { NEXT_PAGES } from './app/nextPages';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
 import { settingsForHost, type AppSettings } from './config/settings';
 import { createBrowserPlatform } from './platform/browser';
+import { startOnPlatform } from './platform/choose';
+import type { Platform } from './platform/types';
 import { afterFirstPaint, whenIdle } from './runtime/idle';
 import { windowClock } from './runtime/clock';
 import { createEvents } from './runtime/events';
@@ -25,11 +27,12 @@ const FRAME_TAKEN = 'vk-frame-taken';
 
 /** The settings, read and checked by the build (vite.config.ts). */
 declare const __APP_SETTINGS__: AppSettings;
+// One copy of them in the bundle, however often they are used.
+const BUILT_SETTINGS = __APP_SETTINGS__;
 
-function start(): void {
-  const platform = createBrowserPlatform(__APP_SETTINGS__);
+function start(platform: Platform): void {
   const settings = settingsForHost(
-    __APP_SETTINGS__,
+    BUILT_SETTINGS,
     platform.system.info().platform,
     window.location.origin,
   );
@@ -39,7 +42,7 @@ function start(): void {
   // Toast and dialog code is fetched on the first touch, before a tap can ask for it.
   window.addEventListener('pointerdown', () => void ui.warm(), { once: true, capture: true });
 
-  const browserBack = createBrowserBack();
+  const browserBack = platform.shell?.backKey ?? createBrowserBack();
 
   // The request layer needs the stack, the stack's pages need the api: the stack is set below.
   const shell: { stack?: PageStack } = {};
@@ -103,13 +106,15 @@ function start(): void {
     void import('./app/launch').then(({ launch }) =>
       launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings }),
     );
-    onAppShow(() => clearBadge({ platform, globals }));
+    (platform.shell?.onAppShow ?? onAppShow)(() => clearBadge({ platform, globals }));
   });
 
-  // The offline cache is set up once the app has loaded and gone idle.
-  window.addEventListener('load', () =>
-    whenIdle(() => void import('./app/serviceWorker').then((m) => m.registerServiceWorker())),
-  );
+  // The offline cache is set up once the app has loaded and gone idle. The phone app carries
+  // its files itself: a cache there would serve the old version after an update.
+  if (!platform.shell)
+    window.addEventListener('load', () =>
+      whenIdle(() => void import('./app/serviceWorker').then((m) => m.registerServiceWorker())),
+    );
 }
 
 /**
@@ -134,5 +139,11 @@ function mount(stack: PageStack): void {
   if (hydrate) document.dispatchEvent(new Event(FRAME_TAKEN));
 }
 
-// Started from a microtask: the entry chunk finishes evaluating first, which measured faster.
-queueMicrotask(start);
+startOnPlatform(
+  window,
+  {
+    browser: () => createBrowserPlatform(BUILT_SETTINGS),
+    native: () => import('./platform/native').then((m) => m.createNativePlatform(BUILT_SETTINGS)),
+  },
+  start,
+);

@@ -52,6 +52,14 @@ export function launch(deps: LaunchDeps): void {
   const token = platform.storage.get<unknown>('access_token');
   if (typeof token === 'string' && token !== '') void registerPush(deps);
   deps.events.on('signedIn', () => void registerPush(deps));
+  // Only the phone app keeps reminders itself; a browser never fetches this code.
+  const shell = platform.shell;
+  if (shell && platform.push.scheduleReminders)
+    void import('./reminderSync').then((m) => {
+      const sync = m.createReminderSync(deps);
+      shell.onAppShow(sync);
+      deps.events.on('signedIn', sync);
+    });
 
   void api.isenc().then((body: unknown) => {
     if (isNoReply(body)) return;

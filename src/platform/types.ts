@@ -1,7 +1,7 @@
 /**
  * Everything the app takes from the device. Pages never touch browser APIs
  * directly; they get these services injected. `browser/` implements them for the
- * web, tests use fakes (src/testing/fakes.ts).
+ * web, `native/` inside the phone app's shell, tests use fakes (src/testing/fakes.ts).
  */
 
 export type OsPlatform = 'android' | 'ios' | 'other';
@@ -97,6 +97,12 @@ export interface PushService {
   setBadge(count: number): void;
   /** The vendor push SDK's own badge counter. */
   setVendorBadge(count: number): void;
+  /**
+   * Training reminders the device keeps itself, so they come with the app closed and
+   * offline: one a day at each "HH:mm" time, replacing those set before ([] clears them).
+   * Only where the device schedules them (the phone app).
+   */
+  scheduleReminders?(times: readonly string[]): Promise<void>;
 }
 
 export type OAuthProvider = 'weixin' | 'apple';
@@ -200,8 +206,25 @@ export interface RemoteControllable {
   setRemoteHandler(handler: ((action: RemoteAction) => void) | null): void;
 }
 
+/** The back key's source: the browser's history, or the phone's own key. */
+export interface BackKey {
+  /** Wires presses to `target`; once, after the first page is opened. */
+  bind(target: { backPress(): void }): void;
+  /** Leaves the app after `exitApp` (the browser steps back out of its history). */
+  exit(): void;
+}
+
+/** What a native shell gives in place of the browser's history and page visibility. */
+export interface AppShell {
+  backKey: BackKey;
+  /** Calls `handler` now and every time the app comes back to the foreground. */
+  onAppShow(handler: () => void): void;
+}
+
 export interface Platform {
   os: OsPlatform;
+  /** Present inside the phone app; a browser uses its history and `visibilitychange`. */
+  shell?: AppShell;
   system: { info(): SystemInfo; iosMajorVersion(): number | null };
   storage: KeyValueStorage;
   http: HttpClient;

@@ -1,9 +1,14 @@
 import { ANSWERS_KEY } from '../../assessment/answerStore';
 import type { PageContext } from '../../runtime/types';
 import { currentOwner, dropOwner } from '../../workout/pending';
+import { clearReminders } from './reminders';
 
-/** Ends the session on this device: the token goes, and the app starts over at login. */
+/**
+ * Ends the session on this device: its reminders and the token go, and the app starts
+ * over at login.
+ */
 export function leaveToLogin(ctx: PageContext): void {
+  void clearReminders(ctx);
   try {
     ctx.storage.remove('access_token');
   } catch (e) {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { num, rec, type Rec } from '../../untils/read';
+import { keepReminders } from '../components/reminders';
 import { createWebPush } from '../components/webPush';
 
 /** The one push switch, stored on the server; it also subscribes this installation or ends that. */
@@ -11,7 +12,9 @@ export function createPushRemindPage(ctx: PageContext) {
   const loader = createLoad({
     fetch: () => ctx.api.pushswitch({}).then((r) => (r.data === null ? null : rec(r.data))),
     apply(data: Rec) {
-      if (!changed) state.isopen = num(data.AllPushFlag) === 1;
+      if (changed) return;
+      state.isopen = num(data.AllPushFlag) === 1;
+      void keepReminders(ctx, { pushOn: state.isopen });
     },
   });
   const state = reactive({ isopen: true, load: loader.state });
@@ -25,6 +28,7 @@ export function createPushRemindPage(ctx: PageContext) {
     change(on: boolean) {
       changed = true;
       state.isopen = on;
+      void keepReminders(ctx, { pushOn: on });
       void ctx.saves.run((api) => api.pushswitchchange({ allflag: on ? 1 : 0 }));
       void (on ? webPush.enable() : webPush.disable());
     },

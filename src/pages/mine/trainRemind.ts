@@ -3,13 +3,17 @@ import { createLoad, type Load } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import type { ApiClient } from '../../untils/api';
 import { isRecord, num, str, type Rec } from '../../untils/read';
+import { keepReminders } from '../components/reminders';
 import { createWebPush } from '../components/webPush';
 
 export type TimeKey = 'Time1' | 'Time2' | 'Time3';
 export const TIME_KEYS: readonly TimeKey[] = ['Time1', 'Time2', 'Time3'];
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-/** Training reminders: three times and switches, kept on the server; nothing is scheduled here. */
+/**
+ * Training reminders: three times and switches, kept on the server. A device that keeps
+ * reminders itself (the phone app) schedules each record it receives.
+ */
 export function createTrainRemindPage(ctx: PageContext) {
   const state = reactive({
     Time1: '09:00',
@@ -34,6 +38,7 @@ export function createTrainRemindPage(ctx: PageContext) {
 
   function show(record: Rec) {
     received = record;
+    void keepReminders(ctx, { record });
     if (pending === 0) showFields(record);
   }
 

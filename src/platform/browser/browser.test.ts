@@ -21,6 +21,14 @@ const storage = () => createJsonStorage(localStorage);
 let ids = 0;
 const randomId = () => `id${++ids}`;
 
+/** The stand-ins' UI is fetched on first use: it is drawn a little after it is asked for. */
+const drawn = (selector: string) =>
+  vi.waitFor(() => {
+    const found = document.querySelector<HTMLElement>(selector);
+    if (!found) throw new Error(`nothing drawn as ${selector}`);
+    return found;
+  });
+
 function button(name: string): HTMLElement {
   const found = [...document.querySelectorAll('button')].find((b) => b.textContent === name);
   if (!found) throw new Error(`no button ${name}`);
@@ -150,10 +158,12 @@ describe('OAuth stand-in', () => {
 
   it('signs in on "允许" with the same openId, nickname and avatar every time', async () => {
     const first = oauth().login('weixin');
+    await drawn('[role="dialog"]');
     expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe('授权登录');
     button('允许').click();
     const a = await first;
     const second = oauth().login('weixin');
+    await drawn('[role="dialog"]');
     button('允许').click();
     expect(await second).toEqual(a);
     expect(a).toMatchObject({
@@ -169,6 +179,7 @@ describe('OAuth stand-in', () => {
 
   it('fails as a user cancel on "拒绝"', async () => {
     const p = oauth().login('apple');
+    await drawn('[role="dialog"]');
     button('拒绝').click();
     expect(await p).toEqual({ ok: false, reason: 'cancel' });
   });
@@ -176,6 +187,7 @@ describe('OAuth stand-in', () => {
   it('closes as a cancel on the back key, which goes no further', async () => {
     const back = vi.spyOn(window.history, 'back');
     const p = oauth().login('weixin');
+    await drawn('[role="dialog"]');
     expect(window.history.state).toMatchObject({ vkSheet: expect.any(String) });
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     expect(await p).toEqual({ ok: false, reason: 'cancel' });
@@ -210,6 +222,7 @@ describe('share', () => {
   ])('otherwise shows the link card; "%s" resolves %s', async (choice, shared) => {
     const copy = vi.fn(async () => true);
     const p = createBrowserShare({ document, navigator: {}, copy }).share(card);
+    await drawn('.vk-card');
     expect(document.querySelector('.vk-card b')?.textContent).toBe('我的勋章');
     expect(document.querySelector('.vk-card small')?.textContent).toBe(card.href);
     document.querySelector('.vk-card img')!.dispatchEvent(new Event('error'));
@@ -341,12 +354,12 @@ describe('push', () => {
     }
   });
 
-  it('shows a local notification as a banner whose tap is the click event', () => {
+  it('shows a local notification as a banner whose tap is the click event', async () => {
     const p = push();
     const clicked: unknown[] = [];
     p.onClick((m) => clicked.push(m));
     p.createLocalNotification({ message: '该训练啦', payload: '{"id":3}', title: '训练提醒' });
-    const banner = document.querySelector<HTMLElement>('.vk-banner');
+    const banner = await drawn('.vk-banner');
     expect(banner?.textContent).toContain('训练提醒');
     expect(banner?.textContent).toContain('该训练啦');
     expect(banner?.getAttribute('role')).toBe('alert');

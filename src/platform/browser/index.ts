@@ -15,7 +15,7 @@ import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
 import { createJsonStorage } from './storage';
 import { createSystem, readEmulation } from './system';
-import { showHint } from './ui';
+import { loadUi } from './lazyUi';
 import { masterVolume as defaultVolume, type MasterVolume } from './volume';
 
 const webPush = () => import('./webPush');
@@ -50,7 +50,7 @@ function sessionStore(win: Window): Storage | null {
 }
 
 /** Copies through a hidden textarea where the async clipboard is missing or refused. */
-function copyWithTextarea(doc: Document, text: string): boolean {
+export function copyWithTextarea(doc: Document, text: string): boolean {
   const area = doc.createElement('textarea');
   area.value = text;
   area.setAttribute('readonly', '');
@@ -83,6 +83,8 @@ export function createBrowserPlatform(
     window: win,
   });
   const origin = win.location.origin;
+  // The stand-ins' sheets answer taps: their code is fetched on the first touch, before a tap asks.
+  win.addEventListener('pointerdown', () => void loadUi(), { once: true, capture: true });
   const EventSourceCtor = win.EventSource;
 
   async function copy(text: string): Promise<boolean> {
@@ -114,7 +116,7 @@ export function createBrowserPlatform(
       // Phone-only links have no browser handler: the market link becomes the store page.
       const target = /^market:/i.test(url) && settings.marketUrl ? settings.marketUrl : url;
       if (/^app-settings:/i.test(target)) {
-        showHint(doc, '请在系统设置中管理本应用');
+        (await loadUi()).showHint(doc, '请在系统设置中管理本应用');
         return false;
       }
       try {

@@ -1,5 +1,5 @@
 import type { NotificationPermission } from '../types';
-import { showHint } from './ui';
+import { loadUi } from './lazyUi';
 
 /** The parts of the Notifications API the permission check uses. */
 export interface NotificationApi {
@@ -27,7 +27,7 @@ export function createBrowserNotifications(deps: {
         await N.requestPermission().catch(() => undefined);
         return;
       }
-      showHint(deps.document, '请在浏览器的网站设置中开启通知');
+      (await loadUi()).showHint(deps.document, '请在浏览器的网站设置中开启通知');
     },
   };
 }

@@ -6,7 +6,7 @@ import type {
   OAuthService,
 } from '../types';
 import { keptId } from './storage';
-import { el, showSheet } from './ui';
+import { loadUi } from './lazyUi';
 
 export const oauthKey = (provider: OAuthProvider) => `velunka.oauth.${provider}`;
 
@@ -45,6 +45,7 @@ export function createBrowserOAuth(deps: OAuthDeps): OAuthService {
     async login(provider: OAuthProvider): Promise<OAuthResult> {
       const profile = profileFor(deps, provider);
       const doc = deps.document;
+      const { el, showSheet } = await loadUi();
       const avatar = el(doc, 'img', {
         alt: '',
         src: profile.avatarUrl ?? `${deps.origin}/h5/oauth/avatar1.svg`,

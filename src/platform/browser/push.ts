@@ -7,7 +7,7 @@ import type {
 } from '../types';
 import type { Timers } from './http';
 import { keptId } from './storage';
-import { showBanner } from './ui';
+import { loadUi } from './lazyUi';
 
 export const PUSH_CID_KEY = 'velunka.push.cid';
 
@@ -141,17 +141,19 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
     // The server streams only to a client id a user has registered.
     open: connect,
     createLocalNotification(n: LocalNotification) {
-      showBanner(deps.document, {
-        title: n.title ?? '',
-        message: n.message,
-        onTap: () =>
-          emitClick({
-            type: 'click',
-            title: n.title ?? '',
-            content: n.message,
-            payload: n.payload,
-          }),
-      });
+      void loadUi().then(({ showBanner }) =>
+        showBanner(deps.document, {
+          title: n.title ?? '',
+          message: n.message,
+          onTap: () =>
+            emitClick({
+              type: 'click',
+              title: n.title ?? '',
+              content: n.message,
+              payload: n.payload,
+            }),
+        }),
+      );
     },
     async getClientId() {
       return clientId();

@@ -1,5 +1,5 @@
 import type { ShareCard, ShareService } from '../types';
-import { el, showSheet } from './ui';
+import { loadUi } from './lazyUi';
 
 export interface ShareDeps {
   document: Document;
@@ -23,6 +23,7 @@ export function createBrowserShare(deps: ShareDeps): ShareService {
         }
       }
       const doc = deps.document;
+      const { el, showSheet } = await loadUi();
       const picture = el(doc, 'img', { alt: '', src: card.imageUrl });
       // A picture that cannot load leaves its plain tile rather than a broken-image mark.
       picture.addEventListener('error', () =>

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../shared/version';
+
+const root = path.resolve(import.meta.dirname, '../../..');
+const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
+const packageName = /^VITE_APP_PACKAGE_NAME=(.+)$/m.exec(read('.env'))![1]!.trim();
+
+/**
+ * The update check compares the installed version with the server's: the native projects
+ * must carry the app's own. Their ids are set when a project is made and stay as they are.
+ */
+describe('the native projects', () => {
+  it('should carry the app’s version and package name on Android', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(/versionCode (\d+)/.exec(gradle)?.[1]).toBe(String(APP_VERSION_CODE));
+    expect(/versionName "([^"]+)"/.exec(gradle)?.[1]).toBe(APP_VERSION_NAME);
+    expect(/applicationId "([^"]+)"/.exec(gradle)?.[1]).toBe(packageName);
+  });
+
+  it('should carry the app’s version and bundle id on iOS', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const values = (key: string) => [
+      ...new Set([...project.matchAll(new RegExp(`${key} = ([^;]+);`, 'g'))].map((m) => m[1])),
+    ];
+    expect(values('CURRENT_PROJECT_VERSION')).toEqual([String(APP_VERSION_CODE)]);
+    expect(values('MARKETING_VERSION')).toEqual([APP_VERSION_NAME]);
+    expect(values('PRODUCT_BUNDLE_IDENTIFIER')).toEqual([packageName]);
+  });
+
+  it('should hold every plugin the app depends on (run `npx cap sync` after adding one)', () => {
+    const deps = Object.keys(
+      (JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies,
+    );
+    const plugins = deps.filter(
+      (d) => /^@capacitor(-community)?\//.test(d) && !/\/(core|android|ios)$/.test(d),
+    );
+    const settings = read('android/capacitor.settings.gradle');
+    const podfile = read('ios/App/Podfile');
+    expect(plugins.filter((p) => !settings.includes(`node_modules/${p}/android`))).toEqual([]);
+    expect(plugins.filter((p) => !podfile.includes(`node_modules/${p}'`))).toEqual([]);
+  });
+});
