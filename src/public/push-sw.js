@@ -39,8 +39,8 @@ self.addEventListener('push', (event) => {
       badge: inScope('icons/badge-96.png'),
       lang: 'zh-CN',
       data: message,
-      // A newer reminder takes the place of one still in the tray.
-      ...(remind ? { tag: 'remind' } : {}),
+      // A newer reminder takes the place of one still in the tray, and alerts again.
+      ...(remind ? { tag: 'remind', renotify: true } : {}),
     }),
   );
 });

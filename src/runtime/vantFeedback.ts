@@ -58,6 +58,8 @@ export function createVantFeedback(): Feedback {
           showCancelButton: showCancel,
           confirmButtonColor: 'var(--vk-primary)',
           closeOnPopstate: false,
+          // Vant's dialog has no name of its own for screen readers: its title, else its text.
+          ...{ 'aria-label': title || content },
         }).then(
           (): ModalResult => ({ confirm: true, cancel: false }),
           (): ModalResult => ({ confirm: false, cancel: true }),

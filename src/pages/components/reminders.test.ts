@@ -118,7 +118,10 @@ describe('reminders on the reminder, push and settings pages', () => {
   });
 
   it('should clear them when push is switched off and bring them back when it is on', async () => {
-    const { ctx, device } = context({ pushswitch: () => ok({ AllPushFlag: 1 }) });
+    const { ctx, device } = context({
+      pushswitch: () => ok({ AllPushFlag: 1 }),
+      pushswitchchange: () => ok(null),
+    });
     await keepReminders(ctx, { record: record() });
     const page = createPushRemindPage(ctx);
     page.onLoad();
@@ -129,6 +132,18 @@ describe('reminders on the reminder, push and settings pages', () => {
     expect(device.dailyTimes()).toEqual([]);
     page.change(true);
     await flush();
+    expect(device.dailyTimes()).toEqual(['08:00', '15:00']);
+  });
+
+  it('should keep them when a push switch change got no answer', async () => {
+    const { ctx, device } = context({ pushswitch: () => ok({ AllPushFlag: 1 }) });
+    await keepReminders(ctx, { record: record() });
+    const page = createPushRemindPage(ctx);
+    page.onLoad();
+    await flush();
+    page.change(false);
+    for (let i = 0; i < 3; i++) await flush();
+    expect(page.state.isopen).toBe(true);
     expect(device.dailyTimes()).toEqual(['08:00', '15:00']);
   });
 

@@ -85,4 +85,20 @@ describe('push subscription of this installation', () => {
       'webpushunsub',
     ]);
   });
+
+  it('does not hold up the page’s other saves while the browser keeps a subscription waiting', async () => {
+    const { ctx, webPush } = setUp();
+    // As while the browser's permission prompt stays open.
+    ctx.platform.push.remote = {
+      subscribe: () => new Promise(() => {}),
+      unsubscribe: async () => null,
+    };
+    void webPush.enable();
+    let saved = false;
+    void ctx.saves
+      .run((api) => api.webpushsub({ subscription: 'later save' }))
+      .then(() => (saved = true));
+    await flush();
+    expect(saved).toBe(true);
+  });
 });

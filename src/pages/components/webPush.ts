@@ -1,14 +1,27 @@
 import type { PageContext } from '../../runtime/types';
+import type { ApiClient } from '../../untils/api';
 import { str } from '../../untils/read';
 
 /**
  * Reminders that reach a closed app: this installation's push subscription, registered with
- * the server. Calls are the page's saves: they run one after another in the order they were
- * made, so switching on and off quickly ends off, and one started just before the page closes
- * still completes. Where the platform has no remote push nothing happens.
+ * the server. Calls run one after another in the order they were made, so switching on and
+ * off quickly ends off, and one started just before the page closes still completes. They
+ * start in turn with the page's saves but do not hold them up: a browser may keep a
+ * subscription waiting for as long as its permission prompt stays open. Where the platform
+ * has no remote push nothing happens.
  */
 export function createWebPush(ctx: Pick<PageContext, 'platform' | 'saves'>) {
-  const inTurn = ctx.saves.run;
+  let last: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(work: (api: ApiClient) => Promise<T>): Promise<T> {
+    return ctx.saves
+      .run((api) => {
+        const done = last.then(() => work(api));
+        last = done.catch(() => undefined);
+        // Wrapped, so the page's save queue moves on as soon as the call has started.
+        return Promise.resolve({ done });
+      })
+      .then((started) => started.done);
+  }
   return {
     /** Subscribes with the server's key and registers; true once the server has it. */
     enable: () =>

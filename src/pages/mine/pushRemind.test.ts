@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeContext, createFakeRemotePush, deferred, flush, ok } from '../../testing/fakes';
-import type { ApiEnvelope } from '../../types/api';
+import { ERRCODE_NO_REPLY, type ApiEnvelope } from '../../types/api';
 import { createPushRemindPage } from './pushRemind';
 
 describe('push switch', () => {
@@ -17,7 +17,7 @@ describe('push switch', () => {
   });
 
   it('sends 0 and 1 as the switch changes and shows the change at once', async () => {
-    const ctx = createFakeContext();
+    const ctx = createFakeContext({ api: { pushswitchchange: () => ok(null) } });
     const page = createPushRemindPage(ctx);
     page.change(false);
     expect(page.state.isopen).toBe(false);
@@ -28,13 +28,31 @@ describe('push switch', () => {
 
   it('keeps a change made before the stored value arrived', async () => {
     const reply = deferred<ApiEnvelope>();
-    const ctx = createFakeContext({ api: { pushswitch: () => reply.promise } });
+    const ctx = createFakeContext({
+      api: { pushswitch: () => reply.promise, pushswitchchange: () => ok(null) },
+    });
     const page = createPushRemindPage(ctx);
     page.onLoad();
     page.change(false);
     reply.resolve(ok({ AllPushFlag: 1 }));
     await flush();
     expect(page.state.isopen).toBe(false);
+  });
+
+  it('takes a change back and says so when it got no answer', async () => {
+    const ctx = createFakeContext({
+      api: {
+        pushswitch: () => ok({ AllPushFlag: 1 }),
+        pushswitchchange: () => ({ errcode: ERRCODE_NO_REPLY, data: null }),
+      },
+    });
+    const page = createPushRemindPage(ctx);
+    page.onLoad();
+    await flush();
+    page.change(false);
+    await flush();
+    expect(page.state.isopen).toBe(true);
+    expect(ctx.toasts).toEqual([{ title: '保存失败，请稍后重试', icon: 'none' }]);
   });
 
   it('sends quick changes one after another', async () => {
@@ -61,7 +79,11 @@ describe('push switch', () => {
   it('subscribes this installation when switched on and ends that when switched off', async () => {
     const { remote, calls } = createFakeRemotePush();
     const ctx = createFakeContext({
-      api: { webpushkey: () => ok('K'), webpushsub: () => ok(null) },
+      api: {
+        webpushkey: () => ok('K'),
+        webpushsub: () => ok(null),
+        pushswitchchange: () => ok(null),
+      },
     });
     ctx.platform.push.remote = remote;
     const page = createPushRemindPage(ctx);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
+import { ERRCODE_NO_REPLY } from '../../types/api';
 import { num, rec, type Rec } from '../../untils/read';
 import { keepReminders } from '../components/reminders';
 import { createWebPush } from '../components/webPush';
@@ -29,7 +30,17 @@ export function createPushRemindPage(ctx: PageContext) {
       changed = true;
       state.isopen = on;
       void keepReminders(ctx, { pushOn: on });
-      void ctx.saves.run((api) => api.pushswitchchange({ allflag: on ? 1 : 0 }));
+      void ctx.saves
+        .run((api) => api.pushswitchchange({ allflag: on ? 1 : 0 }))
+        .then((reply) => {
+          // Unanswered, the change is not saved: the switch shows what the server still has.
+          if (reply.errcode !== ERRCODE_NO_REPLY) return;
+          if (state.isopen === on) {
+            state.isopen = !on;
+            void keepReminders(ctx, { pushOn: !on });
+          }
+          void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
+        });
       void (on ? webPush.enable() : webPush.disable());
     },
   };

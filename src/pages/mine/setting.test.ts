@@ -52,6 +52,20 @@ describe('settings', () => {
     },
   );
 
+  it('keeps the page while the logout is on its way, so its answer still ends the session', async () => {
+    const answer = deferred<ApiEnvelope>();
+    const { ctx, page } = open(() => answer.promise);
+    expect(page.onBackPress()).toBe(false);
+    ctx.modalAnswers.push({ confirm: false, cancel: true });
+    const done = page.logout();
+    await flush();
+    expect(page.onBackPress()).toBe(true);
+    answer.resolve(ok(null));
+    await done;
+    expect(ctx.storage.get('access_token')).toBeUndefined();
+    expect(ctx.navCalls.map((c) => c.op)).toEqual(['reLaunch']);
+  });
+
   it('ends the push subscription of this browser on logout, leaving the server to quitout', async () => {
     const { ctx, page } = open();
     const { remote, calls } = createFakeRemotePush();

@@ -13,8 +13,9 @@ export const LOGOUT_DIALOG = {
 
 /** Settings: account, push, reminders, cache, feedback and logout. */
 export function createSettingPage(ctx: PageContext) {
+  const state = reactive({ leaving: false });
   return {
-    state: reactive({}),
+    state,
     open(route: string) {
       ctx.nav.navigateTo(`/${route}`);
     },
@@ -23,11 +24,16 @@ export function createSettingPage(ctx: PageContext) {
     },
     async logout() {
       const answer = await ctx.ui.showModal({ ...LOGOUT_DIALOG });
-      if (!answer.cancel) return;
+      if (!answer.cancel || state.leaving) return;
+      state.leaving = true;
       // The server drops this sign-in's subscriptions with the sign-in.
       void createWebPush(ctx).forget();
       await ctx.api.quitout({});
       leaveToLogin(ctx);
+    },
+    /** While the logout is on its way the page stays, so its answer always ends the session. */
+    onBackPress() {
+      return state.leaving;
     },
   };
 }

@@ -103,6 +103,24 @@ describe('training reminders', () => {
     expect(page.state.Time1Open).toBe(true);
   });
 
+  it('takes a change back and says so when the update got no answer', async () => {
+    let reachable = true;
+    const noReply = { errcode: ERRCODE_NO_REPLY, data: null };
+    const ctx = createFakeContext({
+      api: {
+        trainRemind: () => (reachable ? ok(server) : noReply),
+        trainRemindupdate: () => noReply,
+      },
+    });
+    const page = createTrainRemindPage(ctx);
+    page.onLoad();
+    await flush();
+    reachable = false;
+    await page.toggle('Time1', false);
+    expect(page.state.Time1Open).toBe(true);
+    expect(ctx.toasts).toEqual([{ title: '保存失败，请稍后重试', icon: 'none' }]);
+  });
+
   it('sends two quick toggles one after another and shows the newest throughout', async () => {
     const answers: ReturnType<typeof deferred<ApiEnvelope>>[] = [];
     const ctx = createFakeContext({

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { createLoad, type Load } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
+import { ERRCODE_NO_REPLY } from '../../types/api';
 import type { ApiClient } from '../../untils/api';
 import { isRecord, num, str, type Rec } from '../../untils/read';
 import { keepReminders } from '../components/reminders';
@@ -72,7 +73,7 @@ export function createTrainRemindPage(ctx: PageContext) {
           showFields(received);
           state[key] = value;
         }
-        await api.trainRemindupdate({
+        const reply = await api.trainRemindupdate({
           ...(received as Record<string, string | number>),
           Time1: state.Time1,
           Time2: state.Time2,
@@ -81,7 +82,8 @@ export function createTrainRemindPage(ctx: PageContext) {
           Time2Open: flag(state.Time2Open),
           Time3Open: flag(state.Time3Open),
         });
-        return true;
+        // Unanswered, it is not saved; a refusal is answered by the reload below.
+        return reply.errcode !== ERRCODE_NO_REPLY;
       } finally {
         pending--;
       }

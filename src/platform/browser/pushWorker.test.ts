@@ -82,6 +82,8 @@ describe('the service worker on a push', () => {
           lang: 'zh-CN',
           data: reminder,
           tag: 'remind',
+          // Replacing an earlier reminder still in the tray, it sounds again.
+          renotify: true,
         },
       },
     ]);

@@ -34,6 +34,22 @@ describe('video player', () => {
     w.unmount();
   });
 
+  it('says when the video could not be fetched and loads it again on request', async () => {
+    const { w, video } = player();
+    let loads = 0;
+    video.load = () => void loads++;
+    await w.get('video').trigger('error');
+    expect(w.get('[role="alert"]').text()).toContain('加载失败，请检查网络');
+    expect(w.find('[aria-label="播放"]').exists()).toBe(false);
+    await w.get('button.vk-video__retry').trigger('click');
+    expect(loads).toBe(1);
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    await w.get('video').trigger('error');
+    await w.setProps({ src: 'media/b.mp4' });
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    w.unmount();
+  });
+
   it('pauses when its page is covered', async () => {
     const { w, video } = player();
     let paused = 0;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ERRCODE_NO_REPLY } from '../../../types/api';
 import { createFakeContext, flush, ok } from '../../../testing/fakes';
 import { createEvaluationBeginPage } from './evaluationbegin';
 
@@ -19,5 +20,18 @@ describe('assessment notice page', () => {
     expect(ctx.navCalls).toEqual([
       { op: 'navigateTo', url: '/pages/index/trainingtest/selectBirth' },
     ]);
+  });
+
+  it('offers a retry when the notice could not be had, and shows it once it comes', async () => {
+    let reply = { errcode: ERRCODE_NO_REPLY, data: null as unknown };
+    const ctx = createFakeContext({ api: { beforePlan: () => reply } });
+    const page = createEvaluationBeginPage(ctx);
+    page.onLoad();
+    await flush();
+    expect(page.state.load.status).toBe('failed');
+    reply = ok([{ title: '测评须知', details: ['第1条'] }]);
+    await page.retry();
+    expect(page.state.load.status).toBe('ready');
+    expect(page.state.title).toBe('测评须知');
   });
 });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../../runtime/load';
 import { definePage, type PageContext } from '../../../runtime/types';
 import { first, list, str } from '../../../untils/read';
 
@@ -7,8 +8,19 @@ export const detailNumber = (index: number) => `0${index + 1}`;
 
 /** The notice before the assessment. */
 export function createEvaluationBeginPage(ctx: PageContext) {
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api.beforePlan().then((r) => {
+        const notice = first(r.data);
+        return 'title' in notice || 'details' in notice ? notice : null;
+      }),
+    apply(notice) {
+      state.title = str(notice.title);
+      state.details = list(notice.details).map((d) => str(d));
+    },
+  });
   const state = reactive({
-    loading: true,
+    load: loader.state,
     title: '',
     details: [] as string[],
     /** Kept for the record; the notice shows none of it. */
@@ -17,17 +29,12 @@ export function createEvaluationBeginPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      void ctx.api.beforePlan().then((r) => {
-        state.loading = false;
-        const notice = first(r.data);
-        if (!('title' in notice) && !('details' in notice)) return;
-        state.title = str(notice.title);
-        state.details = list(notice.details).map((d) => str(d));
-      });
+      void loader.load();
       void ctx.api.xuzhiresult().then((r) => {
         state.xuzhi = r.data;
       });
     },
+    retry: loader.retry,
     numberOf: detailNumber,
     /** "我已了解". */
     next() {
