@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
+import { sqlRows } from '../server/src/testing';
 
 test('the end page records the workout once, asks how it felt and returns home', async ({
   page,
@@ -30,15 +31,17 @@ test('the end page records the workout once, asks how it felt and returns home',
   await expect(end.getByText('完成动作')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('summary.png') });
   await expect
-    .poll(() => server.db.prepare('SELECT feel FROM feelings WHERE user_id = ?').all(user.id))
+    .poll(() => sqlRows(server, 'SELECT feel FROM feelings WHERE user_id = ?', user.id))
     .toEqual([{ feel: 2 }]);
 
   await end.getByRole('button', { name: '恭喜你完成训练' }).click();
   await expect(home).toBeVisible();
   await expect(end).toHaveCount(0);
-  const rows = server.db
-    .prepare('SELECT plan_id, zww, seconds FROM workouts WHERE user_id = ?')
-    .all(user.id) as { plan_id: number; zww: number; seconds: number }[];
+  const rows = (await sqlRows(
+    server,
+    'SELECT plan_id, zww, seconds FROM workouts WHERE user_id = ?',
+    user.id,
+  )) as { plan_id: number; zww: number; seconds: number }[];
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatchObject({ plan_id: SHORT_PLAN, zww: 0 });
 });

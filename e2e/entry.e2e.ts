@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { sqlRows } from '../server/src/testing';
 
 const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
@@ -52,7 +53,7 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
   await expect(page.getByText('累计时长（分钟）')).toBeVisible();
   await page.screenshot(shot('home'));
 
-  const user = server.db.prepare('SELECT sex, nickname FROM users').all();
+  const user = await sqlRows(server, 'SELECT sex, nickname FROM users');
   expect(user).toEqual([{ sex: 2, nickname: expect.stringMatching(/^微信用户/) }]);
 });
 

@@ -25,7 +25,7 @@ export const test = base.extend<Fixtures>({
   },
   signIn: async ({ server, page }, use) => {
     await use(async (user) => {
-      const created = createUser(server, user);
+      const created = await createUser(server, user);
       await page.addInitScript((token) => {
         window.localStorage.setItem('access_token', JSON.stringify(token));
       }, created.token);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { formatServerTime } from '../server/src/routes/system';
-import { createUser } from '../server/src/testing';
+import { createUser, sqlRun } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { openHomeWithPlan, startFromHome } from './workoutFlow';
@@ -79,13 +79,19 @@ for (const width of [320, 412]) {
       test.setTimeout(120_000);
       const me = await signIn({ sex: 2, nickname: '一个很长很长的昵称' });
       const now = formatServerTime(new Date());
-      const workout = server.db.prepare(
-        'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, 1001, 1, ?, ?, ?)',
-      );
-      workout.run(me.id, now, now, 600);
+      const workout = (userId: number, seconds: number) =>
+        sqlRun(
+          server,
+          'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, 1001, 1, ?, ?, ?)',
+          userId,
+          now,
+          now,
+          seconds,
+        );
+      await workout(me.id, 600);
       for (let i = 0; i < 4; i++) {
-        const u = createUser(server, { nickname: `练习达人第${i}号选手` });
-        workout.run(u.id, now, now, 6000 + i * 60);
+        const u = await createUser(server, { nickname: `练习达人第${i}号选手` });
+        await workout(u.id, 6000 + i * 60);
       }
       const mine = await openMeTab(page);
 

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { zonedTime } from '../server/src/zonedTime';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { sqlColumn, sqlRow, sqlRun, sqlValue } from '../server/src/testing';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
@@ -104,7 +105,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   // The picture is redrawn and uploaded in the page: on a loaded machine that takes a while.
   await expect
     .poll(
-      () => (server.db.prepare('SELECT avatar FROM users').get() as { avatar: string }).avatar,
+      async () => ((await sqlRow(server, 'SELECT avatar FROM users')) as { avatar: string }).avatar,
       {
         timeout: 15_000,
       },
@@ -113,9 +114,9 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await shot(page, 'profile');
 
   expect(
-    server.db.prepare('SELECT nickname, height FROM users WHERE id = ?').get((await me).id),
+    await sqlRow(server, 'SELECT nickname, height FROM users WHERE id = ?', (await me).id),
   ).toEqual({ nickname: '小周同学', height: 165 });
-  expect(server.db.prepare('SELECT province, city FROM users').get()).toEqual({
+  expect(await sqlRow(server, 'SELECT province, city FROM users')).toEqual({
     province: '北京市',
     city: '北京市',
   });
@@ -135,7 +136,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.getByRole('button', { name: '取消' }).click();
   await remind.getByRole('switch', { name: '提醒 2 开关' }).click();
   await expect
-    .poll(() => server.db.prepare('SELECT time2_open, time1_open FROM user_settings').get())
+    .poll(() => sqlRow(server, 'SELECT time2_open, time1_open FROM user_settings'))
     .toEqual({ time2_open: 0, time1_open: 1 });
   await expect(remind.getByRole('switch', { name: '提醒 2 开关' })).toHaveAttribute(
     'aria-checked',
@@ -146,9 +147,9 @@ test('the me page leads to profile editing and reminders, and every change is ke
 
   // A switched-on reminder that is due reaches this browser over the push channel.
   await expect
-    .poll(() => {
+    .poll(async () => {
       const minute = zonedTime(new Date(), server.config.timeZone).slice(11, 16);
-      server.db.prepare('UPDATE user_settings SET time1 = ?').run(minute);
+      await sqlRun(server, 'UPDATE user_settings SET time1 = ?', minute);
       return server.reminders.check();
     })
     .toBe(1);
@@ -162,9 +163,7 @@ test('the me page leads to profile editing and reminders, and every change is ke
   await page.goBack();
   await settings.getByRole('button', { name: '推送设置' }).click();
   await page.getByRole('switch', { name: '推送设置' }).click();
-  await expect
-    .poll(() => server.db.prepare('SELECT all_push FROM user_settings').pluck().get())
-    .toBe(0);
+  await expect.poll(() => sqlValue(server, 'SELECT all_push FROM user_settings')).toBe(0);
   await expectAccessible(page, 'push switch');
 });
 
@@ -177,7 +176,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
     await page.getByRole('button', { name: '微信登录' }).click();
     await page.getByRole('button', { name: '允许' }).click();
   };
-  const ids = () => server.db.prepare('SELECT id FROM users').pluck().all();
+  const ids = () => sqlColumn(server, 'SELECT id FROM users');
 
   await page.goto('./');
   await signInWithWechat();
@@ -185,7 +184,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   await page.getByRole('button', { name: '开始Velunka' }).click();
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
-  const [first] = ids();
+  const [first] = await ids();
 
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '设置', exact: true }).click();
@@ -203,7 +202,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   // Signing in again is the same user, straight to the home tab.
   await signInWithWechat();
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
-  expect(ids()).toEqual([first]);
+  expect(await ids()).toEqual([first]);
 
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '设置', exact: true }).click();
@@ -220,11 +219,11 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   await expectAccessible(page, 'account removal');
   await removal.getByRole('button', { name: '我已知晓' }).click();
   await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
-  expect(ids()).toEqual([]);
+  expect(await ids()).toEqual([]);
 
   // The same WeChat account now starts as a new user, with the sex choice again.
   await signInWithWechat();
   await expect(page.getByText('你的性别是？')).toBeVisible();
-  expect(ids()).toHaveLength(1);
-  expect(ids()[0]).not.toBe(first);
+  expect(await ids()).toHaveLength(1);
+  expect((await ids())[0]).not.toBe(first);
 });

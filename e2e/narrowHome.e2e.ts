@@ -1,4 +1,4 @@
-import { setCurrentPlan } from '../server/src/routes/home';
+import { setCurrentPlan } from '../server/src/currentPlan';
 import { expect, test } from './fixtures';
 
 test.use({ viewport: { width: 320, height: 700 } });
@@ -10,7 +10,7 @@ test('on a 320 px screen the matched plan card fits the pager, its day parts scr
 }) => {
   const user = await signIn({ sex: 2 });
   // Three day parts: a row wider than the card on this screen.
-  setCurrentPlan(server.db, user.id, 1003, 1);
+  await setCurrentPlan(server.db, user.id, 1003, 1);
   await page.goto('./');
   const home = page.locator('[data-route="pages/index/index"]');
   const days = home.getByRole('tablist', { name: '训练时段' });

@@ -23,7 +23,7 @@ test('inside the phone shell the app runs on its plugins: storage in Preferences
   baseURL,
 }) => {
   const { createUser } = await import('../server/src/testing');
-  const user = createUser(server, { sex: 2 });
+  const user = await createUser(server, { sex: 2 });
   // What the native shell does before any script: it marks the page as native. Capacitor's
   // own code then runs the plugins' web implementations, as it does in any browser.
   await page.addInitScript((token) => {

@@ -1,6 +1,7 @@
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
+import { sqlRows } from '../server/src/testing';
 
 const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
@@ -49,7 +50,7 @@ test('a workout the server did not take stays on the device and lands on the nex
   await end.getByRole('button', { name: '恭喜你完成训练' }).click();
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
   await expect.poll(pending).toBeNull();
-  const rows = server.db.prepare('SELECT plan_id FROM workouts WHERE user_id = ?').all(user.id);
+  const rows = await sqlRows(server, 'SELECT plan_id FROM workouts WHERE user_id = ?', user.id);
   expect(rows).toEqual([{ plan_id: SHORT_PLAN }]);
 });
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DevServer } from '../server/src/app';
 import { listPlans } from '../server/src/plans';
-import type { TestUser } from '../server/src/testing';
+import { sqlRow, sqlRows, sqlRun, sqlValue, type TestUser } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
@@ -22,13 +22,17 @@ async function openMeTab(page: Page): Promise<Locator> {
   return me;
 }
 
-function workout(server: DevServer, user: TestUser, beginAt: string, seconds: number) {
+async function workout(server: DevServer, user: TestUser, beginAt: string, seconds: number) {
   const plan = listPlans().find((p) => p.className === 'jihua')!;
-  server.db
-    .prepare(
-      'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, ?, 1, ?, ?, ?)',
-    )
-    .run(user.id, plan.id, beginAt, beginAt, seconds);
+  await sqlRun(
+    server,
+    'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, ?, 1, ?, ?, ?)',
+    user.id,
+    plan.id,
+    beginAt,
+    beginAt,
+    seconds,
+  );
 }
 
 test('a message is read, then deleted, and the list shows it gone', async ({ page, signIn }) => {
@@ -76,13 +80,13 @@ test('a ranking entry is liked once, and grade, medals and the record show the u
   server,
   signIn,
 }) => {
-  const other = signInOther(server);
+  const other = await signInOther(server);
   // A year ago: in the overall ranking, not in this month's.
-  workout(server, other, `${new Date().getFullYear() - 1}-01-02 08:00:00`, 1800);
+  await workout(server, other, `${new Date().getFullYear() - 1}-01-02 08:00:00`, 1800);
   const user = await signIn({ nickname: '小维' });
   const today = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
-  workout(
+  await workout(
     server,
     user,
     `${today.getFullYear()}-${p(today.getMonth() + 1)}-${p(today.getDate())} 07:30:00`,
@@ -104,7 +108,7 @@ test('a ranking entry is liked once, and grade, medals and the record show the u
   await like.click();
   await expect(page.getByText(/已经赞过/)).toBeVisible();
   await expect(page.getByText(/已经赞过/)).toBeHidden();
-  expect(server.db.prepare('SELECT COUNT(*) FROM rank_likes').pluck().get()).toBe(1);
+  expect(await sqlValue(server, 'SELECT COUNT(*) FROM rank_likes')).toBe(1);
 
   await rank.getByRole('button', { name: '月榜' }).click();
   await expect(rank.getByRole('button', { name: '给小安点赞' })).toHaveCount(0);
@@ -181,7 +185,7 @@ test('help, feedback and about work against the server', async ({ page, server, 
   await expect(page.getByText('反馈成功，我们将尽快联系您')).toBeVisible();
   await expect(page.getByText('反馈成功，我们将尽快联系您')).toBeHidden();
   await expect(form.getByLabel('反应内容')).toHaveValue('');
-  expect(server.db.prepare('SELECT user_id, kind, content FROM feedback').all()).toEqual([
+  expect(await sqlRows(server, 'SELECT user_id, kind, content FROM feedback')).toEqual([
     { user_id: user.id, kind: 2, content: '希望增加更多场景训练' },
   ]);
 
@@ -194,9 +198,10 @@ test('help, feedback and about work against the server', async ({ page, server, 
   await expectAccessible(page, 'about');
 });
 
-function signInOther(server: DevServer): TestUser {
-  const row = server.db
-    .prepare("INSERT INTO users (open_id, provider, nickname) VALUES ('other', 'weixin', '小安')")
-    .run();
-  return { id: Number(row.lastInsertRowid), token: '' };
+async function signInOther(server: DevServer): Promise<TestUser> {
+  const row = await sqlRow<{ id: number }>(
+    server,
+    "INSERT INTO users (open_id, provider, nickname) VALUES ('other', 'weixin', '小安') RETURNING id",
+  );
+  return { id: row!.id, token: '' };
 }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { formatServerTime } from '../server/src/routes/system';
-import { createTestServer, post } from '../server/src/testing';
+import { createTestServer, post, sqlRun } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test as base } from './fixtures';
 
@@ -47,11 +47,13 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   const user = await signIn({ sex: 2, nickname: '小林' });
   // A workout done this morning: the daily training task shows as done and pays 10 coins.
   const morning = formatServerTime(new Date());
-  server.db
-    .prepare(
-      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, 600)',
-    )
-    .run(user.id, morning, morning);
+  await sqlRun(
+    server,
+    'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, 600)',
+    user.id,
+    morning,
+    morning,
+  );
   // The user record a sign-in stores; the share summary starts with its nickname.
   await page.addInitScript(() =>
     localStorage.setItem('storage_userInfo', JSON.stringify({ NickName: '小林' })),

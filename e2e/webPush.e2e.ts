@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { decryptPush, startPushService } from '../server/test/pushService';
 import { zonedTime } from '../server/src/zonedTime';
 import { expect, test } from './fixtures';
+import { sqlRun, sqlValue } from '../server/src/testing';
 
 /** The app's service worker registration id, as the DevTools protocol names it. */
 async function registrationId(context: BrowserContext, page: Page) {
@@ -144,17 +145,14 @@ test('a reminder switched on reaches this browser as a system notification, unti
   await expect(reminder2).toHaveAttribute('aria-checked', 'false');
   await reminder2.click();
   const subscriptions = () =>
-    server.db
-      .prepare('SELECT COUNT(*) FROM web_push_subscriptions WHERE user_id = ?')
-      .pluck()
-      .get(me.id);
+    sqlValue(server, 'SELECT COUNT(*) FROM web_push_subscriptions WHERE user_id = ?', me.id);
   await expect.poll(subscriptions).toBe(1);
 
   // The reminder falls due; the server sends it to the push service.
   await expect
-    .poll(() => {
+    .poll(async () => {
       const minute = zonedTime(new Date(), server.config.timeZone).slice(11, 16);
-      server.db.prepare('UPDATE user_settings SET time1 = ?').run(minute);
+      await sqlRun(server, 'UPDATE user_settings SET time1 = ?', minute);
       return server.reminders.check();
     })
     .toBe(1);
@@ -186,7 +184,7 @@ test('a reminder switched on reaches this browser as a system notification, unti
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
-  expect(subscriptions()).toBe(0);
+  expect(await subscriptions()).toBe(0);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { fakePush: unknown }).fakePush))
     .toBeNull();

@@ -8,6 +8,7 @@ import {
   soundPlaying,
   startFromHome,
 } from './workoutFlow';
+import { sqlRow, sqlRows } from '../server/src/testing';
 
 /** The program the server plays for that plan: its only day part at the first difficulty. */
 function shortProgram() {
@@ -89,9 +90,11 @@ test('a short plan plays from the intro to the end page with real sounds', async
   );
   expect(sounds.at(-1)).toBe(program.EndFile);
 
-  const rows = server.db
-    .prepare('SELECT plan_id, begin_at, end_at FROM workouts WHERE user_id = ?')
-    .all(user.id) as { plan_id: number; begin_at: string; end_at: string }[];
+  const rows = (await sqlRows(
+    server,
+    'SELECT plan_id, begin_at, end_at FROM workouts WHERE user_id = ?',
+    user.id,
+  )) as { plan_id: number; begin_at: string; end_at: string }[];
   expect(rows).toHaveLength(1);
   expect(rows[0]!.plan_id).toBe(SHORT_PLAN);
 });
@@ -147,9 +150,11 @@ test('quitting from the pause overlay returns home and records nothing', async (
   await expect(page.locator('[data-route="pages/index/index"][data-top="true"]')).toBeVisible();
   await page.clock.runFor(60_000);
   await expect(page.locator('[data-route="pages/index/endplan"]')).toHaveCount(0);
-  const count = server.db
-    .prepare('SELECT COUNT(*) AS n FROM workouts WHERE user_id = ?')
-    .get(user.id) as {
+  const count = (await sqlRow(
+    server,
+    'SELECT COUNT(*) AS n FROM workouts WHERE user_id = ?',
+    user.id,
+  )) as {
     n: number;
   };
   expect(count.n).toBe(0);

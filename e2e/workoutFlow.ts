@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { DevServer } from '../server/src/app';
-import { setCurrentPlan } from '../server/src/routes/home';
+import { setCurrentPlan } from '../server/src/currentPlan';
 import { expect } from './fixtures';
 
 /** The short plan of the development server: two groups, a rest, about 20 s of exercise. */
@@ -11,7 +11,7 @@ export const SHORT_PLAN = 1009;
  * then opens the app at the home screen on the page clock.
  */
 export async function openHomeWithPlan(page: Page, server: DevServer, userId: number) {
-  setCurrentPlan(server.db, userId, SHORT_PLAN, 1);
+  await setCurrentPlan(server.db, userId, SHORT_PLAN, 1);
   await page.clock.install();
   await page.goto('/');
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { ERRCODE_RELOGIN } from '../../src/types/api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -38,6 +39,10 @@ export interface RequestContext {
   /** The zone of the user's days and times: their device's, else the server's `TIME_ZONE`. */
   zone: string;
   now(): Date;
+  /** Files the request's log entry under this user, so it goes when the account goes. */
+  attribute(userId: number): void;
+  /** After an account's removal: forgets its log entries and closes its push streams. */
+  userRemoved(userId: number): void;
 }
 
 export type Handler = (ctx: RequestContext) => unknown;
@@ -73,13 +78,19 @@ export function safeEqual(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(digest(given), digest(expected));
 }
 
-export function findUserByToken(db: Db, tokenHash: string): UserRow | undefined {
-  return db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND u.removed_at IS NULL`,
-    )
-    .get(tokenHash) as UserRow | undefined;
+export function findUserByToken(db: Db, tokenHash: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(
+    sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
+  );
+}
+
+async function stillSignedIn(db: Db, tokenHash: string): Promise<boolean> {
+  try {
+    return (await findUserByToken(db, tokenHash)) !== undefined;
+  } catch {
+    return true;
+  }
 }
 
 /** The zone of a user's calendar; the server's for a request without one. */
@@ -97,8 +108,9 @@ export function createApiRouter(
     config: ServerConfig;
     now: () => Date;
     limiters: Limiters;
-    /** Adds one entry to the request log. */
-    record(path: string, fields: Fields, errcode: number): void;
+    /** Adds one entry to the request log, under the user it concerns when known. */
+    record(path: string, fields: Fields, errcode: number, userId: number | null): void;
+    userRemoved(userId: number): void;
   },
 ): ApiRouter {
   const cipher = createReplyCipher(deps.config.cipherKey);
@@ -123,12 +135,15 @@ export function createApiRouter(
         const token = fields.has('access_token') ? fields.optionalText('access_token', 1e9)! : '';
         const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
         let result: { errcode: number; text: string };
+        let userId: number | null = null;
+        let removed: number | null = null;
         try {
           let user = undefined as unknown as UserRow;
           if (options.auth !== false) {
-            const found = tokenHash ? findUserByToken(deps.db, tokenHash) : undefined;
+            const found = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
             if (!found) throw new ApiError(ERRCODE_RELOGIN, 'sign in again');
             user = found;
+            userId = found.id;
           }
           if (
             options.limit &&
@@ -147,17 +162,24 @@ export function createApiRouter(
             tokenHash,
             zone: userZone(user, deps.config),
             now: deps.now,
+            attribute: (id) => void (userId = id),
+            userRemoved: (id) => void (removed = id),
           });
           result = envelope(0, data, 'ok');
         } catch (e) {
           if (e instanceof ApiError) {
             result = envelope(e.errcode, null, e.message);
+          } else if (userId !== null && tokenHash && !(await stillSignedIn(deps.db, tokenHash))) {
+            // The account went (another server removed it) while this request ran: its
+            // writes found no user to belong to.
+            result = envelope(ERRCODE_RELOGIN, null, 'sign in again');
           } else {
             req.log.error(e);
             result = envelope(ERR_SERVER, null, 'server error');
           }
         }
-        deps.record(path, fields, result.errcode);
+        deps.record(path, fields, result.errcode, userId);
+        if (removed !== null) deps.userRemoved(removed);
         void reply.type(JSON_TYPE);
         return result.text;
       });

@@ -117,28 +117,40 @@ export async function buildServer(
     // A path that is no valid URL (a bad percent-encoding) never reaches a route.
     frameworkErrors: answerFrameworkError,
   });
-  const db = openDatabase(config.databasePath);
+  const db = await openDatabase(config);
   const requestLog: LoggedRequest[] = [];
   const now = options.now ?? (() => new Date());
   const content = createContent();
 
   await app.register(formbody, { parser: parseForm });
 
+  // Beside each entry: its size and the user it concerns (kept out of the entry itself).
   const sizes: number[] = [];
+  const owners: (number | null)[] = [];
   let logChars = 0;
-  const record = (path: string, fields: Fields, errcode: number) => {
+  const record = (path: string, fields: Fields, errcode: number, userId: number | null) => {
     const entry = { time: now().toISOString(), path, fields: fields.loggable(), errcode };
     const size = JSON.stringify(entry).length;
     requestLog.push(entry);
     sizes.push(size);
+    owners.push(userId);
     logChars += size;
     while (requestLog.length > REQUEST_LOG_SIZE || logChars > REQUEST_LOG_CHARS) {
       requestLog.shift();
+      owners.shift();
       logChars -= sizes.shift()!;
     }
   };
+  const forgetUser = (userId: number) => {
+    for (let i = requestLog.length - 1; i >= 0; i--) {
+      if (owners[i] !== userId) continue;
+      requestLog.splice(i, 1);
+      owners.splice(i, 1);
+      logChars -= sizes.splice(i, 1)[0]!;
+    }
+  };
   const log = (path: string, body: unknown, errcode: number) =>
-    record(path, new Fields(body), errcode);
+    record(path, new Fields(body), errcode, null);
   const apiPath = (url: string) => url.replace(/^\/api/, '').split('?')[0]!;
   /**
    * Answers an API request that no handler answered with an envelope; it is logged
@@ -170,13 +182,6 @@ export async function buildServer(
     return reply.type('application/json').send(config.encryption ? '1' : '0');
   });
 
-  const webPush = createWebPush({ db, config });
-  const limiters = await registerRateLimits(app, config);
-  const api = createApiRouter(app, { db, config, now, limiters, record });
-  const files = cloudFiles(app, config);
-  registerRoutes(api, { content, files, webPush });
-  registerSharePage(app, { db, config, now });
-
   const push = new PushHub();
   const bus = new PushBus(
     push,
@@ -184,6 +189,17 @@ export async function buildServer(
       ? options.pushTransport
       : await defaultPushTransport(config),
   );
+  const userRemoved = (userId: number) => {
+    forgetUser(userId);
+    bus.closeUser(userId);
+  };
+  const webPush = createWebPush({ db, config });
+  const limiters = await registerRateLimits(app, config);
+  const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
+  const files = cloudFiles(app, config);
+  registerRoutes(api, { content, files, webPush });
+  registerSharePage(app, { db, config, now });
+
   if (config.devEndpoints)
     await registerDevRoutes(app, { db, config, log: requestLog, push, bus, webPush });
   await registerCloud(app, { db, config, limiters, files });
@@ -228,6 +244,10 @@ export async function buildServer(
     push.closeAll();
     await bus.close();
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await reminders.idle();
+    await webPush.settled();
+    await db.close();
+  });
   return { app, db, config, requestLog, push, bus, reminders, webPush };
 }

@@ -58,11 +58,11 @@ function contentCheck(config: ServerConfig, data: Record<string, unknown>): Chec
  * Accepts pictures this stand-in stored, named by their full address under the configured
  * cloud address (`CLOUD_FILES_URL`); anything else is refused without a label.
  */
-function mediaCheck(deps: CloudDeps, data: Record<string, unknown>): CheckResult {
+async function mediaCheck(deps: CloudDeps, data: Record<string, unknown>): Promise<CheckResult> {
   const name = typeof data.image === 'string' ? deps.files.nameOf(data.image) : undefined;
   if (
     !name ||
-    !uploadExists(deps.db, name) ||
+    !(await uploadExists(deps.db, name)) ||
     !fs.existsSync(path.join(deps.config.uploadDir, name))
   )
     return { errCode: CHECK_REFUSED, errMsg: '图片无法识别' };
@@ -76,7 +76,10 @@ interface CloudDeps {
   files: CloudFiles;
 }
 
-const FUNCTIONS: Record<string, (deps: CloudDeps, data: Record<string, unknown>) => CheckResult> = {
+const FUNCTIONS: Record<
+  string,
+  (deps: CloudDeps, data: Record<string, unknown>) => CheckResult | Promise<CheckResult>
+> = {
   'content-sec-check': (deps, data) => contentCheck(deps.config, data),
   'media-sec-check': mediaCheck,
 };
@@ -108,7 +111,7 @@ export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Prom
     // The token and the limit are checked before the body is read, so a refused upload
     // never costs its bytes in memory.
     const admit = async (req: FastifyRequest, reply: FastifyReply) => {
-      const user = signedIn(req.headers['x-access-token']);
+      const user = await signedIn(req.headers['x-access-token']);
       if (!user) return signInFirst(reply);
       if (!(await deps.limiters.allow('uploads', req, String(user.id))))
         return reply.code(429).send({ ok: false, error: 'too many uploads, try again later' });
@@ -137,7 +140,7 @@ export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Prom
         await fs.promises.rm(part, { force: true });
         throw e;
       }
-      const outcome = recordUpload(deps.db, {
+      const outcome = await recordUpload(deps.db, {
         name,
         userId: user.id,
         bytes: body.length,
@@ -151,7 +154,7 @@ export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Prom
       }
       await fs.promises.rename(part, file);
       // An account removed since the row went in took the row: the file goes too.
-      if (!uploadExists(deps.db, name)) {
+      if (!(await uploadExists(deps.db, name))) {
         await fs.promises.rm(file, { force: true });
         return signInFirst(reply);
       }
@@ -176,7 +179,7 @@ export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Prom
       '/cloud/functions/:name',
       {
         onRequest: async (req, reply) => {
-          if (!signedIn(req.headers['x-access-token'])) return signInFirst(reply);
+          if (!(await signedIn(req.headers['x-access-token']))) return signInFirst(reply);
         },
       },
       async (req, reply) => {
@@ -188,7 +191,7 @@ export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Prom
           req.body && typeof req.body === 'object' && !Array.isArray(req.body)
             ? (req.body as Record<string, unknown>)
             : {};
-        return { ok: true, result: fn(deps, data) };
+        return { ok: true, result: await fn(deps, data) };
       },
     );
   });

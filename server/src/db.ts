@@ -1,78 +1,92 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { ROOT } from './config';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { ServerConfig } from './config';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
 
-export type Db = Database.Database;
-
-const MIGRATIONS_DIR = path.join(ROOT, 'server', 'migrations');
-const BUSY_TIMEOUT_MS = 5000;
+export type Engine = 'sqlite' | 'postgres';
 
 /**
- * Opens the database and brings its schema up to date with the migrations
- * `server/migrations/NNN_name.sql`.
+ * The one store every query goes through. Queries are Kysely `sql` templates, so their
+ * values are always bound parameters and the same text runs on either engine.
+ *
+ * A query made while `transaction` runs (anywhere below its callback) joins that
+ * transaction; every other request waits for it (SQLite) or uses another connection
+ * (PostgreSQL).
  */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  // Another server on the same file may hold the write lock for a moment: wait for it.
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
+export interface Db {
+  readonly engine: Engine;
+  all<T>(query: RawBuilder<T>): Promise<T[]>;
+  get<T>(query: RawBuilder<T>): Promise<T | undefined>;
+  /** The first column of the first row. */
+  value<T>(query: RawBuilder<Record<string, T>>): Promise<T | undefined>;
+  /** Runs a write and returns how many rows it changed. */
+  run(query: RawBuilder<unknown>): Promise<number>;
+  /**
+   * Runs `fn` as one write transaction; a transaction inside another joins it. SQLite
+   * takes the write lock at the start (another server on the file waits for it);
+   * PostgreSQL runs it serializable and runs `fn` again when a concurrent transaction
+   * made it fail, so `fn` must not act outside the database.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Makes deleted rows unrecoverable from the database's files as far as the engine
+   * allows (SQLite: the write-ahead log is folded into the file and emptied).
+   */
+  scrub(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An engine: its Kysely instance and how it opens a write transaction. */
+export interface EngineDriver {
+  engine: Engine;
+  kysely: Kysely<unknown>;
+  begin<T>(root: Kysely<unknown>, fn: (tx: Kysely<unknown>) => Promise<T>): Promise<T>;
+  scrub(root: Kysely<unknown>): Promise<void>;
+}
+
+export function createDb(driver: EngineDriver): Db {
+  const { kysely: root } = driver;
+  const current = new AsyncLocalStorage<Kysely<unknown>>();
+  const executor = () => current.getStore() ?? root;
+  const db: Db = {
+    engine: driver.engine,
+    all: async (query) => (await query.execute(executor())).rows,
+    get: async (query) => (await query.execute(executor())).rows[0],
+    value: async (query) => {
+      const row = await db.get(query);
+      return row ? Object.values(row)[0] : undefined;
+    },
+    run: async (query) => Number((await query.execute(executor())).numAffectedRows ?? 0n),
+    transaction: (fn) =>
+      current.getStore() ? fn() : driver.begin(root, (tx) => current.run(tx, fn)),
+    // Inside a transaction nothing is deleted for good yet: the outer caller scrubs.
+    scrub: async () => {
+      if (!current.getStore()) await driver.scrub(root);
+    },
+    close: () => root.destroy(),
+  };
   return db;
 }
 
-/**
- * Runs, in file-name order, every migration not yet recorded in `schema_migrations`,
- * each in its own transaction with its record, so each runs exactly once whatever its number.
- */
-export function migrate(db: Db, dir = MIGRATIONS_DIR): void {
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .sort();
-  const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
-  // Each step is a write transaction from its first read on: a second server starting at
-  // the same time waits for it, then finds the work done.
-  db.transaction(() => {
-    if (tableExists(db, 'schema_migrations')) return;
-    db.exec(`CREATE TABLE schema_migrations (
-      name TEXT PRIMARY KEY,
-      applied_at TEXT NOT NULL DEFAULT (datetime('now'))
-    )`);
-    adoptLegacy(db, files, read);
-  }).immediate();
-  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
-  const record = db.prepare('INSERT INTO schema_migrations (name) VALUES (?)');
-  for (const file of files) {
-    db.transaction(() => {
-      if (applied.get(file)) return;
-      db.exec(read(file));
-      record.run(file);
-    }).immediate();
-  }
-}
-
-function tableExists(db: Db, name: string): boolean {
-  return (
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
-    undefined
+/** The database the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file. */
+export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'>) {
+  return createDb(
+    config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.databasePath),
   );
 }
 
 /**
- * Databases made before `schema_migrations` kept only the highest number applied, in
- * `user_version`. A file numbered up to it counts as applied when every table it creates
- * exists, so one that the number skipped still runs.
+ * A query from text with `?` placeholders and its values, for SQL that is not known
+ * until run time (tests, schema maintenance); the values are still bound parameters.
  */
-function adoptLegacy(db: Db, files: string[], read: (file: string) => string): void {
-  const legacy = db.pragma('user_version', { simple: true }) as number;
-  if (legacy === 0) return;
-  const record = db.prepare('INSERT INTO schema_migrations (name) VALUES (?)');
-  for (const file of files) {
-    if (Number(file.slice(0, 3)) > legacy) continue;
-    const sql = read(file).replace(/--.*$/gm, '');
-    const tables = [...sql.matchAll(/CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?["`[]?(\w+)/gi)];
-    if (tables.every((m) => tableExists(db, m[1]!))) record.run(file);
-  }
+export function rawQuery<T = Record<string, unknown>>(
+  text: string,
+  values: readonly unknown[] = [],
+): RawBuilder<T> {
+  const parts = text.split('?');
+  if (parts.length !== values.length + 1)
+    throw new Error(`${values.length} values for ${parts.length - 1} placeholders`);
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  return sql<T>(strings, ...values);
 }

@@ -1,12 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { findUserByToken, hashToken, safeEqual, TOKEN_MAX_LENGTH, type LoggedRequest } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { ApiError } from './errors';
-import { setCurrentPlan } from './routes/home';
+import { setCurrentPlan } from './currentPlan';
 import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
 import type { PushBus } from './push';
-import { issuePushTicket, pushClientKnown, redeemPushTicket } from './pushClients';
+import {
+  issuePushTicket,
+  pushClientHolder,
+  redeemPushTicket,
+  type PushStreamHolder,
+} from './pushClients';
 import { subscriptionsOf, type WebPush } from './webPush';
 
 export interface PushNotice {
@@ -19,21 +25,39 @@ export interface PushNotice {
 /** Open event streams by push client id; one client id may hold several streams. */
 export class PushHub {
   private readonly streams = new Map<string, Set<FastifyReply>>();
+  /** The user each stream was opened for. */
+  private readonly owners = new Map<FastifyReply, number>();
 
   count(cid: string): number {
     return this.streams.get(cid)?.size ?? 0;
   }
 
-  add(cid: string, reply: FastifyReply): void {
+  add(cid: string, reply: FastifyReply, userId: number): void {
     let set = this.streams.get(cid);
     if (!set) this.streams.set(cid, (set = new Set()));
     set.add(reply);
+    this.owners.set(reply, userId);
   }
 
   remove(cid: string, reply: FastifyReply): void {
     const set = this.streams.get(cid);
     set?.delete(reply);
     if (set?.size === 0) this.streams.delete(cid);
+    this.owners.delete(reply);
+  }
+
+  /** Ends every stream opened for the user (a removed account); counts them. */
+  closeUser(userId: number): number {
+    let closed = 0;
+    for (const [cid, set] of this.streams) {
+      for (const reply of set) {
+        if (this.owners.get(reply) !== userId) continue;
+        this.remove(cid, reply);
+        reply.raw.end();
+        closed++;
+      }
+    }
+    return closed;
   }
 
   /** Sends to one client id, or to every open stream when cid is null; counts the streams reached. */
@@ -53,6 +77,7 @@ export class PushHub {
   closeAll(): void {
     for (const set of this.streams.values()) for (const reply of set) reply.raw.end();
     this.streams.clear();
+    this.owners.clear();
   }
 }
 
@@ -147,9 +172,15 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
       typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH
         ? hashToken(token)
         : '';
-    const user = tokenHash ? findUserByToken(deps.db, tokenHash) : undefined;
+    const user = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
     if (!user) return reply.code(401).send({ ok: false, error: 'sign in first' });
-    const ticket = issuePushTicket(deps.db, user.id, tokenHash, Date.now(), PUSH_TICKET_TTL_MS);
+    const ticket = await issuePushTicket(
+      deps.db,
+      user.id,
+      tokenHash,
+      Date.now(),
+      PUSH_TICKET_TTL_MS,
+    );
     if (!ticket)
       return reply
         .code(409)
@@ -159,51 +190,53 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
 
   // Opens with a ticket from `/dev/push/ticket`, or for any registered client id (`cid`)
   // with the admin key.
-  app.get<{ Querystring: { cid?: string; ticket?: string } }>('/dev/push/stream', (req, reply) => {
-    const { ticket } = req.query;
-    let cid: string | null;
-    if (typeof ticket === 'string' && ticket !== '') {
-      cid = ticket.length <= 100 ? redeemPushTicket(deps.db, ticket, Date.now()) : null;
-      if (!cid) {
-        void reply.code(403).send({ ok: false, error: 'the ticket is used, expired or unknown' });
-        return;
+  app.get<{ Querystring: { cid?: string; ticket?: string } }>(
+    '/dev/push/stream',
+    async (req, reply) => {
+      const { ticket } = req.query;
+      let holder: PushStreamHolder | null;
+      if (typeof ticket === 'string' && ticket !== '') {
+        holder = ticket.length <= 100 ? await redeemPushTicket(deps.db, ticket, Date.now()) : null;
+        if (!holder)
+          return reply
+            .code(403)
+            .send({ ok: false, error: 'the ticket is used, expired or unknown' });
+      } else {
+        if (!keyMatches(req.headers['x-dev-admin-key'], config.devAdminKey))
+          return reply
+            .code(403)
+            .send({ ok: false, error: 'a ticket or the admin key is required' });
+        const cid = req.query.cid ?? '';
+        if (!CLIENT_ID.test(cid))
+          return reply.code(400).send({ ok: false, error: 'cid is required' });
+        const userId = await pushClientHolder(deps.db, cid);
+        if (userId === undefined)
+          return reply.code(404).send({ ok: false, error: 'no user has this client id' });
+        holder = { clientId: cid, userId };
       }
-    } else {
-      if (!keyMatches(req.headers['x-dev-admin-key'], config.devAdminKey)) {
-        void reply.code(403).send({ ok: false, error: 'a ticket or the admin key is required' });
-        return;
-      }
-      cid = req.query.cid ?? '';
-      if (!CLIENT_ID.test(cid)) {
-        void reply.code(400).send({ ok: false, error: 'cid is required' });
-        return;
-      }
-      if (!pushClientKnown(deps.db, cid)) {
-        void reply.code(404).send({ ok: false, error: 'no user has this client id' });
-        return;
-      }
-    }
-    const streamCid = cid;
-    if (push.count(cid) >= MAX_STREAMS_PER_CLIENT) {
-      void reply.code(429).send({ ok: false, error: 'too many streams' });
-      return;
-    }
-    // The stream is quiet between keep-alives; the idle time-out is for requests.
-    req.raw.socket.setTimeout(0);
-    reply.hijack();
-    reply.raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache',
-      connection: 'keep-alive',
-    });
-    reply.raw.write(': connected\n\n');
-    push.add(streamCid, reply);
-    const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
-    req.raw.on('close', () => {
-      clearInterval(keepalive);
-      push.remove(streamCid, reply);
-    });
-  });
+      const { clientId: cid, userId } = holder;
+      if (push.count(cid) >= MAX_STREAMS_PER_CLIENT)
+        return reply.code(429).send({ ok: false, error: 'too many streams' });
+      // The stream is quiet between keep-alives; the idle time-out is for requests.
+      req.raw.socket.setTimeout(0);
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        connection: 'keep-alive',
+      });
+      reply.raw.write(': connected\n\n');
+      push.add(cid, reply, userId);
+      const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
+      const close = () => {
+        clearInterval(keepalive);
+        push.remove(cid, reply);
+      };
+      req.raw.on('close', close);
+      // The client may have gone while its holder was looked up.
+      if (req.raw.socket.destroyed) close();
+    },
+  );
 
   app.post('/dev/push/send', async (req, reply) => {
     const body = adminBody(req, reply);
@@ -220,18 +253,18 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     let userId: number | null = null;
     if (userField) {
       if (!/^\d+$/.test(userField)) return reply.code(400).send({ ok: false, error: 'bad userId' });
-      const row = deps.db
-        .prepare('SELECT id, push_client_id FROM users WHERE id = ? AND removed_at IS NULL')
-        .get(Number(userField)) as { id: number; push_client_id: string } | undefined;
-      if (!row || (!row.push_client_id && subscriptionsOf(deps.db, row.id).length === 0)) {
+      const row = await deps.db.get<{ id: number; push_client_id: string }>(
+        sql`SELECT id, push_client_id FROM users WHERE id = ${Number(userField)} AND removed_at IS NULL`,
+      );
+      if (!row || (!row.push_client_id && (await subscriptionsOf(deps.db, row.id)).length === 0)) {
         return reply.code(404).send({ ok: false, error: 'the user has no push client id' });
       }
       cid = row.push_client_id;
       userId = row.id;
     } else if (cid) {
-      const row = deps.db
-        .prepare('SELECT id FROM users WHERE push_client_id = ? AND removed_at IS NULL')
-        .get(cid) as { id: number } | undefined;
+      const row = await deps.db.get<{ id: number }>(
+        sql`SELECT id FROM users WHERE push_client_id = ${cid} AND removed_at IS NULL`,
+      );
       userId = row?.id ?? null;
     }
     const payload = body.payload ?? { title, content };
@@ -258,16 +291,14 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     const hard = wholeNumber(body.hard ?? '1');
     if ([userField, plan, hard].some(Number.isNaN) || plan === null || hard === null)
       return reply.code(400).send({ ok: false, error: 'bad fields' });
-    const row = (
+    const row = await deps.db.get<{ id: number }>(
       userField === null
-        ? deps.db
-            .prepare('SELECT id FROM users WHERE removed_at IS NULL ORDER BY id DESC LIMIT 1')
-            .get()
-        : deps.db.prepare('SELECT id FROM users WHERE id = ? AND removed_at IS NULL').get(userField)
-    ) as { id: number } | undefined;
+        ? sql`SELECT id FROM users WHERE removed_at IS NULL ORDER BY id DESC LIMIT 1`
+        : sql`SELECT id FROM users WHERE id = ${userField} AND removed_at IS NULL`,
+    );
     if (!row) return reply.code(404).send({ ok: false, error: 'no such user' });
     try {
-      setCurrentPlan(deps.db, row.id, plan, hard);
+      await setCurrentPlan(deps.db, row.id, plan, hard);
     } catch (e) {
       if (e instanceof ApiError) return reply.code(400).send({ ok: false, error: e.message });
       throw e;

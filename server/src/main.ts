@@ -16,7 +16,7 @@ process.env.TZ = config.timeZone;
 
 if (config.workers > 1 && cluster.isPrimary) {
   // The schema is brought up to date once, before any worker opens the database.
-  openDatabase(config.databasePath).close();
+  await (await openDatabase(config)).close();
   cluster.once('listening', () =>
     console.log(
       `Velunka development server on http://localhost:${config.port} (${config.workers} workers)`,

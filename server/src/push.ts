@@ -3,11 +3,13 @@ import type { PushHub, PushNotice } from './dev';
 
 /**
  * Messages between the servers of one deployment: a notice for the streams of a client id
- * (or all streams), and the count of streams a server reached with someone else's notice.
+ * (or all streams), the count of streams a server reached with someone else's notice, and
+ * the end of a removed user's streams.
  */
 export type BusMessage =
   | { kind: 'push'; id: string; from: string; cid: string | null; notice: PushNotice }
-  | { kind: 'ack'; id: string; to: string; reached: number };
+  | { kind: 'ack'; id: string; to: string; reached: number }
+  | { kind: 'close-user'; from: string; userId: number };
 
 /** Carries bus messages to every other server; a server never receives its own. */
 export interface PushTransport {
@@ -58,7 +60,19 @@ export class PushBus {
     return tally.reached;
   }
 
+  /** Ends the streams of a removed user on every server. */
+  closeUser(userId: number): void {
+    this.hub.closeUser(userId);
+    void this.transport
+      ?.publish({ kind: 'close-user', from: this.me, userId })
+      .catch((e: unknown) => console.error('closing streams on the other servers failed', e));
+  }
+
   private receive(m: BusMessage): void {
+    if (m.kind === 'close-user') {
+      if (m.from !== this.me) this.hub.closeUser(m.userId);
+      return;
+    }
     if (m.kind === 'ack') {
       if (m.to === this.me) {
         const tally = this.pending.get(m.id);

@@ -4,6 +4,7 @@
  * token that registered it.
  */
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { hashToken } from './api';
 import type { Db } from './db';
 
@@ -17,94 +18,101 @@ export function registerPushClient(
   userId: number,
   tokenHash: string,
   clientId: string,
-): 'registered' | 'taken' {
-  return db
-    .transaction(() => {
-      const holders = db
-        .prepare(
-          `SELECT id, push_token_hash FROM users
-           WHERE push_client_id = ? AND id <> ? AND removed_at IS NULL`,
-        )
-        .all(clientId, userId) as { id: number; push_token_hash: string }[];
-      const signedIn = db.prepare(
-        // An id registered before the token was kept counts as held while any token is.
-        `SELECT 1 FROM tokens WHERE user_id = ? AND (? = '' OR token_hash = ?) LIMIT 1`,
+): Promise<'registered' | 'taken'> {
+  return db.transaction(async () => {
+    const holders = await db.all<{ id: number; push_token_hash: string }>(
+      sql`SELECT id, push_token_hash FROM users
+          WHERE push_client_id = ${clientId} AND id <> ${userId} AND removed_at IS NULL`,
+    );
+    for (const h of holders) {
+      // An id registered before the token was kept counts as held while any token is.
+      const signedIn = await db.get(
+        sql`SELECT 1 FROM tokens WHERE user_id = ${h.id}
+              AND (${h.push_token_hash} = '' OR token_hash = ${h.push_token_hash}) LIMIT 1`,
       );
-      if (holders.some((h) => signedIn.get(h.id, h.push_token_hash, h.push_token_hash)))
-        return 'taken' as const;
-      db.prepare(
-        "UPDATE users SET push_client_id = '', push_token_hash = '' WHERE push_client_id = ? AND id <> ?",
-      ).run(clientId, userId);
-      db.prepare('UPDATE users SET push_client_id = ?, push_token_hash = ? WHERE id = ?').run(
-        clientId,
-        tokenHash,
-        userId,
-      );
-      return 'registered' as const;
-    })
-    .immediate();
+      if (signedIn) return 'taken' as const;
+    }
+    await db.run(
+      sql`UPDATE users SET push_client_id = '', push_token_hash = ''
+          WHERE push_client_id = ${clientId} AND id <> ${userId}`,
+    );
+    await db.run(
+      sql`UPDATE users SET push_client_id = ${clientId}, push_token_hash = ${tokenHash}
+          WHERE id = ${userId}`,
+    );
+    return 'registered' as const;
+  });
 }
 
 /** The installation signed out: its user gets no more pushes there. */
-export function forgetPushClient(db: Db, userId: number): void {
-  db.prepare("UPDATE users SET push_client_id = '', push_token_hash = '' WHERE id = ?").run(userId);
+export async function forgetPushClient(db: Db, userId: number): Promise<void> {
+  await db.run(
+    sql`UPDATE users SET push_client_id = '', push_token_hash = '' WHERE id = ${userId}`,
+  );
 }
 
 /**
  * A ticket for the stream of the client id this token registered, valid once within `ttlMs`;
  * null when the token registered none (another installation of the user did, or none).
  */
-export function issuePushTicket(
+export async function issuePushTicket(
   db: Db,
   userId: number,
   tokenHash: string,
   nowMs: number,
   ttlMs: number,
-): string | null {
-  const row = db
-    .prepare(
-      `SELECT push_client_id FROM users
-       WHERE id = ? AND push_token_hash = ? AND push_client_id <> '' AND removed_at IS NULL`,
-    )
-    .get(userId, tokenHash) as { push_client_id: string } | undefined;
+): Promise<string | null> {
+  const row = await db.get<{ push_client_id: string }>(
+    sql`SELECT push_client_id FROM users
+        WHERE id = ${userId} AND push_token_hash = ${tokenHash} AND push_client_id <> ''
+          AND removed_at IS NULL`,
+  );
   if (!row) return null;
   const ticket = crypto.randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    db.prepare('DELETE FROM push_tickets WHERE expires_at < ?').run(nowMs);
-    db.prepare(
-      'INSERT INTO push_tickets (ticket_hash, user_id, client_id, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(hashToken(ticket), userId, row.push_client_id, nowMs + ttlMs);
-  })();
+  await db.transaction(async () => {
+    await db.run(sql`DELETE FROM push_tickets WHERE expires_at < ${nowMs}`);
+    await db.run(
+      sql`INSERT INTO push_tickets (ticket_hash, user_id, client_id, expires_at)
+          VALUES (${hashToken(ticket)}, ${userId}, ${row.push_client_id}, ${nowMs + ttlMs})`,
+    );
+  });
   return ticket;
+}
+
+/** A stream's client id and the user holding it. */
+export interface PushStreamHolder {
+  clientId: string;
+  userId: number;
 }
 
 /**
  * Uses up a ticket; answers the client id whose stream it opens while the user still holds
  * that id, else null.
  */
-export function redeemPushTicket(db: Db, ticket: string, nowMs: number): string | null {
-  return db
-    .transaction(() => {
-      const hash = hashToken(ticket);
-      const row = db
-        .prepare('SELECT user_id, client_id, expires_at FROM push_tickets WHERE ticket_hash = ?')
-        .get(hash) as { user_id: number; client_id: string; expires_at: number } | undefined;
-      if (!row) return null;
-      db.prepare('DELETE FROM push_tickets WHERE ticket_hash = ?').run(hash);
-      if (row.expires_at < nowMs) return null;
-      const holds = db
-        .prepare('SELECT 1 FROM users WHERE id = ? AND push_client_id = ? AND removed_at IS NULL')
-        .get(row.user_id, row.client_id);
-      return holds ? row.client_id : null;
-    })
-    .immediate();
+export function redeemPushTicket(
+  db: Db,
+  ticket: string,
+  nowMs: number,
+): Promise<PushStreamHolder | null> {
+  return db.transaction(async () => {
+    const hash = hashToken(ticket);
+    const row = await db.get<{ user_id: number; client_id: string; expires_at: number }>(
+      sql`SELECT user_id, client_id, expires_at FROM push_tickets WHERE ticket_hash = ${hash}`,
+    );
+    if (!row) return null;
+    await db.run(sql`DELETE FROM push_tickets WHERE ticket_hash = ${hash}`);
+    if (row.expires_at < nowMs) return null;
+    const holds = await db.get(
+      sql`SELECT 1 FROM users
+          WHERE id = ${row.user_id} AND push_client_id = ${row.client_id} AND removed_at IS NULL`,
+    );
+    return holds ? { clientId: row.client_id, userId: row.user_id } : null;
+  });
 }
 
-/** Whether a live user holds the client id (streams opened with the admin key). */
-export function pushClientKnown(db: Db, clientId: string): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM users WHERE push_client_id = ? AND removed_at IS NULL')
-      .get(clientId) !== undefined
+/** The live user holding the client id (streams opened with the admin key). */
+export function pushClientHolder(db: Db, clientId: string): Promise<number | undefined> {
+  return db.value<number>(
+    sql`SELECT id FROM users WHERE push_client_id = ${clientId} AND removed_at IS NULL`,
   );
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db';
+import { sql } from 'kysely';
+import { rawQuery, type Db } from './db';
 
 /** Columns that name a user by convention: user_id, UserId, liker_user_id, uid ... */
 const USER_COLUMN = /^(?:\w*_)?user_?id$|^uid$/i;
@@ -12,76 +13,110 @@ interface UserTable {
   columns: string[];
 }
 
+/** Columns of the schema's tables, and the columns that are foreign keys to `users`. */
+async function schemaColumns(db: Db) {
+  if (db.engine === 'postgres') {
+    const columns = await db.all<{ table: string; name: string }>(
+      sql`SELECT table_name AS "table", column_name AS name FROM information_schema.columns
+          WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+    );
+    const keys = await db.all<{ table: string; name: string }>(
+      sql`SELECT c.conrelid::regclass::text AS "table", a.attname AS name
+          FROM pg_constraint c
+          JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+          WHERE c.contype = 'f' AND c.confrelid = 'users'::regclass`,
+    );
+    return { columns, keys };
+  }
+  const tables = await db.all<{ name: string }>(
+    sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
+  );
+  const columns: { table: string; name: string }[] = [];
+  const keys: { table: string; name: string }[] = [];
+  for (const { name: table } of tables) {
+    for (const c of await db.all<{ name: string }>(
+      sql`SELECT name FROM pragma_table_info(${table})`,
+    ))
+      columns.push({ table, name: c.name });
+    const fks = await db.all<{ table: string; from: string }>(
+      sql`SELECT "table", "from" FROM pragma_foreign_key_list(${table})`,
+    );
+    for (const fk of fks) if (fk.table === 'users') keys.push({ table, name: fk.from });
+  }
+  return { columns, keys };
+}
+
 /**
  * Every table holding rows of a user: a column named like a user id, or a foreign key to
  * `users`. Read from the schema on each call, so tables added by later migrations are
  * covered without being listed here.
  */
-export function userTables(db: Db): UserTable[] {
-  const tables = db
-    .prepare(
-      `SELECT name FROM sqlite_master WHERE type = 'table'
-       AND name NOT LIKE 'sqlite_%' AND name NOT IN ('users', 'schema_migrations')`,
-    )
-    .pluck()
-    .all() as string[];
-  const out: UserTable[] = [];
-  for (const table of tables) {
-    const columns = new Set<string>();
-    for (const c of db.pragma(`table_info(${quote(table)})`) as { name: string }[]) {
-      if (USER_COLUMN.test(c.name)) columns.add(c.name);
-    }
-    for (const fk of db.pragma(`foreign_key_list(${quote(table)})`) as {
-      table: string;
-      from: string;
-    }[]) {
-      if (fk.table === 'users') columns.add(fk.from);
-    }
-    if (columns.size > 0) out.push({ table, columns: [...columns] });
-  }
-  return out;
+export async function userTables(db: Db): Promise<UserTable[]> {
+  const { columns, keys } = await schemaColumns(db);
+  const byTable = new Map<string, Set<string>>();
+  const add = (table: string, name: string) => {
+    if (table === 'users' || table === 'schema_migrations') return;
+    let set = byTable.get(table);
+    if (!set) byTable.set(table, (set = new Set()));
+    set.add(name);
+  };
+  for (const c of columns) if (USER_COLUMN.test(c.name)) add(c.table, c.name);
+  for (const k of keys) add(k.table.replace(/^"|"$/g, ''), k.name);
+  return [...byTable].map(([table, set]) => ({ table, columns: [...set] }));
 }
 
 /**
  * Deletes a user with every row that names them and every row that pointed at one of
  * those (a feeling of a removed workout, another user's like of a removed entry), all in
  * one transaction: either nothing of the user is left or nothing changed. The user's
- * pictures in the cloud stand-in go once the rows are gone.
+ * pictures in the cloud stand-in go once the rows are gone, and the engine is asked to
+ * leave no copy of the deleted rows in its files.
  */
-export function removeUser(db: Db, userId: number, uploadDir?: string): void {
-  const pictures = uploadsOf(db, userId);
-  db.transaction(() => {
-    // Checked at commit, so the order of the deletes does not matter.
-    db.pragma('defer_foreign_keys = ON');
+export async function removeUser(db: Db, userId: number, uploadDir?: string): Promise<void> {
+  const pictures = await uploadsOf(db, userId);
+  await db.transaction(async () => {
+    // SQLite checks at commit, so the order of the deletes does not matter; PostgreSQL's
+    // keys to users and to users' rows cascade.
+    if (db.engine === 'sqlite') await db.run(sql`PRAGMA defer_foreign_keys = ON`);
     const touched = new Set<string>(['users']);
-    for (const { table, columns } of userTables(db)) {
+    for (const { table, columns } of await userTables(db)) {
       const where = columns.map((c) => `${quote(c)} = ?`).join(' OR ');
-      const { changes } = db
-        .prepare(`DELETE FROM ${quote(table)} WHERE ${where}`)
-        .run(...columns.map(() => userId));
+      const changes = await db.run(
+        rawQuery(
+          `DELETE FROM ${quote(table)} WHERE ${where}`,
+          columns.map(() => userId),
+        ),
+      );
       if (changes > 0) touched.add(table);
     }
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    // Rows left pointing at deleted rows go too, table by table until none is left.
-    for (let round = 0; round < 16; round++) {
-      const orphans = (
-        db.pragma('foreign_key_check') as { table: string; rowid: number | null; parent: string }[]
-      ).filter((v) => touched.has(v.parent) && v.rowid !== null);
-      if (orphans.length === 0) break;
-      for (const o of orphans) {
-        db.prepare(`DELETE FROM ${quote(o.table)} WHERE rowid = ?`).run(o.rowid);
-        touched.add(o.table);
-      }
-    }
-  }).immediate();
+    await db.run(sql`DELETE FROM users WHERE id = ${userId}`);
+    if (db.engine === 'sqlite') await deleteOrphans(db, touched);
+  });
+  await db.scrub();
   if (!uploadDir) return;
   for (const name of pictures) fs.rmSync(path.join(uploadDir, name), { force: true });
 }
 
+/** Rows left pointing at deleted rows go too, table by table until none is left. */
+async function deleteOrphans(db: Db, touched: Set<string>): Promise<void> {
+  for (let round = 0; round < 16; round++) {
+    const orphans = (
+      await db.all<{ table: string; rowid: number | null; parent: string }>(
+        sql`SELECT "table", rowid, parent FROM pragma_foreign_key_check`,
+      )
+    ).filter((v) => touched.has(v.parent) && v.rowid !== null);
+    if (orphans.length === 0) return;
+    for (const o of orphans) {
+      await db.run(rawQuery(`DELETE FROM ${quote(o.table)} WHERE rowid = ?`, [o.rowid]));
+      touched.add(o.table);
+    }
+  }
+}
+
 /** Names of the pictures the user uploaded, as the stand-in stores them. */
-function uploadsOf(db: Db, userId: number): string[] {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'uploads'");
-  if (!table.get()) return [];
-  const names = db.prepare('SELECT name FROM uploads WHERE user_id = ?').pluck().all(userId);
-  return (names as string[]).filter((n) => /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(n));
+async function uploadsOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db.all<{ name: string }>(
+    sql`SELECT name FROM uploads WHERE user_id = ${userId}`,
+  );
+  return rows.map((r) => r.name).filter((n) => /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(n));
 }

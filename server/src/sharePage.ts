@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { findUserByToken } from './api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { signinOf } from './ledger';
+import { trainingTotals } from './standings';
 import { addDays, zonedDay } from './zonedTime';
 import type { SharerReply } from '../../src/types/tasks';
 
@@ -10,27 +12,23 @@ import type { SharerReply } from '../../src/types/tasks';
  * the sharer's token, the form tokens are stored in: it finds that user and signs nobody in,
  * and the answer holds nothing that would let its reader act as them.
  */
-export function sharerOf(db: Db, key: string, now: Date, serverZone: string): SharerReply | null {
-  const user = /^[0-9a-f]{64}$/.test(key) ? findUserByToken(db, key) : undefined;
+export async function sharerOf(
+  db: Db,
+  key: string,
+  now: Date,
+  serverZone: string,
+): Promise<SharerReply | null> {
+  const user = /^[0-9a-f]{64}$/.test(key) ? await findUserByToken(db, key) : undefined;
   if (!user) return null;
   // The sharer's streak runs on their own calendar.
   const today = zonedDay(now, user.time_zone || serverZone);
-  const w = db
-    .prepare(
-      `SELECT COUNT(DISTINCT substr(begin_at, 1, 10)) AS days, COALESCE(SUM(seconds), 0) AS seconds
-       FROM workouts WHERE user_id = ?`,
-    )
-    .get(user.id) as { days: number; seconds: number };
-  const run = (day: string) =>
-    (
-      db.prepare('SELECT streak FROM signins WHERE user_id = ? AND day = ?').get(user.id, day) as
-        { streak: number } | undefined
-    )?.streak;
+  const w = await trainingTotals(db, user.id);
+  const run = async (day: string) => (await signinOf(db, user.id, day))?.streak;
   return {
     NickName: user.nickname,
     TotalDay: w.days,
     TotalMinute: Math.round(w.seconds / 60),
-    ContinueDay: run(today) ?? run(addDays(today, -1)) ?? 0,
+    ContinueDay: (await run(today)) ?? (await run(addDays(today, -1))) ?? 0,
   };
 }
 
@@ -42,7 +40,7 @@ export function registerSharePage(
   app.post('/h5/sharePage/sharer', async (req, reply) => {
     const body = req.body as { token?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 200 ? body.token : '';
-    const sharer = sharerOf(deps.db, token, deps.now(), deps.config.timeZone);
+    const sharer = await sharerOf(deps.db, token, deps.now(), deps.config.timeZone);
     void reply.header('cache-control', 'no-store');
     return sharer ? { found: true, ...sharer } : { found: false };
   });

@@ -2,13 +2,62 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildServer, type BuildOptions, type DevServer } from './app';
 import { hashToken } from './api';
 import { loadConfig, type ServerConfig } from './config';
+import { rawQuery } from './db';
 
 /**
- * A server on an in-memory database with its own upload folder, removed on close. It
- * pushes to its own streams only unless `build` gives it a transport.
+ * The PostgreSQL server the tests run on (`TEST_DATABASE_URL`); without it they run on
+ * SQLite. Each test database is a schema of its own there, dropped when done.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
+export const testEngine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** The settings that point a server at it. */
+  config: Pick<ServerConfig, 'databasePath' | 'databaseUrl'>;
+  remove(): Promise<void>;
+}
+
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * An empty database that several servers can share: a file on SQLite, a schema of its
+ * own on PostgreSQL (the address names it in the connection's search path).
+ */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-db-'));
+    return {
+      config: { databasePath: path.join(dir, 'test.sqlite'), databaseUrl: '' },
+      remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const schema = `test_${crypto.randomBytes(8).toString('hex')}`;
+  await admin((c) => c.query(`CREATE SCHEMA ${schema}`));
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    config: { databasePath: '', databaseUrl: url.toString() },
+    remove: () => admin((c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => {}),
+  };
+}
+
+/**
+ * A server on a database of its own (SQLite in memory, or a fresh PostgreSQL schema)
+ * with its own upload folder, both removed on close. A `databasePath` or `databaseUrl`
+ * among the overrides puts it on that database instead. It pushes to its own streams only
+ * unless `build` gives it a transport.
  */
 export async function createTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -16,8 +65,15 @@ export async function createTestServer(
   build: Omit<BuildOptions, 'now'> = {},
 ): Promise<DevServer> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-uploads-'));
+  const own =
+    overrides.databasePath || overrides.databaseUrl
+      ? undefined
+      : TEST_DATABASE_URL
+        ? await createTestDatabase()
+        : undefined;
   const config = {
-    ...loadConfig({ ...process.env, DATABASE_PATH: ':memory:' }),
+    ...loadConfig({ ...process.env, DATABASE_PATH: ':memory:', DATABASE_URL: '' }),
+    ...own?.config,
     uploadDir,
     // Tests run reminder checks themselves, on their own clock.
     reminderCheckMs: 0,
@@ -32,7 +88,10 @@ export async function createTestServer(
     ...build,
     ...(now ? { now } : {}),
   });
-  server.app.addHook('onClose', async () => fs.rmSync(uploadDir, { recursive: true, force: true }));
+  server.app.addHook('onClose', async () => {
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+    await own?.remove();
+  });
   return server;
 }
 
@@ -42,19 +101,72 @@ export interface TestUser {
 }
 
 /** Creates a signed-in user directly in the database. */
-export function createUser(
-  server: DevServer,
+export async function createUser(
+  server: Pick<DevServer, 'db'>,
   user: { sex?: number; nickname?: string; openId?: string } = {},
-): TestUser {
+): Promise<TestUser> {
   const openId = user.openId ?? `test-${crypto.randomUUID()}`;
-  const { lastInsertRowid } = server.db
-    .prepare('INSERT INTO users (open_id, provider, nickname, sex) VALUES (?, ?, ?, ?)')
-    .run(openId, 'weixin', user.nickname ?? '测试用户', user.sex ?? 0);
+  const { id } = (await sqlRow<{ id: number }>(
+    server,
+    'INSERT INTO users (open_id, provider, nickname, sex) VALUES (?, ?, ?, ?) RETURNING id',
+    openId,
+    'weixin',
+    user.nickname ?? '测试用户',
+    user.sex ?? 0,
+  ))!;
   const token = crypto.randomBytes(24).toString('base64url');
-  server.db
-    .prepare('INSERT INTO tokens (token_hash, user_id) VALUES (?, ?)')
-    .run(hashToken(token), lastInsertRowid);
-  return { id: Number(lastInsertRowid), token };
+  await sqlRun(
+    server,
+    'INSERT INTO tokens (token_hash, user_id) VALUES (?, ?)',
+    hashToken(token),
+    id,
+  );
+  return { id, token };
+}
+
+/** Rows of SQL with `?` placeholders, on whichever engine the server runs. */
+export function sqlRows<T = Record<string, unknown>>(
+  server: Pick<DevServer, 'db'>,
+  text: string,
+  ...values: unknown[]
+): Promise<T[]> {
+  return server.db.all(rawQuery<T>(text, values));
+}
+
+export async function sqlRow<T = Record<string, unknown>>(
+  server: Pick<DevServer, 'db'>,
+  text: string,
+  ...values: unknown[]
+): Promise<T | undefined> {
+  return (await sqlRows<T>(server, text, ...values))[0];
+}
+
+/** The first column of every row. */
+export async function sqlColumn<T = unknown>(
+  server: Pick<DevServer, 'db'>,
+  text: string,
+  ...values: unknown[]
+): Promise<T[]> {
+  const rows = await sqlRows<Record<string, T>>(server, text, ...values);
+  return rows.map((r) => Object.values(r)[0]!);
+}
+
+/** The first column of the first row. */
+export async function sqlValue<T = unknown>(
+  server: Pick<DevServer, 'db'>,
+  text: string,
+  ...values: unknown[]
+): Promise<T | undefined> {
+  return (await sqlColumn<T>(server, text, ...values))[0];
+}
+
+/** Runs a write; returns the rows it changed. */
+export function sqlRun(
+  server: Pick<DevServer, 'db'>,
+  text: string,
+  ...values: unknown[]
+): Promise<number> {
+  return server.db.run(rawQuery(text, values));
 }
 
 /** Posts form fields to an API path and returns the parsed body. */

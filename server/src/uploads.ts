@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
 import { isLoopbackHost } from './loopback';
@@ -85,42 +86,43 @@ export function cloudFiles(app: FastifyInstance, config: ServerConfig): CloudFil
 export function recordUpload(
   db: Db,
   upload: { name: string; userId: number; bytes: number; quota: number },
-): 'stored' | 'over quota' | 'no user' {
-  return db
-    .transaction(() => {
-      const live = db
-        .prepare('SELECT 1 FROM users WHERE id = ? AND removed_at IS NULL')
-        .get(upload.userId);
-      if (!live) return 'no user' as const;
-      const { used } = db
-        .prepare('SELECT COALESCE(SUM(bytes), 0) AS used FROM uploads WHERE user_id = ?')
-        .get(upload.userId) as { used: number };
-      if (used + upload.bytes > upload.quota) return 'over quota' as const;
-      db.prepare('INSERT INTO uploads (name, user_id, bytes) VALUES (?, ?, ?)').run(
-        upload.name,
-        upload.userId,
-        upload.bytes,
-      );
-      return 'stored' as const;
-    })
-    .immediate();
+): Promise<'stored' | 'over quota' | 'no user'> {
+  return db.transaction(async () => {
+    const live = await db.get(
+      sql`SELECT 1 FROM users WHERE id = ${upload.userId} AND removed_at IS NULL`,
+    );
+    if (!live) return 'no user' as const;
+    const used = await db.value<number>(
+      sql`SELECT COALESCE(SUM(bytes), 0) AS used FROM uploads WHERE user_id = ${upload.userId}`,
+    );
+    if (used! + upload.bytes > upload.quota) return 'over quota' as const;
+    await db.run(
+      sql`INSERT INTO uploads (name, user_id, bytes)
+          VALUES (${upload.name}, ${upload.userId}, ${upload.bytes})`,
+    );
+    return 'stored' as const;
+  });
 }
 
-export function uploadExists(db: Db, name: string): boolean {
-  return uploadOwner(db, name) !== undefined;
+export async function uploadExists(db: Db, name: string): Promise<boolean> {
+  return (await uploadOwner(db, name)) !== undefined;
 }
 
 /** The id of the user who uploaded the picture. */
-export function uploadOwner(db: Db, name: string): number | undefined {
-  return db.prepare('SELECT user_id FROM uploads WHERE name = ?').pluck().get(name) as
-    number | undefined;
+export function uploadOwner(db: Db, name: string): Promise<number | undefined> {
+  return db.value<number>(sql`SELECT user_id FROM uploads WHERE name = ${name}`);
 }
 
 /** Forgets one of the user's pictures and deletes its file; another user's is left alone. */
-export function releaseUpload(db: Db, uploadDir: string, userId: number, name: string): void {
-  const { changes } = db
-    .prepare('DELETE FROM uploads WHERE name = ? AND user_id = ?')
-    .run(name, userId);
+export async function releaseUpload(
+  db: Db,
+  uploadDir: string,
+  userId: number,
+  name: string,
+): Promise<void> {
+  const changes = await db.run(
+    sql`DELETE FROM uploads WHERE name = ${name} AND user_id = ${userId}`,
+  );
   if (changes > 0 && FILE_NAME.test(name)) fs.rmSync(path.join(uploadDir, name), { force: true });
 }
 

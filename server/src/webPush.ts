@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { generateRequestDetails } from 'web-push';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -17,52 +18,51 @@ const MAX_PLAINTEXT = 4096 - 86 - 16 - 1;
 
 // The subscriptions store. Each call is one statement or one transaction.
 
-export function saveSubscription(
+export async function saveSubscription(
   db: Db,
   s: Subscription & { userId: number; tokenHash: string; createdAt: string },
-): void {
+): Promise<void> {
   // An endpoint is one browser's: registered by another user it becomes this one's.
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO web_push_subscriptions (endpoint, user_id, p256dh, auth, token_hash, created_at)
-       VALUES (@endpoint, @userId, @p256dh, @auth, @tokenHash, @createdAt)
-       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
-         auth = excluded.auth, token_hash = excluded.token_hash, created_at = excluded.created_at`,
-    ).run(s);
-    db.prepare(
-      `DELETE FROM web_push_subscriptions WHERE user_id = ? AND endpoint NOT IN (
-         SELECT endpoint FROM web_push_subscriptions WHERE user_id = ?
-         ORDER BY created_at DESC, endpoint DESC LIMIT ?)`,
-    ).run(s.userId, s.userId, MAX_SUBSCRIPTIONS_PER_USER);
-  }).immediate();
+  await db.transaction(async () => {
+    await db.run(
+      sql`INSERT INTO web_push_subscriptions (endpoint, user_id, p256dh, auth, token_hash, created_at)
+          VALUES (${s.endpoint}, ${s.userId}, ${s.p256dh}, ${s.auth}, ${s.tokenHash}, ${s.createdAt})
+          ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
+            auth = excluded.auth, token_hash = excluded.token_hash, created_at = excluded.created_at`,
+    );
+    await db.run(
+      sql`DELETE FROM web_push_subscriptions WHERE user_id = ${s.userId} AND endpoint NOT IN (
+            SELECT endpoint FROM web_push_subscriptions WHERE user_id = ${s.userId}
+            ORDER BY created_at DESC, endpoint DESC LIMIT ${MAX_SUBSCRIPTIONS_PER_USER})`,
+    );
+  });
 }
 
-export function removeSubscription(db: Db, userId: number, endpoint: string): void {
-  db.prepare('DELETE FROM web_push_subscriptions WHERE user_id = ? AND endpoint = ?').run(
-    userId,
-    endpoint,
+export async function removeSubscription(db: Db, userId: number, endpoint: string): Promise<void> {
+  await db.run(
+    sql`DELETE FROM web_push_subscriptions WHERE user_id = ${userId} AND endpoint = ${endpoint}`,
   );
 }
 
 /** Signing out ends the subscriptions that sign-in registered. */
-export function removeSubscriptionsOfToken(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM web_push_subscriptions WHERE token_hash = ?').run(tokenHash);
+export async function removeSubscriptionsOfToken(db: Db, tokenHash: string): Promise<void> {
+  await db.run(sql`DELETE FROM web_push_subscriptions WHERE token_hash = ${tokenHash}`);
 }
 
-export function subscriptionsOf(db: Db, userId: number): Subscription[] {
-  return db
-    .prepare('SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE user_id = ?')
-    .all(userId) as Subscription[];
+export function subscriptionsOf(db: Db, userId: number): Promise<Subscription[]> {
+  return db.all<Subscription>(
+    sql`SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE user_id = ${userId}`,
+  );
 }
 
-function findSubscription(db: Db, endpoint: string): Subscription | undefined {
-  return db
-    .prepare('SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE endpoint = ?')
-    .get(endpoint) as Subscription | undefined;
+function findSubscription(db: Db, endpoint: string): Promise<Subscription | undefined> {
+  return db.get<Subscription>(
+    sql`SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE endpoint = ${endpoint}`,
+  );
 }
 
-function forgetEndpoint(db: Db, endpoint: string): void {
-  db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ?').run(endpoint);
+async function forgetEndpoint(db: Db, endpoint: string): Promise<void> {
+  await db.run(sql`DELETE FROM web_push_subscriptions WHERE endpoint = ${endpoint}`);
 }
 
 // The sender.
@@ -198,7 +198,7 @@ export function createWebPush(deps: {
     if (closing.signal.aborted) return 'failed';
     if (status >= 200 && status < 300) return 'sent';
     if (status === 404 || status === 410) {
-      forgetEndpoint(db, sub.endpoint);
+      await forgetEndpoint(db, sub.endpoint);
       return 'removed';
     }
     const passing = status === 0 || status === 429 || status >= 500;
@@ -208,9 +208,9 @@ export function createWebPush(deps: {
     );
     if (again) {
       void track(
-        later(config.webPushRetryMs[tries]!).then((due) => {
+        later(config.webPushRetryMs[tries]!).then(async (due) => {
           // Tried again only while the subscription is still there, with its keys of now.
-          const current = due ? findSubscription(db, sub.endpoint) : undefined;
+          const current = due ? await findSubscription(db, sub.endpoint) : undefined;
           return current ? attempt(current, text, options, tries + 1) : undefined;
         }),
       );
@@ -225,7 +225,9 @@ export function createWebPush(deps: {
       if (!vapidDetails) return delivery;
       const text = messageText(notice);
       const outcomes = await track(
-        Promise.all(subscriptionsOf(db, userId).map((s) => attempt(s, text, options, 0))),
+        subscriptionsOf(db, userId).then((subs) =>
+          Promise.all(subs.map((s) => attempt(s, text, options, 0))),
+        ),
       );
       for (const o of outcomes) delivery[o]++;
       return delivery;

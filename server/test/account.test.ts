@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
-import { createTestServer, createUser, post } from '../src/testing';
+import { createTestServer, createUser, post, sqlRow, sqlRun, sqlColumn } from '../src/testing';
 import { ERR_CLIENT_ID_TAKEN, ERR_SEX_ALREADY_SET } from '../src/routes/account';
 
 let server: DevServer;
@@ -101,8 +101,12 @@ describe('sign-in', () => {
   });
 
   it('answers 1021 once the user is removed', async () => {
-    const user = createUser(server);
-    server.db.prepare("UPDATE users SET removed_at = datetime('now') WHERE id = ?").run(user.id);
+    const user = await createUser(server);
+    await sqlRun(
+      server,
+      "UPDATE users SET removed_at = '2026-05-20 08:00:00' WHERE id = ?",
+      user.id,
+    );
     expect((await post(server, '/user/getmystate', { access_token: user.token })).errcode).toBe(
       1021,
     );
@@ -111,7 +115,7 @@ describe('sign-in', () => {
 
 describe('profile', () => {
   it('records the sex once and refuses to change it', async () => {
-    const { token } = createUser(server);
+    const { token } = await createUser(server);
     expect((await post(server, '/user/setsex', { access_token: token, UserSex: 2 })).errcode).toBe(
       0,
     );
@@ -121,7 +125,7 @@ describe('profile', () => {
   });
 
   it.each([0, 3, 'x'])('refuses the sex code %s', async (sex) => {
-    const { token } = createUser(server);
+    const { token } = await createUser(server);
     expect(
       (await post(server, '/user/setsex', { access_token: token, UserSex: sex })).errcode,
     ).not.toBe(0);
@@ -129,23 +133,23 @@ describe('profile', () => {
   });
 
   it('stores the push client id', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     await post(server, '/user/savepushid', { access_token: user.token, ClientId: 'cid-42' });
-    const row = server.db.prepare('SELECT push_client_id FROM users WHERE id = ?').get(user.id);
+    const row = await sqlRow(server, 'SELECT push_client_id FROM users WHERE id = ?', user.id);
     expect(row).toEqual({ push_client_id: 'cid-42' });
   });
 
   it('leaves a client id with the signed-in user who registered it until they sign out there', async () => {
-    const [holder, taker] = [createUser(server), createUser(server)];
+    const [holder, taker] = [await createUser(server), await createUser(server)];
     const save = (token: string) =>
       post(server, '/user/savepushid', { access_token: token, ClientId: 'cid-7' });
-    const holderOf = () =>
-      server.db.prepare("SELECT id FROM users WHERE push_client_id = 'cid-7'").pluck().all();
+    const holderOf = async () =>
+      await sqlColumn(server, "SELECT id FROM users WHERE push_client_id = 'cid-7'");
     expect((await save(holder.token)).errcode).toBe(0);
     expect((await save(taker.token)).errcode).toBe(ERR_CLIENT_ID_TAKEN);
-    expect(holderOf()).toEqual([holder.id]);
+    expect(await holderOf()).toEqual([holder.id]);
     await post(server, '/user/quitout', { access_token: holder.token });
     expect((await save(taker.token)).errcode).toBe(0);
-    expect(holderOf()).toEqual([taker.id]);
+    expect(await holderOf()).toEqual([taker.id]);
   });
 });

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
-import { KEPT_ASSESSMENTS } from '../src/routes/assessment';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import { KEPT_ASSESSMENTS } from '../src/assessments';
+import {
+  createTestServer,
+  createUser,
+  post,
+  type TestUser,
+  sqlRun,
+  sqlValue,
+} from '../src/testing';
 import type { AssessmentResult, LastTestReply, Questionnaire } from '../../src/types/assessment';
 import type { MainPageReply } from '../../src/types/home';
 import type { TrainingProgram } from '../../src/types/program';
@@ -45,7 +52,7 @@ describe('assessment content', () => {
   it.each([1, 2])(
     'serves questionnaire %s as a chain through the test workout to "end"',
     async (sex) => {
-      const user = createUser(server, { sex });
+      const user = await createUser(server, { sex });
       const q = await questionnaire(user, sex);
       const ids = q.items.map((i) => String(i.id));
       expect(ids).toEqual(expect.arrayContaining(['1', '2', '2011']));
@@ -68,7 +75,7 @@ describe('asseSave', () => {
     ['几乎每天都会', '坚持训练三个月以上', '有些吃力，很快就累了', 1001, 2],
     ['经常，每周都会有', '坚持训练三个月以上', '轻松跟上，还有余力', 1001, 3],
   ])('proposes a plan for "%s", "%s", "%s"', async (leak, experience, test, planId, hard) => {
-    const user = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
     const r = await save(user, await answersFor(user, 2, { 3: leak, 5: experience, 2011: test }));
     expect(r.errcode).toBe(0);
     const result = r.data as AssessmentResult;
@@ -79,7 +86,7 @@ describe('asseSave', () => {
   });
 
   it('accepts a chain that skips the test workout', async () => {
-    const user = createUser(server, { sex: 1 });
+    const user = await createUser(server, { sex: 1 });
     const r = await save(user, await answersFor(user, 1, { 6: '跳过测试，直接生成结果' }));
     expect(r.errcode).toBe(0);
   });
@@ -121,7 +128,7 @@ describe('asseSave', () => {
     ],
     ['an empty text', (a: { vers: string; str: string }) => ({ ...a, str: '' })],
   ])('refuses %s and stores nothing', async (_, spoil) => {
-    const user = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
     const r = await save(user, spoil(await answersFor(user, 2, {})));
     expect(r.errcode).not.toBe(0);
     const last = await call(user, '/asse/lasttest');
@@ -131,7 +138,7 @@ describe('asseSave', () => {
 
 describe('lasttest and setcurrent', () => {
   it('opens the proposed plan: home shows it as matched and unused until its first workout', async () => {
-    const user = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
     const result = (await save(user, await answersFor(user, 2, {}))).data as AssessmentResult;
     expect(((await call(user, '/asse/lasttest')).data as LastTestReply).isopen).toBe(false);
 
@@ -147,24 +154,29 @@ describe('lasttest and setcurrent', () => {
     expect(home.matched).toMatchObject({ ID: result.ProId, Hard: result.HardId, IsUsed: 0 });
     expect(home.matched!.List.length).toBeGreaterThan(0);
     expect(home.basic.IsMatch).toBe(1);
-    server.db
-      .prepare(
-        'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(user.id, result.ProId, '2026-05-20 08:00:00', '2026-05-20 08:05:00', 300);
+    await sqlRun(
+      server,
+      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
+      user.id,
+      result.ProId,
+      '2026-05-20 08:00:00',
+      '2026-05-20 08:05:00',
+      300,
+    );
     expect(((await call(user, '/pro/main')).data as MainPageReply).matched!.IsUsed).toBe(1);
   });
 
   it('keeps a bounded number of a user’s retakes, the latest still opening its plan', async () => {
-    const user = createUser(server, { sex: 2 });
-    const other = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
+    const other = await createUser(server, { sex: 2 });
     await save(other, await answersFor(other, 2, {}));
     const answers = await answersFor(user, 2, {});
     let last: AssessmentResult | undefined;
     for (let i = 0; i < KEPT_ASSESSMENTS + 5; i++)
       last = (await save(user, answers)).data as AssessmentResult;
-    const count = server.db.prepare('SELECT COUNT(*) FROM assessments WHERE user_id = ?').pluck();
-    expect([count.get(user.id), count.get(other.id)]).toEqual([KEPT_ASSESSMENTS, 1]);
+    const count = (u: TestUser) =>
+      sqlValue(server, 'SELECT COUNT(*) FROM assessments WHERE user_id = ?', u.id);
+    expect([await count(user), await count(other)]).toEqual([KEPT_ASSESSMENTS, 1]);
     const opened = await call(user, '/asse/openproject', {
       code: last!.Code,
       proid: last!.ProId,
@@ -175,8 +187,8 @@ describe('lasttest and setcurrent', () => {
   });
 
   it('refuses an assessment code of another user or a plan the assessment did not propose', async () => {
-    const owner = createUser(server, { sex: 2 });
-    const other = createUser(server, { sex: 2 });
+    const owner = await createUser(server, { sex: 2 });
+    const other = await createUser(server, { sex: 2 });
     const result = (await save(owner, await answersFor(owner, 2, {}))).data as AssessmentResult;
     const open = (u: TestUser, proid: number) =>
       call(u, '/asse/openproject', { code: result.Code, proid, hard: result.HardId });

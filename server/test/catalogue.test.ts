@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { buildProgram, getDifficulty, getPlan } from '../src/plans';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import { createTestServer, createUser, post, type TestUser, sqlRow } from '../src/testing';
 import type { MainPageReply, ReadyReply } from '../../src/types/home';
 import type { CatalogueCategory, PlanDetailReply } from '../../src/types/plans';
 import type { TrainingProgram } from '../../src/types/program';
@@ -29,7 +29,7 @@ describe('proList', () => {
     [1, [1004, 1005, 1006]],
     [2, [2006, 2007, 2008]],
   ])('lists every plan by kind, with the scene workouts of sex %i', async (sex, scenes) => {
-    const data = await call<CatalogueCategory[]>(createUser(server, { sex }), '/pro/prolist');
+    const data = await call<CatalogueCategory[]>(await createUser(server, { sex }), '/pro/prolist');
     expect(data.map((c) => c.CateTitle)).toEqual(['计划方案', '场景强化训练', '腹式呼吸']);
     expect(data.map((c) => c.List.map((p) => p.ID))).toEqual([
       [1001, 1002, 1003, 1009],
@@ -43,7 +43,7 @@ describe('proList', () => {
 
 describe('prodetail and setcurrentHard', () => {
   it('describes a plan at its first difficulty until the user switches it', async () => {
-    const user = createUser(server, { sex: 1 });
+    const user = await createUser(server, { sex: 1 });
     const detail = await call<PlanDetailReply>(user, '/pro/prodetail', { proid: 1002 });
     expect(detail).toMatchObject({
       proname: '持久控制计划',
@@ -58,8 +58,8 @@ describe('prodetail and setcurrentHard', () => {
     'stores the difficulty of plan %i per user, and the pre-workout screen and the program follow it',
     async (proid) => {
       const plan = getPlan(proid)!;
-      const user = createUser(server, { sex: 1 });
-      const other = createUser(server, { sex: 1 });
+      const user = await createUser(server, { sex: 1 });
+      const other = await createUser(server, { sex: 1 });
       await call(user, '/pro/setcurrent', { proid, hard: 3, CateCode: plan.className });
       expect([await currhard(user, proid), await currhard(other, proid)]).toEqual(['3', '1']);
       expect(await currhard(user, 1001)).toBe('1');
@@ -80,7 +80,7 @@ describe('prodetail and setcurrentHard', () => {
   );
 
   it('switches the current plan’s own difficulty, and a later assessment result sets it again', async () => {
-    const user = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
     const openProject = (hard: number) =>
       call(user, '/asse/openproject', { proid: 1001, hard, code: '' });
     await openProject(1);
@@ -101,18 +101,18 @@ describe('prodetail and setcurrentHard', () => {
     ['another plan’s kind', { proid: 1002, hard: 2, CateCode: 'changjing' }],
     ['no kind', { proid: 1002, hard: 2 }],
   ])('refuses %s and changes nothing', async (_, fields) => {
-    const user = createUser(server, { sex: 1 });
+    const user = await createUser(server, { sex: 1 });
     const r = await post(server, '/pro/setcurrent', { access_token: user.token, ...fields });
     expect(r.errcode).not.toBe(0);
     expect(await currhard(user, 1002)).toBe('1');
-    const rows = server.db.prepare('SELECT COUNT(*) AS n FROM plan_hards').get() as { n: number };
+    const rows = (await sqlRow(server, 'SELECT COUNT(*) AS n FROM plan_hards')) as { n: number };
     expect(rows.n).toBe(0);
   });
 
   it.each<Record<string, string | number>>([{}, { proid: 'abc' }, { proid: 999 }])(
     'answers prodetail for a bad plan id %j with an error code',
     async (fields) => {
-      const user = createUser(server, { sex: 1 });
+      const user = await createUser(server, { sex: 1 });
       const r = await post(server, '/pro/prodetail', { access_token: user.token, ...fields });
       expect(r.errcode).not.toBe(0);
     },

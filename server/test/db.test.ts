@@ -3,10 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, type Db } from '../src/db';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import { loadConfig } from '../src/config';
+import { createDb, openDatabase } from '../src/db';
+import { createPool, migratePostgres } from '../src/postgres';
+import { migrate, migrationFiles, openSqlite, type RawSqlite as Db } from '../src/sqlite';
+import { createTestDatabase, testEngine } from '../src/testing';
 
 const REAL_DIR = new URL('../migrations', import.meta.url).pathname;
+const PG_DIR = new URL('../migrations/postgres', import.meta.url).pathname;
 const dirs: string[] = [];
 const dbs: Db[] = [];
 
@@ -42,7 +48,7 @@ const tables = (db: Db) =>
 const recorded = (db: Db) =>
   db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all();
 
-describe('migrations', () => {
+describe('SQLite migrations', () => {
   it('runs each file once, also one numbered below files already applied', () => {
     const dir = migrationsDir(['001_a.sql', '020_b.sql']);
     const db = memoryDb();
@@ -90,24 +96,97 @@ describe('migrations', () => {
       for (const table of created) expect(exists.get(table), table).toBeTruthy();
     },
   );
+});
 
-  it('lets several servers start and sign users in on one file at the same time', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-shared-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'shared.sqlite');
+describe('the SQLite engine', () => {
+  it('prepares each statement once however often it runs', async () => {
+    const db = createDb(openSqlite(':memory:'));
+    const prepare = vi.spyOn(Database.prototype, 'prepare');
+    try {
+      for (let i = 0; i < 5; i++) {
+        await db.get(sql`SELECT ${i} AS n`);
+        await db.run(sql`DELETE FROM tokens WHERE token_hash = ${String(i)}`);
+      }
+      expect(prepare).toHaveBeenCalledTimes(2);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('the database setting', () => {
+  it.each([
+    ['', ''],
+    ['postgres://u@db.example/velunka', 'postgres://u@db.example/velunka'],
+    ['postgresql://db.example/velunka', 'postgresql://db.example/velunka'],
+  ])('takes DATABASE_URL "%s"', (url, expected) => {
+    expect(loadConfig({ ...process.env, DATABASE_URL: url }).databaseUrl).toBe(expected);
+  });
+
+  it.each(['mysql://db.example/velunka', 'db.example', 'file:velunka.sqlite'])(
+    'refuses DATABASE_URL "%s" at start',
+    (url) => {
+      expect(() => loadConfig({ ...process.env, DATABASE_URL: url })).toThrow(/DATABASE_URL/);
+    },
+  );
+});
+
+describe('migrations on either engine', () => {
+  it('come as one set of files per engine, with the same names', () => {
+    expect(migrationFiles(PG_DIR)).toEqual(migrationFiles(REAL_DIR));
+  });
+
+  it('let several servers start and sign users in on one database at the same time', async () => {
+    const database = await createTestDatabase();
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-shared-'));
+    dirs.push(uploadDir);
     const run = (name: string) =>
       new Promise<number[]>((resolve, reject) => {
         // The worker loads TypeScript through tsx's loader, as `npm run server` does.
         const script = new URL('./sharedFile.worker.ts', import.meta.url).href;
         const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(script)}); })`;
-        const worker = new Worker(boot, { eval: true, workerData: { file, uploadDir: dir, name } });
+        const worker = new Worker(boot, {
+          eval: true,
+          workerData: { database: database.config, uploadDir, name },
+        });
         worker.once('message', resolve);
         worker.once('error', reject);
       });
-    const results = await Promise.all(['a', 'b', 'c', 'd'].map(run));
-    expect(results.flat().filter((code) => code !== 0)).toEqual([]);
-    const db = new Database(file);
-    dbs.push(db);
-    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(4 * 15 + 1);
+    try {
+      const results = await Promise.all(['a', 'b', 'c', 'd'].map(run));
+      expect(results.flat().filter((code) => code !== 0)).toEqual([]);
+      const db = await openDatabase(database.config);
+      const users = await db.value(sql<{ n: number }>`SELECT COUNT(*) AS n FROM users`);
+      const applied = await db.all(sql`SELECT name FROM schema_migrations`);
+      await db.close();
+      expect(users).toBe(4 * 15 + 1);
+      expect(applied).toHaveLength(migrationFiles(REAL_DIR).length);
+    } finally {
+      await database.remove();
+    }
+  }, 30_000);
+});
+
+describe.runIf(testEngine === 'postgres')('PostgreSQL migrations', () => {
+  it('leave the schema unchanged when one of them fails', async () => {
+    const database = await createTestDatabase();
+    const dir = migrationsDir(['001_a.sql']);
+    fs.writeFileSync(path.join(dir, '002_bad.sql'), 'CREATE TABLE tbad (id INTEGER);\nNOT SQL;');
+    const pool = createPool(database.config.databaseUrl, 1);
+    try {
+      await expect(migratePostgres(pool, dir)).rejects.toThrow();
+      const tables = await pool.query(
+        `SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`,
+      );
+      expect(tables.rows).toEqual([]);
+      fs.rmSync(path.join(dir, '002_bad.sql'));
+      await migratePostgres(pool, dir);
+      await migratePostgres(pool, dir);
+      const applied = await pool.query('SELECT name FROM schema_migrations');
+      expect(applied.rows).toEqual([{ name: '001_a.sql' }]);
+    } finally {
+      await pool.end();
+      await database.remove();
+    }
   });
 });

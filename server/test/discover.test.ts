@@ -14,7 +14,7 @@ let user: TestUser;
 
 beforeAll(async () => {
   server = await createTestServer({ encryption: false });
-  user = createUser(server, { sex: 2 });
+  user = await createUser(server, { sex: 2 });
 });
 afterAll(async () => {
   await server.app.close();

@@ -70,7 +70,7 @@ describe('development endpoints', () => {
 describe('request log', () => {
   it('keeps identities as fingerprints only', async () => {
     const s = await start({ encryption: false });
-    const user = createUser(s);
+    const user = await createUser(s);
     const token = (
       (await post(s, '/user/gettoken', { appId: s.config.appId, appSecret: s.config.appSecret }))
         .data as { access_token: string }
@@ -97,7 +97,7 @@ describe('request log', () => {
     ],
   ])('leaves out how to reach or recognise the sender of %s', async (_, path, fields) => {
     const s = await start({ encryption: false });
-    const user = createUser(s);
+    const user = await createUser(s);
     await post(s, path, { ...fields, access_token: user.token });
     const logged = s.requestLog.at(-1)!.fields;
     const { contact, Nickname, UserAvatar } = fields as Record<string, string | undefined>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { listPlans, type Plan } from '../src/plans';
-import { createTestServer, createUser, devPost, post, type TestUser } from '../src/testing';
+import { createTestServer, createUser, devPost, post, type TestUser, sqlRun } from '../src/testing';
 import type { MainPageReply, ReadyReply } from '../../src/types/home';
 
 let server: DevServer;
@@ -41,17 +41,21 @@ async function give(user: TestUser, plan: Plan, hard = plan.difficulties[0]!.har
   expect(r.errcode).toBe(0);
 }
 
-function workout(user: TestUser, planId: number, beginAt: string, seconds: number) {
-  server.db
-    .prepare(
-      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(user.id, planId, beginAt, beginAt, seconds);
+async function workout(user: TestUser, planId: number, beginAt: string, seconds: number) {
+  await sqlRun(
+    server,
+    'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
+    user.id,
+    planId,
+    beginAt,
+    beginAt,
+    seconds,
+  );
 }
 
 describe('getMainPage', () => {
   it('shows a new user zero totals, the assessment card and no matched plan', async () => {
-    const data = await main(createUser(server, { sex: 2 }));
+    const data = await main(await createUser(server, { sex: 2 }));
     expect(data.basic).toMatchObject({
       TotalTime: 0,
       TodayMinute: 0,
@@ -72,7 +76,7 @@ describe('getMainPage', () => {
     [2, [2006, 2007, 2008]],
     [0, [2006, 2007, 2008]],
   ])('lists the scene workouts of sex %s', async (sex, ids) => {
-    const data = await main(createUser(server, { sex }));
+    const data = await main(await createUser(server, { sex }));
     expect(data.scene.map((s) => s.ID).sort()).toEqual(ids);
     expect(data.scene.every((s) => s.ClassName === 'changjing' && s.TimeMinute > 0)).toBe(true);
   });
@@ -82,7 +86,7 @@ describe('getMainPage', () => {
     [12, 1],
     [19, 2],
   ])('preselects the day part by the local hour %s', async (hour, index) => {
-    const user = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
     const plan = threePartPlan();
     await give(user, plan);
     now = new Date(2026, 4, 20, hour, 0);
@@ -95,7 +99,7 @@ describe('getMainPage', () => {
   });
 
   it('recommends the other plans, not the current one', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const plan = threePartPlan();
     const before = (await main(user)).recommends.map((r) => r.ID);
     await give(user, plan);
@@ -105,42 +109,40 @@ describe('getMainPage', () => {
   });
 
   it('counts recorded workouts into the totals and marks the plan used', async () => {
-    const user = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
     const plan = threePartPlan();
     await give(user, plan);
     expect((await main(user)).matched?.IsUsed).toBe(0);
 
-    workout(user, plan.id, '2026-05-18 20:00:00', 300);
-    workout(user, plan.id, '2026-05-20 07:10:00', 240);
-    workout(user, 1004, '2026-05-20 08:00:00', 180);
-    workout(createUser(server), plan.id, '2026-05-20 08:00:00', 600);
+    await workout(user, plan.id, '2026-05-18 20:00:00', 300);
+    await workout(user, plan.id, '2026-05-20 07:10:00', 240);
+    await workout(user, 1004, '2026-05-20 08:00:00', 180);
+    await workout(await createUser(server), plan.id, '2026-05-20 08:00:00', 600);
     const data = await main(user);
     expect(data.basic).toMatchObject({ TotalTime: 12, TodayMinute: 7, TotalDay: 2, TotalNum: 3 });
     expect(data.matched?.IsUsed).toBe(1);
   });
 
   it('sets IsSign from a sign-in recorded today', async () => {
-    const user = createUser(server);
-    server.db
-      .prepare('INSERT INTO signins (user_id, day) VALUES (?, ?)')
-      .run(user.id, '2026-05-19');
+    const user = await createUser(server);
+    await sqlRun(server, 'INSERT INTO signins (user_id, day) VALUES (?, ?)', user.id, '2026-05-19');
     expect((await main(user)).basic.IsSign).toBe(0);
-    server.db
-      .prepare('INSERT INTO signins (user_id, day) VALUES (?, ?)')
-      .run(user.id, '2026-05-20');
+    await sqlRun(server, 'INSERT INTO signins (user_id, day) VALUES (?, ?)', user.id, '2026-05-20');
     expect((await main(user)).basic.IsSign).toBe(1);
   });
 
   it('leads the assessment card to the last result once a plan came from an assessment', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const plan = threePartPlan();
     // An assessment of this user proposed the plan; only then is its code accepted.
-    server.db
-      .prepare(
-        `INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result)
+    await sqlRun(
+      server,
+      `INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result)
          VALUES (?, '1', '', 'A123', ?, ?, '{}')`,
-      )
-      .run(user.id, plan.id, plan.difficulties[0]!.hard);
+      user.id,
+      plan.id,
+      plan.difficulties[0]!.hard,
+    );
     await give(user, plan, undefined, 'A123');
     expect((await main(user)).nomatch.BtnRouter).toBe('evaluationend');
   });
@@ -161,14 +163,14 @@ describe('setcurrent', () => {
     ],
     ['a malformed id', () => ({ proid: '1 OR 1=1', hard: 1 })],
   ])('refuses %s and keeps the user without a plan', async (_n, fields) => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const r = await post(server, '/asse/openproject', { access_token: user.token, ...fields() });
     expect(r.errcode).not.toBe(0);
     expect((await main(user)).matched).toBeNull();
   });
 
   it('replaces the current plan', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const [a, b] = plans().filter((p) => p.className === 'jihua');
     await give(user, a!);
     await give(user, b!);
@@ -183,8 +185,8 @@ describe('development current-plan setter', () => {
   it('gives the newest user, or the one named, a plan that the home screen then shows', async () => {
     const keyed = await createTestServer({ encryption: false, devAdminKey: 'dev-key-123' });
     try {
-      const older = createUser(keyed);
-      const newest = createUser(keyed);
+      const older = await createUser(keyed);
+      const newest = await createUser(keyed);
       const plan = threePartPlan();
       const r = await setPlan(keyed, { plan: String(plan.id), hard: '1' }, 'dev-key-123');
       expect(r.json()).toEqual({ ok: true, userId: newest.id, plan: plan.id, hard: 1 });
@@ -200,7 +202,7 @@ describe('development current-plan setter', () => {
   });
 
   it('refuses without the admin key', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     expect((await setPlan(server, {}, 'anything')).statusCode).toBe(403);
     expect((await main(user)).matched).toBeNull();
   });
@@ -213,7 +215,7 @@ describe('proReady', () => {
   }
 
   it('prepares the chosen day part of a plan', async () => {
-    const user = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
     const plan = threePartPlan();
     const { data } = await ready(user, plan.id, 2);
     const part = plan.difficulties[0]!.dayParts[2]!;
@@ -229,7 +231,7 @@ describe('proReady', () => {
   });
 
   it('picks the day part by the time of day for num -1', async () => {
-    const user = createUser(server, { sex: 2 });
+    const user = await createUser(server, { sex: 2 });
     const plan = threePartPlan();
     now = new Date(2026, 4, 20, 13, 0);
     const { data } = await ready(user, plan.id, -1);
@@ -237,13 +239,13 @@ describe('proReady', () => {
   });
 
   it('gives a scene workout its scene id', async () => {
-    const user = createUser(server, { sex: 1 });
+    const user = await createUser(server, { sex: 1 });
     const { data } = await ready(user, 1004, -1);
     expect(data).toMatchObject({ id: 1004, scenceid: 1004 });
   });
 
   it('shows a picture with every action of the abdominal-breathing workout', async () => {
-    const { data } = await ready(createUser(server), 3001, -1);
+    const { data } = await ready(await createUser(server), 3001, -1);
     expect(data!.List.length).toBeGreaterThan(0);
     for (const a of data!.List) expect(a.Img).toMatch(/^static\/plan\/breath\/.+\.svg$/);
   });
@@ -252,7 +254,7 @@ describe('proReady', () => {
     [999_999, 0],
     [0, 0],
   ])('refuses the plan id %s', async (id, num) => {
-    const r = await ready(createUser(server), id, num);
+    const r = await ready(await createUser(server), id, num);
     expect(r.errcode).not.toBe(0);
     expect(r.data).toBeNull();
   });

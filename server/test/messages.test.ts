@@ -23,7 +23,7 @@ async function list(user: TestUser): Promise<MessageEntry[]> {
 
 describe('message list', () => {
   it('gives a new user the welcome messages once, unread, newest first', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const first = await list(user);
     expect(first.length).toBeGreaterThan(0);
     expect(first[0]).toMatchObject({
@@ -35,25 +35,29 @@ describe('message list', () => {
   });
 
   it('shows each user only their own messages', async () => {
-    const a = createUser(server);
-    const b = createUser(server);
+    const a = await createUser(server);
+    const b = await createUser(server);
     const ids = (await list(a)).map((m) => m.ID);
     expect((await list(b)).some((m) => ids.includes(m.ID))).toBe(false);
   });
 
   it('tells the me page about unread messages until all are read', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const content = createContent();
-    expect(hasUnreadMessages(server.db, content, user.id, now, server.config.timeZone)).toBe(true);
+    expect(await hasUnreadMessages(server.db, content, user.id, now, server.config.timeZone)).toBe(
+      true,
+    );
     expect((await post(server, '/msg/msgreadall', { access_token: user.token })).errcode).toBe(0);
     expect((await list(user)).every((m) => m.IsRead === 1)).toBe(true);
-    expect(hasUnreadMessages(server.db, content, user.id, now, server.config.timeZone)).toBe(false);
+    expect(await hasUnreadMessages(server.db, content, user.id, now, server.config.timeZone)).toBe(
+      false,
+    );
   });
 });
 
 describe('reading and deleting', () => {
   it('marks one message read and deletes one, leaving the others as they were', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const [a, b, ...rest] = await list(user);
     await post(server, '/my/msgread', { access_token: user.token, id: a!.ID });
     await post(server, '/my/msgdel', { access_token: user.token, id: b!.ID });
@@ -62,7 +66,7 @@ describe('reading and deleting', () => {
   });
 
   it('keeps deleted welcome messages deleted', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     for (const m of await list(user))
       await post(server, '/my/msgdel', { access_token: user.token, id: m.ID });
     expect(await list(user)).toEqual([]);
@@ -72,8 +76,8 @@ describe('reading and deleting', () => {
     ['/my/msgread', 'another user'],
     ['/my/msgdel', 'another user'],
   ])('refuses %s of %s’s message and changes nothing', async (path) => {
-    const owner = createUser(server);
-    const other = createUser(server);
+    const owner = await createUser(server);
+    const other = await createUser(server);
     const [m] = await list(owner);
     const r = await post(server, path, { access_token: other.token, id: m!.ID });
     expect(r.errcode).not.toBe(0);
@@ -81,7 +85,7 @@ describe('reading and deleting', () => {
   });
 
   it.each(['', 'abc', '-1'])('refuses the message id "%s"', async (id) => {
-    const user = createUser(server);
+    const user = await createUser(server);
     expect((await post(server, '/my/msgdel', { access_token: user.token, id })).errcode).not.toBe(
       0,
     );

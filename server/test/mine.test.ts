@@ -4,9 +4,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyReply } from 'fastify';
 import type { DevServer } from '../src/app';
-import type { Db } from '../src/db';
 import { userTables } from '../src/removal';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  sqlRow,
+  sqlRows,
+  sqlRun,
+  sqlValue,
+  type TestUser,
+} from '../src/testing';
 import type { MeSummary, ProfileRecord, RemindRecord } from '../../src/types/mine';
 
 let server: DevServer;
@@ -25,12 +33,15 @@ async function call<T = unknown>(user: TestUser, path: string, fields = {}) {
   return r as { errcode: number; data: T };
 }
 
-function workout(user: TestUser, beginAt: string, seconds: number) {
-  server.db
-    .prepare(
-      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, ?)',
-    )
-    .run(user.id, beginAt, beginAt, seconds);
+async function workout(user: TestUser, beginAt: string, seconds: number) {
+  await sqlRun(
+    server,
+    'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, ?)',
+    user.id,
+    beginAt,
+    beginAt,
+    seconds,
+  );
 }
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -58,19 +69,19 @@ const fullProfile = {
 
 describe('me page summary', () => {
   it('adds up the user’s own workouts and places them among all users', async () => {
-    const earlierTie = createUser(server);
-    const me = createUser(server, { nickname: '小林' });
-    const laterTie = createUser(server);
-    const ahead = createUser(server);
-    const behind = createUser(server);
-    workout(me, '2026-05-18 08:00:00', 600);
-    workout(me, '2026-05-18 20:00:00', 300);
-    workout(me, '2026-05-19 08:00:00', 330);
-    workout(ahead, '2026-05-19 08:00:00', 5000);
-    workout(behind, '2026-05-19 08:00:00', 60);
+    const earlierTie = await createUser(server);
+    const me = await createUser(server, { nickname: '小林' });
+    const laterTie = await createUser(server);
+    const ahead = await createUser(server);
+    const behind = await createUser(server);
+    await workout(me, '2026-05-18 08:00:00', 600);
+    await workout(me, '2026-05-18 20:00:00', 300);
+    await workout(me, '2026-05-19 08:00:00', 330);
+    await workout(ahead, '2026-05-19 08:00:00', 5000);
+    await workout(behind, '2026-05-19 08:00:00', 60);
     // Equal training time: whoever signed up first is placed first.
-    workout(earlierTie, '2026-05-19 09:00:00', 1230);
-    workout(laterTie, '2026-05-19 09:00:00', 1230);
+    await workout(earlierTie, '2026-05-19 09:00:00', 1230);
+    await workout(laterTie, '2026-05-19 09:00:00', 1230);
 
     const { data } = await call<MeSummary>(me, '/user/my');
     expect(data).toMatchObject({
@@ -87,7 +98,7 @@ describe('me page summary', () => {
   });
 
   it('starts a new user at grade 1 with the welcome messages unread until all are read', async () => {
-    const me = createUser(server);
+    const me = await createUser(server);
     expect((await call<MeSummary>(me, '/user/my')).data).toMatchObject({
       DoMinute: 0,
       DoDay: 0,
@@ -103,7 +114,7 @@ describe('me page summary', () => {
 
 describe('profile', () => {
   it('keeps a whole saved profile and answers it on the next load; sex and number stay', async () => {
-    const me = createUser(server, { sex: 1 });
+    const me = await createUser(server, { sex: 1 });
     const picture = await uploadPicture(me);
     expect(
       (await call(me, '/user/infochange', { ...fullProfile, UserAvatar: picture })).errcode,
@@ -123,7 +134,7 @@ describe('profile', () => {
   });
 
   it('answers unchosen birth, height and weight as empty and accepts them back empty', async () => {
-    const me = createUser(server, { nickname: '新用户' });
+    const me = await createUser(server, { nickname: '新用户' });
     const { data } = await call<ProfileRecord>(me, '/user/info');
     expect(data).toMatchObject({ Birth: '', Height: '', Weight: '', Province: '', City: '' });
     const back = { ...data, Nickname: data.NickName };
@@ -147,7 +158,7 @@ describe('profile', () => {
     ],
     ['a city name of 21 characters', { City: '城'.repeat(21) }],
   ])('refuses %s and changes nothing', async (_name, change) => {
-    const me = createUser(server, { nickname: '原名' });
+    const me = await createUser(server, { nickname: '原名' });
     await call(me, '/user/infochange', { ...fullProfile, Nickname: '原名' });
     const before = (await call<ProfileRecord>(me, '/user/info')).data;
     const r = await call(me, '/user/infochange', { ...fullProfile, Nickname: '原名', ...change });
@@ -156,7 +167,7 @@ describe('profile', () => {
   });
 
   it('accepts a ten-character nickname and keeps a longer one from sign-in while unchanged', async () => {
-    const me = createUser(server, { nickname: '来自微信的一个很长很长的昵称' });
+    const me = await createUser(server, { nickname: '来自微信的一个很长很长的昵称' });
     const keep = await call(me, '/user/infochange', {
       ...fullProfile,
       Nickname: '来自微信的一个很长很长的昵称',
@@ -180,10 +191,13 @@ describe('avatar', () => {
     call(u, '/user/infochange', { ...fullProfile, UserAvatar });
 
   it('takes only the user’s own uploads, and keeps the sign-in provider’s while unchanged', async () => {
-    const [me, other] = [createUser(server), createUser(server)];
-    server.db
-      .prepare('UPDATE users SET avatar = ? WHERE id = ?')
-      .run('https://wx.qlogo.test/a.png', me.id);
+    const [me, other] = [await createUser(server), await createUser(server)];
+    await sqlRun(
+      server,
+      'UPDATE users SET avatar = ? WHERE id = ?',
+      'https://wx.qlogo.test/a.png',
+      me.id,
+    );
     expect((await setAvatar(me, 'https://wx.qlogo.test/a.png')).errcode).toBe(0);
     const theirs = await uploadPicture(other);
     expect((await setAvatar(me, theirs)).errcode).toBe(1001);
@@ -199,7 +213,7 @@ describe('avatar', () => {
       { encryption: false, uploadQuotaBytes: PNG.length * 2 },
       () => now,
     );
-    const me = createUser(server);
+    const me = await createUser(server);
     let previous = '';
     for (let i = 0; i < 5; i++) {
       const picture = await uploadPicture(me);
@@ -210,7 +224,7 @@ describe('avatar', () => {
       previous = picture;
     }
     expect(fs.readdirSync(server.config.uploadDir)).toEqual([previous.split('/').pop()]);
-    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(1);
+    expect(await sqlValue(server, 'SELECT COUNT(*) FROM uploads')).toBe(1);
   });
 });
 
@@ -226,7 +240,7 @@ describe('push switch and reminders', () => {
   });
 
   it('starts on with 09:00, 15:00 and 21:00 and keeps what the user changed', async () => {
-    const me = createUser(server);
+    const me = await createUser(server);
     expect((await call(me, '/user/pushswitch')).data).toEqual({ AllPushFlag: 1 });
     expect((await call(me, '/user/remind')).data).toEqual(record());
 
@@ -245,14 +259,14 @@ describe('push switch and reminders', () => {
     ['a switch of 2', record({ Time2Open: 2 })],
     ['a missing time', { ...record(), Time2: undefined }],
   ])('refuses a reminder update with %s and keeps the old record', async (_n, fields) => {
-    const me = createUser(server);
+    const me = await createUser(server);
     const r = await call(me, '/user/remindupdate', JSON.parse(JSON.stringify(fields)));
     expect(r.errcode).not.toBe(0);
     expect((await call(me, '/user/remind')).data).toEqual(record());
   });
 
   it('refuses a push flag other than 0 or 1', async () => {
-    const me = createUser(server);
+    const me = await createUser(server);
     expect((await call(me, '/user/pushschange', { allflag: 'yes' })).errcode).not.toBe(0);
     expect((await call(me, '/user/pushswitch')).data).toEqual({ AllPushFlag: 1 });
   });
@@ -261,19 +275,19 @@ describe('push switch and reminders', () => {
   function listen(cid: string): string[] {
     const got: string[] = [];
     const reply = { raw: { write: (line: string) => void got.push(line), end: () => undefined } };
-    server.push.add(cid, reply as unknown as FastifyReply);
+    server.push.add(cid, reply as unknown as FastifyReply, 0);
     return got;
   }
 
-  function withClient(cid: string): TestUser {
-    const u = createUser(server);
-    server.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, u.id);
+  async function withClient(cid: string): Promise<TestUser> {
+    const u = await createUser(server);
+    await sqlRun(server, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, u.id);
     return u;
   }
 
   it('pushes each switched-on reminder once, at its minute, to its own user only', async () => {
-    const me = withClient('cid-me');
-    const other = withClient('cid-other');
+    const me = await withClient('cid-me');
+    const other = await withClient('cid-other');
     const mine = listen('cid-me');
     const theirs = listen('cid-other');
     await call(me, '/user/remindupdate', record({ Time1: '08:45', Time2Open: 0 }));
@@ -283,12 +297,12 @@ describe('push switch and reminders', () => {
       now = new Date(2026, 4, day, h, m, 5);
       return server.reminders.check();
     };
-    expect(at(8, 44)).toBe(0);
-    expect(at(8, 45)).toBe(1);
-    expect(at(8, 45)).toBe(0); // the same minute again
-    expect(at(15, 0)).toBe(1); // reminder 2 is off for me, on for the other
-    expect(at(21, 0)).toBe(2);
-    expect(at(8, 45, 21)).toBe(1); // the next day
+    expect(await at(8, 44)).toBe(0);
+    expect(await at(8, 45)).toBe(1);
+    expect(await at(8, 45)).toBe(0); // the same minute again
+    expect(await at(15, 0)).toBe(1); // reminder 2 is off for me, on for the other
+    expect(await at(21, 0)).toBe(2);
+    expect(await at(8, 45, 21)).toBe(1); // the next day
 
     expect(mine).toHaveLength(3);
     expect(JSON.parse(mine[0]!.replace(/^data: /, ''))).toMatchObject({
@@ -301,48 +315,87 @@ describe('push switch and reminders', () => {
   it('reads reminder times in the server’s time zone', async () => {
     await server.app.close();
     server = await createTestServer({ encryption: false, timeZone: 'Asia/Shanghai' }, () => now);
-    withClient('cid-zone');
+    await withClient('cid-zone');
     now = new Date(Date.UTC(2026, 4, 20, 1, 0)); // 09:00 in Shanghai
-    expect(server.reminders.check()).toBe(1);
+    expect(await server.reminders.check()).toBe(1);
     now = new Date(Date.UTC(2026, 4, 20, 9, 0));
-    expect(server.reminders.check()).toBe(0);
+    expect(await server.reminders.check()).toBe(0);
   });
 
   it('sends no reminder while push is off or to a user without a push client', async () => {
-    const off = withClient('cid-off');
+    const off = await withClient('cid-off');
     const got = listen('cid-off');
     await call(off, '/user/pushschange', { allflag: 0 });
-    createUser(server);
+    await createUser(server);
     now = new Date(2026, 4, 20, 9, 0);
-    expect(server.reminders.check()).toBe(0);
+    expect(await server.reminders.check()).toBe(0);
     expect(got).toEqual([]);
   });
 });
 
 describe('logout', () => {
   it('ends the session of the token it was sent with', async () => {
-    const me = createUser(server);
+    const me = await createUser(server);
     expect((await call(me, '/user/quitout')).errcode).toBe(0);
     expect((await call(me, '/user/my')).errcode).toBe(1021);
   });
 });
 
+interface Column {
+  name: string;
+  type: string;
+  /** Filled by the database (a lone integer key, an identity column). */
+  auto: boolean;
+}
+
+/** The columns of a table and where its foreign keys point, on either engine. */
+async function tableShape(table: string) {
+  if (server.db.engine === 'postgres') {
+    const cols = await sqlRows<Column>(
+      server,
+      `SELECT column_name AS name, data_type AS type, is_identity = 'YES' AS auto
+       FROM information_schema.columns
+       WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+      table,
+    );
+    const fks = await sqlRows<{ table: string; from: string }>(
+      server,
+      `SELECT c.confrelid::regclass::text AS "table", a.attname AS "from" FROM pg_constraint c
+       JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+       WHERE c.contype = 'f' AND c.conrelid = ?::regclass`,
+      table,
+    );
+    return { cols, fks };
+  }
+  const info = await sqlRows<{ name: string; type: string; pk: number }>(
+    server,
+    'SELECT name, type, pk FROM pragma_table_info(?)',
+    table,
+  );
+  const lonePk = info.filter((c) => c.pk).length === 1;
+  const cols = info.map((c) => ({
+    name: c.name,
+    type: c.type,
+    auto: c.pk === 1 && /INT/i.test(c.type) && lonePk,
+  }));
+  const fks = await sqlRows<{ table: string; from: string }>(
+    server,
+    'SELECT "table", "from" FROM pragma_foreign_key_list(?)',
+    table,
+  );
+  return { cols, fks };
+}
+
 /** Fills one row per table that names a user, choosing values the column types accept. */
-function fillEveryUserTable(db: Db, userId: number): string[] {
-  const tables = userTables(db).map((t) => t.table);
+async function fillEveryUserTable(userId: number): Promise<string[]> {
+  const shapes = await userTables(server.db);
+  const tables = shapes.map((t) => t.table);
   const rowOf = new Map<string, number>();
   const pending = [...tables];
   for (let pass = 0; pass < 5 && pending.length > 0; pass++) {
     for (const table of [...pending]) {
-      const cols = db.pragma(`table_info("${table}")`) as {
-        name: string;
-        type: string;
-        pk: number;
-      }[];
-      const fks = db.pragma(`foreign_key_list("${table}")`) as { table: string; from: string }[];
-      const userCols = new Set(
-        tables.length ? userTables(db).find((t) => t.table === table)!.columns : [],
-      );
+      const { cols, fks } = await tableShape(table);
+      const userCols = new Set(shapes.find((t) => t.table === table)!.columns);
       const parentMissing = fks.some(
         (f) => f.table !== 'users' && !userCols.has(f.from) && !rowOf.has(f.table),
       );
@@ -351,12 +404,8 @@ function fillEveryUserTable(db: Db, userId: number): string[] {
       let inserted = false;
       for (const text of tries) {
         const values = cols
-          // A lone INTEGER key is the rowid and fills itself, unless it names the user.
-          .filter(
-            (c) =>
-              userCols.has(c.name) ||
-              !(c.pk === 1 && /INT/i.test(c.type) && cols.filter((x) => x.pk).length === 1),
-          )
+          // A column the database fills fills itself, unless it names the user.
+          .filter((c) => userCols.has(c.name) || !c.auto)
           .map((c) => {
             const fk = fks.find((f) => f.from === c.name);
             if (userCols.has(c.name) || fk?.table === 'users') return [c.name, userId] as const;
@@ -365,12 +414,12 @@ function fillEveryUserTable(db: Db, userId: number): string[] {
             return [c.name, text || `v-${userId}-${table}-${c.name}`] as const;
           });
         try {
-          const r = db
-            .prepare(
-              `INSERT INTO "${table}" (${values.map(([n]) => `"${n}"`).join(', ')}) VALUES (${values.map(() => '?').join(', ')})`,
-            )
-            .run(...values.map(([, v]) => v));
-          rowOf.set(table, Number(r.lastInsertRowid));
+          const row = await sqlRow<{ id?: number }>(
+            server,
+            `INSERT INTO "${table}" (${values.map(([n]) => `"${n}"`).join(', ')}) VALUES (${values.map(() => '?').join(', ')}) RETURNING *`,
+            ...values.map(([, v]) => v),
+          );
+          rowOf.set(table, Number(row?.id ?? 0));
           inserted = true;
           break;
         } catch {
@@ -378,32 +427,34 @@ function fillEveryUserTable(db: Db, userId: number): string[] {
         }
       }
       // A table keyed by the user may already hold the user's row.
-      if (inserted || rowsNaming(db, userId)[table]! > 0) pending.splice(pending.indexOf(table), 1);
+      if (inserted || (await rowsNaming(userId))[table]! > 0)
+        pending.splice(pending.indexOf(table), 1);
     }
   }
   expect(pending, 'tables the test could not fill').toEqual([]);
   return tables;
 }
 
-function rowsNaming(db: Db, userId: number): Record<string, number> {
+async function rowsNaming(userId: number): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const { table, columns } of userTables(db)) {
+  for (const { table, columns } of await userTables(server.db)) {
     const where = columns.map((c) => `"${c}" = ?`).join(' OR ');
-    out[table] = db
-      .prepare(`SELECT COUNT(*) FROM "${table}" WHERE ${where}`)
-      .pluck()
-      .get(...columns.map(() => userId)) as number;
+    out[table] = (await sqlValue<number>(
+      server,
+      `SELECT COUNT(*) FROM "${table}" WHERE ${where}`,
+      ...columns.map(() => userId),
+    ))!;
   }
-  out.users = db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(userId) as number;
+  out.users = (await sqlValue<number>(server, 'SELECT COUNT(*) FROM users WHERE id = ?', userId))!;
   return out;
 }
 
 describe('account removal', () => {
   it('leaves no row of the user in any table and keeps every other user’s rows', async () => {
-    const me = createUser(server);
-    const other = createUser(server);
-    const second = createUser(server);
-    server.db.prepare('UPDATE tokens SET user_id = ? WHERE user_id = ?').run(me.id, second.id);
+    const me = await createUser(server);
+    const other = await createUser(server);
+    const second = await createUser(server);
+    await sqlRun(server, 'UPDATE tokens SET user_id = ? WHERE user_id = ?', me.id, second.id);
     await call(me, '/user/infochange', fullProfile);
     await call(me, '/user/remindupdate', {
       Time1: '09:00',
@@ -413,28 +464,29 @@ describe('account removal', () => {
       Time2Open: 0,
       Time3Open: 1,
     });
-    const tables = fillEveryUserTable(server.db, me.id);
-    fillEveryUserTable(server.db, other.id);
+    const tables = await fillEveryUserTable(me.id);
+    await fillEveryUserTable(other.id);
     expect(tables).toEqual(expect.arrayContaining(['tokens', 'workouts', 'user_settings']));
-    const othersBefore = rowsNaming(server.db, other.id);
+    const othersBefore = await rowsNaming(other.id);
     // Another user's row pointing at one of mine cannot outlive it.
-    const myWorkout = server.db
-      .prepare('SELECT id FROM workouts WHERE user_id = ?')
-      .pluck()
-      .get(me.id);
-    server.db
-      .prepare('INSERT INTO feelings (user_id, workout_id, feel) VALUES (?, ?, 2)')
-      .run(other.id, myWorkout);
+    const myWorkout = await sqlValue(server, 'SELECT id FROM workouts WHERE user_id = ?', me.id);
+    await sqlRun(
+      server,
+      'INSERT INTO feelings (user_id, workout_id, feel) VALUES (?, ?, 2)',
+      other.id,
+      myWorkout,
+    );
 
     expect((await call(me, '/user/deleteuser')).errcode).toBe(0);
 
-    const left = rowsNaming(server.db, me.id);
+    const left = await rowsNaming(me.id);
     expect(
       Object.values(left).every((n) => n === 0),
       JSON.stringify(left),
     ).toBe(true);
-    expect(rowsNaming(server.db, other.id)).toEqual(othersBefore);
-    expect(server.db.pragma('foreign_key_check')).toEqual([]);
+    expect(await rowsNaming(other.id)).toEqual(othersBefore);
+    if (server.db.engine === 'sqlite')
+      expect(await sqlRows(server, 'SELECT * FROM pragma_foreign_key_check')).toEqual([]);
     expect((await call(me, '/user/my')).errcode).toBe(1021);
     expect((await call(second, '/user/my')).errcode).toBe(1021);
     expect((await call(other, '/user/my')).errcode).toBe(0);
@@ -453,8 +505,8 @@ describe('account removal', () => {
         (r.json() as { fileUrl: string }).fileUrl.split('/').pop()!,
       );
     };
-    const me = createUser(server);
-    const other = createUser(server);
+    const me = await createUser(server);
+    const other = await createUser(server);
     const mine = [await upload(me), await upload(me)];
     const theirs = await upload(other);
     await call(me, '/user/deleteuser');
@@ -463,7 +515,7 @@ describe('account removal', () => {
   });
 
   it('leaves no picture behind from an upload still being written', async () => {
-    const me = createUser(server);
+    const me = await createUser(server);
     const write = fs.promises.writeFile.bind(fs.promises);
     // The account goes while the upload's bytes are on their way to the disk.
     vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (...args) => {
@@ -512,7 +564,7 @@ describe('after a restart', () => {
     const file = path.join(dir, 'db.sqlite');
     try {
       const first = await createTestServer({ encryption: false, databasePath: file });
-      const u = createUser(first);
+      const u = await createUser(first);
       const as = (s: DevServer, p: string, f = {}) => post(s, p, { access_token: u.token, ...f });
       await as(first, '/user/infochange', fullProfile);
       await as(first, '/user/remindupdate', {

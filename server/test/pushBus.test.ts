@@ -1,8 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,7 +7,14 @@ import type { DevServer } from '../src/app';
 import { PushHub, type PushNotice } from '../src/dev';
 import { createPushNetwork, PushBus, type PushTransport } from '../src/push';
 import { postgresTransport } from '../src/pushPostgres';
-import { createTestServer, createUser, devPost } from '../src/testing';
+import {
+  createTestDatabase,
+  createTestServer,
+  createUser,
+  devPost,
+  post,
+  sqlRun,
+} from '../src/testing';
 import { zonedTime } from '../src/zonedTime';
 
 const KEY = 'bus-admin-key';
@@ -50,10 +54,10 @@ function listen(base: string, cid: string) {
 describe('push between servers on one database', () => {
   /** Two servers on one SQLite file, joined by an in-process bus. */
   async function pair(now?: () => Date): Promise<[DevServer, DevServer]> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-bus-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const database = await createTestDatabase();
+    cleanups.push(() => database.remove());
     const network = createPushNetwork();
-    const config = { databasePath: path.join(dir, 'shared.sqlite'), devAdminKey: KEY };
+    const config = { ...database.config, devAdminKey: KEY };
     const servers: DevServer[] = [];
     for (let i = 0; i < 2; i++) {
       const s = await createTestServer(config, now, { pushTransport: network.join() });
@@ -67,9 +71,9 @@ describe('push between servers on one database', () => {
     const [a, b] = await pair();
     await a.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = a.app.server.address() as { port: number };
-    const user = createUser(b);
+    const user = await createUser(b);
     const cid = crypto.randomBytes(16).toString('hex');
-    b.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, user.id);
+    await sqlRun(b, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, user.id);
     const stream = await listen(`http://127.0.0.1:${port}`, cid);
 
     const byCid = await devPost(b, '/dev/push/send', { cid, title: '提醒', content: '一' }, KEY);
@@ -88,23 +92,38 @@ describe('push between servers on one database', () => {
     ]);
   });
 
+  it("closes a removed user's streams on the other server too", async () => {
+    const [a, b] = await pair();
+    const [me, other] = [await createUser(a), await createUser(a)];
+    const ended: string[] = [];
+    const stream = (name: string) =>
+      ({ raw: { write: () => true, end: () => void ended.push(name) } }) as unknown as FastifyReply;
+    a.push.add('cid-mine', stream('mine'), me.id);
+    a.push.add('cid-other', stream('other'), other.id);
+    expect((await post(b, '/user/deleteuser', { access_token: me.token })).errcode).toBe(0);
+    await expect.poll(() => ended).toEqual(['mine']);
+    expect([a.push.count('cid-mine'), a.push.count('cid-other')]).toEqual([0, 1]);
+  });
+
   it('sends a due reminder once, from the server whose check claims it', async () => {
     const at = new Date('2026-03-02T01:30:00Z');
     const [a, b] = await pair(() => at);
     await a.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = a.app.server.address() as { port: number };
-    const user = createUser(a);
+    const user = await createUser(a);
     const cid = crypto.randomBytes(16).toString('hex');
-    a.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, user.id);
+    await sqlRun(a, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, user.id);
     const stream = await listen(`http://127.0.0.1:${port}`, cid);
     // Both servers look at the same minute; only one of them may send.
     const minute = zonedTime(at, a.config.timeZone).slice(11, 16);
-    a.db
-      .prepare(
-        'INSERT INTO user_settings (user_id, time1, time2_open, time3_open) VALUES (?, ?, 0, 0)',
-      )
-      .run(user.id, minute);
-    expect(b.reminders.check() + a.reminders.check()).toBe(1);
+    await sqlRun(
+      a,
+      'INSERT INTO user_settings (user_id, time1, time2_open, time3_open) VALUES (?, ?, 0, 0)',
+      user.id,
+      minute,
+    );
+    const sent = await Promise.all([a.reminders.check(), b.reminders.check()]);
+    expect(sent[0] + sent[1]).toBe(1);
     await expect.poll(() => stream.messages.length).toBe(1);
   });
 });
@@ -113,7 +132,8 @@ describe('push between servers on one database', () => {
 function hubWithStream(cid: string) {
   const hub = new PushHub();
   const lines: string[] = [];
-  hub.add(cid, { raw: { write: (l: string) => lines.push(l) } } as unknown as FastifyReply);
+  const stream = { raw: { write: (l: string) => lines.push(l) } } as unknown as FastifyReply;
+  hub.add(cid, stream, 1);
   const notices = () => lines.map((l) => JSON.parse(l.slice(6)) as PushNotice);
   return { hub, notices };
 }

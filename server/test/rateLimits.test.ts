@@ -83,7 +83,7 @@ describe('rate limits', () => {
 
   it('limits feedback and uploads per user, whatever the address', async () => {
     await start(LIMITS);
-    const [a, b] = [createUser(server), createUser(server)];
+    const [a, b] = [await createUser(server), await createUser(server)];
     expect([await feedback(a), await feedback(a), await feedback(a)]).toEqual([
       '200 0',
       '200 0',

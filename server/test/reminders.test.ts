@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import type { PushHub, PushNotice } from '../src/dev';
 import { createReminders } from '../src/reminders';
-import { createTestServer, createUser, post } from '../src/testing';
+import {
+  createTestDatabase,
+  createTestServer,
+  createUser,
+  post,
+  sqlColumn,
+  sqlRun,
+} from '../src/testing';
 
 let server: DevServer;
 let now: Date;
@@ -28,9 +35,9 @@ function recordingHub(onSend: (cid: string) => void = () => undefined) {
   return { hub, sent };
 }
 
-const remindersOn = (push: PushHub) =>
+const remindersOn = (push: PushHub, on: DevServer = server) =>
   createReminders({
-    db: server.db,
+    db: on.db,
     push,
     now: () => now,
     timeZone: server.config.timeZone,
@@ -38,52 +45,60 @@ const remindersOn = (push: PushHub) =>
     intervalMs: 0,
   });
 
-function withClient(cid: string) {
-  const u = createUser(server);
-  server.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, u.id);
+async function withClient(cid: string, on: DevServer = server) {
+  const u = await createUser(on);
+  await sqlRun(on, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, u.id);
   return u;
 }
 
 describe('training reminders', () => {
-  it('goes out once when two servers on one database check the same minute together', () => {
-    withClient('cid-a');
-    withClient('cid-b');
-    const second = recordingHub();
-    const other = remindersOn(second.hub);
-    // The other server checks while this one is still sending the minute's reminders.
-    let started = false;
-    const first = recordingHub(() => {
-      if (!started) {
-        started = true;
-        other.check();
-      }
-    });
-    remindersOn(first.hub).check();
-    expect([...first.sent, ...second.sent].sort()).toEqual(['cid-a', 'cid-b']);
+  it('goes out once when two servers on one database check the same minute together', async () => {
+    const database = await createTestDatabase();
+    const [one, two] = [
+      await createTestServer({ encryption: false, ...database.config }, () => now),
+      await createTestServer({ encryption: false, ...database.config }, () => now),
+    ];
+    try {
+      const cids = Array.from({ length: 20 }, (_, i) => `cid-${i}`);
+      for (const cid of cids) await withClient(cid, one);
+      const [first, second] = [recordingHub(), recordingHub()];
+      const counts = await Promise.all([
+        remindersOn(first.hub, one).check(),
+        remindersOn(second.hub, two).check(),
+        remindersOn(first.hub, one).check(),
+        remindersOn(second.hub, two).check(),
+      ]);
+      expect(counts.reduce((x, y) => x + y)).toBe(cids.length);
+      expect([...first.sent, ...second.sent].sort()).toEqual([...cids].sort());
+    } finally {
+      await one.app.close();
+      await two.app.close();
+      await database.remove();
+    }
   });
 
   it('reaches only the user last signed in on an installation', async () => {
-    const before = createUser(server);
-    const after = createUser(server);
+    const before = await createUser(server);
+    const after = await createUser(server);
     await post(server, '/user/savepushid', { access_token: before.token, ClientId: 'cid-shared' });
     await post(server, '/user/quitout', { access_token: before.token });
     await post(server, '/user/savepushid', { access_token: after.token, ClientId: 'cid-shared' });
     const { hub, sent } = recordingHub();
-    expect(remindersOn(hub).check()).toBe(1);
+    expect(await remindersOn(hub).check()).toBe(1);
     expect(sent).toEqual(['cid-shared']);
-    const holders = server.db
-      .prepare("SELECT id FROM users WHERE push_client_id = 'cid-shared'")
-      .pluck()
-      .all();
+    const holders = await sqlColumn(
+      server,
+      "SELECT id FROM users WHERE push_client_id = 'cid-shared'",
+    );
     expect(holders).toEqual([after.id]);
   });
 
   it('stops for an installation once its user signed out there', async () => {
-    const me = createUser(server);
+    const me = await createUser(server);
     await post(server, '/user/savepushid', { access_token: me.token, ClientId: 'cid-me' });
     await post(server, '/user/quitout', { access_token: me.token });
     const { hub, sent } = recordingHub();
-    expect(remindersOn(hub).check()).toBe(0);
+    expect(await remindersOn(hub).check()).toBe(0);
     expect(sent).toEqual([]);
   });
 });

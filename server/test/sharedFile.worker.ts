@@ -1,13 +1,18 @@
-// One development server on a database file that other servers share: starts, then
+// One development server on a database that other servers share: starts, then
 // signs users in, and reports every errcode to the test that started it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { post } from '../src/testing';
 
-const { file, uploadDir, name } = workerData as { file: string; uploadDir: string; name: string };
+const { database, uploadDir, name } = workerData as {
+  database: { databasePath: string; databaseUrl: string };
+  uploadDir: string;
+  name: string;
+};
 const server = await buildServer({
-  ...loadConfig({ DATABASE_PATH: file, ENCRYPTION: '0' }),
+  ...loadConfig({ ENCRYPTION: '0' }),
+  ...database,
   uploadDir,
   rateLimits: { tokens: 0, signins: 0, uploads: 0, feedback: 0, windowMs: 60_000 },
 });

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { listPlans } from '../src/plans';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  type TestUser,
+  sqlRun,
+  sqlValue,
+} from '../src/testing';
 import type {
   BadgeRecord,
   BadgeWall,
@@ -23,12 +30,16 @@ afterEach(async () => {
 
 const planId = () => listPlans().find((p) => p.className === 'jihua')!.id;
 
-function workout(user: TestUser, beginAt: string, seconds: number) {
-  server.db
-    .prepare(
-      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(user.id, planId(), beginAt, beginAt, seconds);
+async function workout(user: TestUser, beginAt: string, seconds: number) {
+  await sqlRun(
+    server,
+    'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
+    user.id,
+    planId(),
+    beginAt,
+    beginAt,
+    seconds,
+  );
 }
 
 async function call<T>(user: TestUser, path: string, fields: Record<string, string | number> = {}) {
@@ -44,12 +55,12 @@ const like = (user: TestUser, liked: TestUser) =>
 
 describe('ranking', () => {
   it('ranks users by training time overall and for this month', async () => {
-    const a = createUser(server, { nickname: '小安' });
-    const b = createUser(server, { nickname: '小北' });
-    const idle = createUser(server, { nickname: '没练过' });
-    workout(a, '2026-11-30 08:00:00', 3000);
-    workout(a, '2026-12-02 08:00:00', 600);
-    workout(b, '2026-12-20 08:00:00', 1200);
+    const a = await createUser(server, { nickname: '小安' });
+    const b = await createUser(server, { nickname: '小北' });
+    const idle = await createUser(server, { nickname: '没练过' });
+    await workout(a, '2026-11-30 08:00:00', 3000);
+    await workout(a, '2026-12-02 08:00:00', 600);
+    await workout(b, '2026-12-20 08:00:00', 1200);
 
     const all = await ranks(idle, 'all');
     expect(all.list.map((e) => [e.NickName, e.TrainMinute])).toEqual([
@@ -68,7 +79,7 @@ describe('ranking', () => {
   });
 
   it('refuses an unknown ranking kind', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const r = await post(server, '/my/ranklist', { access_token: user.token, type: 'week' });
     expect(r.errcode).not.toBe(0);
   });
@@ -76,9 +87,9 @@ describe('ranking', () => {
 
 describe('likes', () => {
   it('counts one like per user and entry a day, shown as pressed until the next day', async () => {
-    const fan = createUser(server);
-    const star = createUser(server);
-    workout(star, '2026-12-24 08:00:00', 600);
+    const fan = await createUser(server);
+    const star = await createUser(server);
+    await workout(star, '2026-12-24 08:00:00', 600);
 
     expect((await like(fan, star)).notice).toBe('点赞成功');
     expect((await like(fan, star)).notice).toMatch(/已经赞过/);
@@ -94,9 +105,9 @@ describe('likes', () => {
   });
 
   it('counts concurrent taps of one user once', async () => {
-    const fan = createUser(server);
-    const star = createUser(server);
-    workout(star, '2026-12-24 08:00:00', 600);
+    const fan = await createUser(server);
+    const star = await createUser(server);
+    await workout(star, '2026-12-24 08:00:00', 600);
     const replies = await Promise.all(
       Array.from({ length: 8 }, () =>
         post(server, '/my/rankpress', { access_token: fan.token, userid: star.id, type: 'all' }),
@@ -108,9 +119,9 @@ describe('likes', () => {
   });
 
   it('counts this month’s likes in the month ranking', async () => {
-    const fan = createUser(server);
-    const star = createUser(server);
-    workout(star, '2026-12-01 08:00:00', 600);
+    const fan = await createUser(server);
+    const star = await createUser(server);
+    await workout(star, '2026-12-01 08:00:00', 600);
     now = new Date(2026, 10, 30, 9, 0);
     await like(fan, star);
     now = new Date(2026, 11, 24, 9, 0);
@@ -123,7 +134,7 @@ describe('likes', () => {
     ['oneself', (self: TestUser) => self.id, 0],
     ['a user who does not exist', () => 99_999, 'error'],
   ] as const)('does not count a like of %s', async (_, target, outcome) => {
-    const fan = createUser(server);
+    const fan = await createUser(server);
     const r = await post(server, '/my/rankpress', {
       access_token: fan.token,
       userid: target(fan),
@@ -131,7 +142,7 @@ describe('likes', () => {
     });
     if (outcome === 'error') expect(r.errcode).not.toBe(0);
     else expect((r.data as RankPressReply).notice).toMatch(/自己/);
-    expect(server.db.prepare('SELECT COUNT(*) FROM rank_likes').pluck().get()).toBe(0);
+    expect(await sqlValue(server, 'SELECT COUNT(*) FROM rank_likes')).toBe(0);
   });
 });
 
@@ -144,12 +155,15 @@ describe('grade', () => {
   ])(
     'places %i seconds of training and %i sign-ins at %s with %s of the next grade',
     async (seconds, signins, title, progress) => {
-      const user = createUser(server);
-      if (seconds) workout(user, '2026-12-24 08:00:00', seconds);
+      const user = await createUser(server);
+      if (seconds) await workout(user, '2026-12-24 08:00:00', seconds);
       for (let i = 0; i < signins; i++)
-        server.db
-          .prepare('INSERT INTO signins (user_id, day) VALUES (?, ?)')
-          .run(user.id, `2026-11-${String(i + 1).padStart(2, '0')}`);
+        await sqlRun(
+          server,
+          'INSERT INTO signins (user_id, day) VALUES (?, ?)',
+          user.id,
+          `2026-11-${String(i + 1).padStart(2, '0')}`,
+        );
       const g = await call<GradeRecord>(user, '/my/grademain');
       expect([g.Title, g.ProgressValue]).toEqual([title, progress]);
       expect(g.List.filter((l) => l.CurrentUserRate === '当前等级')).toHaveLength(1);
@@ -159,16 +173,16 @@ describe('grade', () => {
 
 describe('medals', () => {
   it('shows a user without workouts no featured medal and every medal unlit', async () => {
-    const wall = await call<BadgeWall>(createUser(server), '/my/badge');
+    const wall = await call<BadgeWall>(await createUser(server), '/my/badge');
     expect(wall.ImgUrl).toBe('');
     expect(wall.List.flatMap((g) => g.List).every((m) => m.ImgUrl.endsWith('_off.svg'))).toBe(true);
   });
 
   it('earns medals from real milestones, dated when they were reached', async () => {
-    const user = createUser(server);
-    workout(user, '2026-12-20 08:00:00', 1800);
-    workout(user, '2026-12-21 08:00:00', 1800);
-    workout(user, '2026-12-22 08:00:00', 600);
+    const user = await createUser(server);
+    await workout(user, '2026-12-20 08:00:00', 1800);
+    await workout(user, '2026-12-21 08:00:00', 1800);
+    await workout(user, '2026-12-22 08:00:00', 600);
     const medal = (id: number) => call<BadgeRecord>(user, '/my/badgeone', { id });
 
     expect((await medal(1)).GetTime).toBe('2026-12-20');
@@ -183,15 +197,15 @@ describe('medals', () => {
   });
 
   it('does not count days with a gap as a streak', async () => {
-    const user = createUser(server);
-    workout(user, '2026-12-20 08:00:00', 60);
-    workout(user, '2026-12-21 08:00:00', 60);
-    workout(user, '2026-12-23 08:00:00', 60);
+    const user = await createUser(server);
+    await workout(user, '2026-12-20 08:00:00', 60);
+    await workout(user, '2026-12-21 08:00:00', 60);
+    await workout(user, '2026-12-23 08:00:00', 60);
     expect((await call<BadgeRecord>(user, '/my/badgeone', { id: 31 })).GetTime).toBe('');
   });
 
   it('answers an unknown medal with an error', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     expect(
       (await post(server, '/my/badgeone', { access_token: user.token, id: 777 })).errcode,
     ).not.toBe(0);

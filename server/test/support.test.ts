@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { findDayPart, getDifficulty, getPlan, listPlans } from '../src/plans';
 import { FEEDBACK_PER_DAY } from '../src/routes/support';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  type TestUser,
+  sqlRows,
+  sqlRun,
+  sqlValue,
+} from '../src/testing';
 import type { HelpContent, TrainRecord } from '../../src/types/support';
 
 let server: DevServer;
@@ -10,14 +18,14 @@ let user: TestUser;
 
 beforeEach(async () => {
   server = await createTestServer({ encryption: false }, () => new Date(2026, 11, 24, 10, 0));
-  user = createUser(server);
+  user = await createUser(server);
 });
 afterEach(async () => {
   await server.app.close();
 });
 
-const feedback = () =>
-  server.db.prepare('SELECT kind, content, contact, images FROM feedback').all();
+const feedback = async () =>
+  await sqlRows(server, 'SELECT kind, content, contact, images FROM feedback');
 
 describe('feedback', () => {
   it('stores accepted feedback and answers 1', async () => {
@@ -29,7 +37,7 @@ describe('feedback', () => {
       contact: 'a@b.cn',
     });
     expect(r).toMatchObject({ errcode: 0, data: 1 });
-    expect(feedback()).toEqual([
+    expect(await feedback()).toEqual([
       { kind: 2, content: '希望增加夜间模式', contact: 'a@b.cn', images: '[]' },
     ]);
   });
@@ -50,7 +58,7 @@ describe('feedback', () => {
       ...over,
     });
     expect(r.errcode).not.toBe(0);
-    expect(feedback()).toEqual([]);
+    expect(await feedback()).toEqual([]);
   });
 });
 
@@ -59,7 +67,7 @@ describe('feedback limit', () => {
     let now = new Date(2026, 11, 24, 23, 0);
     const s = await createTestServer({ encryption: false }, () => now);
     try {
-      const [me, other] = [createUser(s), createUser(s)];
+      const [me, other] = [await createUser(s), await createUser(s)];
       const send = (u: TestUser) =>
         post(s, '/user/suggest', { access_token: u.token, type: 0, content: '建议', contact: 'x' });
       for (let i = 0; i < FEEDBACK_PER_DAY; i++) expect((await send(me)).errcode).toBe(0);
@@ -67,8 +75,8 @@ describe('feedback limit', () => {
       expect((await send(other)).errcode).toBe(0);
       now = new Date(2026, 11, 25, 0, 1);
       expect((await send(me)).errcode).toBe(0);
-      const mine = s.db.prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ?').pluck();
-      expect(mine.get(me.id)).toBe(FEEDBACK_PER_DAY + 1);
+      const mine = await sqlValue(s, 'SELECT COUNT(*) FROM feedback WHERE user_id = ?', me.id);
+      expect(mine).toBe(FEEDBACK_PER_DAY + 1);
     } finally {
       await s.app.close();
     }
@@ -93,13 +101,18 @@ describe('help and contacts', () => {
 });
 
 describe('training record', () => {
-  function workout(beginAt: string, seconds: number) {
+  async function workout(beginAt: string, seconds: number) {
     const plan = listPlans().find((p) => p.className === 'jihua')!;
-    server.db
-      .prepare(
-        'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(user.id, plan.id, 1, beginAt, beginAt, seconds);
+    await sqlRun(
+      server,
+      'INSERT INTO workouts (user_id, plan_id, zww, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?, ?)',
+      user.id,
+      plan.id,
+      1,
+      beginAt,
+      beginAt,
+      seconds,
+    );
     return plan;
   }
   const record = async (dt: string) => {
@@ -108,9 +121,9 @@ describe('training record', () => {
   };
 
   it('sums the workouts of the asked day, with or without leading zeros', async () => {
-    const plan = workout('2026-03-05 07:30:00', 480);
-    workout('2026-03-05 21:00:00', 300);
-    workout('2026-03-06 07:30:00', 600);
+    const plan = await workout('2026-03-05 07:30:00', 480);
+    await workout('2026-03-05 21:00:00', 300);
+    await workout('2026-03-06 07:30:00', 600);
     for (const dt of ['2026-3-5', '2026-03-05']) {
       const data = (await record(dt)).data as TrainRecord;
       expect(data).toMatchObject({ Num: 2, TimeLong: 13 });

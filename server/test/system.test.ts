@@ -10,7 +10,17 @@ import { hashToken } from '../src/api';
 import { loadConfig } from '../src/config';
 import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/errors';
 import { Fields } from '../src/fields';
-import { createTestServer, createUser, devPost, post } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  devPost,
+  post,
+  sqlColumn,
+  sqlRow,
+  sqlRows,
+  sqlRun,
+  sqlValue,
+} from '../src/testing';
 import { MAX_STREAMS_PER_CLIENT } from '../src/dev';
 import { createResponseCipher } from '../../src/untils/cipher';
 
@@ -98,7 +108,7 @@ describe('gettoken', () => {
     expect(a.errcode).toBe(0);
     expect(tokenA).toMatch(/^[\w-]{43}$/); // 32 random bytes
     expect(tokenA).not.toBe(tokenB);
-    const rows = s.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+    const rows = (await sqlRows(s, 'SELECT * FROM tokens')) as Record<string, unknown>[];
     expect(rows.map((r) => r.token_hash)).toEqual([hashToken(tokenA), hashToken(tokenB)]);
     expect(JSON.stringify(rows)).not.toContain(tokenA);
   });
@@ -111,7 +121,7 @@ describe('gettoken', () => {
     const s = await start({ encryption: false });
     const r = await post(s, '/user/gettoken', fields(credentials(s)));
     expect(r).toEqual({ errcode: ERR_CREDENTIALS, data: null, errmsg: expect.any(String) });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    expect(await sqlRow(s, 'SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 0 });
   });
 
   it('a token from gettoken alone is not a signed-in user', async () => {
@@ -126,7 +136,7 @@ describe('gettoken', () => {
 describe('gettime', () => {
   it('answers the server time to a signed-in user and 1021 otherwise', async () => {
     const s = await start({ encryption: false }, () => new Date(2024, 2, 5, 8, 9, 7));
-    const user = createUser(s);
+    const user = await createUser(s);
     expect(await post(s, '/user/gettime', { access_token: user.token })).toMatchObject({
       errcode: 0,
       data: '2024-03-05 08:09:07',
@@ -163,7 +173,7 @@ describe('paths and fields', () => {
 
   it('treats hostile text as plain data', async () => {
     const s = await start({ encryption: false });
-    const user = createUser(s);
+    const user = await createUser(s);
     for (const code of ["x' OR '1'='1", '../../package', 'api_que_sex1/../x']) {
       const r = await post(s, '/my/getjson', { code, access_token: user.token });
       expect(r.errcode).not.toBe(0);
@@ -202,7 +212,7 @@ describe('paths and fields', () => {
 describe('request log', () => {
   it('records every API request, tokens and secrets left out, and serves it on /dev/requests', async () => {
     const s = await start({ encryption: false });
-    const user = createUser(s);
+    const user = await createUser(s);
     await s.app.inject({ method: 'POST', url: '/api/user/encryption' });
     await post(s, '/my/version', { access_token: user.token });
     await post(s, '/user/gettoken', credentials(s));
@@ -233,8 +243,10 @@ describe('storage and pages', () => {
     const s = await buildServer({ ...config, uploadDir: tmpDir() });
     servers.push(s);
     expect(fs.existsSync(file)).toBe(true);
-    const files = fs.readdirSync(new URL('../migrations', import.meta.url));
-    const applied = s.db.prepare('SELECT name FROM schema_migrations').pluck().all();
+    const files = fs
+      .readdirSync(new URL('../migrations', import.meta.url))
+      .filter((f) => f.endsWith('.sql'));
+    const applied = await sqlColumn(s, 'SELECT name FROM schema_migrations');
     expect(applied.sort()).toEqual(files.sort());
   });
 
@@ -286,7 +298,7 @@ describe('cloud stand-in', () => {
 
   it('stores each upload under a name of its own and serves it back', async () => {
     const s = await start();
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     const a = (await upload(s, token)).json();
     const b = (await upload(s, token)).json();
     expect(a.ok).toBe(true);
@@ -303,14 +315,14 @@ describe('cloud stand-in', () => {
     ['of a type that is no picture', '', 'text/html', 415],
   ])('refuses an upload %s', async (_, token, type, status) => {
     const s = await start();
-    const r = await upload(s, token || createUser(s).token, type);
+    const r = await upload(s, token || (await createUser(s)).token, type);
     expect(r.statusCode).toBe(status);
     expect(fs.readdirSync(s.config.uploadDir)).toEqual([]);
   });
 
   it('refuses bytes that are not the picture type they claim', async () => {
     const s = await start();
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     const send = (type: string, payload: Buffer) =>
       s.app.inject({
         method: 'POST',
@@ -329,7 +341,7 @@ describe('cloud stand-in', () => {
 
   it('keeps each user within an upload quota', async () => {
     const s = await start({ uploadQuotaBytes: PNG.length * 2 });
-    const [a, b] = [createUser(s).token, createUser(s).token];
+    const [a, b] = [(await createUser(s)).token, (await createUser(s)).token];
     expect((await upload(s, a)).statusCode).toBe(200);
     expect((await upload(s, a)).statusCode).toBe(200);
     const over = await upload(s, a);
@@ -340,7 +352,7 @@ describe('cloud stand-in', () => {
 
   it('keeps the quota when uploads arrive together', async () => {
     const s = await start({ uploadQuotaBytes: PNG.length * 2 });
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     const codes = (await Promise.all(Array.from({ length: 6 }, () => upload(s, token)))).map(
       (r) => r.statusCode,
     );
@@ -350,7 +362,7 @@ describe('cloud stand-in', () => {
 
   it('checks pictures and texts', async () => {
     const s = await start();
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     const fileUrl = (await upload(s, token)).json().fileUrl as string;
     const media = (image: string) =>
       check(s, token, 'media-sec-check', { image, mediaType: 'image' });
@@ -386,7 +398,7 @@ describe('cloud stand-in', () => {
 
   it('hands out and accepts the configured cloud address only', async () => {
     const s = await start({ cloudFilesUrl: 'https://cdn.velunka.test/cloud/files' });
-    const { token } = createUser(s);
+    const { token } = await createUser(s);
     const fileUrl = (await upload(s, token)).json().fileUrl as string;
     expect(fileUrl).toMatch(/^https:\/\/cdn\.velunka\.test\/cloud\/files\/[0-9a-f]{32}\.png$/);
     const media = async (image: string) =>
@@ -420,7 +432,7 @@ describe('cloud stand-in', () => {
 
   it('leaves nothing served or counted from an upload cut off while written', async () => {
     const s = await start();
-    const { id, token } = createUser(s);
+    const { id, token } = await createUser(s);
     // The process dies half-way through the write: the promise never settles.
     let written = '';
     vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (file, data) => {
@@ -436,7 +448,7 @@ describe('cloud stand-in', () => {
     expect((await s.app.inject(`/cloud/files/${left[0]!.replace(/\.part$/, '')}`)).statusCode).toBe(
       404,
     );
-    expect(s.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(id)).toBe(0);
+    expect(await sqlValue(s, 'SELECT COUNT(*) FROM uploads WHERE user_id = ?', id)).toBe(0);
   });
 
   it('sweeps pictures a stopped server left half-written at the next start', async () => {
@@ -463,7 +475,7 @@ describe('cloud stand-in', () => {
 describe('push channel', () => {
   it('opens a stream only with a fresh ticket of the installation that registered the id, or the key', async () => {
     const { s, base } = await started('dev-key-123');
-    const me = client(s);
+    const me = await client(s);
     const status = async (query: string, key: string | null = null) => {
       const stream = await listen(base, query, key);
       stream.close();
@@ -476,10 +488,10 @@ describe('push channel', () => {
     expect(await status('ticket=forged')).toBe(403);
     // Tickets go to the token that registered the id only.
     expect((await ticket(s)).status).toBe(401);
-    const otherSession = createUser(s);
-    s.db.prepare('UPDATE tokens SET user_id = ? WHERE user_id = ?').run(me.id, otherSession.id);
+    const otherSession = await createUser(s);
+    await sqlRun(s, 'UPDATE tokens SET user_id = ? WHERE user_id = ?', me.id, otherSession.id);
     expect((await ticket(s, otherSession.token)).status).toBe(409);
-    expect((await ticket(s, createUser(s).token)).status).toBe(409);
+    expect((await ticket(s, (await createUser(s)).token)).status).toBe(409);
 
     const mine = await ticket(s, me.token);
     expect(mine.status).toBe(200);
@@ -491,7 +503,7 @@ describe('push channel', () => {
     // Used once; and one that waited too long opens nothing.
     expect(await status(`ticket=${mine.ticket}`)).toBe(403);
     const late = await ticket(s, me.token);
-    s.db.prepare('UPDATE push_tickets SET expires_at = ?').run(Date.now() - 1);
+    await sqlRun(s, 'UPDATE push_tickets SET expires_at = ?', Date.now() - 1);
     expect(await status(`ticket=${late.ticket}`)).toBe(403);
     expect(await status(me.cid, 'dev-key-123')).toBe(200);
   });
@@ -533,12 +545,16 @@ describe('push channel', () => {
     devPost(s, '/dev/push/send', body, key);
 
   /** A signed-in user who registered a client id of the browser platform's form. */
-  function client(s: DevServer) {
+  async function client(s: DevServer) {
     const cid = crypto.randomBytes(16).toString('hex');
-    const user = createUser(s);
-    s.db
-      .prepare('UPDATE users SET push_client_id = ?, push_token_hash = ? WHERE id = ?')
-      .run(cid, hashToken(user.token), user.id);
+    const user = await createUser(s);
+    await sqlRun(
+      s,
+      'UPDATE users SET push_client_id = ?, push_token_hash = ? WHERE id = ?',
+      cid,
+      hashToken(user.token),
+      user.id,
+    );
     return { cid, id: user.id, token: user.token };
   }
 
@@ -554,7 +570,7 @@ describe('push channel', () => {
 
   it('delivers a sent notification to the stream of its client id only', async () => {
     const { s, base } = await started('dev-key-123');
-    const [ca, cb] = [client(s).cid, client(s).cid];
+    const [ca, cb] = [(await client(s)).cid, (await client(s)).cid];
     const a = await listen(base, ca);
     const b = await listen(base, cb);
     expect(a.res.headers['content-type']).toMatch(/text\/event-stream/);
@@ -574,7 +590,7 @@ describe('push channel', () => {
 
   it('finds the client id of a user', async () => {
     const { s, base } = await started('dev-key-123');
-    const { cid, id } = client(s);
+    const { cid, id } = await client(s);
     const stream = await listen(base, cid);
     const r = await send(s, { userId: String(id), title: 't', content: 'c' }, 'dev-key-123');
     expect(r.json()).toEqual({ ok: true, delivered: 1 });
@@ -583,7 +599,7 @@ describe('push channel', () => {
 
   it('opens streams only for client ids a user registered, a few at a time', async () => {
     const { s, base } = await started('dev-key-123');
-    const { cid } = client(s);
+    const { cid } = await client(s);
     const status = async (id: string) => (await listen(base, id)).res.statusCode;
     // Guessable ids, an unregistered one, and a fourth stream of one id are refused.
     expect(await status('cid-a')).toBe(400);
@@ -604,7 +620,11 @@ describe('push channel', () => {
     ['the key is missing', 'dev-key-123', undefined],
   ])('refuses to send when %s', async (_, configured, given) => {
     const { s, base } = await started(configured);
-    const stream = await listen(base, `ticket=${(await ticket(s, client(s).token)).ticket}`, null);
+    const stream = await listen(
+      base,
+      `ticket=${(await ticket(s, await (await client(s)).token)).ticket}`,
+      null,
+    );
     expect(stream.res.statusCode).toBe(200);
     const r = await send(s, { title: 't', content: 'c' }, given);
     expect(r.statusCode).toBe(403);

@@ -2,7 +2,15 @@ import { hashToken } from '../src/api';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  type TestUser,
+  sqlRows,
+  sqlRun,
+  sqlRow,
+} from '../src/testing';
 import type { CoinEntry, MissionReply } from '../../src/types/tasks';
 
 let server: DevServer;
@@ -26,21 +34,25 @@ const sign = async (u: TestUser) => (await call(u, '/user/sign')).data;
 const coins = async (u: TestUser, date: string) =>
   (await call(u, '/user/coins', { date })).data as CoinEntry[];
 
-function workout(user: TestUser, beginAt: string, seconds = 300) {
-  server.db
-    .prepare(
-      'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, ?)',
-    )
-    .run(user.id, beginAt, beginAt, seconds);
+async function workout(user: TestUser, beginAt: string, seconds = 300) {
+  await sqlRun(
+    server,
+    'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, ?)',
+    user.id,
+    beginAt,
+    beginAt,
+    seconds,
+  );
 }
 
 /** What a finished assessment leaves behind for `assessmentTaken`. */
-function takeAssessment(user: TestUser) {
-  server.db
-    .prepare(
-      "INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result) VALUES (?, '1', '', ?, 1001, 1, '{}')",
-    )
-    .run(user.id, `A${user.id}`);
+async function takeAssessment(user: TestUser) {
+  await sqlRun(
+    server,
+    "INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result) VALUES (?, '1', '', ?, 1001, 1, '{}')",
+    user.id,
+    `A${user.id}`,
+  );
 }
 
 const task = (m: MissionReply, title: string) =>
@@ -48,18 +60,22 @@ const task = (m: MissionReply, title: string) =>
 
 describe('sign-in', () => {
   it('lets exactly one of 100 concurrent sign-ins through and awards coins once', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const replies = await Promise.all(Array.from({ length: 100 }, () => sign(user)));
     expect(replies.filter((d) => d === 1)).toHaveLength(1);
     expect(replies.filter((d) => d === 0)).toHaveLength(99);
-    const rows = server.db.prepare('SELECT COUNT(*) AS n FROM signins WHERE user_id = ?');
-    expect(rows.get(user.id)).toEqual({ n: 1 });
-    const awards = server.db.prepare("SELECT amount FROM coins WHERE source LIKE 'sign:%'").all();
+    const rows = await sqlRow(
+      server,
+      'SELECT COUNT(*) AS n FROM signins WHERE user_id = ?',
+      user.id,
+    );
+    expect(rows).toEqual({ n: 1 });
+    const awards = await sqlRows(server, "SELECT amount FROM coins WHERE source LIKE 'sign:%'");
     expect(awards).toEqual([{ amount: 5 }]);
   });
 
   it('counts the run of days, grows the coins along the week and restarts after a gap', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     const days = ['2026-05-20', '2026-05-21', '2026-05-22', '2026-05-24'];
     const seen: [number, number, number][] = [];
     for (const d of days) {
@@ -85,12 +101,15 @@ describe('sign-in', () => {
   ])(
     'after a run of %i days (today signed: %s) the strip shows %i signed days from %s',
     async (run, signToday, signed, first) => {
-      const user = createUser(server);
-      const insert = server.db.prepare(
-        'INSERT INTO signins (user_id, day, streak, coins) VALUES (?, ?, ?, 0)',
-      );
+      const user = await createUser(server);
       for (let i = 1; i <= run; i++) {
-        insert.run(user.id, `2026-05-${String(20 - (run - i + 1)).padStart(2, '0')}`, i);
+        await sqlRun(
+          server,
+          'INSERT INTO signins (user_id, day, streak, coins) VALUES (?, ?, ?, 0)',
+          user.id,
+          `2026-05-${String(20 - (run - i + 1)).padStart(2, '0')}`,
+          i,
+        );
       }
       if (signToday) await sign(user);
       const m = await mission(user);
@@ -103,7 +122,7 @@ describe('sign-in', () => {
   );
 
   it('takes the calendar day from the time-zone setting', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     at('2026-05-20T15:59:00Z'); // 23:59 in Shanghai
     expect(await sign(user)).toBe(1);
     at('2026-05-20T16:01:00Z'); // 00:01 on the 21st
@@ -119,7 +138,7 @@ describe('sign-in', () => {
   });
 
   it('gives the overlay its texts only for a day that was signed', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     expect((await call(user, '/user/signdialog')).errcode).not.toBe(0);
     await sign(user);
     const r = await call(user, '/user/signdialog');
@@ -133,7 +152,7 @@ describe('sign-in', () => {
 
 describe('proMission', () => {
   it('shows an unsigned day, the date texts, the strip and the notices', async () => {
-    const m = await mission(createUser(server));
+    const m = await mission(await createUser(server));
     expect(m).toMatchObject({
       IsSign: 0,
       Sum: 0,
@@ -159,12 +178,14 @@ describe('proMission', () => {
   });
 
   it('marks tasks done from what the user really did and rewards each once', async () => {
-    const user = createUser(server, { sex: 2, nickname: '小林' });
-    server.db
-      .prepare("UPDATE users SET birth = '1990-03', height = 165, weight = 55 WHERE id = ?")
-      .run(user.id);
-    takeAssessment(user);
-    workout(user, '2026-05-20 07:10:00');
+    const user = await createUser(server, { sex: 2, nickname: '小林' });
+    await sqlRun(
+      server,
+      "UPDATE users SET birth = '1990-03', height = 165, weight = 55 WHERE id = ?",
+      user.id,
+    );
+    await takeAssessment(user);
+    await workout(user, '2026-05-20 07:10:00');
     expect((await call(user, '/my/finishshare', { mcode: 'sharebadge' })).errcode).toBe(0);
 
     const first = await mission(user);
@@ -184,7 +205,7 @@ describe('proMission', () => {
   });
 
   it('rejects an unknown share kind and changes nothing', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     expect((await call(user, '/my/finishshare', { mcode: 'x' })).errcode).toBe(1001);
     expect(task(await mission(user), '分享训练成就')?.IsDo).toBe(0);
   });
@@ -192,7 +213,7 @@ describe('proMission', () => {
 
 describe('proGetcoin', () => {
   it('lists the awards of the asked month, newest first', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     at('2026-04-30T10:00:00+08:00');
     await sign(user);
     at('2026-05-01T10:00:00+08:00');
@@ -207,14 +228,14 @@ describe('proGetcoin', () => {
   });
 
   it.each(['2026-5', '2026-13', "2026-05' OR 1=1", ''])('refuses the month %j', async (date) => {
-    const r = await call(createUser(server), '/user/coins', { date });
+    const r = await call(await createUser(server), '/user/coins', { date });
     expect(r.errcode).toBe(1001);
   });
 });
 
 describe('notification prompt', () => {
   it('is asked for until closed, then again a week later', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     expect((await call(user, '/user/isremind')).data).toBe(1);
     await call(user, '/user/closeremind');
     expect((await call(user, '/user/isremind')).data).toBe(0);
@@ -228,8 +249,8 @@ describe('share page lookup', () => {
     server.app.inject({ method: 'POST', url: '/h5/sharePage/sharer', payload: { token } });
 
   it('shows the nickname and figures of the sharer and nothing of the account', async () => {
-    const user = createUser(server, { nickname: '小林' });
-    workout(user, '2026-05-19 07:00:00', 600);
+    const user = await createUser(server, { nickname: '小林' });
+    await workout(user, '2026-05-19 07:00:00', 600);
     await sign(user);
     const body = (await lookup(hashToken(user.token))).json();
     expect(body).toEqual({
@@ -242,7 +263,7 @@ describe('share page lookup', () => {
   });
 
   it('does not take the access token itself, which a public link must not carry', async () => {
-    const user = createUser(server);
+    const user = await createUser(server);
     expect((await lookup(user.token)).json()).toEqual({ found: false });
   });
 

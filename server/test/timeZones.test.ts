@@ -3,7 +3,16 @@ import type { DevServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { PushHub } from '../src/dev';
 import { createReminders } from '../src/reminders';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  type TestUser,
+  sqlRow,
+  sqlRows,
+  sqlRun,
+  sqlValue,
+} from '../src/testing';
 import { parseZonedTime } from '../src/zonedTime';
 
 let server: DevServer;
@@ -32,8 +41,8 @@ async function signInWith(zone: string | undefined, openId = 'wx-zone'): Promise
   return { id: (r.data as { AutoID: number }).AutoID, token };
 }
 
-const zoneOf = (id: number) =>
-  server.db.prepare('SELECT time_zone FROM users WHERE id = ?').pluck().get(id);
+const zoneOf = async (id: number) =>
+  await sqlValue(server, 'SELECT time_zone FROM users WHERE id = ?', id);
 
 describe('time zones', () => {
   it('keeps the server calendar in Shanghai unless TIME_ZONE says otherwise', () => {
@@ -44,17 +53,17 @@ describe('time zones', () => {
 
   it('stores the zone a device reports at sign-in, ignores one it cannot know, keeps it when none comes', async () => {
     const u = await signInWith('america/new_york');
-    expect(zoneOf(u.id)).toBe('America/New_York');
+    expect(await zoneOf(u.id)).toBe('America/New_York');
     await signInWith('Mars/Olympus');
     await signInWith(undefined);
-    expect(zoneOf(u.id)).toBe('America/New_York');
+    expect(await zoneOf(u.id)).toBe('America/New_York');
     await signInWith('Europe/Berlin');
-    expect(zoneOf(u.id)).toBe('Europe/Berlin');
+    expect(await zoneOf(u.id)).toBe('Europe/Berlin');
   });
 
   it('gives each user the times, days and reminders of their zone', async () => {
     const india = await signInWith('Asia/Kolkata', 'wx-in');
-    const home = createUser(server);
+    const home = await createUser(server);
     const time = async (u: TestUser) =>
       (await post(server, '/user/gettime', { access_token: u.token })).data;
     expect(await time(india)).toBe('2026-05-20 18:30:00');
@@ -70,7 +79,7 @@ describe('time zones', () => {
       end: '2026-05-20 18:25:00',
     });
     expect(sent.errcode).toBe(0);
-    const row = server.db.prepare('SELECT begin_at, end_ts FROM workouts').get() as {
+    const row = (await sqlRow(server, 'SELECT begin_at, end_ts FROM workouts')) as {
       begin_at: string;
       end_ts: number;
     };
@@ -83,7 +92,7 @@ describe('time zones', () => {
     now = new Date('2026-05-20T17:00:00Z');
     for (const u of [india, home])
       expect((await post(server, '/user/sign', { access_token: u.token })).errcode).toBe(0);
-    const days = server.db.prepare('SELECT user_id, day FROM signins ORDER BY user_id').all();
+    const days = await sqlRows(server, 'SELECT user_id, day FROM signins ORDER BY user_id');
     expect(days).toEqual([
       { user_id: india.id, day: '2026-05-20' },
       { user_id: home.id, day: '2026-05-21' },
@@ -94,7 +103,7 @@ describe('time zones', () => {
       [india, 'cid-in'],
       [home, 'cid-home'],
     ] as const)
-      server.db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(cid, u.id);
+      await sqlRun(server, 'UPDATE users SET push_client_id = ? WHERE id = ?', cid, u.id);
     const sent2: string[] = [];
     const reminders = createReminders({
       db: server.db,
@@ -105,9 +114,9 @@ describe('time zones', () => {
       intervalMs: 0,
     });
     now = new Date('2026-05-21T01:00:00Z'); // 09:00 in Shanghai
-    expect(reminders.check()).toBe(1);
+    expect(await reminders.check()).toBe(1);
     now = new Date('2026-05-21T03:30:00Z'); // 09:00 in Kolkata
-    expect(reminders.check()).toBe(1);
+    expect(await reminders.check()).toBe(1);
     expect(sent2).toEqual(['cid-home', 'cid-in']);
   });
 });

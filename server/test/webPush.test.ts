@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { createTestServer, createUser, devPost, post, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  devPost,
+  post,
+  type TestUser,
+  sqlRun,
+  sqlValue,
+} from '../src/testing';
 import { MAX_SUBSCRIPTIONS_PER_USER, subscriptionsOf } from '../src/webPush';
 import { decryptPush, fakeBrowser, startPushService, verifyVapid } from './pushService';
 
@@ -29,7 +37,8 @@ afterEach(async () => {
 const call = (u: TestUser, op: string, fields: Record<string, string> = {}) =>
   post(server, op, { access_token: u.token, ...fields });
 
-async function subscribed(name: string, user = createUser(server)) {
+async function subscribed(name: string, given?: TestUser) {
+  const user = given ?? (await createUser(server));
   const browser = fakeBrowser();
   const r = await call(user, '/user/webpushsub', {
     subscription: browser.subscription(service.endpoint(name)),
@@ -38,11 +47,12 @@ async function subscribed(name: string, user = createUser(server)) {
   return { user, browser };
 }
 
-const endpoints = (u: TestUser) => subscriptionsOf(server.db, u.id).map((s) => s.endpoint);
+const endpoints = async (u: TestUser) =>
+  (await subscriptionsOf(server.db, u.id)).map((s) => s.endpoint);
 
 describe('the server key', () => {
   it('is a P-256 public key in base64url, given to signed-in users only', async () => {
-    const u = createUser(server);
+    const u = await createUser(server);
     const r = await call(u, '/user/webpushkey');
     expect(r.errcode).toBe(0);
     expect(Buffer.from(r.data as string, 'base64url')).toHaveLength(65);
@@ -91,7 +101,7 @@ describe('the server key', () => {
 
   it('is not offered while no VAPID subject is set', async () => {
     const off = await createTestServer({ vapidSubject: '', encryption: false });
-    const u = createUser(off);
+    const u = await createUser(off);
     const r = await post(off, '/user/webpushkey', { access_token: u.token });
     expect(r.errcode).not.toBe(0);
     await off.app.close();
@@ -117,22 +127,22 @@ describe('registering a subscription', () => {
     ['an auth of 8 bytes', withKeys({ auth: Buffer.alloc(8, 1).toString('base64url') })],
     ['no keys', JSON.stringify({ endpoint: good.endpoint })],
   ])('refuses %s', async (_name, subscription) => {
-    const u = createUser(server);
+    const u = await createUser(server);
     expect((await call(u, '/user/webpushsub', { subscription })).errcode).toBe(1001);
-    expect(endpoints(u)).toEqual([]);
+    expect(await endpoints(u)).toEqual([]);
   });
 
   it('takes an https push service and a loopback stand-in only while development is on', async () => {
-    const u = createUser(server);
+    const u = await createUser(server);
     const local = browser.subscription(service.endpoint('local'));
     expect(
       (await call(u, '/user/webpushsub', { subscription: JSON.stringify(good) })).errcode,
     ).toBe(0);
     expect((await call(u, '/user/webpushsub', { subscription: local })).errcode).toBe(0);
-    expect(endpoints(u).sort()).toEqual([good.endpoint, service.endpoint('local')].sort());
+    expect((await endpoints(u)).sort()).toEqual([good.endpoint, service.endpoint('local')].sort());
 
     const production = await createTestServer({ devEndpoints: false, encryption: false });
-    const p = createUser(production);
+    const p = await createUser(production);
     const r = await post(production, '/user/webpushsub', {
       access_token: p.token,
       subscription: local,
@@ -149,47 +159,47 @@ describe('registering a subscription', () => {
   });
 
   it('keeps a few per user, a new one replacing the oldest', async () => {
-    const u = createUser(server);
+    const u = await createUser(server);
     for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_USER; i++) {
       now = new Date(now.getTime() + 1000);
       await subscribed(`n${i}`, u);
     }
-    expect(endpoints(u)).toHaveLength(MAX_SUBSCRIPTIONS_PER_USER);
-    expect(endpoints(u)).not.toContain(service.endpoint('n0'));
+    expect(await endpoints(u)).toHaveLength(MAX_SUBSCRIPTIONS_PER_USER);
+    expect(await endpoints(u)).not.toContain(service.endpoint('n0'));
   });
 
   it('moves an endpoint to the user who registered it last', async () => {
     const { browser: b, user: first } = await subscribed('shared');
-    const second = createUser(server);
+    const second = await createUser(server);
     await call(second, '/user/webpushsub', {
       subscription: b.subscription(service.endpoint('shared')),
     });
-    expect(endpoints(first)).toEqual([]);
-    expect(endpoints(second)).toEqual([service.endpoint('shared')]);
+    expect(await endpoints(first)).toEqual([]);
+    expect(await endpoints(second)).toEqual([service.endpoint('shared')]);
   });
 
   it('is given up by its own user only', async () => {
     const { user, browser: b } = await subscribed('mine');
     const subscription = b.subscription(service.endpoint('mine'));
-    const other = createUser(server);
+    const other = await createUser(server);
     expect((await call(other, '/user/webpushunsub', { subscription })).errcode).toBe(0);
-    expect(endpoints(user)).toHaveLength(1);
+    expect(await endpoints(user)).toHaveLength(1);
     expect((await call(user, '/user/webpushunsub', { subscription })).errcode).toBe(0);
-    expect(endpoints(user)).toEqual([]);
+    expect(await endpoints(user)).toEqual([]);
     expect((await call(user, '/user/webpushunsub', { subscription: 'x' })).errcode).toBe(1001);
   });
 
   it('ends with the sign-in that registered it; account removal ends them all', async () => {
     const { user } = await subscribed('here');
-    const elsewhere = createUser(server);
+    const elsewhere = await createUser(server);
     // The same account signed in on a second browser.
-    server.db.prepare('UPDATE tokens SET user_id = ? WHERE user_id = ?').run(user.id, elsewhere.id);
+    await sqlRun(server, 'UPDATE tokens SET user_id = ? WHERE user_id = ?', user.id, elsewhere.id);
     await subscribed('there', { id: user.id, token: elsewhere.token });
-    expect(endpoints(user)).toHaveLength(2);
+    expect(await endpoints(user)).toHaveLength(2);
     await call(user, '/user/quitout');
-    expect(endpoints(user)).toEqual([service.endpoint('there')]);
+    expect(await endpoints(user)).toEqual([service.endpoint('there')]);
     await call(elsewhere, '/user/deleteuser');
-    expect(server.db.prepare('SELECT COUNT(*) FROM web_push_subscriptions').pluck().get()).toBe(0);
+    expect(await sqlValue(server, 'SELECT COUNT(*) FROM web_push_subscriptions')).toBe(0);
   });
 });
 
@@ -232,7 +242,7 @@ describe('sending', () => {
 
   it('reaches the user of a client id', async () => {
     const { user, browser } = await subscribed('b');
-    server.db.prepare("UPDATE users SET push_client_id = 'c0ffee' WHERE id = ?").run(user.id);
+    await sqlRun(server, "UPDATE users SET push_client_id = 'c0ffee' WHERE id = ?", user.id);
     await send({ cid: 'c0ffee', title: 't', content: 'c' });
     expect(JSON.parse(decryptPush(service.received[0]!.body, browser))).toMatchObject({
       title: 't',
@@ -246,7 +256,7 @@ describe('sending', () => {
     service.answer('/push/gone', status);
     const r = await send({ userId: String(user.id), title: 't', content: 'c' });
     expect(r.json().webPush).toEqual({ sent: 1, removed: 1, failed: 0 });
-    expect(endpoints(user)).toEqual([service.endpoint('kept')]);
+    expect(await endpoints(user)).toEqual([service.endpoint('kept')]);
   });
 
   it('tries a passing failure again a bounded number of times, logging no endpoint secret', async () => {
@@ -260,7 +270,7 @@ describe('sending', () => {
     await send({ userId: String(user.id), title: 't', content: 'c' });
     await server.webPush.settled();
     expect(service.received).toHaveLength(3 + 1 + server.config.webPushRetryMs.length);
-    expect(endpoints(user)).toHaveLength(1);
+    expect(await endpoints(user)).toHaveLength(1);
     const logged = warn.mock.calls.flat().join('\n');
     expect(logged).toContain(service.origin);
     expect(logged).not.toContain('secret');
@@ -268,7 +278,7 @@ describe('sending', () => {
 
   it('ends a request still waiting for its push service when the server closes', async () => {
     const closing = await createTestServer({ encryption: false, webPushRetryMs: [1] });
-    const u = createUser(closing);
+    const u = await createUser(closing);
     const b = fakeBrowser();
     await post(closing, '/user/webpushsub', {
       access_token: u.token,
@@ -294,7 +304,7 @@ describe('sending', () => {
 
   it('delivers a reminder that falls due to a subscription of a user with no client id', async () => {
     const { browser } = await subscribed('remind');
-    expect(server.reminders.check()).toBe(1);
+    expect(await server.reminders.check()).toBe(1);
     await server.webPush.settled();
     const [message] = service.received;
     expect(JSON.parse(decryptPush(message!.body, browser))).toEqual({
@@ -308,7 +318,7 @@ describe('sending', () => {
     });
     expect(message!.headers.topic).toBe('remind');
     // Once a day per reminder time.
-    expect(server.reminders.check()).toBe(0);
+    expect(await server.reminders.check()).toBe(0);
   });
 
   it('fits a long notice into one push message', async () => {

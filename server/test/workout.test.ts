@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/app';
 import { buildProgram, getDifficulty, getPlan, programSeconds } from '../src/plans';
 import { MAX_WORKOUT_SECONDS, workoutTimes } from '../src/routes/workout';
-import { createTestServer, createUser, post, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  type TestUser,
+  sqlRows,
+  sqlRun,
+  sqlValue,
+} from '../src/testing';
 import type { TrainingProgram } from '../../src/types/program';
 import type { GuideContent, WorkoutSummary } from '../../src/types/workout';
 
@@ -13,7 +21,7 @@ let user: TestUser;
 
 beforeEach(async () => {
   server = await createTestServer({ encryption: false }, () => NOW);
-  user = createUser(server, { sex: 2 });
+  user = await createUser(server, { sex: 2 });
 });
 afterEach(async () => {
   await server.app.close();
@@ -24,10 +32,11 @@ const as = (u: TestUser, fields: Record<string, string | number> = {}) => ({
   ...fields,
 });
 
-const workouts = () =>
-  server.db
-    .prepare('SELECT user_id, plan_id, scene_id, zww, begin_at, end_at, seconds FROM workouts')
-    .all() as { begin_at: string; end_at: string }[];
+const workouts = async () =>
+  (await sqlRows(
+    server,
+    'SELECT user_id, plan_id, scene_id, zww, begin_at, end_at, seconds FROM workouts',
+  )) as { begin_at: string; end_at: string }[];
 
 /** The trial plan: one workout of 19 nominal seconds. */
 const TRIAL = 1009;
@@ -53,16 +62,20 @@ describe('proTrain', () => {
       buildProgram(plan, getDifficulty(plan, hard), getDifficulty(plan, hard).dayParts[2]!).Array;
 
     expect((await evening()).Array).toEqual(expected(1));
-    server.db
-      .prepare('INSERT INTO user_plans (user_id, plan_id, hard) VALUES (?, ?, ?)')
-      .run(user.id, 1002, 3);
+    await sqlRun(
+      server,
+      'INSERT INTO user_plans (user_id, plan_id, hard) VALUES (?, ?, ?)',
+      user.id,
+      1002,
+      3,
+    );
     const program = await evening();
     expect(program.Array).toEqual(expected(3));
     expect(program).toMatchObject({ BeginFile: 'mu2', EndFile: 'cm_hk_end', UseNum: 1 });
   });
 
   it('counts the other users who trained the plan in UseNum', async () => {
-    for (const u of [createUser(server), createUser(server)])
+    for (const u of [await createUser(server), await createUser(server)])
       await post(server, '/pro/submit', as(u, { id1: 0, id2: TRIAL, id3: 0, begin: '', end: '' }));
     const r = await post(server, '/pro/trainv2', as(user, { id: TRIAL, zww: 0 }));
     expect((r.data as TrainingProgram).UseNum).toBe(3);
@@ -91,7 +104,7 @@ describe('submit', () => {
       }),
     );
     expect(r.errcode).toBe(0);
-    expect(workouts()).toEqual([
+    expect(await workouts()).toEqual([
       {
         user_id: user.id,
         plan_id: 2007,
@@ -183,7 +196,7 @@ describe('submit', () => {
       as(user, { id1: 'undefined', id2: TRIAL, id3: '', begin, end }),
     );
     expect(r.errcode).toBe(0);
-    expect(workouts()).toEqual([
+    expect(await workouts()).toEqual([
       {
         user_id: user.id,
         plan_id: TRIAL,
@@ -203,19 +216,19 @@ describe('submit', () => {
   ])('records a repeated request for the same workout once, given %s', async (_, begin, end) => {
     let clock = NOW.getTime();
     const s = await createTestServer({ encryption: false }, () => new Date(clock));
-    const u = createUser(s);
+    const u = await createUser(s);
     const fields = as(u, { id1: 0, id2: TRIAL, id3: 0, begin, end });
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM workouts').pluck().get();
+    const count = async () => await sqlValue(s, 'SELECT COUNT(*) FROM workouts');
     const first = await post(s, '/pro/submit', fields);
     clock += 5000;
     const again = await post(s, '/pro/submit', fields);
     expect(again).toEqual(first);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     // A later workout sent the same way is a workout of its own.
     clock += 3600_000;
     await post(s, '/pro/submit', fields);
     // Without an end the workout ends now; with a begin it still overlaps the first one.
-    expect(count()).toBe(end || begin ? 1 : 2);
+    expect(await count()).toBe(end || begin ? 1 : 2);
     await s.app.close();
   });
 
@@ -233,7 +246,7 @@ describe('submit', () => {
       as(user, { id1: 0, id2: TRIAL, id3: 0, begin, end }),
     );
     expect(r).toMatchObject({ errcode: 1030, data: null });
-    expect(workouts()).toEqual([]);
+    expect(await workouts()).toEqual([]);
   });
 
   it('counts a span the user already trained in once, whatever its id1', async () => {
@@ -252,14 +265,18 @@ describe('submit', () => {
     await send(user, '2024-03-05 09:00:00', '2024-03-05 09:25:00');
     // Touching ends, and another user's same span, are workouts of their own.
     await send(user, '2024-03-05 09:20:00', '2024-03-05 09:21:00');
-    await send(createUser(server), span.begin, span.end);
-    expect(workouts().map((w) => [w.begin_at, w.end_at])).toEqual([
+    await send(await createUser(server), span.begin, span.end);
+    expect((await workouts()).map((w) => [w.begin_at, w.end_at])).toEqual([
       ['2024-03-05 09:10:00', '2024-03-05 09:20:00'],
       ['2024-03-05 09:20:00', '2024-03-05 09:21:00'],
       ['2024-03-05 09:10:00', '2024-03-05 09:20:00'],
     ]);
-    const minutes = server.db.prepare('SELECT SUM(seconds) FROM workouts WHERE user_id = ?');
-    expect(minutes.pluck().get(user.id)).toBe(660);
+    const minutes = await sqlValue(
+      server,
+      'SELECT SUM(seconds) FROM workouts WHERE user_id = ?',
+      user.id,
+    );
+    expect(minutes).toBe(660);
   });
 
   it('refuses an unknown plan or a missing token without recording', async () => {
@@ -276,7 +293,7 @@ describe('submit', () => {
       (await post(server, '/pro/submit', { id1: 0, id2: TRIAL, id3: 0, begin: '', end: '' }))
         .errcode,
     ).toBe(1021);
-    expect(workouts()).toEqual([]);
+    expect(await workouts()).toEqual([]);
   });
 });
 
@@ -304,13 +321,14 @@ describe('server times', () => {
 });
 
 describe('postfeel', () => {
-  const feelings = () => server.db.prepare('SELECT user_id, workout_id, feel FROM feelings').all();
+  const feelings = async () =>
+    await sqlRows(server, 'SELECT user_id, workout_id, feel FROM feelings');
 
   it('stores the feeling with the user’s latest workout', async () => {
     expect((await post(server, '/pro/postfeel', as(user, { feel: 2 }))).errcode).toBe(0);
     await post(server, '/pro/submit', as(user, { id1: 0, id2: TRIAL, id3: 0, begin: '', end: '' }));
     await post(server, '/pro/postfeel', as(user, { feel: 3 }));
-    expect(feelings()).toEqual([
+    expect(await feelings()).toEqual([
       { user_id: user.id, workout_id: null, feel: 2 },
       { user_id: user.id, workout_id: 1, feel: 3 },
     ]);
@@ -318,7 +336,7 @@ describe('postfeel', () => {
 
   it.each(['0', '4', '', 'x'])('refuses the feeling %j', async (feel) => {
     expect((await post(server, '/pro/postfeel', as(user, { feel }))).errcode).toBe(1001);
-    expect(feelings()).toEqual([]);
+    expect(await feelings()).toEqual([]);
   });
 });
 

@@ -7,34 +7,17 @@ import {
   type ResultTexts,
 } from '../assessment';
 import type { Content } from '../content';
-import type { Db } from '../db';
+import { assessmentOf, latestAssessment, saveAssessment } from '../assessments';
+import { currentPlan, setCurrentPlan } from '../currentPlan';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
-import { setCurrentPlan } from './home';
 import type { AssessmentResult, LastTestReply } from '../../../src/types/assessment';
 
-interface AssessmentRow {
-  code: string;
-  plan_id: number;
-  hard: number;
-  result: string;
-}
-
 const MAX_ANSWERS_LENGTH = 4000;
-/** Only the latest result is shown or opened; a few before it are kept, not every retake. */
-export const KEPT_ASSESSMENTS = 10;
 
 /** The questionnaire of a sex: 1 male, anything else female. */
 function questionnaireOf(content: Content, sex: number): ContentQuestionnaire | undefined {
   const entries = content.getjson(sex === 1 ? 'api_que_sex1' : 'api_que_sex2');
   return entries?.[0] as ContentQuestionnaire | undefined;
-}
-
-function latest(db: Db, userId: number): AssessmentRow | undefined {
-  return db
-    .prepare(
-      'SELECT code, plan_id, hard, result FROM assessments WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(userId) as AssessmentRow | undefined;
 }
 
 export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Content }): void {
@@ -43,7 +26,7 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
   // The notice only asks to be read; the reply records nothing the app shows.
   api.post('/asse/xuzhiresult', {}, () => 1);
 
-  api.post('/asse/save', {}, ({ fields, db, user, now }): AssessmentResult => {
+  api.post('/asse/save', {}, async ({ fields, db, user, now }): Promise<AssessmentResult> => {
     const vers = fields.text('vers', 32).trim();
     const str = fields.text('str', MAX_ANSWERS_LENGTH);
     const questionnaire = questionnaireOf(deps.content, user.sex);
@@ -52,24 +35,14 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
     const answers = parseAnswers(str, questionnaire, now());
     const code = crypto.randomBytes(8).toString('hex');
     const { result, planId, hard } = buildResult(answers, texts(), code);
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO assessments (user_id, vers, answers, code, plan_id, hard, result)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(user.id, vers, str, code, planId, hard, JSON.stringify(result));
-      db.prepare(
-        `DELETE FROM assessments WHERE user_id = @user AND id NOT IN (
-           SELECT id FROM assessments WHERE user_id = @user ORDER BY id DESC LIMIT @kept)`,
-      ).run({ user: user.id, kept: KEPT_ASSESSMENTS });
-    }).immediate();
+    await saveAssessment(db, { userId: user.id, vers, answers: str, code, planId, hard, result });
     return result;
   });
 
-  api.post('/asse/lasttest', {}, ({ db, user }): LastTestReply => {
-    const row = latest(db, user.id);
+  api.post('/asse/lasttest', {}, async ({ db, user }): Promise<LastTestReply> => {
+    const row = await latestAssessment(db, user.id);
     if (!row) return { isopen: false, result: null };
-    const current = db.prepare('SELECT code FROM user_plans WHERE user_id = ?').get(user.id) as
-      { code: string } | undefined;
+    const current = await currentPlan(db, user.id);
     return {
       isopen: current?.code === row.code,
       result: JSON.parse(row.result) as AssessmentResult,
@@ -81,18 +54,16 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
    * the one that assessment of this user proposed; without one any plan will do (tests
    * and the development endpoint).
    */
-  api.post('/asse/openproject', {}, ({ fields, db, user }) => {
+  api.post('/asse/openproject', {}, async ({ fields, db, user }) => {
     const code = (fields.optionalText('code', 64) ?? '').trim();
     const proid = fields.int('proid', { min: 1, max: 1_000_000 });
     const hard = fields.int('hard', { min: 0, max: 99 });
     if (code) {
-      const row = db
-        .prepare('SELECT plan_id, hard FROM assessments WHERE user_id = ? AND code = ?')
-        .get(user.id, code) as { plan_id: number; hard: number } | undefined;
+      const row = await assessmentOf(db, user.id, code);
       if (!row || row.plan_id !== proid || row.hard !== hard)
         throw new ApiError(ERR_BAD_REQUEST, 'not the plan of this assessment');
     }
-    setCurrentPlan(db, user.id, proid, hard, code);
+    await setCurrentPlan(db, user.id, proid, hard, code);
     return null;
   });
 }

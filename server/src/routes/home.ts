@@ -1,7 +1,7 @@
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
+import { ApiError, ERR_NOT_FOUND } from '../errors';
 import {
   actionList,
   buildProgram,
@@ -12,7 +12,8 @@ import {
   programSeconds,
   type Plan,
 } from '../plans';
-import { userHard } from './plans';
+import { userHard } from '../currentPlan';
+import { homeState, planUseCounts } from '../workouts';
 import { zonedDay } from '../zonedTime';
 import type {
   MainBasic,
@@ -36,41 +37,6 @@ interface HomeTexts {
 
 const minutes = (seconds: number) => Math.round(seconds / 60);
 
-interface HomeState {
-  seconds: number;
-  num: number;
-  days: number;
-  today: number;
-  /** The current plan, null without one. */
-  plan_id: number | null;
-  hard: number | null;
-  code: string | null;
-  /** 1 when the user has trained the current plan. */
-  used: number;
-  /** 1 when the user signed in today. */
-  signed: number;
-}
-
-/** The user's totals, current plan and today's sign-in, in one query. */
-function homeState(db: Db, userId: number, today: string): HomeState {
-  return db
-    .prepare(
-      `SELECT t.seconds, t.num, t.days, t.today, p.plan_id, p.hard, p.code,
-              CASE WHEN EXISTS (SELECT 1 FROM workouts x
-                                WHERE x.user_id = @user AND x.plan_id = p.plan_id)
-                   THEN 1 ELSE 0 END AS used,
-              CASE WHEN EXISTS (SELECT 1 FROM signins s WHERE s.user_id = @user AND s.day = @today)
-                   THEN 1 ELSE 0 END AS signed
-       FROM (SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
-                    COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-                    COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = @today THEN seconds END), 0)
-                      AS today
-             FROM workouts WHERE user_id = @user) t
-       LEFT JOIN user_plans p ON p.user_id = @user`,
-    )
-    .get({ user: userId, today }) as HomeState;
-}
-
 /** Plans are fixed content, so the length of each is worked out once. */
 const planMinutesOf = new WeakMap<Plan, number>();
 
@@ -87,30 +53,35 @@ function planMinutes(plan: Plan): number {
 
 /**
  * How often each plan was trained, by everybody: a count over all workouts, so it is
- * counted at most once per USE_COUNT_TTL_MS for each database and plan.
+ * counted at most once per USE_COUNT_TTL_MS for each database and set of plans.
  */
 const USE_COUNT_TTL_MS = 10_000;
-const useCounts = new WeakMap<Db, Map<number, { n: number; at: number }>>();
+const knownUseCounts = new WeakMap<Db, Map<string, { at: number; uses: Map<number, number> }>>();
 
-function planUseCount(db: Db, planId: number, now: Date): number {
-  let counts = useCounts.get(db);
-  if (!counts) useCounts.set(db, (counts = new Map()));
-  const known = counts.get(planId);
-  const t = now.getTime();
-  if (known && t - known.at >= 0 && t - known.at < USE_COUNT_TTL_MS) return known.n;
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM workouts WHERE plan_id = ?').get(planId) as {
-    n: number;
-  };
-  counts.set(planId, { n, at: t });
-  return n;
+async function recentUseCounts(db: Db, planIds: number[], now: Date) {
+  let byPlans = knownUseCounts.get(db);
+  if (!byPlans) knownUseCounts.set(db, (byPlans = new Map()));
+  const plans = planIds.join(',');
+  const known = byPlans.get(plans);
+  const age = known ? now.getTime() - known.at : -1;
+  if (known && age >= 0 && age < USE_COUNT_TTL_MS) return known.uses;
+  const uses = await planUseCounts(db, planIds);
+  byPlans.set(plans, { at: now.getTime(), uses });
+  return uses;
 }
 
 /** Scenes for the user's sex: 1 male, anything else female. */
 const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
-function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date, zone: string): MainPageReply {
+async function mainPage(
+  db: Db,
+  texts: HomeTexts,
+  user: UserRow,
+  now: Date,
+  zone: string,
+): Promise<MainPageReply> {
   const today = zonedDay(now, zone);
-  const t = homeState(db, user.id, today);
+  const t = await homeState(db, user.id, today);
   const plan = t.plan_id === null ? undefined : getPlan(t.plan_id);
 
   let matched: MainMatched | null = null;
@@ -152,18 +123,24 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date, zone: stri
     : { ...texts.nomatch };
 
   const plans = listPlans();
-  const scene: MainScene[] = plans
-    .filter((p) => p.className === 'changjing' && p.sex === sceneSex(user.sex))
-    .map((p) => ({
-      ID: p.id,
-      ClassName: p.className,
-      Img: p.img,
-      ChengHao: p.chengHao ?? '',
-      Title: p.title,
-      Grade: p.grade ?? p.difficulties[0]?.title ?? '',
-      TimeMinute: planMinutes(p),
-      UseNum: planUseCount(db, p.id, now),
-    }));
+  const scenePlans = plans.filter(
+    (p) => p.className === 'changjing' && p.sex === sceneSex(user.sex),
+  );
+  const uses = await recentUseCounts(
+    db,
+    scenePlans.map((p) => p.id),
+    now,
+  );
+  const scene: MainScene[] = scenePlans.map((p) => ({
+    ID: p.id,
+    ClassName: p.className,
+    Img: p.img,
+    ChengHao: p.chengHao ?? '',
+    Title: p.title,
+    Grade: p.grade ?? p.difficulties[0]?.title ?? '',
+    TimeMinute: planMinutes(p),
+    UseNum: uses.get(p.id) ?? 0,
+  }));
   const breathPlan = plans.find((p) => p.className === 'fushihuxi');
 
   // What many users share comes first and what is this user's last, so the reply cipher
@@ -199,17 +176,17 @@ function mainPage(db: Db, texts: HomeTexts, user: UserRow, now: Date, zone: stri
 }
 
 /** The prepared workout of a plan's day part, at the user's difficulty for that plan. */
-function readyPlan(
+async function readyPlan(
   db: Db,
   user: UserRow,
   id: number,
   num: number,
   now: Date,
   zone: string,
-): ReadyReply {
+): Promise<ReadyReply> {
   const plan = getPlan(id);
   if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-  const difficulty = getDifficulty(plan, userHard(db, user.id, plan));
+  const difficulty = getDifficulty(plan, await userHard(db, user.id, plan));
   if (!difficulty.dayParts.length) throw new ApiError(ERR_NOT_FOUND, 'plan has no workout');
   const { dayPart } = pickDayPart(difficulty, num, now, zone);
   const program = buildProgram(plan, difficulty, dayPart);
@@ -229,26 +206,6 @@ function readyPlan(
     ),
     InfoList: plan.infoList,
   };
-}
-
-/** Makes a plan-kind plan at one of its difficulties the user's current plan. */
-export function setCurrentPlan(
-  db: Db,
-  userId: number,
-  planId: number,
-  hard: number,
-  code = '',
-): void {
-  const plan = getPlan(planId);
-  if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-  if (!plan.difficulties.some((d) => d.hard === hard))
-    throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
-  db.prepare(
-    `INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
-     VALUES (?, ?, ?, ?, datetime('now'))
-     ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
-       code = excluded.code, updated_at = excluded.updated_at`,
-  ).run(userId, plan.id, hard, code);
 }
 
 export function registerHomeRoutes(api: ApiRouter, deps: { content: Content }): void {

@@ -3,10 +3,11 @@ import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import type { Fields } from '../fields';
-import { forgetPushClient } from '../pushClients';
+import { saveProfile, signOut } from '../accounts';
 import { removeUser } from '../removal';
+import { placeOf, trainingTotals } from '../standings';
+import { changeSettings, settingsOf } from '../userSettings';
 import { releaseUpload, uploadOwner, type CloudFiles } from '../uploads';
-import { removeSubscriptionsOfToken } from '../webPush';
 import { zonedDay } from '../zonedTime';
 import type { RouteDeps } from './index';
 import { hasUnreadMessages } from './messages';
@@ -21,45 +22,30 @@ const BIRTH = /^(\d{4})年(\d{1,2})月$/;
 
 const codePoints = (s: string) => [...s].length;
 
-/**
- * Place in the all-time training ranking (most training time first, ties to whoever signed
- * up first); 0 before the first workout.
- */
-function rankOf(db: Db, userId: number, seconds: number): number {
-  if (seconds <= 0) return 0;
-  const ahead = db
-    .prepare(
-      `SELECT COUNT(*) FROM (
-         SELECT w.user_id, SUM(w.seconds) AS s FROM workouts w JOIN users u ON u.id = w.user_id
-         WHERE u.removed_at IS NULL GROUP BY w.user_id)
-       WHERE s > @seconds OR (s = @seconds AND user_id < @userId)`,
-    )
-    .pluck()
-    .get({ seconds, userId }) as number;
-  return ahead + 1;
-}
-
-function summary(db: Db, content: Content, user: UserRow, now: Date, zone: string): MeSummary {
-  const t = db
-    .prepare(
-      `SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
-       FROM workouts WHERE user_id = ?`,
-    )
-    .get(user.id) as { seconds: number; days: number };
+async function summary(
+  db: Db,
+  content: Content,
+  user: UserRow,
+  now: Date,
+  zone: string,
+): Promise<MeSummary> {
+  const t = await trainingTotals(db, user.id);
+  const growth = await growthValue(db, user.id);
   return {
     UserAvatar: user.avatar,
     NickName: user.nickname,
     AutoID: user.id,
-    GradeNum: gradeNumber(content, db, user.id),
+    GradeNum: gradeNumber(content, growth),
     OverRate: gradeRecord(
       content.json<Parameters<typeof gradeRecord>[0]>('standing/grades'),
-      growthValue(db, user.id),
+      growth,
     ).ProgressValue,
     DoMinute: Math.round(t.seconds / 60),
     Unit: '分钟',
     DoDay: t.days,
-    RankNum: rankOf(db, user.id, t.seconds),
-    IsNoRead: hasUnreadMessages(db, content, user.id, now, zone) ? 1 : 0,
+    // Place in the all-time training ranking; 0 before the first workout.
+    RankNum: t.seconds > 0 ? await placeOf(db, user.id, t.seconds) : 0,
+    IsNoRead: (await hasUnreadMessages(db, content, user.id, now, zone)) ? 1 : 0,
   };
 }
 
@@ -102,11 +88,11 @@ function birth(fields: Fields, now: Date, timeZone: string): string {
  * The avatar to keep: the current one unchanged (the sign-in provider's, say), none, or a
  * picture the user uploaded to this server's cloud storage; no other address.
  */
-function avatar(fields: Fields, db: Db, user: UserRow, files: CloudFiles): string {
+async function avatar(fields: Fields, db: Db, user: UserRow, files: CloudFiles): Promise<string> {
   const v = (fields.optionalText('UserAvatar', 512) ?? '').trim();
   if (v === '' || v === user.avatar) return v;
   const name = files.nameOf(v);
-  if (!name || uploadOwner(db, name) !== user.id)
+  if (!name || (await uploadOwner(db, name)) !== user.id)
     throw new ApiError(ERR_BAD_REQUEST, 'UserAvatar must be a picture uploaded here');
   return v;
 }
@@ -126,42 +112,6 @@ function place(fields: Fields, name: string): string {
   return v;
 }
 
-const DEFAULT_SETTINGS = {
-  all_push: 1,
-  time1: '09:00',
-  time2: '15:00',
-  time3: '21:00',
-  time1_open: 1,
-  time2_open: 1,
-  time3_open: 1,
-};
-type Settings = typeof DEFAULT_SETTINGS;
-
-function settingsOf(db: Db, userId: number): Settings {
-  const row = db.prepare('SELECT * FROM user_settings WHERE user_id = ?').get(userId) as
-    Settings | undefined;
-  return row ?? DEFAULT_SETTINGS;
-}
-
-function saveSettings(db: Db, userId: number, s: Settings): void {
-  db.prepare(
-    `INSERT INTO user_settings (user_id, all_push, time1, time2, time3, time1_open, time2_open, time3_open)
-     VALUES (@user_id, @all_push, @time1, @time2, @time3, @time1_open, @time2_open, @time3_open)
-     ON CONFLICT (user_id) DO UPDATE SET all_push = excluded.all_push,
-       time1 = excluded.time1, time2 = excluded.time2, time3 = excluded.time3,
-       time1_open = excluded.time1_open, time2_open = excluded.time2_open,
-       time3_open = excluded.time3_open`,
-  ).run({ user_id: userId, ...s });
-}
-
-/**
- * Changes some settings and keeps the rest. The write lock is taken before the read, so
- * a change made meanwhile by another server on the same file is not written back over.
- */
-function changeSettings(db: Db, userId: number, change: (s: Settings) => Settings): void {
-  db.transaction(() => saveSettings(db, userId, change(settingsOf(db, userId)))).immediate();
-}
-
 const flag = (fields: Fields, name: string) => fields.int(name, { min: 0, max: 1 });
 
 function reminderTime(fields: Fields, name: string): string {
@@ -178,9 +128,9 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
   api.post('/user/info', {}, ({ user }) => profile(user));
 
   // The whole profile comes back on every change; everything is checked before anything is kept.
-  api.post('/user/infochange', {}, ({ fields, db, user, now, zone, config }) => {
+  api.post('/user/infochange', {}, async ({ fields, db, user, now, zone, config }) => {
     const next = {
-      avatar: avatar(fields, db, user, deps.files),
+      avatar: await avatar(fields, db, user, deps.files),
       nickname: nickname(fields, user.nickname),
       birth: birth(fields, now(), zone),
       height: measure(fields, 'Height', HEIGHT_CM),
@@ -188,40 +138,33 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
       province: place(fields, 'Province'),
       city: place(fields, 'City'),
     };
-    db.prepare(
-      `UPDATE users SET avatar = @avatar, nickname = @nickname, birth = @birth, height = @height,
-         weight = @weight, province = @province, city = @city WHERE id = @id`,
-    ).run({ ...next, id: user.id });
+    await saveProfile(db, user.id, next);
     // A new avatar frees the upload of the one it replaces, so the quota does not fill up.
     const previous = deps.files.nameOf(user.avatar);
     if (previous && next.avatar !== user.avatar)
-      releaseUpload(db, config.uploadDir, user.id, previous);
+      await releaseUpload(db, config.uploadDir, user.id, previous);
     return null;
   });
 
   // The installation signed out of gets no more of the user's reminders; another one the
   // user still uses registers its client id again at its next start.
-  api.post('/user/quitout', {}, ({ db, user, tokenHash }) => {
-    db.transaction(() => {
-      db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
-      forgetPushClient(db, user.id);
-      if (tokenHash) removeSubscriptionsOfToken(db, tokenHash);
-    })();
+  api.post('/user/quitout', {}, async ({ db, user, tokenHash }) => {
+    if (tokenHash) await signOut(db, user.id, tokenHash);
     return null;
   });
 
-  api.post('/user/pushswitch', {}, ({ db, user }): PushSwitch => ({
-    AllPushFlag: settingsOf(db, user.id).all_push,
+  api.post('/user/pushswitch', {}, async ({ db, user }): Promise<PushSwitch> => ({
+    AllPushFlag: (await settingsOf(db, user.id)).all_push,
   }));
 
-  api.post('/user/pushschange', {}, ({ fields, db, user }) => {
+  api.post('/user/pushschange', {}, async ({ fields, db, user }) => {
     const allPush = flag(fields, 'allflag');
-    changeSettings(db, user.id, (s) => ({ ...s, all_push: allPush }));
+    await changeSettings(db, user.id, (s) => ({ ...s, all_push: allPush }));
     return null;
   });
 
-  api.post('/user/remind', {}, ({ db, user }): RemindRecord => {
-    const s = settingsOf(db, user.id);
+  api.post('/user/remind', {}, async ({ db, user }): Promise<RemindRecord> => {
+    const s = await settingsOf(db, user.id);
     return {
       Time1: s.time1,
       Time2: s.time2,
@@ -232,7 +175,7 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
     };
   });
 
-  api.post('/user/remindupdate', {}, ({ fields, db, user }) => {
+  api.post('/user/remindupdate', {}, async ({ fields, db, user }) => {
     const times = {
       time1: reminderTime(fields, 'Time1'),
       time2: reminderTime(fields, 'Time2'),
@@ -241,12 +184,13 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
       time2_open: flag(fields, 'Time2Open'),
       time3_open: flag(fields, 'Time3Open'),
     };
-    changeSettings(db, user.id, (s) => ({ ...s, ...times }));
+    await changeSettings(db, user.id, (s) => ({ ...s, ...times }));
     return null;
   });
 
-  api.post('/user/deleteuser', {}, ({ db, user, config }) => {
-    removeUser(db, user.id, config.uploadDir);
+  api.post('/user/deleteuser', {}, async ({ db, user, config, userRemoved }) => {
+    await removeUser(db, user.id, config.uploadDir);
+    userRemoved(user.id);
     return null;
   });
 }

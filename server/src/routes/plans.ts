@@ -1,6 +1,6 @@
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
-import type { Db } from '../db';
+import { choosePlanHard, userHard } from '../currentPlan';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
 import { getPlan, listPlans, type Plan, type PlanClass } from '../plans';
 import type { CatalogueCategory, PlanDetailReply } from '../../../src/types/plans';
@@ -13,24 +13,6 @@ interface CatalogueTexts {
 
 const CLASSES: readonly PlanClass[] = ['jihua', 'changjing', 'fushihuxi'];
 const HARDS = ['1', '2', '3'] as const;
-
-/**
- * The difficulty a user trains a plan at: the current plan's own difficulty, else the one
- * chosen for the plan in the catalogue, else the plan's first. A switch of the current
- * plan updates both, so the two never disagree.
- */
-export function userHard(db: Db, userId: number, plan: Plan): number {
-  const current = db
-    .prepare('SELECT hard FROM user_plans WHERE user_id = ? AND plan_id = ?')
-    .get(userId, plan.id) as { hard: number } | undefined;
-  const chosen =
-    current ??
-    (db
-      .prepare('SELECT hard FROM plan_hards WHERE user_id = ? AND plan_id = ?')
-      .get(userId, plan.id) as { hard: number } | undefined);
-  const hard = chosen?.hard ?? plan.difficulties[0]?.hard ?? 1;
-  return plan.difficulties.some((d) => d.hard === hard) ? hard : (plan.difficulties[0]?.hard ?? 1);
-}
 
 /** Scene workouts come in one set per sex: 1 male, anything else female. */
 const forUser = (user: UserRow) => (p: Plan) =>
@@ -65,7 +47,7 @@ export function registerPlanRoutes(api: ApiRouter, deps: { content: Content }): 
 
   api.post('/pro/prolist', {}, ({ user }) => catalogue(texts(), user));
 
-  api.post('/pro/prodetail', {}, ({ fields, db, user }): PlanDetailReply => {
+  api.post('/pro/prodetail', {}, async ({ fields, db, user }): Promise<PlanDetailReply> => {
     const plan = planOf(fields.int('proid', { min: 1, max: 999_999 }));
     const t = texts();
     return {
@@ -73,11 +55,11 @@ export function registerPlanRoutes(api: ApiRouter, deps: { content: Content }): 
       introducetitle: t.introducetitle,
       introduce: [...plan.introduce],
       hardtitle: t.hardtitle,
-      currhard: String(userHard(db, user.id, plan)),
+      currhard: String(await userHard(db, user.id, plan)),
     };
   });
 
-  api.post('/pro/setcurrent', {}, ({ fields, db, user }) => {
+  api.post('/pro/setcurrent', {}, async ({ fields, db, user }) => {
     const plan = planOf(fields.int('proid', { min: 1, max: 999_999 }));
     const hard = Number(fields.oneOf('hard', HARDS));
     const kind = fields.oneOf('CateCode', CLASSES);
@@ -85,17 +67,7 @@ export function registerPlanRoutes(api: ApiRouter, deps: { content: Content }): 
       throw new ApiError(ERR_BAD_REQUEST, 'CateCode does not match the plan');
     if (!plan.difficulties.some((d) => d.hard === hard))
       throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO plan_hards (user_id, plan_id, hard, updated_at)
-         VALUES (?, ?, ?, datetime('now'))
-         ON CONFLICT (user_id, plan_id) DO UPDATE SET hard = excluded.hard,
-           updated_at = excluded.updated_at`,
-      ).run(user.id, plan.id, hard);
-      db.prepare(
-        "UPDATE user_plans SET hard = ?, updated_at = datetime('now') WHERE user_id = ? AND plan_id = ?",
-      ).run(hard, user.id, plan.id);
-    })();
+    await choosePlanHard(db, user.id, plan.id, hard);
     return null;
   });
 }

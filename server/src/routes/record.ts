@@ -1,6 +1,7 @@
 import type { ApiRouter } from '../api';
 import type { Db } from '../db';
-import { currentPlanHard, dayWorkouts } from '../workouts';
+import { currentPlan } from '../currentPlan';
+import { dayWorkouts } from '../workouts';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import { findDayPart, getDifficulty, getPlan } from '../plans';
 import type { RecordAct, TrainRecord } from '../../../src/types/support';
@@ -23,9 +24,9 @@ export function parseDay(text: string): string {
  * The day's workouts and the repetitions of each exercise they contained, as they were
  * played; a workout recorded before that was kept reads as its plan's current difficulty.
  */
-function dayRecord(db: Db, userId: number, day: string): TrainRecord {
-  const rows = dayWorkouts(db, userId, day);
-  const current = currentPlanHard(db, userId);
+async function dayRecord(db: Db, userId: number, day: string): Promise<TrainRecord> {
+  const rows = await dayWorkouts(db, userId, day);
+  const current = await currentPlan(db, userId);
   const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
   const weekName = WEEK_NAMES[new Date(Date.UTC(y, mo - 1, d)).getUTCDay()]!;
 

@@ -2,6 +2,14 @@ import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_NOT_FOUND } from '../errors';
+import {
+  addLike,
+  growthRecord,
+  likedOn,
+  likesReceived,
+  ranking,
+  trainingHistory,
+} from '../standings';
 import { addDays, zonedDay } from '../zonedTime';
 import type {
   BadgeItem,
@@ -24,51 +32,20 @@ const GROWTH_PER_SIGNIN = 5;
 const minutesText = (seconds: number) => `${Math.round(seconds / 60)}分钟`;
 const displayName = (u: { id: number; nickname: string }) => u.nickname || `用户${u.id}`;
 
-interface Ranked {
-  id: number;
-  nickname: string;
-  avatar: string;
-  seconds: number;
-}
-
 /**
- * Users by training time, best first; ties go to whoever signed up first. "mth" counts
- * the current calendar month of the server's local time.
+ * The ranking by training time; "mth" counts the current calendar month of the server's
+ * local time, and the month's likes with it.
  */
-function ranking(db: Db, type: RankType, today: string): Ranked[] {
-  const since = type === 'mth' ? `${today.slice(0, 7)}-01 00:00:00` : '';
-  return db
-    .prepare(
-      `SELECT u.id, u.nickname, u.avatar, SUM(w.seconds) AS seconds
-       FROM workouts w JOIN users u ON u.id = w.user_id
-       WHERE u.removed_at IS NULL AND w.begin_at >= ?
-       GROUP BY u.id HAVING seconds > 0
-       ORDER BY seconds DESC, u.id ASC`,
-    )
-    .all(since) as Ranked[];
-}
-
-/** Likes received: all of them for the overall ranking, this month's for the month's. */
-function starsOf(db: Db, type: RankType, today: string): Map<number, number> {
-  const since = type === 'mth' ? `${today.slice(0, 7)}-01` : '';
-  const rows = db
-    .prepare(
-      `SELECT liked_user_id AS id, COUNT(*) AS n FROM rank_likes WHERE day >= ?
-       GROUP BY liked_user_id`,
-    )
-    .all(since) as { id: number; n: number }[];
-  return new Map(rows.map((r) => [r.id, r.n]));
-}
-
-function rankList(db: Db, user: UserRow, type: RankType, today: string): RankListReply {
-  const ranked = ranking(db, type, today);
-  const stars = starsOf(db, type, today);
-  const likedToday = new Set(
-    db
-      .prepare('SELECT liked_user_id FROM rank_likes WHERE user_id = ? AND day = ?')
-      .pluck()
-      .all(user.id, today) as number[],
-  );
+async function rankList(
+  db: Db,
+  user: UserRow,
+  type: RankType,
+  today: string,
+): Promise<RankListReply> {
+  const month = today.slice(0, 7);
+  const ranked = await ranking(db, type === 'mth' ? `${month}-01 00:00:00` : '');
+  const stars = await likesReceived(db, type === 'mth' ? `${month}-01` : '');
+  const likedToday = await likedOn(db, user.id, today);
   const place = ranked.findIndex((r) => r.id === user.id);
   const mine = place >= 0 ? ranked[place]!.seconds : 0;
   const list: RankEntry[] = ranked.slice(0, RANK_SIZE).map((r) => ({
@@ -92,24 +69,17 @@ function rankList(db: Db, user: UserRow, type: RankType, today: string): RankLis
   };
 }
 
-/**
- * Likes a ranked user once a day. The primary key decides: of any number of taps at
- * the same time, exactly one inserts the row.
- */
-function pressLike(db: Db, user: UserRow, likedId: number, today: string): RankPressReply {
+/** Likes a ranked user, once a day. */
+async function pressLike(
+  db: Db,
+  user: UserRow,
+  likedId: number,
+  today: string,
+): Promise<RankPressReply> {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
-  const press = db.transaction((): RankPressReply => {
-    const liked = db
-      .prepare('SELECT 1 FROM users WHERE id = ? AND removed_at IS NULL')
-      .get(likedId);
-    if (!liked) throw new ApiError(ERR_NOT_FOUND, 'no such user');
-    const inserted = db
-      .prepare('INSERT OR IGNORE INTO rank_likes (user_id, liked_user_id, day) VALUES (?, ?, ?)')
-      .run(user.id, likedId, today);
-    return { notice: inserted.changes === 1 ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
-  });
-  // Immediate, as it reads before it writes (see the mission page in tasks.ts).
-  return press.immediate();
+  const outcome = await addLike(db, user.id, likedId, today);
+  if (outcome === 'gone') throw new ApiError(ERR_NOT_FOUND, 'no such user');
+  return { notice: outcome === 'liked' ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
 }
 
 interface GradeTexts {
@@ -119,21 +89,13 @@ interface GradeTexts {
 }
 
 /** Growth value from the user's own record: training time and sign-in days. */
-export function growthValue(db: Db, userId: number): number {
-  const seconds = db
-    .prepare('SELECT COALESCE(SUM(seconds), 0) FROM workouts WHERE user_id = ?')
-    .pluck()
-    .get(userId) as number;
-  const days = db
-    .prepare('SELECT COUNT(*) FROM signins WHERE user_id = ?')
-    .pluck()
-    .get(userId) as number;
-  return Math.floor(seconds * GROWTH_PER_SECOND) + days * GROWTH_PER_SIGNIN;
+export async function growthValue(db: Db, userId: number): Promise<number> {
+  const r = await growthRecord(db, userId);
+  return Math.floor(r.seconds * GROWTH_PER_SECOND) + r.signins * GROWTH_PER_SIGNIN;
 }
 
-/** The user's grade as a number from 1, for summaries that show it beside the name. */
-export function gradeNumber(content: Content, db: Db, userId: number): number {
-  const growth = growthValue(db, userId);
+/** The grade of a growth value as a number from 1, for summaries that show it beside the name. */
+export function gradeNumber(content: Content, growth: number): number {
   const levels = content.json<GradeTexts>('standing/grades').levels;
   return Math.max(1, levels.filter((l) => growth >= l.Num).length);
 }
@@ -188,14 +150,11 @@ const nextDay = (day: string) => addDays(day, 1);
  * When the user's record first reached a count of a milestone kind (the day text), or
  * empty while it has not.
  */
-function milestones(db: Db, userId: number): (kind: MedalKind, goal: number) => string {
-  const workouts = db
-    .prepare('SELECT begin_at, seconds FROM workouts WHERE user_id = ? ORDER BY begin_at, id')
-    .all(userId) as { begin_at: string; seconds: number }[];
-  const signins = db
-    .prepare('SELECT day FROM signins WHERE user_id = ? ORDER BY day')
-    .pluck()
-    .all(userId) as string[];
+async function milestones(
+  db: Db,
+  userId: number,
+): Promise<(kind: MedalKind, goal: number) => string> {
+  const { workouts, signins } = await trainingHistory(db, userId);
 
   let total = 0;
   const running = workouts.map((w) => ({ at: w.begin_at, seconds: (total += w.seconds) }));
@@ -223,16 +182,16 @@ function milestones(db: Db, userId: number): (kind: MedalKind, goal: number) => 
   };
 }
 
-function medalsOf(content: Content, db: Db, userId: number) {
-  const reachedAt = milestones(db, userId);
+async function medalsOf(content: Content, db: Db, userId: number) {
+  const reachedAt = await milestones(db, userId);
   return content.json<MedalTexts>('standing/medals').groups.map((g) => ({
     Title: g.Title,
     medals: g.medals.map((m) => ({ ...m, earnedAt: reachedAt(m.kind, m.goal) })),
   }));
 }
 
-function badgeWall(content: Content, db: Db, userId: number): BadgeWall {
-  const groups = medalsOf(content, db, userId);
+async function badgeWall(content: Content, db: Db, userId: number): Promise<BadgeWall> {
+  const groups = await medalsOf(content, db, userId);
   const earned = groups
     .flatMap((g) => g.medals)
     .filter((m) => m.earnedAt)
@@ -254,8 +213,13 @@ function badgeWall(content: Content, db: Db, userId: number): BadgeWall {
   };
 }
 
-function singleMedal(content: Content, db: Db, userId: number, id: number): BadgeRecord {
-  const medal = medalsOf(content, db, userId)
+async function singleMedal(
+  content: Content,
+  db: Db,
+  userId: number,
+  id: number,
+): Promise<BadgeRecord> {
+  const medal = (await medalsOf(content, db, userId))
     .flatMap((g) => g.medals)
     .find((m) => m.Id === id);
   if (!medal) throw new ApiError(ERR_NOT_FOUND, 'no such medal');
@@ -281,8 +245,8 @@ export function registerStandingRoutes(api: ApiRouter, deps: { content: Content 
     return pressLike(db, user, fields.int('userid', { min: 1, max: 1e12 }), zonedDay(now(), zone));
   });
 
-  api.post('/my/grademain', {}, ({ db, user }) =>
-    gradeRecord(deps.content.json<GradeTexts>('standing/grades'), growthValue(db, user.id)),
+  api.post('/my/grademain', {}, async ({ db, user }) =>
+    gradeRecord(deps.content.json<GradeTexts>('standing/grades'), await growthValue(db, user.id)),
   );
 
   api.post('/my/badge', {}, ({ db, user }) => badgeWall(deps.content, db, user.id));

@@ -1,5 +1,6 @@
 import type { ApiRouter } from '../api';
 import type { Content } from '../content';
+import { addFeedback } from '../feedback';
 import { ApiError, ERR_BAD_REQUEST } from '../errors';
 import { zonedTime } from '../zonedTime';
 import type { HelpContent } from '../../../src/types/support';
@@ -31,7 +32,7 @@ function imageList(text: string): string[] {
 export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }): void {
   api.post('/my/kefumain', {}, () => deps.content.json<HelpContent>('support/kefu'));
 
-  api.post('/user/suggest', { limit: 'feedback' }, ({ fields, db, user, now, zone }) => {
+  api.post('/user/suggest', { limit: 'feedback' }, async ({ fields, db, user, now, zone }) => {
     const kind = fields.int('type', { min: 0, max: 2 });
     // Counted in characters as the app's text area counts them, not in UTF-16 units.
     const content = fields.text('content', FEEDBACK_LENGTH * 2).trim();
@@ -41,17 +42,13 @@ export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }
     if (contact === '') throw new ApiError(ERR_BAD_REQUEST, 'contact is required');
     const images = imageList(fields.optionalText('imgurl', 6000) ?? '');
     const at = zonedTime(now(), zone);
-    db.transaction(() => {
-      const today = db
-        .prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at >= ?')
-        .pluck()
-        .get(user.id, at.slice(0, 10)) as number;
-      if (today >= FEEDBACK_PER_DAY) throw new ApiError(ERR_BAD_REQUEST, 'too much feedback today');
-      db.prepare(
-        `INSERT INTO feedback (user_id, kind, content, contact, images, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(user.id, kind, content, contact, JSON.stringify(images), at);
-    }).immediate();
+    const kept = await addFeedback(
+      db,
+      user.id,
+      { kind, content, contact, images, at },
+      FEEDBACK_PER_DAY,
+    );
+    if (!kept) throw new ApiError(ERR_BAD_REQUEST, 'too much feedback today');
     return 1;
   });
 }

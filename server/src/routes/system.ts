@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { ApiRouter } from '../api';
-import { hashToken, safeEqual } from '../api';
+import { safeEqual } from '../api';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
 import type { RouteDeps } from './index';
-import { sqlTime } from './account';
+import { issueToken } from '../accounts';
 import { zonedTime } from '../zonedTime';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';
 
@@ -23,7 +23,7 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
   api.post(
     '/user/gettoken',
     { auth: false, limit: 'tokens' },
-    ({ fields, config, db, now }): TokenReply => {
+    async ({ fields, config, db, now }): Promise<TokenReply> => {
       const appId = fields.optionalText('appId', 100) ?? '';
       const appSecret = fields.optionalText('appSecret', 100) ?? '';
       if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
@@ -32,13 +32,7 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
       const token = crypto.randomBytes(32).toString('base64url');
       const issued = now();
       // Tokens nobody signed in with expire; dropping them keeps the table small.
-      db.prepare('DELETE FROM tokens WHERE user_id IS NULL AND created_at < ?').run(
-        sqlTime(new Date(issued.getTime() - config.unboundTokenTtlMs)),
-      );
-      db.prepare('INSERT INTO tokens (token_hash, created_at) VALUES (?, ?)').run(
-        hashToken(token),
-        sqlTime(issued),
-      );
+      await issueToken(db, token, issued, new Date(issued.getTime() - config.unboundTokenTtlMs));
       return { access_token: token };
     },
   );

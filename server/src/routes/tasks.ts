@@ -1,10 +1,22 @@
 import type { ApiRouter, UserRow } from '../api';
 import type { Content } from '../content';
+import { assessmentTaken } from '../assessments';
 import type { Db } from '../db';
+import {
+  addSignin,
+  award,
+  balance,
+  closeRemindPrompt,
+  coinsOfMonth,
+  recordShare,
+  remindPromptClosed,
+  sharedOn,
+  signinOf,
+  workoutCounts,
+} from '../ledger';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
 import { addDays, weekday, zonedDay, zonedTime } from '../zonedTime';
 import type {
-  CoinEntry,
   MissionGroup,
   MissionReply,
   SignDay,
@@ -40,14 +52,6 @@ const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四
 const STRIP_DAYS = 7;
 export const SHARE_CODES = ['sharescore', 'sharebadge'] as const;
 
-/**
- * Whether the user has taken an assessment. Until assessments are stored, the trace one
- * leaves is the code that opening its result records with the current plan.
- */
-export function assessmentTaken(db: Db, userId: number): boolean {
-  return db.prepare('SELECT 1 FROM assessments WHERE user_id = ?').get(userId) !== undefined;
-}
-
 function profileFilled(user: UserRow): boolean {
   return (
     user.nickname.trim() !== '' &&
@@ -58,23 +62,12 @@ function profileFilled(user: UserRow): boolean {
   );
 }
 
-interface SigninRow {
-  day: string;
-  streak: number;
-  coins: number;
-}
-
-function signin(db: Db, userId: number, day: string): SigninRow | undefined {
-  return db
-    .prepare('SELECT day, streak, coins FROM signins WHERE user_id = ? AND day = ?')
-    .get(userId, day) as SigninRow | undefined;
-}
-
 /** The run of sign-in days that today continues or has continued. */
-function currentRun(db: Db, userId: number, today: string) {
-  const todayRow = signin(db, userId, today);
+async function currentRun(db: Db, userId: number, today: string) {
+  const todayRow = await signinOf(db, userId, today);
   if (todayRow) return { signedToday: true, streak: todayRow.streak };
-  return { signedToday: false, streak: signin(db, userId, addDays(today, -1))?.streak ?? 0 };
+  const yesterday = await signinOf(db, userId, addDays(today, -1));
+  return { signedToday: false, streak: yesterday?.streak ?? 0 };
 }
 
 /** Coins of the nth day (1-based) of a run; the table repeats every seven days. */
@@ -103,44 +96,13 @@ function signStrip(
   });
 }
 
-function award(
-  db: Db,
-  userId: number,
-  entry: { source: string; amount: number; title: string; subTitle: string; at: string },
-): boolean {
-  return (
-    db
-      .prepare(
-        `INSERT INTO coins (user_id, source, amount, title, sub_title, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, source) DO NOTHING`,
-      )
-      .run(userId, entry.source, entry.amount, entry.title, entry.subTitle, entry.at).changes === 1
-  );
-}
-
-function balance(db: Db, userId: number): number {
-  return (
-    db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM coins WHERE user_id = ?').get(userId) as {
-      n: number;
-    }
-  ).n;
-}
-
 /** Which tasks the user's own records show as done. */
-function doneTasks(db: Db, user: UserRow, today: string): Set<TaskCode> {
-  const w = db
-    .prepare(
-      `SELECT COUNT(*) AS num, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-              COUNT(CASE WHEN substr(begin_at, 1, 10) = ? THEN 1 END) AS today
-       FROM workouts WHERE user_id = ?`,
-    )
-    .get(today, user.id) as { num: number; days: number; today: number };
-  const shared = db
-    .prepare('SELECT 1 FROM shares WHERE user_id = ? AND day = ?')
-    .get(user.id, today);
+async function doneTasks(db: Db, user: UserRow, today: string): Promise<Set<TaskCode>> {
+  const w = await workoutCounts(db, user.id, today);
+  const shared = await sharedOn(db, user.id, today);
   const done = new Set<TaskCode>();
   if (profileFilled(user)) done.add('profile');
-  if (assessmentTaken(db, user.id)) done.add('assess');
+  if (await assessmentTaken(db, user.id)) done.add('assess');
   if (w.today > 0) done.add('train');
   if (shared) done.add('share');
   if (w.days >= 7) done.add('days7');
@@ -148,39 +110,41 @@ function doneTasks(db: Db, user: UserRow, today: string): Set<TaskCode> {
   return done;
 }
 
+/**
+ * The task page. It reads, then awards, in one write transaction: with the write lock
+ * taken first, a write by another server in between cannot fail the award.
+ */
 function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: string) {
   const at = zonedTime(now, zone);
   const today = at.slice(0, 10);
-  const read = db.transaction((): MissionReply => {
-    const done = doneTasks(db, user, today);
+  return db.transaction(async (): Promise<MissionReply> => {
+    const done = await doneTasks(db, user, today);
     // A task is rewarded the first time the page sees it done; the ledger key keeps it once.
+    for (const t of texts.groups.flatMap((g) => g.List)) {
+      if (!done.has(t.code) || t.coins <= 0) continue;
+      await award(db, user.id, {
+        source: t.once ? `task:${t.code}` : `task:${t.code}:${today}`,
+        amount: t.coins,
+        title: t.Title,
+        subTitle: `+${t.coins}金币`,
+        at,
+      });
+    }
     const RenWu: MissionGroup[] = texts.groups.map((g) => ({
       Title: g.Title,
-      List: g.List.map((t) => {
-        const isDo = done.has(t.code);
-        if (isDo && t.coins > 0) {
-          award(db, user.id, {
-            source: t.once ? `task:${t.code}` : `task:${t.code}:${today}`,
-            amount: t.coins,
-            title: t.Title,
-            subTitle: `+${t.coins}金币`,
-            at,
-          });
-        }
-        return {
-          Ico: t.Ico,
-          Title: t.Title,
-          SubTitle: `${t.SubTitle}，+${t.coins}金币`,
-          IsDo: isDo ? 1 : 0,
-          BtnRouter: t.BtnRouter,
-        };
-      }),
+      List: g.List.map((t) => ({
+        Ico: t.Ico,
+        Title: t.Title,
+        SubTitle: `${t.SubTitle}，+${t.coins}金币`,
+        IsDo: done.has(t.code) ? 1 : 0,
+        BtnRouter: t.BtnRouter,
+      })),
     }));
-    const run = currentRun(db, user.id, today);
+    const run = await currentRun(db, user.id, today);
     return {
       Img: texts.Img,
       Ico: texts.Ico,
-      Sum: balance(db, user.id),
+      Sum: await balance(db, user.id),
       Ri: String(Number(today.slice(8, 10))),
       Week: WEEKDAYS[weekday(today)]!,
       Yue: `${Number(today.slice(5, 7))}月`,
@@ -193,9 +157,6 @@ function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: st
       Title: texts.Title,
     };
   });
-  // It reads, then awards: with the write lock taken first, a write by another server on
-  // the same file in between cannot fail the award with a busy error.
-  return read.immediate();
 }
 
 /**
@@ -206,36 +167,19 @@ function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: st
 export function signIn(db: Db, texts: MissionTexts, userId: number, now: Date, zone: string) {
   const at = zonedTime(now, zone);
   const today = at.slice(0, 10);
-  return db
-    .transaction((): 0 | 1 => {
-      const streak = (signin(db, userId, addDays(today, -1))?.streak ?? 0) + 1;
-      const coins = signCoins(texts, streak);
-      const inserted = db
-        .prepare(
-          `INSERT INTO signins (user_id, day, streak, coins) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, day) DO NOTHING`,
-        )
-        .run(userId, today, streak, coins).changes;
-      if (inserted !== 1) return 0;
-      award(db, userId, {
-        source: `sign:${today}`,
-        amount: coins,
-        title: `${texts.signTitle}（连续第${streak}天）`,
-        subTitle: `+${coins}金币`,
-        at,
-      });
-      return 1;
-    })
-    .immediate();
-}
-
-function coinsOfMonth(db: Db, userId: number, month: string): CoinEntry[] {
-  return db
-    .prepare(
-      `SELECT title AS Title, sub_title AS SubTitle, created_at AS GetTime FROM coins
-       WHERE user_id = ? AND substr(created_at, 1, 7) = ? ORDER BY created_at DESC, id DESC`,
-    )
-    .all(userId, month) as CoinEntry[];
+  return db.transaction(async (): Promise<0 | 1> => {
+    const streak = ((await signinOf(db, userId, addDays(today, -1)))?.streak ?? 0) + 1;
+    const coins = signCoins(texts, streak);
+    if (!(await addSignin(db, userId, { day: today, streak, coins }))) return 0;
+    await award(db, userId, {
+      source: `sign:${today}`,
+      amount: coins,
+      title: `${texts.signTitle}（连续第${streak}天）`,
+      subTitle: `+${coins}金币`,
+      at,
+    });
+    return 1;
+  });
 }
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -251,8 +195,8 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
     signIn(db, texts(), user.id, now(), zone),
   );
 
-  api.post('/user/signdialog', {}, ({ db, user, now, zone }): SignDialogReply => {
-    const row = signin(db, user.id, zonedDay(now(), zone));
+  api.post('/user/signdialog', {}, async ({ db, user, now, zone }): Promise<SignDialogReply> => {
+    const row = await signinOf(db, user.id, zonedDay(now(), zone));
     if (!row) throw new ApiError(ERR_NOT_FOUND, 'not signed in today');
     const d = texts().dialog;
     return {
@@ -266,20 +210,15 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
   });
 
   // The prompt is asked for until it is closed, then again after `remindAfterDays`.
-  api.post('/user/isremind', {}, ({ db, user, now, zone }) => {
-    const row = db
-      .prepare('SELECT closed_day FROM remind_prompts WHERE user_id = ?')
-      .get(user.id) as { closed_day: string } | undefined;
-    if (!row) return 1;
+  api.post('/user/isremind', {}, async ({ db, user, now, zone }) => {
+    const closed = await remindPromptClosed(db, user.id);
+    if (closed === undefined) return 1;
     const today = zonedDay(now(), zone);
-    return row.closed_day <= addDays(today, -texts().remindAfterDays) ? 1 : 0;
+    return closed <= addDays(today, -texts().remindAfterDays) ? 1 : 0;
   });
 
-  api.post('/user/closeremind', {}, ({ db, user, now, zone }) => {
-    db.prepare(
-      `INSERT INTO remind_prompts (user_id, closed_day) VALUES (?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET closed_day = excluded.closed_day`,
-    ).run(user.id, zonedDay(now(), zone));
+  api.post('/user/closeremind', {}, async ({ db, user, now, zone }) => {
+    await closeRemindPrompt(db, user.id, zonedDay(now(), zone));
     return null;
   });
 
@@ -289,11 +228,9 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
     return coinsOfMonth(db, user.id, month);
   });
 
-  api.post('/my/finishshare', {}, ({ fields, db, user, now, zone }) => {
+  api.post('/my/finishshare', {}, async ({ fields, db, user, now, zone }) => {
     const mcode = fields.oneOf('mcode', SHARE_CODES);
-    db.prepare(
-      'INSERT INTO shares (user_id, mcode, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(user.id, mcode, zonedDay(now(), zone));
+    await recordShare(db, user.id, mcode, zonedDay(now(), zone));
     return null;
   });
 }

@@ -19,13 +19,13 @@ export function registerWebPushRoutes(api: ApiRouter, deps: { webPush: WebPush }
 
   api.post('/user/webpushkey', {}, () => publicKey());
 
-  api.post('/user/webpushsub', {}, ({ fields, db, user, tokenHash, config, now }) => {
+  api.post('/user/webpushsub', {}, async ({ fields, db, user, tokenHash, config, now }) => {
     publicKey();
     const text = fields.text('subscription', SUBSCRIPTION_FIELD_MAX);
     // A push-service stand-in on this machine is accepted only while development is on.
     const sub = parseSubscription(text, config.devEndpoints);
     if (!tokenHash) throw new ApiError(ERR_BAD_REQUEST, 'no token');
-    saveSubscription(db, {
+    await saveSubscription(db, {
       ...sub,
       userId: user.id,
       tokenHash,
@@ -34,9 +34,9 @@ export function registerWebPushRoutes(api: ApiRouter, deps: { webPush: WebPush }
     return null;
   });
 
-  api.post('/user/webpushunsub', {}, ({ fields, db, user }) => {
+  api.post('/user/webpushunsub', {}, async ({ fields, db, user }) => {
     const endpoint = subscriptionEndpoint(fields.text('subscription', SUBSCRIPTION_FIELD_MAX));
-    removeSubscription(db, user.id, endpoint);
+    await removeSubscription(db, user.id, endpoint);
     return null;
   });
 }

@@ -17,7 +17,7 @@ import {
 } from '../plans';
 import { countPlanWorkouts, otherTrainees, recordFeeling, recordWorkout } from '../workouts';
 import { parseZonedTime, zonedTime } from '../zonedTime';
-import { userHard } from './plans';
+import { userHard } from '../currentPlan';
 import type { TrainingProgram } from '../../../src/types/program';
 import type { WorkoutSummary } from '../../../src/types/workout';
 
@@ -40,8 +40,8 @@ function planOf(fields: Fields, name: string): Plan {
 }
 
 /** The user's difficulty for the plan: their current plan's, or the one chosen in the catalogue. */
-function difficultyFor(db: Db, user: UserRow, plan: Plan): Difficulty {
-  return getDifficulty(plan, userHard(db, user.id, plan));
+async function difficultyFor(db: Db, user: UserRow, plan: Plan): Promise<Difficulty> {
+  return getDifficulty(plan, await userHard(db, user.id, plan));
 }
 
 /** The day part with that id; an unknown id falls back to the one of the time of day. */
@@ -105,20 +105,23 @@ function summary(
 }
 
 export function registerWorkoutRoutes(api: ApiRouter): void {
-  api.post('/pro/trainv2', {}, ({ fields, db, user, now, zone }) => {
+  api.post('/pro/trainv2', {}, async ({ fields, db, user, now, zone }) => {
     const plan = planOf(fields, 'id');
-    const d = difficultyFor(db, user, plan);
+    const d = await difficultyFor(db, user, plan);
     const part = dayPartFor(d, lenientInt(fields, 'zww', -1), now(), zone);
     // The asking user counts as being at this stage.
-    return { ...buildProgram(plan, d, part), UseNum: otherTrainees(db, user.id, plan.id) + 1 };
+    return {
+      ...buildProgram(plan, d, part),
+      UseNum: (await otherTrainees(db, user.id, plan.id)) + 1,
+    };
   });
 
   // The workout is never dropped for a missing time: the end page may have had no answer
   // from `gettime`, and the player sends an empty begin when its own request failed. A
   // workout overlapping one already recorded (a repeat, whatever its `id1`) counts once.
-  api.post('/pro/submit', {}, ({ fields, db, user, now, zone, config }) => {
+  api.post('/pro/submit', {}, async ({ fields, db, user, now, zone, config }) => {
     const plan = planOf(fields, 'id2');
-    const d = difficultyFor(db, user, plan);
+    const d = await difficultyFor(db, user, plan);
     const part = dayPartFor(d, lenientInt(fields, 'id3', -1), now(), zone);
     const program = buildProgram(plan, d, part);
     const times = workoutTimes(
@@ -130,7 +133,7 @@ export function registerWorkoutRoutes(api: ApiRouter): void {
         zone,
       },
     );
-    recordWorkout(db, {
+    await recordWorkout(db, {
       userId: user.id,
       planId: plan.id,
       sceneId: Math.max(0, lenientInt(fields, 'id1')),
@@ -144,11 +147,12 @@ export function registerWorkoutRoutes(api: ApiRouter): void {
       seconds: times.seconds,
       estimated: times.estimated,
     });
-    return summary(plan, d, part, program, times.seconds, countPlanWorkouts(db, user.id, plan.id));
+    const count = await countPlanWorkouts(db, user.id, plan.id);
+    return summary(plan, d, part, program, times.seconds, count);
   });
 
-  api.post('/pro/postfeel', {}, ({ fields, db, user }) => {
-    recordFeeling(db, user.id, fields.int('feel', { min: 1, max: 3 }));
+  api.post('/pro/postfeel', {}, async ({ fields, db, user }) => {
+    await recordFeeling(db, user.id, fields.int('feel', { min: 1, max: 3 }));
     return null;
   });
 }

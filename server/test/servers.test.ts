@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { openDatabase, type Db } from '../src/db';
+import { userTables } from '../src/removal';
+import {
+  createTestDatabase,
+  createUser,
+  sqlRows,
+  sqlValue,
+  type TestDatabase,
+} from '../src/testing';
+import { postTo, startServerProcess, type ServerProcess } from './serverProcess';
+
+// Servers in processes of their own on one database, as a deployment runs them.
+let database: TestDatabase;
+let db: Db;
+let uploadDir: string;
+let servers: ServerProcess[];
+const store = () => ({ db });
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  db = await openDatabase(database.config);
+  uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-servers-'));
+  servers = await Promise.all(
+    [0, 1].map(() => startServerProcess(database.config, { UPLOAD_DIR: uploadDir })),
+  );
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.stop()));
+  await db.close();
+  await database.remove();
+  fs.rmSync(uploadDir, { recursive: true, force: true });
+});
+
+/** n requests at once, taking turns between the two servers. */
+const spread = <T>(n: number, send: (server: ServerProcess, i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => send(servers[i % 2]!, i)));
+
+const count = async (text: string, ...values: unknown[]) =>
+  Number(await sqlValue(store(), text, ...values));
+
+describe('servers on one database', () => {
+  it('sign a user in for the day once of 100 concurrent sign-ins and award it once', async () => {
+    const u = await createUser(store());
+    const replies = await spread(100, (s) => postTo(s, '/user/sign', { access_token: u.token }));
+    expect(replies.map((r) => r.errcode).filter((c) => c !== 0)).toEqual([]);
+    expect(replies.filter((r) => r.data === 1)).toHaveLength(1);
+    expect(await count('SELECT COUNT(*) FROM signins WHERE user_id = ?', u.id)).toBe(1);
+    expect(
+      await count("SELECT COUNT(*) FROM coins WHERE user_id = ? AND source LIKE 'sign:%'", u.id),
+    ).toBe(1);
+  });
+
+  it('make one user of one account signed in with 100 tokens at once', async () => {
+    const { appId, appSecret } = loadConfig();
+    const tokens = await spread(100, async (s) => {
+      const r = await postTo(s, '/user/gettoken', { appId, appSecret });
+      return (r.data as { access_token: string }).access_token;
+    });
+    const replies = await spread(100, (s, i) =>
+      postTo(s, '/user/wxlogin', { OpenId: 'one-account', access_token: tokens[i]! }),
+    );
+    expect(replies.map((r) => r.errcode).filter((c) => c !== 0)).toEqual([]);
+    const ids = new Set(replies.map((r) => (r.data as { AutoID: number }).AutoID));
+    expect(ids.size).toBe(1);
+    expect(await count("SELECT COUNT(*) FROM users WHERE open_id = 'one-account'")).toBe(1);
+  });
+
+  it('keep one like per liker, liked user and day of 100 concurrent taps', async () => {
+    const [me, liked] = [await createUser(store()), await createUser(store())];
+    const replies = await spread(100, (s) =>
+      postTo(s, '/my/rankpress', { access_token: me.token, userid: liked.id }),
+    );
+    expect(replies.map((r) => r.errcode).filter((c) => c !== 0)).toEqual([]);
+    const notices = replies.map((r) => (r.data as { notice: string }).notice);
+    expect(notices.filter((n) => n === '点赞成功')).toHaveLength(1);
+    expect(await count('SELECT COUNT(*) FROM rank_likes WHERE user_id = ?', me.id)).toBe(1);
+  });
+
+  it('record one workout of 100 submits of one span, whatever id1 they carry', async () => {
+    const u = await createUser(store());
+    const fields = (i: number) => ({
+      access_token: u.token,
+      id1: i,
+      id2: 1009,
+      id3: 0,
+      begin: '2026-03-05 09:00:00',
+      end: '2026-03-05 09:00:10',
+    });
+    const replies = await spread(100, (s, i) => postTo(s, '/pro/submit', fields(i)));
+    expect(replies.map((r) => r.errcode).filter((c) => c !== 0)).toEqual([]);
+    expect(await count('SELECT COUNT(*) FROM workouts WHERE user_id = ?', u.id)).toBe(1);
+  });
+
+  it('hold each user to the upload quota whichever server takes the uploads', async () => {
+    const u = await createUser(store());
+    const { uploadQuotaBytes } = loadConfig();
+    const picture = Buffer.alloc(1024 * 1024);
+    Buffer.from('89504e470d0a1a0a', 'hex').copy(picture);
+    const statuses = await spread(30, async (s) => {
+      const r = await fetch(`${s.url}/cloud/upload`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', 'x-access-token': u.token },
+        body: picture,
+      });
+      return r.status;
+    });
+    const fits = Math.floor(uploadQuotaBytes / picture.length);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(fits);
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 413)).toBe(true);
+    expect(await count('SELECT SUM(bytes) FROM uploads WHERE user_id = ?', u.id)).toBe(
+      fits * picture.length,
+    );
+  });
+
+  it('answer requests racing an account removal on the other server with envelopes', async () => {
+    const u = await createUser(store());
+    const as = { access_token: u.token };
+    const writes: [string, Record<string, string | number>][] = [
+      ['/user/sign', {}],
+      ['/user/mission', {}],
+      ['/user/closeremind', {}],
+      ['/my/finishshare', { mcode: 'sharescore' }],
+      ['/user/pushschange', { allflag: 0 }],
+      ['/user/suggest', { type: 0, content: '建议', contact: 'x' }],
+      ['/pro/postfeel', { feel: 2 }],
+      ['/my/msglist', {}],
+      ['/pro/setcurrent', { proid: 1001, hard: 1, CateCode: 'jihua' }],
+    ];
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const racing = Promise.all(
+      Array.from({ length: 60 }, (_, i) => {
+        const [route, fields] = writes[i % writes.length]!;
+        return postTo(a, route, { ...as, ...fields });
+      }),
+    );
+    const removal = postTo(b, '/user/deleteuser', as);
+    const replies = await racing;
+    expect((await removal).errcode).toBe(0);
+    expect(replies.filter((r) => typeof r.errcode !== 'number' || r.errcode === 1500)).toEqual([]);
+    for (const { table, columns } of await userTables(db)) {
+      const where = columns.map((c) => `"${c}" = ?`).join(' OR ');
+      const left = await count(
+        `SELECT COUNT(*) FROM "${table}" WHERE ${where}`,
+        ...columns.map(() => u.id),
+      );
+      expect(left, table).toBe(0);
+    }
+    expect(await count('SELECT COUNT(*) FROM users WHERE id = ?', u.id)).toBe(0);
+  });
+});
+
+describe('a server killed while it writes', () => {
+  it('keeps every write it acknowledged', async () => {
+    const victim = await startServerProcess(database.config, { UPLOAD_DIR: uploadDir });
+    const u = await createUser(store());
+    const acked: string[] = [];
+    let stop = false;
+    const begin = (i: number) => {
+      const t = new Date(Date.UTC(2026, 0, 1, 0, 0, 0) + i * 60_000);
+      return t.toISOString().slice(0, 19).replace('T', ' ');
+    };
+    const end = (b: string) => b.replace(/:00$/, ':10');
+    let next = 0;
+    const writer = async () => {
+      while (!stop) {
+        const b = begin(next++);
+        try {
+          const r = await postTo(victim, '/pro/submit', {
+            access_token: u.token,
+            id1: 0,
+            id2: 1009,
+            id3: 0,
+            begin: b,
+            end: end(b),
+          });
+          if (r.errcode === 0) acked.push(b);
+        } catch {
+          // cut off by the kill: never acknowledged
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    while (acked.length < 50) await new Promise((r) => setTimeout(r, 5));
+    await victim.kill();
+    stop = true;
+    await Promise.all(writers);
+    const rows = await sqlRows<{ begin_at: string }>(
+      store(),
+      'SELECT begin_at FROM workouts WHERE user_id = ?',
+      u.id,
+    );
+    const kept = new Set(rows.map((r) => r.begin_at));
+    expect(acked.filter((b) => !kept.has(b))).toEqual([]);
+  }, 60_000);
+});
