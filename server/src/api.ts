@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { createResponseCipher } from '../../src/untils/cipher';
-import { ERRCODE_RELOGIN, type ApiEnvelope } from '../../src/types/api';
+import { ERRCODE_RELOGIN } from '../../src/types/api';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { createReplyCipher } from './replyCipher';
 import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from './errors';
 import { Fields } from './fields';
 import type { LimitKind, Limiters } from './rateLimits';
@@ -65,6 +65,8 @@ export interface LoggedRequest {
   errcode: number;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Longer than any token `gettoken` hands out. */
 export const TOKEN_MAX_LENGTH = 200;
 
@@ -111,20 +113,28 @@ export function createApiRouter(
     userRemoved(userId: number): void;
   },
 ): ApiRouter {
-  const cipher = createResponseCipher(deps.config.cipherKey);
-  const envelope = (errcode: number, data: unknown, errmsg: string): ApiEnvelope => {
+  const cipher = createReplyCipher(deps.config.cipherKey);
+  /** The envelope and its JSON text, written directly: encrypted data is hex, with nothing to escape. */
+  const envelope = (errcode: number, data: unknown, errmsg: string) => {
     const present = data !== undefined && data !== null;
-    const payload = present && deps.config.encryption ? cipher.encrypt(JSON.stringify(data)) : data;
-    return { errcode, data: present ? payload : null, errmsg };
+    const json = !present
+      ? 'null'
+      : deps.config.encryption
+        ? `"${cipher.encrypt(JSON.stringify(data))}"`
+        : JSON.stringify(data);
+    return {
+      errcode,
+      text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
+    };
   };
   return {
     post(path, options, handler) {
-      app.post(`/api${path}`, async (req) => {
+      app.post(`/api${path}`, async (req, reply) => {
         const fields = new Fields(req.body);
         // A token too long to be one of ours is no token: operations that need one answer 1021.
         const token = fields.has('access_token') ? fields.optionalText('access_token', 1e9)! : '';
         const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
-        let result: ApiEnvelope;
+        let result: { errcode: number; text: string };
         let userId: number | null = null;
         let removed: number | null = null;
         try {
@@ -170,7 +180,8 @@ export function createApiRouter(
         }
         deps.record(path, fields, result.errcode, userId);
         if (removed !== null) deps.userRemoved(removed);
-        return result;
+        void reply.type(JSON_TYPE);
+        return result.text;
       });
     },
   };

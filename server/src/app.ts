@@ -12,6 +12,8 @@ import { openDatabase, type Db } from './db';
 import { PushHub, registerDevRoutes } from './dev';
 import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from './errors';
 import { Fields } from './fields';
+import { PushBus, type PushTransport } from './push';
+import { defaultPushTransport } from './pushTransport';
 import { createReminders, type Reminders } from './reminders';
 import { registerRateLimits } from './rateLimits';
 import { registerRoutes } from './routes/index';
@@ -27,7 +29,9 @@ export interface DevServer {
   requestLog: LoggedRequest[];
   /** The development push channel (streams on /dev/push/stream). */
   push: PushHub;
-  /** Training reminders sent through `push` and `webPush`. */
+  /** Sends through `push` of every server of the deployment. */
+  bus: PushBus;
+  /** Training reminders sent through `bus` and `webPush`. */
   reminders: Reminders;
   /** Pushes to the users' browsers through their push services. */
   webPush: WebPush;
@@ -90,6 +94,11 @@ function answerFrameworkError(error: Error, req: FastifyRequest, reply: FastifyR
 
 export interface BuildOptions {
   now?: () => Date;
+  /**
+   * How pushes reach the other servers; by default PostgreSQL's LISTEN/NOTIFY with
+   * `databaseUrl`, the primary process in a cluster worker, else none.
+   */
+  pushTransport?: PushTransport | null;
 }
 
 export async function buildServer(
@@ -174,9 +183,15 @@ export async function buildServer(
   });
 
   const push = new PushHub();
+  const bus = new PushBus(
+    push,
+    options.pushTransport !== undefined
+      ? options.pushTransport
+      : await defaultPushTransport(config),
+  );
   const userRemoved = (userId: number) => {
     forgetUser(userId);
-    push.closeUser(userId);
+    bus.closeUser(userId);
   };
   const webPush = createWebPush({ db, config });
   const limiters = await registerRateLimits(app, config);
@@ -186,11 +201,11 @@ export async function buildServer(
   registerSharePage(app, { db, config, now });
 
   if (config.devEndpoints)
-    await registerDevRoutes(app, { db, config, log: requestLog, push, webPush });
+    await registerDevRoutes(app, { db, config, log: requestLog, push, bus, webPush });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
-    push,
+    push: bus,
     now,
     timeZone: config.timeZone,
     notice: content.json('mine/remind'),
@@ -227,11 +242,12 @@ export async function buildServer(
     reminders.stop();
     webPush.stop();
     push.closeAll();
+    await bus.close();
   });
   app.addHook('onClose', async () => {
     await reminders.idle();
     await webPush.settled();
     await db.close();
   });
-  return { app, db, config, requestLog, push, reminders, webPush };
+  return { app, db, config, requestLog, push, bus, reminders, webPush };
 }

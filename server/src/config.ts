@@ -55,6 +55,8 @@ export interface ServerConfig {
   unboundTokenTtlMs: number;
   /** How often training reminders are looked for, in ms; 0 turns them off. */
   reminderCheckMs: number;
+  /** Server processes sharing the port; 1 runs the server in this process alone. */
+  workers: number;
   /** How far a workout's end may lie ahead of the server's clock, in seconds. */
   submitClockSkewSeconds: number;
   rateLimits: RateLimits;
@@ -76,6 +78,8 @@ export interface ServerConfig {
   /** The waits before each new try of a push the push service did not take for a passing reason. */
   webPushRetryMs: number[];
 }
+
+const MAX_WORKERS = 64;
 
 function bool(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
@@ -116,6 +120,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadQuotaBytes: 20 * 1024 * 1024,
     unboundTokenTtlMs: 10 * 60_000,
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
+    workers: int('WORKERS', env.WORKERS, 1),
     submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
     cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
     avatarUrlPrefixes: (env.AVATAR_URL_PREFIXES ?? '').split('|').filter(Boolean),
@@ -144,6 +149,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   if (config.databaseUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl))
     throw new Error('DATABASE_URL must be a postgres:// address');
+  if (config.workers < 1 || config.workers > MAX_WORKERS)
+    throw new Error(`WORKERS must be from 1 to ${MAX_WORKERS} (got ${config.workers})`);
   if (config.cloudFilesUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(config.cloudFilesUrl))
     throw new Error(
       `CLOUD_FILES_URL must be an http(s) address without query (got "${config.cloudFilesUrl}")`,

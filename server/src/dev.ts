@@ -6,6 +6,7 @@ import type { Db } from './db';
 import { ApiError } from './errors';
 import { setCurrentPlan } from './currentPlan';
 import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
+import type { PushBus } from './push';
 import {
   issuePushTicket,
   pushClientHolder,
@@ -128,6 +129,8 @@ interface DevDeps {
   config: ServerConfig;
   log: LoggedRequest[];
   push: PushHub;
+  /** Sends to the streams of every server. */
+  bus: PushBus;
   webPush: WebPush;
 }
 
@@ -270,7 +273,7 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     }
     const notice = { title, content, payload };
     // A user without a client id has no stream: nothing goes to every open app instead.
-    const delivered = cid === '' ? 0 : push.send(cid, notice);
+    const delivered = cid === '' ? 0 : await deps.bus.send(cid, notice);
     const webPush = userId === null ? null : await deps.webPush.send(userId, notice);
     // The reply tells how the user's browsers fared, when the user has any.
     if (!webPush || webPush.sent + webPush.removed + webPush.failed === 0)

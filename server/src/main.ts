@@ -1,5 +1,8 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app';
+import { runPrimary, workerIndex } from './cluster';
 import { loadConfig, type ServerConfig } from './config';
+import { openDatabase } from './db';
 
 let config: ServerConfig;
 try {
@@ -10,10 +13,30 @@ try {
 }
 // Times written with the process's local clock follow the same zone as the server's calendar.
 process.env.TZ = config.timeZone;
-const server = await buildServer(config);
-await server.app.listen({ port: config.port, host: config.host });
-console.log(`Velunka development server on http://localhost:${config.port}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => void server.app.close().then(() => process.exit(0)));
+if (config.workers > 1 && cluster.isPrimary) {
+  // The schema is brought up to date once, before any worker opens the database.
+  await (await openDatabase(config)).close();
+  cluster.once('listening', () =>
+    console.log(
+      `Velunka development server on http://localhost:${config.port} (${config.workers} workers)`,
+    ),
+  );
+  runPrimary(config.workers);
+} else {
+  // One worker looks for due reminders; the others leave it to that one.
+  const reminderCheckMs = workerIndex() === 0 ? config.reminderCheckMs : 0;
+  const server = await buildServer({ ...config, reminderCheckMs });
+  await server.app.listen({ port: config.port, host: config.host });
+  if (cluster.isPrimary)
+    console.log(`Velunka development server on http://localhost:${config.port}`);
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      void server.app.close().then(() => process.exit(0));
+    });
+  }
 }

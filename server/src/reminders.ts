@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
-import type { PushHub, PushNotice } from './dev';
+import type { PushNotice } from './dev';
 import { addDays, knownTimeZone, zonedTime } from './zonedTime';
 import type { WebPush } from './webPush';
 
@@ -25,7 +25,8 @@ interface Due {
  */
 export function createReminders(deps: {
   db: Db;
-  push: PushHub;
+  /** Where reminders go: the push bus of all servers (counting no streams). */
+  push: { send(cid: string, notice: PushNotice, count: false): unknown };
   now: () => Date;
   /** The zone of the reminder times of users whose device reported none. */
   timeZone: string;
@@ -88,7 +89,7 @@ export function createReminders(deps: {
         content: deps.notice.content,
         payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
       };
-      if (d.push_client_id) deps.push.send(d.push_client_id, notice);
+      if (d.push_client_id) void deps.push.send(d.push_client_id, notice, false);
       deps.webPush?.send(d.user_id, notice, { topic: 'remind' }).catch((e: unknown) => {
         console.error('reminder web push failed', e);
       });

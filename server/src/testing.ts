@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { buildServer, type DevServer } from './app';
+import { buildServer, type BuildOptions, type DevServer } from './app';
 import { hashToken } from './api';
 import { loadConfig, type ServerConfig } from './config';
 import { rawQuery } from './db';
@@ -56,11 +56,13 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 /**
  * A server on a database of its own (SQLite in memory, or a fresh PostgreSQL schema)
  * with its own upload folder, both removed on close. A `databasePath` or `databaseUrl`
- * among the overrides puts it on that database instead.
+ * among the overrides puts it on that database instead. It pushes to its own streams only
+ * unless `build` gives it a transport.
  */
 export async function createTestServer(
   overrides: Partial<ServerConfig> = {},
   now?: () => Date,
+  build: Omit<BuildOptions, 'now'> = {},
 ): Promise<DevServer> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-uploads-'));
   const own =
@@ -81,7 +83,11 @@ export async function createTestServer(
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...overrides,
   };
-  const server = await buildServer(config, now ? { now } : {});
+  const server = await buildServer(config, {
+    pushTransport: null,
+    ...build,
+    ...(now ? { now } : {}),
+  });
   server.app.addHook('onClose', async () => {
     fs.rmSync(uploadDir, { recursive: true, force: true });
     await own?.remove();

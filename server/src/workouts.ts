@@ -119,22 +119,43 @@ export async function dayWorkouts(db: Db, userId: number, day: string): Promise<
   return rows.map(({ action_groups, ...r }) => ({ ...r, groups: readGroups(action_groups) }));
 }
 
-/** The home page's totals: training time, workouts, days, and the training time of today. */
-export async function homeTotals(db: Db, userId: number, today: string) {
-  const row = await db.get<{ seconds: number; num: number; days: number; today: number }>(
-    sql`SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
-               COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-               COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ${today} THEN seconds END), 0) AS today
-        FROM workouts WHERE user_id = ${userId}`,
-  );
-  return row!;
+export interface HomeState {
+  seconds: number;
+  num: number;
+  days: number;
+  /** Training seconds of `today`. */
+  today: number;
+  /** The current plan, null without one. */
+  plan_id: number | null;
+  hard: number | null;
+  code: string | null;
+  /** 1 when the user has trained the current plan. */
+  used: number;
+  /** 1 when the user signed in `today`. */
+  signed: number;
 }
 
-export async function hasTrainedPlan(db: Db, userId: number, planId: number): Promise<boolean> {
-  const row = await db.get(
-    sql`SELECT 1 FROM workouts WHERE user_id = ${userId} AND plan_id = ${planId} LIMIT 1`,
+/**
+ * The home page's figures in one query: training time, workouts, days and today's
+ * training time, the current plan and whether it was trained, and today's sign-in.
+ */
+export async function homeState(db: Db, userId: number, today: string): Promise<HomeState> {
+  const row = await db.get<HomeState>(
+    sql`SELECT t.seconds, t.num, t.days, t.today, p.plan_id, p.hard, p.code,
+               CASE WHEN EXISTS (SELECT 1 FROM workouts x
+                                 WHERE x.user_id = ${userId} AND x.plan_id = p.plan_id)
+                    THEN 1 ELSE 0 END AS used,
+               CASE WHEN EXISTS (SELECT 1 FROM signins s
+                                 WHERE s.user_id = ${userId} AND s.day = ${today})
+                    THEN 1 ELSE 0 END AS signed
+        FROM (SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
+                     COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
+                     COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ${today}
+                                       THEN seconds END), 0) AS today
+              FROM workouts WHERE user_id = ${userId}) t
+        LEFT JOIN user_plans p ON p.user_id = ${userId}`,
   );
-  return row !== undefined;
+  return row!;
 }
 
 /** Workouts recorded of each plan, by everybody, by plan id. */

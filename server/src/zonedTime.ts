@@ -28,11 +28,19 @@ export function checkTimeZone(timeZone: string): void {
   formatter(timeZone);
 }
 
+/** The last second formatted in each zone: busy servers format the same second often. */
+const lastSecond = new Map<string, { second: number; text: string }>();
+
 /** "YYYY-MM-DD HH:mm:ss" of an instant in the given zone. */
 export function zonedTime(d: Date, timeZone: string): string {
+  const second = Math.floor(d.getTime() / 1000);
+  const last = lastSecond.get(timeZone);
+  if (last?.second === second) return last.text;
   const parts: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(d)) parts[p.type] = p.value;
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  const text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  if (Number.isFinite(second)) lastSecond.set(timeZone, { second, text });
+  return text;
 }
 
 export function zonedDay(d: Date, timeZone: string): string {

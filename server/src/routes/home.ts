@@ -12,9 +12,8 @@ import {
   programSeconds,
   type Plan,
 } from '../plans';
-import { currentPlan, userHard } from '../currentPlan';
-import { signinOf } from '../ledger';
-import { hasTrainedPlan, homeTotals, planUseCounts } from '../workouts';
+import { userHard } from '../currentPlan';
+import { homeState, planUseCounts } from '../workouts';
 import { zonedDay } from '../zonedTime';
 import type {
   MainBasic,
@@ -38,10 +37,37 @@ interface HomeTexts {
 
 const minutes = (seconds: number) => Math.round(seconds / 60);
 
+/** Plans are fixed content, so the length of each is worked out once. */
+const planMinutesOf = new WeakMap<Plan, number>();
+
 function planMinutes(plan: Plan): number {
-  const d = getDifficulty(plan, plan.difficulties[0]?.hard ?? 1);
-  const part = d.dayParts[0];
-  return part ? minutes(programSeconds(buildProgram(plan, d, part))) : 0;
+  let m = planMinutesOf.get(plan);
+  if (m === undefined) {
+    const d = getDifficulty(plan, plan.difficulties[0]?.hard ?? 1);
+    const part = d.dayParts[0];
+    m = part ? minutes(programSeconds(buildProgram(plan, d, part))) : 0;
+    planMinutesOf.set(plan, m);
+  }
+  return m;
+}
+
+/**
+ * How often each plan was trained, by everybody: a count over all workouts, so it is
+ * counted at most once per USE_COUNT_TTL_MS for each database and set of plans.
+ */
+const USE_COUNT_TTL_MS = 10_000;
+const knownUseCounts = new WeakMap<Db, Map<string, { at: number; uses: Map<number, number> }>>();
+
+async function recentUseCounts(db: Db, planIds: number[], now: Date) {
+  let byPlans = knownUseCounts.get(db);
+  if (!byPlans) knownUseCounts.set(db, (byPlans = new Map()));
+  const plans = planIds.join(',');
+  const known = byPlans.get(plans);
+  const age = known ? now.getTime() - known.at : -1;
+  if (known && age >= 0 && age < USE_COUNT_TTL_MS) return known.uses;
+  const uses = await planUseCounts(db, planIds);
+  byPlans.set(plans, { at: now.getTime(), uses });
+  return uses;
 }
 
 /** Scenes for the user's sex: 1 male, anything else female. */
@@ -55,14 +81,12 @@ async function mainPage(
   zone: string,
 ): Promise<MainPageReply> {
   const today = zonedDay(now, zone);
-  const t = await homeTotals(db, user.id, today);
-  const current = await currentPlan(db, user.id);
-  const plan = current ? getPlan(current.plan_id) : undefined;
+  const t = await homeState(db, user.id, today);
+  const plan = t.plan_id === null ? undefined : getPlan(t.plan_id);
 
   let matched: MainMatched | null = null;
-  if (current && plan) {
-    const difficulty = getDifficulty(plan, current.hard);
-    const used = await hasTrainedPlan(db, user.id, plan.id);
+  if (plan) {
+    const difficulty = getDifficulty(plan, t.hard ?? 0);
     matched = {
       ID: plan.id,
       ClassName: plan.className,
@@ -76,14 +100,13 @@ async function mainPage(
         zww: p.zww,
       })),
       IndexNum: difficulty.dayParts.length ? pickDayPart(difficulty, -1, now, zone).index : 0,
-      IsUsed: used ? 1 : 0,
+      IsUsed: t.used ? 1 : 0,
       BtnTxt: texts.matched.BtnTxt,
       BtnRouter: texts.matched.BtnRouter,
       Hard: difficulty.hard,
     };
   }
 
-  const signed = await signinOf(db, user.id, today);
   const basic: MainBasic = {
     TotalTime: minutes(t.seconds),
     Unit: texts.Unit,
@@ -92,10 +115,10 @@ async function mainPage(
     TotalNum: t.num,
     BtnTxt: texts.BtnTxt,
     IsMatch: matched ? 1 : 0,
-    IsSign: signed ? 1 : 0,
+    IsSign: t.signed ? 1 : 0,
   };
 
-  const nomatch: MainNoMatch = current?.code
+  const nomatch: MainNoMatch = t.code
     ? { ...texts.nomatch, ...texts.assessed }
     : { ...texts.nomatch };
 
@@ -103,9 +126,10 @@ async function mainPage(
   const scenePlans = plans.filter(
     (p) => p.className === 'changjing' && p.sex === sceneSex(user.sex),
   );
-  const uses = await planUseCounts(
+  const uses = await recentUseCounts(
     db,
     scenePlans.map((p) => p.id),
+    now,
   );
   const scene: MainScene[] = scenePlans.map((p) => ({
     ID: p.id,
@@ -119,12 +143,12 @@ async function mainPage(
   }));
   const breathPlan = plans.find((p) => p.className === 'fushihuxi');
 
+  // What many users share comes first and what is this user's last, so the reply cipher
+  // can reuse the ciphertext of the shared beginning.
   return {
     Title1: texts.Title1,
     Title2: texts.Title2,
     Title3: texts.Title3,
-    basic,
-    matched,
     nomatch,
     // The current plan has its own card, so the row recommends the others.
     recommends: plans
@@ -136,7 +160,6 @@ async function mainPage(
         Title: p.title,
         SubTitle: p.subTitle,
       })),
-    scene,
     breath: breathPlan
       ? {
           ID: breathPlan.id,
@@ -146,6 +169,9 @@ async function mainPage(
           SubTitle: breathPlan.subTitle,
         }
       : null,
+    scene,
+    matched,
+    basic,
   };
 }
 
