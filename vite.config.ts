@@ -6,8 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrame } from './build/firstFrame.ts';
-import { pageChunks } from './build/pageChunks.ts';
-import { pageConfig } from './src/config/pages.ts';
+import { pageChunks, routesOnly } from './build/pageChunks.ts';
 import { readSettings } from './src/config/settings.ts';
 
 /** The server's own paths: never answered by the offline cache. */
@@ -39,28 +38,6 @@ function eagerCompileEntry(): Plugin {
         const file = path.resolve(outDir, chunk.fileName);
         fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`);
       }
-    },
-  };
-}
-
-/**
- * Page discovery globs every module and view under src/pages and src/components; the
- * helpers and shared pieces among them are no routes and never opened by route, so their
- * entries are dropped from the entry chunk's table (they still load with the pages that
- * import them). Left as it is where the expanded glob has another shape.
- */
-function routesOnly(): Plugin {
-  // One table entry: key, loader, and for views the pick of the default export; only
-  // whole entries (followed by "," or "}") are dropped.
-  const entry =
-    /"\.\.\/((?:pages|components)\/[^"]+)\.(?:ts|vue)":\s*\(\)\s*=>\s*import\("[^"]+"\)(?:\.then\(\(m\) => m\["default"\]\))?(?=\s*[,}]),?/g;
-  return {
-    name: 'velunka:routes-only',
-    enforce: 'post',
-    transform(code, id) {
-      if (!id.endsWith('/src/runtime/modules.ts')) return undefined;
-
-      return code.replace(entry, (whole, route: string) => (pageConfig(route) ? whole : ''));
     },
   };
 }

@@ -1,7 +1,8 @@
 /**
  * Workout page benchmark in headless Chromium, on real timers and real audio:
- *  (a) spread of the one-second tick intervals and total drift against the nominal count,
- *  (b) delay from the tick that fires a cue to its audio element playing,
+ *  (a) spread of the one-second tick intervals (goal: p99 of |interval − 1 s| ≤ 10 ms) and
+ *      total drift against the nominal count, over one whole workout up to its end page,
+ *  (b) delay from the tick that fires a cue to its audio element playing (goal: p95 ≤ 20 ms),
  *  (c) JS heap over repeated rounds of opening and closing the page: after 10, 20 and 40
  *      rounds (each after a full GC), and the ratio of 40 to 20, split by heap snapshots
  *      into compiled code and objects. V8 keeps compiling and optimising hot functions for
@@ -24,6 +25,7 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { pageChunks, routesOnly } from '../build/pageChunks';
 import { chromiumPath } from '../e2e/chromium';
 import { serve } from './serve';
 import type { ActionGroup, TrainingProgram } from '../src/types/program';
@@ -36,6 +38,8 @@ const ONLY = process.env.BENCH_ONLY;
 const VARIANT = process.env.BENCH_VARIANT ?? '';
 const REP_SECONDS = 10;
 const HEAP_GOAL = 1.02;
+const TICK_GOAL_MS = 10;
+const CUE_GOAL_MS = 20;
 
 interface PlayerVariant {
   name: string;
@@ -108,7 +112,13 @@ async function buildHarness(outDir: string): Promise<void> {
     root: path.join(ROOT, 'bench/harness'),
     base: './',
     publicDir: path.join(ROOT, 'src/public'),
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    // The route table and page chunks as the app builds them: each route its module and view.
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      pageChunks(),
+      routesOnly(),
+    ],
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -260,6 +270,17 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
     { timeout: (ticks + 60) * 1000, polling: 1000 },
   );
   const all = await marks(page);
+  // The last tick ends the workout: the player opens its end page over itself.
+  const player = v.url.slice(1).split('?')[0]!;
+  const ended = await page.waitForFunction(
+    (route) => {
+      const routes = window.__bench.routes();
+      return routes.length > 2 && routes.at(-2) === route && routes.at(-1);
+    },
+    player,
+    { timeout: 30_000 },
+  );
+  const endPage = await ended.jsonValue();
   await page.evaluate(() => window.__bench.close());
   await page.waitForFunction(() => window.__bench.routes().length === 1);
 
@@ -283,17 +304,20 @@ async function measure(page: Page, cdp: CDPSession, v: PlayerVariant): Promise<v
   console.log(
     `    interval mean ${ms(mean)}, sd ${ms(sd)}, min ${ms(Math.min(...intervals))}, max ${ms(Math.max(...intervals))}`,
   );
+  const p99 = quantile(sortedDev, 0.99);
   console.log(
-    `    |interval − 1000| median ${ms(quantile(sortedDev, 0.5))}, p95 ${ms(quantile(sortedDev, 0.95))}, max ${ms(sortedDev.at(-1)!)}`,
+    `    |interval − 1000| median ${ms(quantile(sortedDev, 0.5))}, p95 ${ms(quantile(sortedDev, 0.95))}, p99 ${ms(p99)} (goal ≤ ${ms(TICK_GOAL_MS)})${p99 > TICK_GOAL_MS ? '  ← over' : ''}, max ${ms(sortedDev.at(-1)!)}`,
   );
   console.log(`    total drift after ${tickTimes.length - 1} intervals: ${ms(drift)}`);
   if (delays.length === 0) {
     console.log('(b) no cue sound played: are the sounds in src/public/static/mp3/a/?');
   } else {
+    const p95 = quantile(delays, 0.95);
     console.log(
-      `(b) cue tick → playing, ${delays.length} cues: median ${ms(quantile(delays, 0.5))}, p95 ${ms(quantile(delays, 0.95))}, max ${ms(delays.at(-1)!)}`,
+      `(b) cue tick → playing, ${delays.length} cues: median ${ms(quantile(delays, 0.5))}, p95 ${ms(p95)} (goal ≤ ${ms(CUE_GOAL_MS)})${p95 > CUE_GOAL_MS ? '  ← over' : ''}, max ${ms(delays.at(-1)!)}`,
     );
   }
+  console.log(`    ended on ${endPage}`);
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Plugin } from 'vite';
+import { pageConfig } from '../src/config/pages.ts';
 
 /** The query that asks for a route's page module and view together (src/runtime/modules.ts). */
 const QUERY = '?page';
@@ -21,6 +22,28 @@ export function pageChunks(): Plugin {
       if (fs.existsSync(view))
         lines.push(`export { default as view } from ${JSON.stringify(view)};`);
       return lines.join('\n');
+    },
+  };
+}
+
+/**
+ * Page discovery globs every module and view under src/pages and src/components; the
+ * helpers and shared pieces among them are no routes and never opened by route, so their
+ * entries are dropped from the entry chunk's table (they still load with the pages that
+ * import them). Left as it is where the expanded glob has another shape.
+ */
+export function routesOnly(): Plugin {
+  // One table entry: key, loader, and for views the pick of the default export; only
+  // whole entries (followed by "," or "}") are dropped.
+  const entry =
+    /"\.\.\/((?:pages|components)\/[^"]+)\.(?:ts|vue)":\s*\(\)\s*=>\s*import\("[^"]+"\)(?:\.then\(\(m\) => m\["default"\]\))?(?=\s*[,}]),?/g;
+  return {
+    name: 'velunka:routes-only',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.endsWith('/src/runtime/modules.ts')) return undefined;
+
+      return code.replace(entry, (whole, route: string) => (pageConfig(route) ? whole : ''));
     },
   };
 }

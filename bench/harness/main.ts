@@ -4,7 +4,7 @@
  */
 import { createApp, nextTick } from 'vue';
 import App from '../../src/App.vue';
-import { createSharedAudio } from '../../src/app/launch';
+import { createSharedAudio } from '../../src/app/startup';
 import { createGlobals } from '../../src/shared/globals';
 import { pageConfig } from '../../src/config/pages';
 import { createBrowserPlatform } from '../../src/platform/browser';
@@ -23,6 +23,7 @@ declare global {
       /** The data each operation answers with (the program, for the player's load). */
       setReplies(replies: Partial<Record<OperationName, unknown>>): void;
       open(url: string): void;
+      /** Back to the plain page, over every page opened on it (a workout opens its end page). */
       close(): void;
       routes(): string[];
     };
@@ -77,6 +78,6 @@ window.__bench = {
     calls.length = 0;
     stack.navigator().navigateTo(url);
   },
-  close: () => stack.navigator().navigateBack(),
+  close: () => stack.navigator().navigateBack(stack.routes().length - 1),
   routes: () => stack.routes(),
 };
