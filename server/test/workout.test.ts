@@ -35,7 +35,7 @@ const as = (u: TestUser, fields: Record<string, string | number> = {}) => ({
 const workouts = async () =>
   (await sqlRows(
     server,
-    'SELECT user_id, plan_id, scene_id, zww, begin_at, end_at, seconds FROM workouts',
+    'SELECT user_id, plan_id, scene_id, zww, begin_at, end_at, seconds FROM workouts ORDER BY id',
   )) as { begin_at: string; end_at: string }[];
 
 /** The trial plan: one workout of 19 nominal seconds. */
