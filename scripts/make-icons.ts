@@ -70,57 +70,29 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage();
 
 const web = join(root, 'src/public/icons');
-for (const [name, size, maskable] of [
-  ['icon-192.png', 192, false],
-  ['icon-512.png', 512, false],
-  ['maskable-512.png', 512, true],
-  ['badge-96.png', 96, null],
-] as const) {
-  // A maskable icon may be cut to a circle of 80 % of its width: the mark stays within.
-  const html =
-    maskable === null
-      ? badge(size)
-      : maskable
-        ? icon(size, 'square', 0.62)
-        : icon(size, 'rounded', 0.78);
+// A maskable icon may be cut to a circle of 80 % of its width: the mark stays within.
+for (const [name, size, html] of [
+  ['icon-192.png', 192, icon(192, 'rounded', 0.78)],
+  ['icon-512.png', 512, icon(512, 'rounded', 0.78)],
+  ['maskable-512.png', 512, icon(512, 'square', 0.62)],
+  ['badge-96.png', 96, badge(96)],
+] as const)
   await draw(page, join(web, name), size, size, html);
-}
 
 for (const [density, k] of Object.entries(DENSITY)) {
   const mipmap = join(res, `mipmap-${density}`);
   const launcher = 48 * k;
-  await draw(
-    page,
-    join(mipmap, 'ic_launcher.png'),
-    launcher,
-    launcher,
-    icon(launcher, 'rounded', 0.78),
-  );
-  await draw(
-    page,
-    join(mipmap, 'ic_launcher_round.png'),
-    launcher,
-    launcher,
-    icon(launcher, 'circle', 0.7),
-  );
   // Adaptive icons: a 108 dp layer of which the middle 66 dp is always shown.
   const layer = 108 * k;
-  await draw(
-    page,
-    join(mipmap, 'ic_launcher_foreground.png'),
-    layer,
-    layer,
-    icon(layer, 'none', 0.5),
-  );
   // Notification icons are drawn by their alpha alone: the badge's white mark.
   const small = 24 * k;
-  await draw(
-    page,
-    join(res, `drawable-${density}`, 'ic_stat_velunka.png'),
-    small,
-    small,
-    badge(small),
-  );
+  for (const [file, size, html] of [
+    [join(mipmap, 'ic_launcher.png'), launcher, icon(launcher, 'rounded', 0.78)],
+    [join(mipmap, 'ic_launcher_round.png'), launcher, icon(launcher, 'circle', 0.7)],
+    [join(mipmap, 'ic_launcher_foreground.png'), layer, icon(layer, 'none', 0.5)],
+    [join(res, `drawable-${density}`, 'ic_stat_velunka.png'), small, badge(small)],
+  ] as const)
+    await draw(page, file, size, size, html);
 }
 writeFileSync(
   join(res, 'values/ic_launcher_background.xml'),

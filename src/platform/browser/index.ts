@@ -33,7 +33,8 @@ export interface BrowserPlatformOptions {
   createAudioPlayer?: () => AudioPlayer;
 }
 
-function randomId(): string {
+/** A random id; randomUUID is missing before iOS 15.4, so then the hex of 16 random bytes. */
+export function randomId(): string {
   const c = globalThis.crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID();
   const bytes = new Uint8Array(16);

@@ -27,6 +27,12 @@ export interface PushDeps {
 }
 
 const CLIENT_ID = /^[0-9a-f]{32}$/;
+
+/** This installation's push client id: the hex of 16 random bytes, kept once made. */
+export function pushClientId(storage: KeyValueStorage, randomBytes: () => Uint8Array): string {
+  const hex = () => Array.from(randomBytes(), (b) => b.toString(16).padStart(2, '0')).join('');
+  return keptId(storage, PUSH_CID_KEY, hex, (id) => CLIENT_ID.test(id));
+}
 /** Reconnection waits double from the first to the last, and start over once a stream opens. */
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 5 * 60_000;
@@ -56,9 +62,6 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   const emitClick = (m: PushMessage) => {
     for (const h of [...click]) h(m);
   };
-
-  const hex = () => Array.from(deps.randomBytes(), (b) => b.toString(16).padStart(2, '0')).join('');
-  const clientId = () => keptId(deps.storage, PUSH_CID_KEY, hex, (id) => CLIENT_ID.test(id));
 
   /**
    * A stream that fails is closed, so the browser's own retry every few seconds does not
@@ -156,7 +159,7 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
       );
     },
     async getClientId() {
-      return clientId();
+      return pushClientId(deps.storage, deps.randomBytes);
     },
     ...(deps.remote ? { remote: deps.remote } : {}),
     getBadge: () => badge,

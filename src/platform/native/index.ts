@@ -7,7 +7,7 @@ import type { AppSettings } from '../../config/settings';
 import { createBrowserAudioPlayer } from '../browser/audioPlayer';
 import { createBrowserCloud } from '../browser/cloud';
 import { createFetchHttp } from '../browser/http';
-import { copyWithTextarea } from '../browser/index';
+import { copyWithTextarea, randomId } from '../browser/index';
 import { createBrowserOAuth } from '../browser/oauth';
 import { loadUi } from '../browser/lazyUi';
 import { masterVolume } from '../browser/volume';
@@ -126,12 +126,7 @@ export async function createNativePlatform(
       storage,
       document: doc,
       origin: serverOrigin,
-      // randomUUID is missing before iOS 15.4.
-      randomId: () =>
-        win.crypto.randomUUID?.() ??
-        Array.from(win.crypto.getRandomValues(new Uint8Array(16)), (b) =>
-          b.toString(16).padStart(2, '0'),
-        ).join(''),
+      randomId,
     }),
     share: createNativeShare(plugins),
     notifications: createNativeNotifications(plugins, os, (text) => {

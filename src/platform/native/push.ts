@@ -2,8 +2,7 @@ import type {
   LocalNotificationSchema,
   LocalNotificationsPlugin,
 } from '@capacitor/local-notifications';
-import { PUSH_CID_KEY } from '../browser/push';
-import { keptId } from '../browser/storage';
+import { pushClientId } from '../browser/push';
 import type { KeyValueStorage, PushMessage, PushService } from '../types';
 
 /** The reminders' own ids, so each schedule replaces the last one. */
@@ -56,8 +55,6 @@ export function createNativePush(deps: NativePushDeps): PushService {
   // Schedules run one after another, so the last one asked for is the one that holds.
   let scheduling: Promise<void> = Promise.resolve();
 
-  const hex = () => Array.from(deps.randomBytes(), (b) => b.toString(16).padStart(2, '0')).join('');
-
   function listen(): void {
     if (listening) return;
     listening = true;
@@ -97,7 +94,7 @@ export function createNativePush(deps: NativePushDeps): PushService {
         .catch((e: unknown) => console.warn('notification not shown', e));
     },
     async getClientId() {
-      return keptId(deps.storage, PUSH_CID_KEY, hex, (id) => /^[0-9a-f]{32}$/.test(id));
+      return pushClientId(deps.storage, deps.randomBytes);
     },
     open() {
       // Nothing to open: no remote push service in this build.
