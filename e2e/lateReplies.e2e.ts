@@ -1,25 +1,9 @@
 import type { Page } from '@playwright/test';
-import type { DevServer } from '../server/src/app';
-import { setCurrentPlan } from '../server/src/currentPlan';
-import { sqlRun } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { withTrainedPlan } from './trainedUser';
 
 // A reply that comes after the user has left a page neither navigates nor changes anything.
-
-/** A user with a current plan trained once, so no first-use spotlight covers the home screen. */
-async function withPlan(server: DevServer, userId: number): Promise<void> {
-  await setCurrentPlan(server.db, userId, 1001, 1);
-  await sqlRun(
-    server,
-    'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
-    userId,
-    1001,
-    '2026-01-01 08:00:00',
-    '2026-01-01 08:05:00',
-    300,
-  );
-}
 
 const top = (page: Page) => page.locator('section.vk-page[data-top="true"]');
 
@@ -56,7 +40,7 @@ test('a difficulty switch left with the back key does not open the pre-workout s
   signIn,
 }) => {
   const user = await signIn({ sex: 2 });
-  await withPlan(server, user.id);
+  await withTrainedPlan(server, user.id);
   await page.goto('./');
   await top(page).getByRole('button', { name: '全部方案' }).click();
   // The home screen recommends the same plan: the tile is the catalogue's.
@@ -160,7 +144,7 @@ test('a home screen whose first load fails offers a retry that loads it', async 
   signIn,
 }) => {
   const user = await signIn({ sex: 2 });
-  await withPlan(server, user.id);
+  await withTrainedPlan(server, user.id);
   let failing = true;
   await page.route('**/api/pro/main', (route) =>
     failing ? route.abort('internetdisconnected') : route.continue(),

@@ -1,26 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DevServer } from '../server/src/app';
 import { exerciseSeconds, buildProgram, getDifficulty, getPlan } from '../server/src/plans';
-import { setCurrentPlan } from '../server/src/currentPlan';
 import { getLeftTime } from '../src/workout/programCues';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
-import { sqlRun } from '../server/src/testing';
+import { withTrainedPlan } from './trainedUser';
 
 const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
 /** A user whose current plan has been trained once, so the home screen has no spotlight. */
 async function openHome(page: Page, server: DevServer, userId: number): Promise<Locator> {
-  await setCurrentPlan(server.db, userId, 1001, 1);
-  await sqlRun(
-    server,
-    'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
-    userId,
-    1001,
-    '2026-01-01 08:00:00',
-    '2026-01-01 08:05:00',
-    300,
-  );
+  await withTrainedPlan(server, userId);
   await page.clock.install();
   await page.goto('./');
   const home = page.locator('[data-route="pages/index/index"]');

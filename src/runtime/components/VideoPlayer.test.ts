@@ -41,7 +41,7 @@ describe('video player', () => {
     await w.get('video').trigger('error');
     expect(w.get('[role="alert"]').text()).toContain('加载失败，请检查网络');
     expect(w.find('[aria-label="播放"]').exists()).toBe(false);
-    await w.get('button.vk-video__retry').trigger('click');
+    await w.get('button.vk-retry').trigger('click');
     expect(loads).toBe(1);
     expect(w.find('[role="alert"]').exists()).toBe(false);
     await w.get('video').trigger('error');
