@@ -7,6 +7,7 @@ import type { Db } from './db';
 import { createReplyCipher } from './replyCipher';
 import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from './errors';
 import { Fields } from './fields';
+import { revisionCache } from './revisions';
 import type { LimitKind, Limiters } from './rateLimits';
 
 export interface UserRow {
@@ -26,6 +27,8 @@ export interface UserRow {
   /** The zone the device reported at sign-in; empty for the server's. */
   time_zone: string;
   created_at: string;
+  /** Raised by the database with every change to the user's row and home page rows. */
+  revision: number;
 }
 
 export interface RequestContext {
@@ -78,11 +81,26 @@ export function safeEqual(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(digest(given), digest(expected));
 }
 
-export function findUserByToken(db: Db, tokenHash: string): Promise<UserRow | undefined> {
-  return db.get<UserRow>(
+/**
+ * The live user a token is bound to. The token is checked with the database on every
+ * call; the user's row is read again only when its revision has changed.
+ */
+export async function findUserByToken(db: Db, tokenHash: string): Promise<UserRow | undefined> {
+  const signedIn = await db.get<{ id: number; revision: number }>(
+    sql`SELECT u.id, u.revision FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
+  );
+  if (!signedIn) return undefined;
+  const cache = revisionCache(db);
+  const known = cache.peek<UserRow>(signedIn.id, signedIn.revision, 'user');
+  if (known) return known;
+  const user = await db.get<UserRow>(
     sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
   );
+  // Requests share the kept row, so none may change it.
+  if (user) cache.keep(user.id, user.revision, 'user', Object.freeze(user));
+  return user;
 }
 
 async function stillSignedIn(db: Db, tokenHash: string): Promise<boolean> {
@@ -91,6 +109,25 @@ async function stillSignedIn(db: Db, tokenHash: string): Promise<boolean> {
   } catch {
     return true;
   }
+}
+
+/** Replies their handlers keep and may answer again: each is encoded once. */
+const keptReplies = new WeakSet<object>();
+
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
+}
+
+/**
+ * Marks a reply its handler keeps to answer again: it is frozen, and the router encodes
+ * (and encrypts) it only the first time it is answered.
+ */
+export function keepReply<T extends object>(data: T): T {
+  deepFreeze(data);
+  keptReplies.add(data);
+  return data;
 }
 
 /** The zone of a user's calendar; the server's for a request without one. */
@@ -126,6 +163,15 @@ export function createApiRouter(
       errcode,
       text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
     };
+  };
+  /** Kept replies are answered with the text they were first answered with. */
+  const answered = new WeakMap<object, { errcode: number; text: string }>();
+  const success = (data: unknown) => {
+    if (typeof data !== 'object' || data === null || !keptReplies.has(data))
+      return envelope(0, data, 'ok');
+    let result = answered.get(data);
+    if (!result) answered.set(data, (result = envelope(0, data, 'ok')));
+    return result;
   };
   return {
     post(path, options, handler) {
@@ -165,7 +211,7 @@ export function createApiRouter(
             attribute: (id) => void (userId = id),
             userRemoved: (id) => void (removed = id),
           });
-          result = envelope(0, data, 'ok');
+          result = success(data);
         } catch (e) {
           if (e instanceof ApiError) {
             result = envelope(e.errcode, null, e.message);

@@ -16,6 +16,7 @@ import { PushBus, type PushTransport } from './push';
 import { defaultPushTransport } from './pushTransport';
 import { createReminders, type Reminders } from './reminders';
 import { registerRateLimits } from './rateLimits';
+import { revisionCache } from './revisions';
 import { registerRoutes } from './routes/index';
 import { registerSharePage } from './sharePage';
 import { cloudFiles } from './uploads';
@@ -189,8 +190,14 @@ export async function buildServer(
       ? options.pushTransport
       : await defaultPushTransport(config),
   );
-  const userRemoved = (userId: number) => {
+  // What this server keeps of a user goes with them, wherever they were removed.
+  const forgetRemoved = (userId: number) => {
     forgetUser(userId);
+    revisionCache(db).forget(userId);
+  };
+  bus.onUserRemoved(forgetRemoved);
+  const userRemoved = (userId: number) => {
+    forgetRemoved(userId);
     bus.closeUser(userId);
   };
   const webPush = createWebPush({ db, config });

@@ -31,6 +31,7 @@ export class PushBus {
   private readonly me = crypto.randomBytes(8).toString('hex');
   private seq = 0;
   private readonly pending = new Map<string, { reached: number }>();
+  private readonly removedListeners: ((userId: number) => void)[] = [];
 
   constructor(
     private readonly hub: PushHub,
@@ -60,7 +61,12 @@ export class PushBus {
     return tally.reached;
   }
 
-  /** Ends the streams of a removed user on every server. */
+  /** Called on this server when a user was removed on another one. */
+  onUserRemoved(listener: (userId: number) => void): void {
+    this.removedListeners.push(listener);
+  }
+
+  /** Ends the streams of a removed user on every server, and tells their listeners. */
   closeUser(userId: number): void {
     this.hub.closeUser(userId);
     void this.transport
@@ -70,7 +76,9 @@ export class PushBus {
 
   private receive(m: BusMessage): void {
     if (m.kind === 'close-user') {
-      if (m.from !== this.me) this.hub.closeUser(m.userId);
+      if (m.from === this.me) return;
+      this.hub.closeUser(m.userId);
+      for (const listener of this.removedListeners) listener(m.userId);
       return;
     }
     if (m.kind === 'ack') {

@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 import { sqlTime } from './accounts';
 import type { Db } from './db';
+import { revisionCache } from './revisions';
 
 /** One action group as it was played: its name and how many repetitions it had. */
 export interface PlayedGroup {
@@ -137,9 +138,20 @@ export interface HomeState {
 
 /**
  * The home page's figures in one query: training time, workouts, days and today's
- * training time, the current plan and whether it was trained, and today's sign-in.
+ * training time, the current plan and whether it was trained, and today's sign-in. They
+ * are read again only when the user's revision or the day has changed.
  */
-export async function homeState(db: Db, userId: number, today: string): Promise<HomeState> {
+export function homeState(
+  db: Db,
+  user: { id: number; revision: number },
+  today: string,
+): Promise<HomeState> {
+  return revisionCache(db).get(user.id, user.revision, `home ${today}`, () =>
+    readHomeState(db, user.id, today),
+  );
+}
+
+async function readHomeState(db: Db, userId: number, today: string): Promise<HomeState> {
   const row = await db.get<HomeState>(
     sql`SELECT t.seconds, t.num, t.days, t.today, p.plan_id, p.hard, p.code,
                CASE WHEN EXISTS (SELECT 1 FROM workouts x

@@ -98,6 +98,34 @@ describe('getMainPage', () => {
     );
   });
 
+  it('follows the clock for a user asking again, by the second: the day part, the new day', async () => {
+    const user = await createUser(server, { sex: 2 });
+    const plan = threePartPlan();
+    await give(user, plan);
+    await workout(user, plan.id, '2026-05-20 07:10:00', 240);
+    const shown = [];
+    for (const at of [
+      new Date(2026, 4, 20, 10, 59, 58),
+      new Date(2026, 4, 20, 11, 0, 1),
+      new Date(2026, 4, 20, 16, 59, 59),
+      new Date(2026, 4, 20, 17, 0, 1),
+      new Date(2026, 4, 20, 23, 59, 59),
+      new Date(2026, 4, 21, 0, 0, 1),
+    ]) {
+      now = at;
+      const data = await main(user);
+      shown.push([data.matched?.IndexNum, data.basic.TodayMinute, data.basic.TotalTime]);
+    }
+    expect(shown).toEqual([
+      [0, 4, 4],
+      [1, 4, 4],
+      [1, 4, 4],
+      [2, 4, 4],
+      [2, 4, 4],
+      [0, 0, 4],
+    ]);
+  });
+
   it('recommends the other plans, not the current one', async () => {
     const user = await createUser(server);
     const plan = threePartPlan();

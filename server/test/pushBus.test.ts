@@ -7,6 +7,7 @@ import type { DevServer } from '../src/app';
 import { PushHub, type PushNotice } from '../src/dev';
 import { createPushNetwork, PushBus, type PushTransport } from '../src/push';
 import { postgresTransport } from '../src/pushPostgres';
+import { revisionCache } from '../src/revisions';
 import {
   createTestDatabase,
   createTestServer,
@@ -92,9 +93,11 @@ describe('push between servers on one database', () => {
     ]);
   });
 
-  it("closes a removed user's streams on the other server too", async () => {
+  it("closes a removed user's streams and forgets what it kept of them on the other server too", async () => {
     const [a, b] = await pair();
     const [me, other] = [await createUser(a), await createUser(a)];
+    for (const u of [me, other])
+      expect((await post(a, '/pro/main', { access_token: u.token })).errcode).toBe(0);
     const ended: string[] = [];
     const stream = (name: string) =>
       ({ raw: { write: () => true, end: () => void ended.push(name) } }) as unknown as FastifyReply;
@@ -103,6 +106,8 @@ describe('push between servers on one database', () => {
     expect((await post(b, '/user/deleteuser', { access_token: me.token })).errcode).toBe(0);
     await expect.poll(() => ended).toEqual(['mine']);
     expect([a.push.count('cid-mine'), a.push.count('cid-other')]).toEqual([0, 1]);
+    const kept = revisionCache(a.db);
+    expect([kept.knows(me.id), kept.knows(other.id)]).toEqual([false, true]);
   });
 
   it('sends a due reminder once, from the server whose check claims it', async () => {

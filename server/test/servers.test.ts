@@ -12,6 +12,7 @@ import {
   sqlValue,
   type TestDatabase,
 } from '../src/testing';
+import type { MainPageReply } from '../../src/types/home';
 import { postTo, startServerProcess, type ServerProcess } from './serverProcess';
 
 // Servers in processes of their own on one database, as a deployment runs them.
@@ -115,6 +116,67 @@ describe('servers on one database', () => {
     expect(await count('SELECT SUM(bytes) FROM uploads WHERE user_id = ?', u.id)).toBe(
       fits * picture.length,
     );
+  });
+
+  it('show through one server at once what was just written through the other', async () => {
+    const u = await createUser(store());
+    const [writer, reader] = servers as [ServerProcess, ServerProcess];
+    const read = async <T>(op: string) => {
+      const r = await postTo(reader, op, { access_token: u.token });
+      expect(r.errcode).toBe(0);
+      return r.data as T;
+    };
+    const write = async (op: string, fields: Record<string, string | number>) =>
+      expect((await postTo(writer, op, { access_token: u.token, ...fields })).errcode).toBe(0);
+    const home = () => read<MainPageReply>('/pro/main');
+    const steps: [string, () => Promise<void>, () => Promise<unknown>, unknown][] = [
+      ['the sex', () => write('/user/setsex', { UserSex: 1 }), () => read('/user/getsex'), 1],
+      [
+        'a plan',
+        () => write('/asse/openproject', { proid: 1002, hard: 1 }),
+        async () => (await home()).matched?.ID,
+        1002,
+      ],
+      [
+        'its difficulty',
+        () => write('/pro/setcurrent', { proid: 1002, hard: 3, CateCode: 'jihua' }),
+        async () => (await home()).matched?.Hard,
+        3,
+      ],
+      [
+        'a workout',
+        () =>
+          write('/pro/submit', {
+            id1: 0,
+            id2: 1002,
+            id3: 0,
+            begin: '2026-03-05 09:00:00',
+            end: '2026-03-05 09:05:00',
+          }),
+        async () => (await home()).basic.TotalNum,
+        1,
+      ],
+      [
+        'the day’s sign-in',
+        () => write('/user/sign', {}),
+        async () => (await home()).basic.IsSign,
+        1,
+      ],
+      [
+        'the nickname',
+        () => write('/user/infochange', { Nickname: '新名字' }),
+        async () => (await read<{ NickName: string }>('/user/info')).NickName,
+        '新名字',
+      ],
+    ];
+    for (const [, change, look, expected] of steps) {
+      // The reader has just answered from what it read before.
+      await look();
+      await change();
+      expect(await look()).toEqual(expected);
+    }
+    await write('/user/quitout', {});
+    expect((await postTo(reader, '/pro/main', { access_token: u.token })).errcode).toBe(1021);
   });
 
   it('answer requests racing an account removal on the other server with envelopes', async () => {

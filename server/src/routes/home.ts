@@ -1,4 +1,4 @@
-import type { ApiRouter, UserRow } from '../api';
+import { keepReply, type ApiRouter, type UserRow } from '../api';
 import type { Content } from '../content';
 import type { Db } from '../db';
 import { ApiError, ERR_NOT_FOUND } from '../errors';
@@ -13,7 +13,7 @@ import {
   type Plan,
 } from '../plans';
 import { userHard } from '../currentPlan';
-import { homeState, planUseCounts } from '../workouts';
+import { homeState, planUseCounts, type HomeState } from '../workouts';
 import { zonedDay } from '../zonedTime';
 import type {
   MainBasic,
@@ -73,6 +73,15 @@ async function recentUseCounts(db: Db, planIds: number[], now: Date) {
 /** Scenes for the user's sex: 1 male, anything else female. */
 const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
+/**
+ * The last home page made of each home state (kept while the user's figures stay the
+ * same), with the rest it was made of: asked again, it is answered with the same reply.
+ */
+const repliesOf = new WeakMap<
+  HomeState,
+  { sex: number; index: number; uses: Map<number, number>; texts: HomeTexts; reply: MainPageReply }
+>();
+
 async function mainPage(
   db: Db,
   texts: HomeTexts,
@@ -81,12 +90,30 @@ async function mainPage(
   zone: string,
 ): Promise<MainPageReply> {
   const today = zonedDay(now, zone);
-  const t = await homeState(db, user.id, today);
+  const t = await homeState(db, user, today);
   const plan = t.plan_id === null ? undefined : getPlan(t.plan_id);
+  const difficulty = plan ? getDifficulty(plan, t.hard ?? 0) : undefined;
+  const index = difficulty?.dayParts.length ? pickDayPart(difficulty, -1, now, zone).index : 0;
+  const scenePlans = listPlans().filter(
+    (p) => p.className === 'changjing' && p.sex === sceneSex(user.sex),
+  );
+  const uses = await recentUseCounts(
+    db,
+    scenePlans.map((p) => p.id),
+    now,
+  );
+  const known = repliesOf.get(t);
+  if (
+    known &&
+    known.sex === user.sex &&
+    known.index === index &&
+    known.uses === uses &&
+    known.texts === texts
+  )
+    return known.reply;
 
   let matched: MainMatched | null = null;
-  if (plan) {
-    const difficulty = getDifficulty(plan, t.hard ?? 0);
+  if (plan && difficulty) {
     matched = {
       ID: plan.id,
       ClassName: plan.className,
@@ -99,7 +126,7 @@ async function mainPage(
         SubTitle: p.subTitle,
         zww: p.zww,
       })),
-      IndexNum: difficulty.dayParts.length ? pickDayPart(difficulty, -1, now, zone).index : 0,
+      IndexNum: index,
       IsUsed: t.used ? 1 : 0,
       BtnTxt: texts.matched.BtnTxt,
       BtnRouter: texts.matched.BtnRouter,
@@ -123,14 +150,6 @@ async function mainPage(
     : { ...texts.nomatch };
 
   const plans = listPlans();
-  const scenePlans = plans.filter(
-    (p) => p.className === 'changjing' && p.sex === sceneSex(user.sex),
-  );
-  const uses = await recentUseCounts(
-    db,
-    scenePlans.map((p) => p.id),
-    now,
-  );
   const scene: MainScene[] = scenePlans.map((p) => ({
     ID: p.id,
     ClassName: p.className,
@@ -145,7 +164,7 @@ async function mainPage(
 
   // What many users share comes first and what is this user's last, so the reply cipher
   // can reuse the ciphertext of the shared beginning.
-  return {
+  const reply: MainPageReply = {
     Title1: texts.Title1,
     Title2: texts.Title2,
     Title3: texts.Title3,
@@ -173,6 +192,8 @@ async function mainPage(
     matched,
     basic,
   };
+  repliesOf.set(t, { sex: user.sex, index, uses, texts, reply: keepReply(reply) });
+  return reply;
 }
 
 /** The prepared workout of a plan's day part, at the user's difficulty for that plan. */
