@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import type { ServerConfig } from './config';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
@@ -43,21 +43,31 @@ export interface EngineDriver {
   kysely: Kysely<unknown>;
   begin<T>(root: Kysely<unknown>, fn: (tx: Kysely<unknown>) => Promise<T>): Promise<T>;
   scrub(root: Kysely<unknown>): Promise<void>;
+  /**
+   * Runs a query at once when the engine's connection is free (SQLite outside a
+   * transaction); undefined when it must queue for it like any other.
+   */
+  runNow?(query: CompiledQuery): QueryResult<unknown> | undefined;
 }
 
 export function createDb(driver: EngineDriver): Db {
-  const { kysely: root } = driver;
+  const { kysely: root, runNow } = driver;
   const current = new AsyncLocalStorage<Kysely<unknown>>();
-  const executor = () => current.getStore() ?? root;
+  /** In the caller's transaction; else at once when the engine can, else in the queue. */
+  const execute = <T>(query: RawBuilder<T>): QueryResult<T> | Promise<QueryResult<T>> => {
+    const tx = current.getStore();
+    if (tx) return query.execute(tx);
+    return (runNow?.(query.compile(root)) as QueryResult<T> | undefined) ?? query.execute(root);
+  };
   const db: Db = {
     engine: driver.engine,
-    all: async (query) => (await query.execute(executor())).rows,
-    get: async (query) => (await query.execute(executor())).rows[0],
+    all: async (query) => (await execute(query)).rows,
+    get: async (query) => (await execute(query)).rows[0],
     value: async (query) => {
       const row = await db.get(query);
       return row ? Object.values(row)[0] : undefined;
     },
-    run: async (query) => Number((await query.execute(executor())).numAffectedRows ?? 0n),
+    run: async (query) => Number((await execute(query)).numAffectedRows ?? 0n),
     transaction: (fn) =>
       current.getStore() ? fn() : driver.begin(root, (tx) => current.run(tx, fn)),
     // Inside a transaction nothing is deleted for good yet: the outer caller scrubs.

@@ -53,9 +53,18 @@ export function preparedOnce(db: RawSqlite): SqliteDatabase & { readonly inTrans
 
 export function openSqlite(file: string): EngineDriver {
   const raw = openRawSqlite(file);
+  const statements = preparedOnce(raw);
   return {
     engine: 'sqlite',
-    kysely: new Kysely<unknown>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) }),
+    kysely: new Kysely<unknown>({ dialect: new SqliteDialect({ database: statements }) }),
+    // Kysely queues every query for the one connection, and each release wakes every waiter,
+    // which costs a busy server dearly; outside a transaction a statement simply runs now.
+    runNow: ({ sql: text, parameters }) => {
+      if (raw.inTransaction) return undefined;
+      const statement = statements.prepare(text) as Database.Statement;
+      if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
+      return { rows: [], numAffectedRows: BigInt(statement.run(parameters as unknown[]).changes) };
+    },
     // Immediate: the write lock is taken before the first read, so a second server on
     // the same file waits instead of failing with a busy error half way through.
     begin: (root, fn) =>

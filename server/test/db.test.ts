@@ -112,6 +112,29 @@ describe('the SQLite engine', () => {
       await db.close();
     }
   });
+
+  it('keeps a query from outside out of an open transaction, which it waits for', async () => {
+    const db = createDb(openSqlite(':memory:'));
+    try {
+      const count = () => db.value<number>(sql`SELECT COUNT(*) AS n FROM tokens`);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const writing = db.transaction(async () => {
+        await db.run(sql`INSERT INTO tokens (token_hash) VALUES ('a')`);
+        await held;
+        await db.run(sql`INSERT INTO tokens (token_hash) VALUES ('b')`);
+      });
+      await new Promise((r) => setTimeout(r, 10));
+      const outside = [count(), db.run(sql`INSERT INTO tokens (token_hash) VALUES ('c')`), count()];
+      release();
+      await writing;
+      expect(await Promise.all(outside)).toEqual([2, 1, 3]);
+      // With the connection free again, queries run at once.
+      expect([await count(), await db.run(sql`DELETE FROM tokens`)]).toEqual([3, 3]);
+    } finally {
+      await db.close();
+    }
+  });
 });
 
 describe('the database setting', () => {
