@@ -1,13 +1,14 @@
 /**
  * Throughput of the API server against a Fastify hello-world, side by side in one run:
- * autocannon at 50 connections on loopback drives each for a fixed time, in rounds that take
+ * autocannon at 50 connections on loopback (two client threads: one alone cannot keep four
+ * server processes busy) drives each for a fixed time, in rounds that take
  * turns (hello-world, one server process, WORKERS=4), and the medians are compared. The
  * servers run encrypted on one fresh SQLite file with 20 signed-in users, each with a plan
  * and a month of workouts, and answer `/api/pro/main` (the home page) for them in turn.
  *
  *   npm run bench:server   (BENCH_ROUNDS=3, BENCH_SECONDS=5 per run, BENCH_CONNECTIONS=50,
- *                           BENCH_USERS=20; BENCH_PROFILE=dir writes a CPU profile of the
- *                           one-process server)
+ *                           BENCH_USERS=20, BENCH_CLIENT_WORKERS=2; BENCH_PROFILE=dir writes
+ *                           a CPU profile of the one-process server)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -24,6 +25,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+/** Client threads; one thread alone cannot keep several server processes busy. */
+const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 2);
 /** Users whose home pages are asked for in turn. */
 const USERS = Number(process.env.BENCH_USERS ?? 20);
 const GOALS = { ratio: 0.25, p99: 20, scaling: 2.5 };
@@ -78,6 +81,7 @@ async function drive(url: string, bodies: string[] = []): Promise<Figures> {
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
+    ...(CLIENT_WORKERS > 1 ? { workers: CLIENT_WORKERS } : {}),
     ...(bodies.length
       ? {
           requests: bodies.map((body) => ({

@@ -73,7 +73,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** Longer than any token `gettoken` hands out. */
 export const TOKEN_MAX_LENGTH = 200;
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex');
 
 /** Compares digests, so the time taken tells nothing about the texts or their lengths. */
 export function safeEqual(given: string, expected: string): boolean {
@@ -164,13 +164,16 @@ export function createApiRouter(
       text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
     };
   };
-  /** Kept replies are answered with the text they were first answered with. */
-  const answered = new WeakMap<object, { errcode: number; text: string }>();
-  const success = (data: unknown) => {
+  /** Kept replies are answered with the bytes they were first answered with. */
+  const answered = new WeakMap<object, { errcode: number; text: string | Buffer }>();
+  const success = (data: unknown): { errcode: number; text: string | Buffer } => {
     if (typeof data !== 'object' || data === null || !keptReplies.has(data))
       return envelope(0, data, 'ok');
     let result = answered.get(data);
-    if (!result) answered.set(data, (result = envelope(0, data, 'ok')));
+    if (!result) {
+      const { errcode, text } = envelope(0, data, 'ok');
+      answered.set(data, (result = { errcode, text: Buffer.from(text) }));
+    }
     return result;
   };
   return {
@@ -180,7 +183,7 @@ export function createApiRouter(
         // A token too long to be one of ours is no token: operations that need one answer 1021.
         const token = fields.has('access_token') ? fields.optionalText('access_token', 1e9)! : '';
         const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
-        let result: { errcode: number; text: string };
+        let result: { errcode: number; text: string | Buffer };
         let userId: number | null = null;
         let removed: number | null = null;
         try {

@@ -73,6 +73,17 @@ async function recentUseCounts(db: Db, planIds: number[], now: Date) {
 /** Scenes for the user's sex: 1 male, anything else female. */
 const sceneSex = (sex: number): 1 | 2 => (sex === 1 ? 1 : 2);
 
+const scenePlansOf = new Map<1 | 2, Plan[]>();
+
+function scenePlansFor(sex: 1 | 2): Plan[] {
+  let plans = scenePlansOf.get(sex);
+  if (!plans) {
+    plans = listPlans().filter((p) => p.className === 'changjing' && p.sex === sex);
+    scenePlansOf.set(sex, plans);
+  }
+  return plans;
+}
+
 /**
  * The last home page made of each home state (kept while the user's figures stay the
  * same), with the rest it was made of: asked again, it is answered with the same reply.
@@ -94,9 +105,7 @@ async function mainPage(
   const plan = t.plan_id === null ? undefined : getPlan(t.plan_id);
   const difficulty = plan ? getDifficulty(plan, t.hard ?? 0) : undefined;
   const index = difficulty?.dayParts.length ? pickDayPart(difficulty, -1, now, zone).index : 0;
-  const scenePlans = listPlans().filter(
-    (p) => p.className === 'changjing' && p.sex === sceneSex(user.sex),
-  );
+  const scenePlans = scenePlansFor(sceneSex(user.sex));
   const uses = await recentUseCounts(
     db,
     scenePlans.map((p) => p.id),
