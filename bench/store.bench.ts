@@ -1,5 +1,6 @@
-// The store's SQLite engine with statements prepared once against Kysely's own driver,
-// which prepares on every run: the queries of one home page, interleaved rounds.
+// The store's SQLite engine (statements prepared once, run at once outside a transaction)
+// against Kysely's own driver, which prepares on every run and queues each query for the
+// connection: the queries of one home page, interleaved rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +32,7 @@ function open(preparedOnce: boolean): Db {
   const driver = openSqlite(file);
   if (preparedOnce) return createDb(driver);
   const dialect = new SqliteDialect({ database: openRawSqlite(file) });
-  return createDb({ ...driver, kysely: new Kysely<unknown>({ dialect }) });
+  return createDb({ ...driver, kysely: new Kysely<unknown>({ dialect }), runNow: undefined });
 }
 
 async function homePage(db: Db) {
