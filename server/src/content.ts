@@ -18,14 +18,10 @@ export function createContent(dir = CONTENT_DIR): Content {
     if (!cache.has(file)) cache.set(file, JSON.parse(fs.readFileSync(file, 'utf8')));
     return cache.get(file);
   };
-  const byName = new Map<string, unknown>();
   return {
     json<T>(name: string): T {
-      if (byName.has(name)) return byName.get(name) as T;
       if (!/^[\w-]+(\/[\w-]+)*$/.test(name)) throw new Error(`bad content name ${name}`);
-      const v = read(path.join(dir, `${name}.json`));
-      byName.set(name, v);
-      return v as T;
+      return read(path.join(dir, `${name}.json`)) as T;
     },
     getjson(code) {
       // Codes name files directly, so only plain names are looked up.

@@ -85,12 +85,13 @@ function scenePlansFor(sex: 1 | 2): Plan[] {
 }
 
 /**
- * The last home page made of each home state (kept while the user's figures stay the
- * same), with the rest it was made of: asked again, it is answered with the same reply.
+ * The last home page made of each home state (kept under the user's revision, which also
+ * covers their sex), with the rest it was made of: asked again, it is answered with the
+ * same reply.
  */
 const repliesOf = new WeakMap<
   HomeState,
-  { sex: number; index: number; uses: Map<number, number>; texts: HomeTexts; reply: MainPageReply }
+  { index: number; uses: Map<number, number>; texts: HomeTexts; reply: MainPageReply }
 >();
 
 async function mainPage(
@@ -112,13 +113,7 @@ async function mainPage(
     now,
   );
   const known = repliesOf.get(t);
-  if (
-    known &&
-    known.sex === user.sex &&
-    known.index === index &&
-    known.uses === uses &&
-    known.texts === texts
-  )
+  if (known && known.index === index && known.uses === uses && known.texts === texts)
     return known.reply;
 
   let matched: MainMatched | null = null;
@@ -201,7 +196,7 @@ async function mainPage(
     matched,
     basic,
   };
-  repliesOf.set(t, { sex: user.sex, index, uses, texts, reply: keepReply(reply) });
+  repliesOf.set(t, { index, uses, texts, reply: keepReply(reply) });
   return reply;
 }
 
