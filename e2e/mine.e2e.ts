@@ -5,9 +5,9 @@ import { zonedTime } from '../server/src/zonedTime';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { sqlColumn, sqlRow, sqlRun, sqlValue } from '../server/src/testing';
+import { snap } from './settled';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => snap(page, name, { animations: 'disabled' });
 
 /** A noisy PNG of side x side pixels, well above a megabyte at 800. */
 function png(side: number): Buffer {
