@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrame } from './build/firstFrame.ts';
+import { homeStart } from './build/homeStart.ts';
 import { pageChunks, routesOnly } from './build/pageChunks.ts';
 import { readSettings } from './src/config/settings.ts';
 
@@ -58,6 +59,7 @@ export default defineConfig(({ mode }) => {
       routesOnly(),
       eagerCompileEntry(),
       firstFrame(),
+      homeStart(),
       VitePWA({
         injectRegister: false,
         registerType: 'prompt',

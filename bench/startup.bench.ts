@@ -19,13 +19,15 @@ import { chromium, devices, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromiumPath } from '../e2e/chromium';
+import { withTrainedPlan } from '../e2e/trainedUser';
+import { createTestServer, createUser } from '../server/src/testing';
 import { median, serve } from './serve';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const THROTTLE = 4;
 const BASELINE = process.env.BENCH_BASELINE;
-const GOALS = { ratio: 1.15, firstJs: 50, allJs: 300, firstCss: 20 };
+const GOALS = { ratio: 1.15, homeRatio: 1.3, firstJs: 50, allJs: 300, firstCss: 20 };
 
 type Times = Record<'fcp' | 'handlers' | 'usable', number>;
 const KINDS = ['fcp', 'handlers', 'usable'] as const;
@@ -33,6 +35,8 @@ const KINDS = ['fcp', 'handlers', 'usable'] as const;
 interface Target {
   name: string;
   dir: string;
+  /** Set before the app starts in every run: a returning user's token and kept reply. */
+  storage?: Record<string, string>;
   /** The element that makes the first screen usable once it is there (and takes taps). */
   ready: string;
   /** Usable only once the element has a click handler and nothing around it is inert. */
@@ -66,6 +70,10 @@ async function coldStart(browser: Browser, t: Target): Promise<Times> {
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
+  if (t.storage)
+    await page.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, t.storage);
   // The moment the first screen becomes usable, seen as the change that makes it so. A
   // Vue element keeps its handlers under the symbol `_vei`; hydration adds them to elements drawn before.
   await page.addInitScript(`(() => {
@@ -127,6 +135,33 @@ function firstLoad(dir: string) {
   };
 }
 
+/** The development server on the built app, with one user who has a plan and a workout. */
+async function signedInServer(dir: string) {
+  const server = await createTestServer({ port: 0, staticDir: dir });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const user = await createUser(server, { sex: 2 });
+  await withTrainedPlan(server, user.id);
+  const address = server.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    token: user.token,
+    close: () => server.app.close(),
+  };
+}
+
+/** Local storage as a first visit of the signed-in user leaves it. */
+async function returningStorage(browser: Browser, url: string, token: string) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.addInitScript((t) => localStorage.setItem('access_token', JSON.stringify(t)), token);
+  await page.goto(url);
+  await page.waitForFunction(() => localStorage.getItem('home_reply') !== null);
+  const kept = await page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
+  await context.close();
+  return kept;
+}
+
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-startup-'));
   const login = { ready: 'section.vk-page[data-route="pages/login/login"] .login .wx', taps: true };
@@ -146,6 +181,17 @@ async function main(): Promise<void> {
   targets.forEach((t, i) => (t.url = servers[i]!.url));
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  // A returning user: the API server serves the same build, and every run starts with the
+  // token and what the app kept of its last visit (an untimed first visit makes it).
+  const api = await signedInServer(app.dir);
+  const home: Target = {
+    name: 'app (signed-in home)',
+    dir: app.dir,
+    ready: 'section.vk-page[data-route="pages/index/index"] .home .totals .big',
+    url: api.url,
+    storage: await returningStorage(browser, api.url, api.token),
+  };
+  targets.splice(1, 0, home);
   // One untimed start of each warms the browser process itself.
   for (const t of targets) await coldStart(browser, t);
   const results = new Map(
@@ -164,6 +210,7 @@ async function main(): Promise<void> {
   }
   await browser.close();
   for (const s of servers) s.close();
+  await api.close();
 
   const fmt = (v: number) => `${v.toFixed(0)} ms`;
   const load = os.loadavg()[0]!.toFixed(1);
@@ -185,12 +232,15 @@ async function main(): Promise<void> {
     return `first paint ${both('fcp')}, usable ${both('usable')}`;
   };
   console.log(`  app / blank: ${versus(app, blank)}; goal ≤ ${GOALS.ratio}x first paint`);
+  console.log(
+    `  signed-in home / blank: ${versus(home, blank)}; goal ≤ ${GOALS.homeRatio}x usable (home drawn with its figures)`,
+  );
   if (before) {
     console.log(`  baseline / blank: ${versus(before, blank)}`);
     console.log(`  app / baseline: ${versus(app, before)}`);
   }
   console.log('Sizes (gzip -9)');
-  for (const t of targets) {
+  for (const t of targets.filter((x) => x !== home)) {
     const s = firstLoad(t.dir);
     console.log(
       `  ${t.name.padEnd(18)} first load JS ${kb(s.js)} (goal ≤ ${GOALS.firstJs} KB), CSS ${kb(s.css)} linked + ${kb(s.inlineCss)} inline (goal ≤ ${GOALS.firstCss} KB), index.html ${kb(s.html)}; all JS ${kb(s.allJs)} in ${s.chunks} chunks (goal ≤ ${GOALS.allJs} KB)`,

@@ -17,6 +17,7 @@ import { loadPage, prefetchPages } from './runtime/modules';
 import { pageRequests } from './runtime/scope';
 import { createPageStack, type PageStack } from './runtime/stack';
 import { createApiClient } from './untils/api';
+import { startEarly } from './untils/early';
 import { choosePrefix, createRequestLayer } from './untils/request';
 
 const LOGIN_ROUTE = 'pages/login/login';
@@ -46,7 +47,7 @@ function start(platform: Platform): void {
 
   // The request layer needs the stack, the stack's pages need the api: the stack is set below.
   const shell: { stack?: PageStack } = {};
-  const api = createApiClient(
+  const layerApi = createApiClient(
     createRequestLayer({
       http: platform.http,
       storage: platform.storage,
@@ -63,6 +64,10 @@ function start(platform: Platform): void {
   const audio = createSharedAudio(platform);
   // The first pages read what kind of phone this is; the rest of the launch waits.
   detectPlatform(platform, globals);
+  // A stored token opens home (pages/start): its reply is asked for while its code loads.
+  const token = platform.storage.get<unknown>('access_token');
+  const api =
+    typeof token === 'string' && token !== '' ? startEarly(layerApi, 'getMainPage') : layerApi;
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
 
   const stack = createPageStack({

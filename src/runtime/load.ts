@@ -12,6 +12,11 @@ export interface LoadOptions<T> {
   empty?(value: T): boolean;
   /** Called after every reply, good or failed (while the page lives). */
   settled?(): void;
+  /**
+   * A value to show at once, before any reply (one kept from an earlier visit): the page
+   * starts ready with it, every good reply replaces it and a failed one leaves it.
+   */
+  initial?: T | null;
 }
 
 export interface Load {
@@ -32,6 +37,13 @@ export function createLoad<T>(options: LoadOptions<T>): Load {
   let started = 0;
   let shown = 0;
   let pending = 0;
+  // Something is on the screen: a failure no longer replaces it.
+  let showing = false;
+  if (options.initial != null) {
+    options.apply(options.initial);
+    state.status = options.empty?.(options.initial) ? 'empty' : 'ready';
+    showing = true;
+  }
 
   async function load(): Promise<void> {
     const seq = ++started;
@@ -45,9 +57,10 @@ export function createLoad<T>(options: LoadOptions<T>): Load {
     pending--;
     if (value !== null && seq > shown) {
       shown = seq;
+      showing = true;
       options.apply(value);
       state.status = options.empty?.(value) ? 'empty' : 'ready';
-    } else if (value === null && shown === 0 && pending === 0) {
+    } else if (value === null && !showing && pending === 0) {
       state.status = 'failed';
     }
     options.settled?.();
@@ -57,7 +70,7 @@ export function createLoad<T>(options: LoadOptions<T>): Load {
     state,
     load,
     retry() {
-      if (shown === 0) state.status = 'loading';
+      if (!showing) state.status = 'loading';
       return load();
     },
   };

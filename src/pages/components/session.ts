@@ -1,16 +1,18 @@
 import { ANSWERS_KEY } from '../../assessment/answerStore';
 import type { PageContext } from '../../runtime/types';
 import { currentOwner, dropOwner } from '../../workout/pending';
+import { dropHomeReply } from './homeReply';
 import { clearReminders } from './reminders';
 
 /**
- * Ends the session on this device: its reminders and the token go, and the app starts
+ * Ends the session on this device: its reminders, the token and the kept home reply go, and the app starts
  * over at login.
  */
 export function leaveToLogin(ctx: PageContext): void {
   void clearReminders(ctx);
   try {
     ctx.storage.remove('access_token');
+    dropHomeReply(ctx.storage);
   } catch (e) {
     console.log('access_token could not be removed', e);
     return;

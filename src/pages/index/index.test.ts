@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeContext, flush, ok } from '../../testing/fakes';
+import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
 import { PENDING_KEY } from '../../workout/pending';
+import { HOME_REPLY_KEY } from '../components/homeReply';
+import { leaveToLogin } from '../components/session';
 import { createIndexPage } from './index';
 
 beforeEach(() => vi.useFakeTimers());
@@ -251,5 +253,73 @@ describe('workouts left on the device', () => {
     ]);
     expect(ctx.storage.get(PENDING_KEY)).toBeUndefined();
     expect(ctx.fakeApi.callsOf('getMainPage')).toHaveLength(2);
+  });
+});
+
+describe('a returning user', () => {
+  async function openWith(
+    storage: Record<string, unknown>,
+    ...replies: (ApiEnvelope | Promise<ApiEnvelope>)[]
+  ) {
+    const platform = createFakePlatform();
+    for (const [k, v] of Object.entries(storage)) platform.storage.set(k, v);
+    const queue = [...replies];
+    const ctx = createFakeContext({
+      route: 'pages/index/index',
+      platform,
+      api: { getMainPage: () => queue.shift() ?? { errcode: -1, data: null } },
+    });
+    const page = createIndexPage(ctx);
+    return { ctx, page };
+  }
+
+  it('is drawn from the reply kept for the same sign-in before any reply, then from the new one', async () => {
+    const first = await openWith({ access_token: 'tok-a' }, ok(reply()));
+    first.page.onLoad();
+    await flush();
+    expect(first.ctx.storage.get(HOME_REPLY_KEY)).toBeTruthy();
+
+    const storage = Object.fromEntries(first.ctx.platform.memory);
+    const gate = deferred<ApiEnvelope>();
+    const again = await openWith(storage, gate.promise);
+    expect(again.page.state.load.status).toBe('ready');
+    expect(again.page.state.basic).toMatchObject({ TotalTime: 12 });
+    expect(again.page.spotlight()).toBe(false);
+    again.page.onLoad();
+    gate.resolve(ok(reply({ basic: { TotalTime: 30, IsMatch: 1 } })));
+    await flush();
+    expect(again.page.state.basic).toMatchObject({ TotalTime: 30 });
+  });
+
+  it('keeps the kept figures when the new reply fails', async () => {
+    const first = await openWith({ access_token: 'tok-a' }, ok(reply()));
+    first.page.onLoad();
+    await flush();
+    const again = await openWith(Object.fromEntries(first.ctx.platform.memory));
+    again.page.onLoad();
+    await flush();
+    expect(again.page.state.load.status).toBe('ready');
+    expect(again.page.state.basic).toMatchObject({ TotalTime: 12 });
+  });
+
+  it.each([
+    ['another sign-in', { access_token: 'tok-b' }],
+    ['no sign-in', {}],
+  ])('never shows what was kept for someone else (%s)', async (_, now) => {
+    const first = await openWith({ access_token: 'tok-a' }, ok(reply()));
+    first.page.onLoad();
+    await flush();
+    const kept = first.ctx.storage.get(HOME_REPLY_KEY);
+    const other = await openWith({ [HOME_REPLY_KEY]: kept, ...now });
+    expect(other.page.state.basic).toBe('');
+    expect(other.page.state.load.status).toBe('loading');
+  });
+
+  it('forgets the kept reply at sign-out', async () => {
+    const first = await openWith({ access_token: 'tok-a' }, ok(reply()));
+    first.page.onLoad();
+    await flush();
+    leaveToLogin(first.ctx);
+    expect(first.ctx.storage.get(HOME_REPLY_KEY)).toBeUndefined();
   });
 });

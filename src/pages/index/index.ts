@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
-import { createLoad } from '../../runtime/load';
+import { createLoad, type LoadStatus } from '../../runtime/load';
 import { definePage, type PageContext, type TimerHandle } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
 import { sendPending } from '../../workout/pending';
+import { keepHomeReply, readHomeReply } from '../components/homeReply';
 
 /** One entry that leads to the pre-workout screen. */
 export interface PlanEntry {
@@ -11,13 +12,8 @@ export interface PlanEntry {
 }
 
 export function createIndexPage(ctx: PageContext) {
-  // Without a usable reply the screen keeps what it showed.
-  const loader = createLoad({
-    fetch: () => ctx.api.getMainPage().then((r) => (isRecord(r.data) ? r.data : null)),
-    apply: show,
-  });
   const state = reactive({
-    load: loader.state,
+    load: { status: 'loading' as LoadStatus },
     scrollItemActive: 0,
     scrollleft: 0,
     intoviewid: 'demo1' as 'demo1' | 'demo2',
@@ -39,6 +35,17 @@ export function createIndexPage(ctx: PageContext) {
     scrolls: 0,
   });
   let scrollTimer: TimerHandle | undefined;
+  // Without a usable reply the screen keeps what it showed. A returning user's screen is
+  // first drawn from the last good reply of the same sign-in, then from the new one.
+  const loader = createLoad({
+    fetch: () => ctx.api.getMainPage().then((r) => (isRecord(r.data) ? r.data : null)),
+    apply(data: Rec) {
+      show(data);
+      keepHomeReply(ctx.storage, data);
+    },
+    initial: readHomeReply(ctx.storage),
+  });
+  state.load = loader.state;
 
   /** The view scrolls the row after its next redraw, on every change of `scrolls`. */
   function bringDayPartIntoView(index: number) {
