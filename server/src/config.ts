@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkTimeZone } from './zonedTime';
-import { isLoopbackHost } from './loopback';
-import type { RateLimits } from './rateLimits';
+import { checkTimeZone } from './base/zonedTime';
+import { isLoopbackHost } from './base/loopback';
+import type { RateLimits } from './http/rateLimits';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -1,6 +1,6 @@
-import type { ApiRouter } from '../api';
-import type { Content } from '../content';
-import type { CloudFiles } from '../uploads';
+import type { ApiRouter } from '../http/router';
+import type { Content } from '../store/content';
+import type { CloudFiles } from '../store/uploads';
 import { registerAccountRoutes } from './account';
 import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
@@ -12,7 +12,7 @@ import { registerSystemRoutes } from './system';
 import { registerTaskRoutes } from './tasks';
 import { registerWebPushRoutes } from './webPush';
 import { registerWorkoutRoutes } from './workout';
-import type { WebPush } from '../webPush';
+import type { WebPush } from '../push/webPush';
 
 export interface RouteDeps {
   content: Content;

@@ -1,8 +1,8 @@
-import type { ApiRouter } from '../api';
-import type { Content } from '../content';
-import type { Db } from '../db';
-import { ApiError, ERR_NOT_FOUND } from '../errors';
-import type { Fields } from '../fields';
+import type { ApiRouter } from '../http/router';
+import type { Content } from '../store/content';
+import type { Db } from '../store/db';
+import { ApiError, ERR_NOT_FOUND } from '../base/errors';
+import type { Fields } from '../base/fields';
 import {
   deleteMessage,
   hasUnread,
@@ -12,8 +12,8 @@ import {
   seedMessages,
   type MessageRow,
   type WelcomeMessage,
-} from '../messages';
-import { zonedTime } from '../zonedTime';
+} from '../store/messages';
+import { zonedTime } from '../base/zonedTime';
 import type { MessageEntry } from '../../../src/types/messages';
 
 /** Gives a user the welcome messages once (see `seedMessages`). */

@@ -1,4 +1,4 @@
-import type { ApiRouter } from '../api';
+import type { ApiRouter } from '../http/router';
 import { registerMessageRoutes } from './messages';
 import { registerRecordRoutes } from './record';
 import { registerStandingRoutes } from './standing';

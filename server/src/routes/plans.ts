@@ -1,8 +1,8 @@
-import type { ApiRouter, UserRow } from '../api';
-import type { Content } from '../content';
-import { choosePlanHard, userHard } from '../currentPlan';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
-import { getPlan, listPlans, type Plan, type PlanClass } from '../plans';
+import type { ApiRouter, UserRow } from '../http/router';
+import type { Content } from '../store/content';
+import { choosePlanHard, userHard } from '../store/currentPlan';
+import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
+import { getPlan, listPlans, type Plan, type PlanClass } from '../rules/plans';
 import type { CatalogueCategory, PlanDetailReply } from '../../../src/types/plans';
 
 interface CatalogueTexts {

@@ -1,7 +1,7 @@
-import type { ApiRouter, UserRow } from '../api';
-import type { Content } from '../content';
-import type { Db } from '../db';
-import { ApiError, ERR_NOT_FOUND } from '../errors';
+import type { ApiRouter, UserRow } from '../http/router';
+import type { Content } from '../store/content';
+import type { Db } from '../store/db';
+import { ApiError, ERR_NOT_FOUND } from '../base/errors';
 import {
   addLike,
   growthRecord,
@@ -9,8 +9,8 @@ import {
   likesReceived,
   ranking,
   trainingHistory,
-} from '../standings';
-import { addDays, zonedDay } from '../zonedTime';
+} from '../store/trainingStats';
+import { addDays, zonedDay } from '../base/zonedTime';
 import type {
   BadgeItem,
   BadgeRecord,

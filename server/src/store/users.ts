@@ -1,10 +1,10 @@
 /** Users and their tokens: the SQL of signing in and out and of the profile. */
 import { sql } from 'kysely';
-import { hashToken, type UserRow } from './api';
+import { hashToken, type UserRow } from '../http/router';
 import type { Db } from './db';
-import { ApiError, ERR_CREDENTIALS } from './errors';
-import { forgetPushClient } from './pushClients';
-import { removeSubscriptionsOfToken } from './webPush';
+import { ApiError, ERR_CREDENTIALS } from '../base/errors';
+import { forgetPushClient } from '../push/clients';
+import { removeSubscriptionsOfToken } from '../push/webPush';
 
 /** A time as the database writes its own (UTC "YYYY-MM-DD HH:mm:ss"), so the texts compare in order. */
 export const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');

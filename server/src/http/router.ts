@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { ERRCODE_RELOGIN } from '../../src/types/api';
-import type { ServerConfig } from './config';
-import type { Db } from './db';
+import { ERRCODE_RELOGIN } from '../../../src/types/api';
+import type { ServerConfig } from '../config';
+import type { Db } from '../store/db';
 import { createReplyCipher } from './replyCipher';
-import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from './errors';
-import { Fields } from './fields';
-import { revisionCache } from './revisions';
+import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from '../base/errors';
+import { Fields } from '../base/fields';
+import { revisionCache } from '../store/revisions';
 import type { LimitKind, Limiters } from './rateLimits';
 
 export interface UserRow {

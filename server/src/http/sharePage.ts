@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { findUserByToken } from './api';
-import type { ServerConfig } from './config';
-import type { Db } from './db';
-import { signinOf } from './ledger';
-import { trainingTotals } from './standings';
-import { addDays, zonedDay } from './zonedTime';
-import type { SharerReply } from '../../src/types/tasks';
+import { findUserByToken } from './router';
+import type { ServerConfig } from '../config';
+import type { Db } from '../store/db';
+import { signinOf } from '../store/ledger';
+import { trainingTotals } from '../store/trainingStats';
+import { addDays, zonedDay } from '../base/zonedTime';
+import type { SharerReply } from '../../../src/types/tasks';
 
 /**
  * What the H5 share page shows about the user who shared. The link carries the SHA-256 of

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
-import { ROOT } from './config';
+import { ROOT } from '../config';
 import type { EngineDriver } from './db';
 
 export type RawSqlite = Database.Database;

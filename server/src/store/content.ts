@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT } from './config';
+import { ROOT } from '../config';
 
 export const CONTENT_DIR = path.join(ROOT, 'server', 'content');
 

@@ -3,7 +3,7 @@
  * described in docs/assessment.md; the questionnaires carry the scores it reads
  * (`key` on a question, `score` on an option), which the app ignores.
  */
-import { ApiError, ERR_BAD_REQUEST } from './errors';
+import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
 import { getDifficulty, getPlan } from './plans';
 import {
   ANSWER_SEP,
@@ -12,7 +12,7 @@ import {
   END_MARK,
   FIELD_SEP,
   type AssessmentResult,
-} from '../../src/types/assessment';
+} from '../../../src/types/assessment';
 
 export interface ContentOption {
   title: string;

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import { generateRequestDetails } from 'web-push';
-import type { ServerConfig } from './config';
-import type { Db } from './db';
-import type { PushNotice } from './dev';
-import { fingerprint } from './fields';
+import type { ServerConfig } from '../config';
+import type { Db } from '../store/db';
+import type { PushNotice } from '../http/dev';
+import { fingerprint } from '../base/fields';
 import { loadVapidKeys } from './vapidKeys';
-import type { Subscription } from './webPushSubscription';
+import type { Subscription } from './subscription';
 
 /** Subscriptions one user may hold (a few browsers); a new one beyond that replaces the oldest. */
 export const MAX_SUBSCRIPTIONS_PER_USER = 5;

@@ -9,15 +9,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONTENT_DIR } from './content';
-import { zonedTime } from './zonedTime';
-import type { ClassNameText, ReadyAction, ReadyReply } from '../../src/types/home';
+import { CONTENT_DIR } from '../store/content';
+import { zonedTime } from '../base/zonedTime';
+import type { ClassNameText, ReadyAction, ReadyReply } from '../../../src/types/home';
 import {
   SOUND_NAMES,
   type ActionGroup,
   type CueStep,
   type TrainingProgram,
-} from '../../src/types/program';
+} from '../../../src/types/program';
 
 export type PlanClass = ClassNameText;
 

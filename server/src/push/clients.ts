@@ -5,8 +5,8 @@
  */
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { hashToken } from './api';
-import type { Db } from './db';
+import { hashToken } from '../http/router';
+import type { Db } from '../store/db';
 
 /**
  * Registers the installation's client id for the user. Refused ('taken') while another user

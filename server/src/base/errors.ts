@@ -8,7 +8,7 @@ export class ApiError extends Error {
   }
 }
 
-import { ERRCODE_RATE_LIMITED, ERRCODE_WORKOUT_REFUSED } from '../../src/types/api';
+import { ERRCODE_RATE_LIMITED, ERRCODE_WORKOUT_REFUSED } from '../../../src/types/api';
 
 export const ERR_BAD_REQUEST = 1001;
 export const ERR_NOT_FOUND = 1004;

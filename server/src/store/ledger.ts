@@ -4,7 +4,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from './db';
-import type { CoinEntry } from '../../src/types/tasks';
+import type { CoinEntry } from '../../../src/types/tasks';
 
 export interface SigninRow {
   day: string;

@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 import type { Db } from './db';
-import { isLoopbackHost } from './loopback';
+import { isLoopbackHost } from '../base/loopback';
 
 /** The name a stored picture has: 32 hex digits and the extension of its type. */
 export const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;

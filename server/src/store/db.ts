@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type CompiledQuery, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 

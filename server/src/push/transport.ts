@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
-import type { ServerConfig } from './config';
-import { clusterTransport, type PushTransport } from './push';
+import type { ServerConfig } from '../config';
+import { clusterTransport, type PushTransport } from './bus';
 
 /**
  * The transport a server's settings call for: on PostgreSQL every server of the database
@@ -8,7 +8,7 @@ import { clusterTransport, type PushTransport } from './push';
  */
 export async function defaultPushTransport(config: ServerConfig): Promise<PushTransport | null> {
   if (config.databaseUrl) {
-    const { postgresTransport } = await import('./pushPostgres');
+    const { postgresTransport } = await import('./postgresTransport');
     return postgresTransport(config.databaseUrl);
   }
   return cluster.isWorker ? clusterTransport() : null;

@@ -4,9 +4,9 @@
  */
 import { sql } from 'kysely';
 import type { Db } from './db';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from './errors';
-import { getPlan, type Plan } from './plans';
-import { sqlTime } from './accounts';
+import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
+import { getPlan, type Plan } from '../rules/plans';
+import { sqlTime } from './users';
 
 export interface CurrentPlan {
   plan_id: number;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
-import { ApiError, ERR_BAD_REQUEST } from './errors';
-import { isLoopbackHost } from './loopback';
+import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { isLoopbackHost } from '../base/loopback';
 
 /** A browser's push subscription as the server keeps it. */
 export interface Subscription {

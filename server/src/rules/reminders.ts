@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { Db } from './db';
-import type { PushNotice } from './dev';
-import { addDays, knownTimeZone, zonedTime } from './zonedTime';
-import type { WebPush } from './webPush';
+import type { Db } from '../store/db';
+import type { PushNotice } from '../http/dev';
+import { addDays, knownTimeZone, zonedTime } from '../base/zonedTime';
+import type { WebPush } from '../push/webPush';
 
 export interface Reminders {
   /** Sends every reminder due in the current minute that has not gone out today; counts them. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { ROOT } from './config';
+import { ROOT } from '../config';
 import type { EngineDriver } from './db';
 import { migrationFiles } from './sqlite';
 

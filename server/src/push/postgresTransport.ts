@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
-import type { BusMessage, PushTransport } from './push';
+import type { BusMessage, PushTransport } from './bus';
 
 /** The channel every server of one database listens on. */
 const CHANNEL = 'velunka_push';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 
 export interface VapidKeys {
   /** The uncompressed P-256 point, base64url. */

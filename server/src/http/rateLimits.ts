@@ -5,7 +5,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 
 export type LimitKind = 'tokens' | 'signins' | 'uploads' | 'feedback';
 

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findUserByToken, hashToken, TOKEN_MAX_LENGTH, type UserRow } from './api';
-import type { ServerConfig } from './config';
-import type { Db } from './db';
+import { findUserByToken, hashToken, TOKEN_MAX_LENGTH, type UserRow } from './router';
+import type { ServerConfig } from '../config';
+import type { Db } from '../store/db';
 import type { Limiters } from './rateLimits';
 import {
   FILE_NAME,
@@ -13,7 +13,7 @@ import {
   sweepPartialUploads,
   uploadExists,
   type CloudFiles,
-} from './uploads';
+} from '../store/uploads';
 
 /** Pictures only; the stored name gets the extension of its type, never the client's name. */
 const IMAGE_TYPES: Record<string, string> = {

@@ -1,19 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { findUserByToken, hashToken, safeEqual, TOKEN_MAX_LENGTH, type LoggedRequest } from './api';
-import type { ServerConfig } from './config';
-import type { Db } from './db';
-import { ApiError } from './errors';
-import { setCurrentPlan } from './currentPlan';
-import { hostName, isLoopbackAddress, isLoopbackHost } from './loopback';
-import type { PushBus } from './push';
+import { findUserByToken, hashToken, safeEqual, TOKEN_MAX_LENGTH, type LoggedRequest } from './router';
+import type { ServerConfig } from '../config';
+import type { Db } from '../store/db';
+import { ApiError } from '../base/errors';
+import { setCurrentPlan } from '../store/currentPlan';
+import { hostName, isLoopbackAddress, isLoopbackHost } from '../base/loopback';
+import type { PushBus } from '../push/bus';
 import {
   issuePushTicket,
   pushClientHolder,
   redeemPushTicket,
   type PushStreamHolder,
-} from './pushClients';
-import { subscriptionsOf, type WebPush } from './webPush';
+} from '../push/clients';
+import { subscriptionsOf, type WebPush } from '../push/webPush';
 
 export interface PushNotice {
   title: string;
