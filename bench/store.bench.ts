@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { findUserByToken, hashToken } from '../server/src/http/router';
+import { findUserByToken } from '../server/src/store/users';
+import { hashToken } from '../server/src/base/digest';
 import { createDb, type Db } from '../server/src/store/db';
 import { openRawSqlite, openSqlite } from '../server/src/store/sqlite';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { buildServer, type BuildOptions, type DevServer } from './http/app';
-import { hashToken } from './http/router';
+import { hashToken } from './base/digest';
 import { loadConfig, type ServerConfig } from './config';
 import { rawQuery } from './store/db';
 

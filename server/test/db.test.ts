@@ -8,7 +8,8 @@ import { sql } from 'kysely';
 import { loadConfig } from '../src/config';
 import { createDb, openDatabase } from '../src/store/db';
 import { createPool, migratePostgres } from '../src/store/postgres';
-import { migrate, migrationFiles, openSqlite, type RawSqlite as Db } from '../src/store/sqlite';
+import { migrate, openSqlite, type RawSqlite as Db } from '../src/store/sqlite';
+import { migrationFiles } from '../src/store/migrations';
 import { createTestDatabase, testEngine } from '../src/testing';
 
 const REAL_DIR = new URL('../migrations', import.meta.url).pathname;

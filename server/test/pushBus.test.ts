@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
-import { PushHub, type PushNotice } from '../src/http/dev';
+import { PushHub, type PushNotice } from '../src/push/hub';
 import { createPushNetwork, PushBus, type PushTransport } from '../src/push/bus';
 import { postgresTransport } from '../src/push/postgresTransport';
 import { revisionCache } from '../src/store/revisions';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
-import type { PushHub, PushNotice } from '../src/http/dev';
+import type { PushHub, PushNotice } from '../src/push/hub';
 import { createReminders } from '../src/rules/reminders';
 import {
   createTestDatabase,

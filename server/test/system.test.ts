@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { buildServer } from '../src/http/app';
-import { hashToken } from '../src/http/router';
+import { hashToken } from '../src/base/digest';
 import { loadConfig } from '../src/config';
 import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/base/errors';
 import { Fields } from '../src/base/fields';

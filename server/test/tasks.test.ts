@@ -1,4 +1,4 @@
-import { hashToken } from '../src/http/router';
+import { hashToken } from '../src/base/digest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
-import type { PushHub } from '../src/http/dev';
+import type { PushHub } from '../src/push/hub';
 import { createReminders } from '../src/rules/reminders';
 import {
   createTestServer,

@@ -97,3 +97,6 @@ export function knownTimeZone(name: string): string | undefined {
     return undefined;
   }
 }
+
+/** A UTC time as the store writes it: "YYYY-MM-DD HH:mm:ss". */
+export const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');

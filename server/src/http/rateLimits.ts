@@ -5,18 +5,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config';
-
-export type LimitKind = 'tokens' | 'signins' | 'uploads' | 'feedback';
-
-export interface RateLimits {
-  /** Requests allowed per window and address or user; 0 for no limit. */
-  tokens: number;
-  signins: number;
-  uploads: number;
-  feedback: number;
-  windowMs: number;
-}
+import type { LimitKind, ServerConfig } from '../config';
 
 export interface Limiters {
   /**

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findUserByToken } from './router';
+import { findUserByToken } from '../store/users';
 import type { ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { signinOf } from '../store/ledger';

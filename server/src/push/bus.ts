@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { PushHub, PushNotice } from '../http/dev';
+import type { PushHub, PushNotice } from './hub';
 
 /**
  * Messages between the servers of one deployment: a notice for the streams of a client id

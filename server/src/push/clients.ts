@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { hashToken } from '../http/router';
+import { hashToken } from '../base/digest';
 import type { Db } from '../store/db';
 
 /**

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { generateRequestDetails } from 'web-push';
 import type { ServerConfig } from '../config';
 import type { Db } from '../store/db';
-import type { PushNotice } from '../http/dev';
+import type { PushNotice } from './hub';
 import { fingerprint } from '../base/fields';
 import { loadVapidKeys } from './vapidKeys';
 import type { Subscription } from './subscription';

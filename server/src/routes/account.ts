@@ -1,4 +1,5 @@
-import type { ApiRouter, UserRow } from '../http/router';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
 import type { ServerConfig } from '../config';
 import { setSexOnce, signInAccount, type Provider } from '../store/users';
 import type { Fields } from '../base/fields';

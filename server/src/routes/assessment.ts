@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ApiRouter } from '../http/router';
+import type { ApiRouter } from './context';
 import {
   buildResult,
   parseAnswers,

@@ -1,4 +1,5 @@
-import { keepReply, type ApiRouter, type UserRow } from '../http/router';
+import { keepReply, type ApiRouter } from './context';
+import { type UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
 import { ApiError, ERR_NOT_FOUND } from '../base/errors';

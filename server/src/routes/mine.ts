@@ -1,17 +1,19 @@
-import type { ApiRouter, UserRow } from '../http/router';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
 import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
 import type { Fields } from '../base/fields';
-import { saveProfile, signOut } from '../store/users';
+import { saveProfile } from '../store/users';
+import { signOut } from '../rules/session';
 import { removeUser } from '../store/removal';
 import { placeOf, trainingTotals } from '../store/trainingStats';
 import { changeSettings, settingsOf } from '../store/userSettings';
 import { releaseUpload, uploadOwner, type CloudFiles } from '../store/uploads';
 import { zonedDay } from '../base/zonedTime';
-import type { RouteDeps } from './index';
-import { hasUnreadMessages } from './messages';
-import { gradeNumber, gradeRecord, growthValue } from './standing';
+import type { RouteDeps } from './deps';
+import { hasUnreadMessages } from '../rules/inbox';
+import { gradeNumber, gradeRecord, growthValue } from '../rules/grades';
 import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
 
 const NICKNAME_MAX = 10;

@@ -1,4 +1,5 @@
-import type { ApiRouter, UserRow } from '../http/router';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import { choosePlanHard, userHard } from '../store/currentPlan';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';

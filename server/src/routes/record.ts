@@ -1,4 +1,4 @@
-import type { ApiRouter } from '../http/router';
+import type { ApiRouter } from './context';
 import type { Db } from '../store/db';
 import { currentPlan } from '../store/currentPlan';
 import { dayWorkouts } from '../store/workoutRecords';

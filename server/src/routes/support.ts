@@ -1,4 +1,4 @@
-import type { ApiRouter } from '../http/router';
+import type { ApiRouter } from './context';
 import type { Content } from '../store/content';
 import { addFeedback } from '../store/feedback';
 import { ApiError, ERR_BAD_REQUEST } from '../base/errors';

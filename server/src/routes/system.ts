@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { ApiRouter } from '../http/router';
-import { safeEqual } from '../http/router';
+import type { ApiRouter } from './context';
+import { safeEqual } from '../base/digest';
 import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../base/errors';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import { issueToken } from '../store/users';
 import { zonedTime } from '../base/zonedTime';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';

@@ -1,4 +1,5 @@
-import type { ApiRouter, UserRow } from '../http/router';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import { assessmentTaken } from '../store/assessmentResults';
 import type { Db } from '../store/db';

@@ -1,4 +1,4 @@
-import type { ApiRouter } from '../http/router';
+import type { ApiRouter } from './context';
 import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
 import { removeSubscription, saveSubscription, type WebPush } from '../push/webPush';
 import {

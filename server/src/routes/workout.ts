@@ -1,4 +1,5 @@
-import type { ApiRouter, UserRow } from '../http/router';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
 import type { Db } from '../store/db';
 import { ApiError, ERR_NOT_FOUND, ERR_WORKOUT_REFUSED } from '../base/errors';
 import type { Fields } from '../base/fields';

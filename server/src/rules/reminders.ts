@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/db';
-import type { PushNotice } from '../http/dev';
+import type { PushNotice } from '../push/hub';
 import { addDays, knownTimeZone, zonedTime } from '../base/zonedTime';
 import type { WebPush } from '../push/webPush';
 

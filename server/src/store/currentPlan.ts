@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from './db';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
 import { getPlan, type Plan } from '../rules/plans';
-import { sqlTime } from './users';
+import { sqlTime } from '../base/zonedTime';
 
 export interface CurrentPlan {
   plan_id: number;

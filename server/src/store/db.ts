@@ -1,10 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type CompiledQuery, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import type { ServerConfig } from '../config';
+import type { Engine, EngineDriver } from './engine';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
-
-export type Engine = 'sqlite' | 'postgres';
 
 /**
  * The one store every query goes through. Queries are Kysely `sql` templates, so their
@@ -35,19 +34,6 @@ export interface Db {
    */
   scrub(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** An engine: its Kysely instance and how it opens a write transaction. */
-export interface EngineDriver {
-  engine: Engine;
-  kysely: Kysely<unknown>;
-  begin<T>(root: Kysely<unknown>, fn: (tx: Kysely<unknown>) => Promise<T>): Promise<T>;
-  scrub(root: Kysely<unknown>): Promise<void>;
-  /**
-   * Runs a query at once when the engine's connection is free (SQLite outside a
-   * transaction); undefined when it must queue for it like any other.
-   */
-  runNow?(query: CompiledQuery): QueryResult<unknown> | undefined;
 }
 
 export function createDb(driver: EngineDriver): Db {

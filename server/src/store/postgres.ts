@@ -3,8 +3,8 @@ import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { ROOT } from '../config';
-import type { EngineDriver } from './db';
-import { migrationFiles } from './sqlite';
+import type { EngineDriver } from './engine';
+import { migrationFiles } from './migrations';
 
 const MIGRATIONS_DIR = path.join(ROOT, 'server', 'migrations', 'postgres');
 const POOL_SIZE = 10;

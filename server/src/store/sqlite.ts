@@ -3,7 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import { ROOT } from '../config';
-import type { EngineDriver } from './db';
+import type { EngineDriver } from './engine';
+import { migrationFiles } from './migrations';
 
 export type RawSqlite = Database.Database;
 
@@ -111,14 +112,6 @@ export function migrate(db: RawSqlite, dir = MIGRATIONS_DIR): void {
       record.run(file);
     }).immediate();
   }
-}
-
-/** The migration files of a folder, `NNN_name.sql`, in the order they run. */
-export function migrationFiles(dir: string): string[] {
-  return fs
-    .readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .sort();
 }
 
 function tableExists(db: RawSqlite, name: string): boolean {

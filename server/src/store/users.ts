@@ -1,13 +1,59 @@
-/** Users and their tokens: the SQL of signing in and out and of the profile. */
+/** Users and their tokens: the SQL of signing in, of a token's user and of the profile. */
 import { sql } from 'kysely';
-import { hashToken, type UserRow } from '../http/router';
+import { hashToken } from '../base/digest';
 import type { Db } from './db';
+import { revisionCache } from './revisions';
+import { sqlTime } from '../base/zonedTime';
 import { ApiError, ERR_CREDENTIALS } from '../base/errors';
-import { forgetPushClient } from '../push/clients';
-import { removeSubscriptionsOfToken } from '../push/webPush';
+
+export interface UserRow {
+  id: number;
+  open_id: string;
+  provider: string;
+  nickname: string;
+  avatar: string;
+  sex: number;
+  birth: string;
+  height: number;
+  weight: number;
+  province: string;
+  city: string;
+  phone_system: number;
+  push_client_id: string;
+  /** The zone the device reported at sign-in; empty for the server's. */
+  time_zone: string;
+  created_at: string;
+  /** Raised by the database with every change to the user's row and home page rows. */
+  revision: number;
+}
+
+/** Longer than any token `gettoken` hands out. */
+export const TOKEN_MAX_LENGTH = 200;
+
+/**
+ * The live user a token is bound to. The token is checked with the database on every
+ * call; the user's row is read again only when its revision has changed.
+ */
+export async function findUserByToken(db: Db, tokenHash: string): Promise<UserRow | undefined> {
+  const signedIn = await db.get<{ id: number; revision: number }>(
+    sql`SELECT u.id, u.revision FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
+  );
+  if (!signedIn) return undefined;
+  const cache = revisionCache(db);
+  const known = cache.peek<UserRow>(signedIn.id, signedIn.revision, 'user');
+  if (known) return known;
+  const user = await db.get<UserRow>(
+    sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
+  );
+  // Requests share the kept row, so none may change it.
+  if (user) cache.keep(user.id, user.revision, 'user', Object.freeze(user));
+  return user;
+}
+
 
 /** A time as the database writes its own (UTC "YYYY-MM-DD HH:mm:ss"), so the texts compare in order. */
-export const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
 
 export type Provider = 'weixin' | 'apple';
 
@@ -89,13 +135,9 @@ export function signInAccount(db: Db, s: SignIn): Promise<UserRow> {
   });
 }
 
-/** Ends the sign-in of the token; its installation gets no more of the user's pushes. */
-export function signOut(db: Db, userId: number, tokenHash: string): Promise<void> {
-  return db.transaction(async () => {
-    await db.run(sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`);
-    await forgetPushClient(db, userId);
-    await removeSubscriptionsOfToken(db, tokenHash);
-  });
+/** Forgets a token: it signs nobody in any more. */
+export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
+  await db.run(sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`);
 }
 
 /** Records the sex unless it is recorded already; false then. */

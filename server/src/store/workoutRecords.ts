@@ -4,7 +4,7 @@
  * characters) and as seconds since 1970, which the overlap rule compares.
  */
 import { sql } from 'kysely';
-import { sqlTime } from './users';
+import { sqlTime } from '../base/zonedTime';
 import type { Db } from './db';
 import { revisionCache } from './revisions';
 
