@@ -6,7 +6,7 @@ import { type LoggedRequest } from './router';
 import type { ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { ApiError } from '../base/errors';
-import { setCurrentPlan } from '../store/currentPlan';
+import { setCurrentPlan } from '../rules/currentPlan';
 import { hostName, isLoopbackAddress, isLoopbackHost } from '../base/loopback';
 import type { PushBus } from '../push/bus';
 import type { PushHub } from '../push/hub';

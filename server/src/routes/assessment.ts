@@ -8,7 +8,8 @@ import {
 } from '../rules/assessment';
 import type { Content } from '../store/content';
 import { assessmentOf, latestAssessment, saveAssessment } from '../store/assessmentResults';
-import { currentPlan, setCurrentPlan } from '../store/currentPlan';
+import { currentPlan } from '../store/userPlans';
+import { setCurrentPlan } from '../rules/currentPlan';
 import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
 import type { AssessmentResult, LastTestReply } from '../../../src/types/assessment';
 

@@ -13,7 +13,7 @@ import {
   programSeconds,
   type Plan,
 } from '../rules/plans';
-import { userHard } from '../store/currentPlan';
+import { userHard } from '../rules/currentPlan';
 import { homeState, planUseCounts, type HomeState } from '../store/workoutRecords';
 import { zonedDay } from '../base/zonedTime';
 import type {

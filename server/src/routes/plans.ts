@@ -1,7 +1,8 @@
 import type { ApiRouter } from './context';
 import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
-import { choosePlanHard, userHard } from '../store/currentPlan';
+import { choosePlanHard } from '../store/userPlans';
+import { userHard } from '../rules/currentPlan';
 import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
 import { getPlan, listPlans, type Plan, type PlanClass } from '../rules/plans';
 import type { CatalogueCategory, PlanDetailReply } from '../../../src/types/plans';

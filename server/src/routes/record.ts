@@ -1,6 +1,6 @@
 import type { ApiRouter } from './context';
 import type { Db } from '../store/db';
-import { currentPlan } from '../store/currentPlan';
+import { currentPlan } from '../store/userPlans';
 import { dayWorkouts } from '../store/workoutRecords';
 import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
 import { findDayPart, getDifficulty, getPlan } from '../rules/plans';

@@ -3,20 +3,9 @@ import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
 import { ApiError, ERR_NOT_FOUND } from '../base/errors';
-import {
-  addLike,
-  likedOn,
-  likesReceived,
-  ranking,
-} from '../store/trainingStats';
+import { addLike, likedOn, likesReceived, ranking } from '../store/trainingStats';
 import { zonedDay } from '../base/zonedTime';
-import {
-  badgeWall,
-  gradeRecord,
-  growthValue,
-  singleMedal,
-  type GradeTexts,
-} from '../rules/grades';
+import { badgeWall, gradeRecord, growthValue, singleMedal, type GradeTexts } from '../rules/grades';
 import type {
   RankEntry,
   RankListReply,

@@ -16,9 +16,14 @@ import {
   type Difficulty,
   type Plan,
 } from '../rules/plans';
-import { countPlanWorkouts, otherTrainees, recordFeeling, recordWorkout } from '../store/workoutRecords';
+import {
+  countPlanWorkouts,
+  otherTrainees,
+  recordFeeling,
+  recordWorkout,
+} from '../store/workoutRecords';
 import { parseZonedTime, zonedTime } from '../base/zonedTime';
-import { userHard } from '../store/currentPlan';
+import { userHard } from '../rules/currentPlan';
 import type { TrainingProgram } from '../../../src/types/program';
 import type { WorkoutSummary } from '../../../src/types/workout';
 

@@ -52,7 +52,6 @@ export async function findUserByToken(db: Db, tokenHash: string): Promise<UserRo
   return user;
 }
 
-
 /** A time as the database writes its own (UTC "YYYY-MM-DD HH:mm:ss"), so the texts compare in order. */
 
 export type Provider = 'weixin' | 'apple';

@@ -4,8 +4,6 @@
  */
 import { sql } from 'kysely';
 import type { Db } from './db';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
-import { getPlan, type Plan } from '../rules/plans';
 import { sqlTime } from '../base/zonedTime';
 
 export interface CurrentPlan {
@@ -22,36 +20,33 @@ export function currentPlan(db: Db, userId: number): Promise<CurrentPlan | undef
 }
 
 /**
- * The difficulty a user trains a plan at: the current plan's own difficulty, else the one
- * chosen for the plan in the catalogue, else the plan's first. A switch of the current
- * plan updates both, so the two never disagree.
+ * The difficulties chosen for a plan: in the current plan when it is that plan, and in
+ * the catalogue.
  */
-export async function userHard(db: Db, userId: number, plan: Plan): Promise<number> {
-  const chosen = await db.get<{ in_plan: number | null; in_catalogue: number | null }>(
-    sql`SELECT (SELECT hard FROM user_plans WHERE user_id = ${userId} AND plan_id = ${plan.id})
+export async function chosenHards(
+  db: Db,
+  userId: number,
+  planId: number,
+): Promise<{ in_plan: number | null; in_catalogue: number | null } | undefined> {
+  return db.get<{ in_plan: number | null; in_catalogue: number | null }>(
+    sql`SELECT (SELECT hard FROM user_plans WHERE user_id = ${userId} AND plan_id = ${planId})
                  AS in_plan,
-               (SELECT hard FROM plan_hards WHERE user_id = ${userId} AND plan_id = ${plan.id})
+               (SELECT hard FROM plan_hards WHERE user_id = ${userId} AND plan_id = ${planId})
                  AS in_catalogue`,
   );
-  const hard = chosen?.in_plan ?? chosen?.in_catalogue ?? plan.difficulties[0]?.hard ?? 1;
-  return plan.difficulties.some((d) => d.hard === hard) ? hard : (plan.difficulties[0]?.hard ?? 1);
 }
 
-/** Makes a plan-kind plan at one of its difficulties the user's current plan. */
-export async function setCurrentPlan(
+/** Makes a plan at a difficulty the user's current plan. */
+export async function saveCurrentPlan(
   db: Db,
   userId: number,
   planId: number,
   hard: number,
-  code = '',
+  code: string,
 ): Promise<void> {
-  const plan = getPlan(planId);
-  if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
-  if (!plan.difficulties.some((d) => d.hard === hard))
-    throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
   await db.run(
     sql`INSERT INTO user_plans (user_id, plan_id, hard, code, updated_at)
-        VALUES (${userId}, ${plan.id}, ${hard}, ${code}, ${sqlTime(new Date())})
+        VALUES (${userId}, ${planId}, ${hard}, ${code}, ${sqlTime(new Date())})
         ON CONFLICT (user_id) DO UPDATE SET plan_id = excluded.plan_id, hard = excluded.hard,
           code = excluded.code, updated_at = excluded.updated_at`,
   );
