@@ -3,7 +3,14 @@ import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
 import { ApiError, ERR_NOT_FOUND } from '../base/errors';
-import { addLike, likedOn, likesReceived, ranking } from '../store/trainingStats';
+import {
+  addLike,
+  likedOn,
+  likesReceived,
+  placeOf,
+  ranking,
+  secondsOf,
+} from '../store/trainingStats';
 import { zonedDay } from '../base/zonedTime';
 import { badgeWall, gradeRecord, growthValue, singleMedal, type GradeTexts } from '../rules/grades';
 import type {
@@ -30,13 +37,19 @@ async function rankList(
   type: RankType,
   today: string,
 ): Promise<RankListReply> {
-  const month = today.slice(0, 7);
-  const ranked = await ranking(db, type === 'mth' ? `${month}-01 00:00:00` : '');
-  const stars = await likesReceived(db, type === 'mth' ? `${month}-01` : '');
+  const month = type === 'mth' ? today.slice(0, 7) : null;
+  const ranked = await ranking(db, month, RANK_SIZE);
+  const listed = ranked.findIndex((r) => r.id === user.id);
+  const mine = listed >= 0 ? ranked[listed]!.seconds : await secondsOf(db, user.id, month);
+  const place =
+    listed >= 0 ? listed + 1 : mine > 0 ? await placeOf(db, user.id, mine, month) : 0;
+  const stars = await likesReceived(
+    db,
+    [...ranked.map((r) => r.id), user.id],
+    month === null ? '' : `${month}-01`,
+  );
   const likedToday = await likedOn(db, user.id, today);
-  const place = ranked.findIndex((r) => r.id === user.id);
-  const mine = place >= 0 ? ranked[place]!.seconds : 0;
-  const list: RankEntry[] = ranked.slice(0, RANK_SIZE).map((r) => ({
+  const list: RankEntry[] = ranked.map((r) => ({
     UserId: r.id,
     UserAvatar: r.avatar || DEFAULT_AVATAR,
     NickName: displayName(r),
@@ -50,7 +63,7 @@ async function rankList(
       UserAvatar: user.avatar || DEFAULT_AVATAR,
       NickName: displayName(user),
       Star: stars.get(user.id) ?? 0,
-      RankName: place >= 0 ? `第${place + 1}名` : '未上榜',
+      RankName: place > 0 ? `第${place}名` : '未上榜',
       TrainMinute: minutesText(mine),
     },
     list,

@@ -82,16 +82,23 @@ async function milestones(
   db: Db,
   userId: number,
 ): Promise<(kind: MedalKind, goal: number) => string> {
-  const { workouts, signins } = await trainingHistory(db, userId);
+  const { days, signins } = await trainingHistory(db, userId);
 
-  let total = 0;
-  const running = workouts.map((w) => ({ at: w.begin_at, seconds: (total += w.seconds) }));
+  // Running totals at the end of each training day: a goal is reached on the first day
+  // whose total reaches it.
+  let seconds = 0;
+  let workouts = 0;
+  const running = days.map((d) => ({
+    day: d.day,
+    seconds: (seconds += d.seconds),
+    workouts: (workouts += d.workouts),
+  }));
 
   // streak[n - 1] is the day a run of n consecutive training days was first reached.
   const streak: string[] = [];
   let run = 0;
   let last = '';
-  for (const day of [...new Set(workouts.map((w) => w.begin_at.slice(0, 10)))]) {
+  for (const { day } of days) {
     run = last && nextDay(last) === day ? run + 1 : 1;
     last = day;
     if (run > streak.length) streak.push(day);
@@ -100,11 +107,11 @@ async function milestones(
   return (kind, goal) => {
     const at =
       kind === 'workouts'
-        ? workouts[goal - 1]?.begin_at
+        ? running.find((r) => r.workouts >= goal)?.day
         : kind === 'signins'
           ? signins[goal - 1]
           : kind === 'minutes'
-            ? running.find((r) => r.seconds >= goal * 60)?.at
+            ? running.find((r) => r.seconds >= goal * 60)?.day
             : streak[goal - 1];
     return at?.slice(0, 10) ?? '';
   };

@@ -58,17 +58,18 @@ export async function balance(db: Db, userId: number): Promise<number> {
 export function coinsOfMonth(db: Db, userId: number, month: string): Promise<CoinEntry[]> {
   return db.all<CoinEntry>(
     sql`SELECT title AS "Title", sub_title AS "SubTitle", created_at AS "GetTime" FROM coins
-        WHERE user_id = ${userId} AND substr(created_at, 1, 7) = ${month}
+        WHERE user_id = ${userId} AND created_at >= ${month} AND created_at < ${`${month}~`}
         ORDER BY created_at DESC, id DESC`,
   );
 }
 
-/** The user's workouts: how many, on how many days, and how many began today. */
+/** The user's workouts: how many, on how many days, and how many began today (from the totals). */
 export async function workoutCounts(db: Db, userId: number, today: string) {
   const row = await db.get<{ num: number; days: number; today: number }>(
-    sql`SELECT COUNT(*) AS num, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-               COUNT(CASE WHEN substr(begin_at, 1, 10) = ${today} THEN 1 END) AS today
-        FROM workouts WHERE user_id = ${userId}`,
+    sql`SELECT COALESCE(t.workouts, 0) AS num, COALESCE(t.days, 0) AS days,
+               COALESCE((SELECT d.workouts FROM user_days d
+                         WHERE d.user_id = ${userId} AND d.day = ${today}), 0) AS today
+        FROM (SELECT 1 AS one) AS me LEFT JOIN user_totals t ON t.user_id = ${userId}`,
   );
   return row!;
 }

@@ -2,6 +2,12 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
 
+/**
+ * The most messages a list shows: more than a year of three reminders a day. Older ones
+ * stay in the database (read all still marks them) but are neither listed nor counted.
+ */
+export const MESSAGE_LIST_LIMIT = 1200;
+
 export interface WelcomeMessage {
   title: string;
   body: string;
@@ -41,17 +47,21 @@ export async function seedMessages(
   });
 }
 
+/** Whether a message the list shows is unread (one beyond the list could not be read). */
 export async function hasUnread(db: Db, userId: number): Promise<boolean> {
   return !!(await db.get(
-    sql`SELECT 1 FROM messages WHERE user_id = ${userId} AND read_at IS NULL`,
+    sql`SELECT 1 FROM (SELECT read_at FROM messages WHERE user_id = ${userId}
+                       ORDER BY created_at DESC, id DESC LIMIT ${MESSAGE_LIST_LIMIT}) AS listed
+        WHERE read_at IS NULL LIMIT 1`,
   ));
 }
 
-/** The user's messages, newest first. */
+/** The user's newest messages, newest first, at most `MESSAGE_LIST_LIMIT`. */
 export function messagesOf(db: Db, userId: number): Promise<MessageRow[]> {
   return db.all<MessageRow>(
     sql`SELECT id, title, body, created_at, read_at FROM messages
-        WHERE user_id = ${userId} ORDER BY created_at DESC, id DESC`,
+        WHERE user_id = ${userId} ORDER BY created_at DESC, id DESC
+        LIMIT ${MESSAGE_LIST_LIMIT}`,
   );
 }
 

@@ -13,34 +13,75 @@ export interface Ranked {
 }
 
 /**
- * Users by training time of workouts begun at or after `since` (a time text; empty for
- * all), best first; ties go to whoever signed up first.
+ * The first `limit` users by training time, all time or of one month ("YYYY-MM"), best
+ * first; ties go to whoever signed up first. Read from the totals the workouts' triggers
+ * keep (migration 140), walking the ranking index only as far as the list goes.
  */
-export function ranking(db: Db, since: string): Promise<Ranked[]> {
+export function ranking(db: Db, month: string | null, limit: number): Promise<Ranked[]> {
+  if (month === null)
+    return db.all<Ranked>(
+      sql`SELECT u.id, u.nickname, u.avatar, t.seconds
+          FROM user_totals t JOIN users u ON u.id = t.user_id
+          WHERE t.seconds > 0 AND u.removed_at IS NULL
+          ORDER BY t.seconds DESC, t.user_id ASC LIMIT ${limit}`,
+    );
   return db.all<Ranked>(
-    sql`SELECT u.id, u.nickname, u.avatar, SUM(w.seconds) AS seconds
-        FROM workouts w JOIN users u ON u.id = w.user_id
-        WHERE u.removed_at IS NULL AND w.begin_at >= ${since}
-        GROUP BY u.id HAVING SUM(w.seconds) > 0
-        ORDER BY seconds DESC, u.id ASC`,
+    sql`SELECT u.id, u.nickname, u.avatar, m.seconds
+        FROM user_months m JOIN users u ON u.id = m.user_id
+        WHERE m.month = ${month} AND m.seconds > 0 AND u.removed_at IS NULL
+        ORDER BY m.seconds DESC, m.user_id ASC LIMIT ${limit}`,
   );
 }
 
-/** Place in the all-time ranking of a user with that training time. */
-export async function placeOf(db: Db, userId: number, seconds: number): Promise<number> {
-  const ahead = await db.value<number>(
-    sql`SELECT COUNT(*) AS n FROM (
-          SELECT w.user_id, SUM(w.seconds) AS s FROM workouts w JOIN users u ON u.id = w.user_id
-          WHERE u.removed_at IS NULL GROUP BY w.user_id) AS totals
-        WHERE s > ${seconds} OR (s = ${seconds} AND user_id < ${userId})`,
-  );
-  return (ahead ?? 0) + 1;
+/** A user's training time, all time or of one month; 0 without a workout. */
+export async function secondsOf(db: Db, userId: number, month: string | null): Promise<number> {
+  const n =
+    month === null
+      ? await db.value<number>(sql`SELECT seconds FROM user_totals WHERE user_id = ${userId}`)
+      : await db.value<number>(
+          sql`SELECT seconds FROM user_months WHERE user_id = ${userId} AND month = ${month}`,
+        );
+  return n ?? 0;
 }
 
-/** Likes received on days from `since` ("YYYY-MM-DD"; empty for all), by liked user. */
-export async function likesReceived(db: Db, since: string): Promise<Map<number, number>> {
+/**
+ * Place of a user with that training time (more than 0), all time or of one month: one
+ * more than the users ahead, counted in the ranking index (the removed ones among them,
+ * few, taken off).
+ */
+export async function placeOf(
+  db: Db,
+  userId: number,
+  seconds: number,
+  month: string | null = null,
+): Promise<number> {
+  const ahead =
+    month === null
+      ? sql`SELECT user_id FROM user_totals
+            WHERE seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId})`
+      : sql`SELECT user_id FROM user_months WHERE month = ${month}
+            AND (seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId}))`;
+  const row = await db.get<{ n: number; removed: number }>(
+    sql`SELECT (SELECT COUNT(*) FROM (${ahead}) AS a) AS n,
+               (SELECT COUNT(*) FROM users u WHERE u.removed_at IS NOT NULL
+                AND u.id IN (${ahead})) AS removed`,
+  );
+  return (row?.n ?? 0) - (row?.removed ?? 0) + 1;
+}
+
+/**
+ * Likes received on days from `since` ("YYYY-MM-DD"; empty for all) by each of these
+ * users: counted for the users shown only.
+ */
+export async function likesReceived(
+  db: Db,
+  userIds: number[],
+  since: string,
+): Promise<Map<number, number>> {
+  if (userIds.length === 0) return new Map();
   const rows = await db.all<{ id: number; n: number }>(
-    sql`SELECT liked_user_id AS id, COUNT(*) AS n FROM rank_likes WHERE day >= ${since}
+    sql`SELECT liked_user_id AS id, COUNT(*) AS n FROM rank_likes
+        WHERE liked_user_id IN (${sql.join(userIds)}) AND day >= ${since}
         GROUP BY liked_user_id`,
   );
   return new Map(rows.map((r) => [r.id, r.n]));
@@ -81,28 +122,30 @@ export function addLike(
 /** The user's training time and the number of days with a workout. */
 export async function trainingTotals(db: Db, userId: number) {
   const row = await db.get<{ seconds: number; days: number }>(
-    sql`SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days
-        FROM workouts WHERE user_id = ${userId}`,
+    sql`SELECT seconds, days FROM user_totals WHERE user_id = ${userId}`,
   );
-  return row!;
+  return row ?? { seconds: 0, days: 0 };
 }
 
 /** The user's training time and number of sign-ins, what the growth value is made of. */
 export async function growthRecord(db: Db, userId: number) {
   const row = await db.get<{ seconds: number; signins: number }>(
-    sql`SELECT (SELECT COALESCE(SUM(seconds), 0) FROM workouts WHERE user_id = ${userId}) AS seconds,
+    sql`SELECT COALESCE((SELECT seconds FROM user_totals WHERE user_id = ${userId}), 0) AS seconds,
                (SELECT COUNT(*) FROM signins WHERE user_id = ${userId}) AS signins`,
   );
   return row!;
 }
 
-/** The user's workouts and sign-in days in the order they happened. */
+/**
+ * The user's training days (time and workouts of each, from the totals the workouts'
+ * triggers keep) and sign-in days, in the order they happened.
+ */
 export async function trainingHistory(db: Db, userId: number) {
-  const workouts = await db.all<{ begin_at: string; seconds: number }>(
-    sql`SELECT begin_at, seconds FROM workouts WHERE user_id = ${userId} ORDER BY begin_at, id`,
+  const days = await db.all<{ day: string; seconds: number; workouts: number }>(
+    sql`SELECT day, seconds, workouts FROM user_days WHERE user_id = ${userId} ORDER BY day`,
   );
   const signins = await db.all<{ day: string }>(
     sql`SELECT day FROM signins WHERE user_id = ${userId} ORDER BY day`,
   );
-  return { workouts, signins: signins.map((r) => r.day) };
+  return { days, signins: signins.map((r) => r.day) };
 }

@@ -39,13 +39,17 @@ export interface NewWorkout {
  */
 export function recordWorkout(db: Db, w: NewWorkout): Promise<boolean> {
   return db.transaction(async () => {
-    // Rows from before the spans were kept compare by their wall times.
-    const overlapping = await db.get(
-      sql`SELECT 1 FROM workouts WHERE user_id = ${w.userId} AND (
-            (end_ts IS NOT NULL AND begin_ts < ${w.endTs} AND end_ts > ${w.beginTs})
-            OR (end_ts IS NULL AND begin_at < ${w.endAt} AND end_at > ${w.beginAt}))
-          LIMIT 1`,
-    );
+    // Rows from before the spans were kept compare by their wall times. Two lookups, each
+    // a range of its own index (workouts_user_span, and workouts_user_wall for the old rows).
+    const overlapping =
+      (await db.get(
+        sql`SELECT 1 FROM workouts WHERE user_id = ${w.userId} AND end_ts > ${w.beginTs}
+            AND begin_ts < ${w.endTs} LIMIT 1`,
+      )) ??
+      (await db.get(
+        sql`SELECT 1 FROM workouts WHERE user_id = ${w.userId} AND end_ts IS NULL
+            AND end_at > ${w.beginAt} AND begin_at < ${w.endAt} LIMIT 1`,
+      ));
     if (overlapping) return false;
     await db.run(
       sql`INSERT INTO workouts (user_id, plan_id, scene_id, zww, hard, action_groups,
@@ -65,13 +69,18 @@ export async function countPlanWorkouts(db: Db, userId: number, planId: number):
   return n ?? 0;
 }
 
-/** Users other than this one who have trained the plan. */
+/**
+ * Users other than this one who have trained the plan: the plan's trainee count that the
+ * workouts' triggers keep (migration 140), less this user when they are among them.
+ */
 export async function otherTrainees(db: Db, userId: number, planId: number): Promise<number> {
-  const n = await db.value<number>(
-    sql`SELECT COUNT(DISTINCT user_id) AS n FROM workouts
-        WHERE plan_id = ${planId} AND user_id <> ${userId}`,
+  const row = await db.get<{ n: number; me: number }>(
+    sql`SELECT (SELECT COALESCE(SUM(trainees), 0) FROM plan_counts WHERE plan_id = ${planId}) AS n,
+               CASE WHEN EXISTS (SELECT 1 FROM workouts
+                                 WHERE plan_id = ${planId} AND user_id = ${userId})
+                    THEN 1 ELSE 0 END AS me`,
   );
-  return n ?? 0;
+  return Math.max(0, (row?.n ?? 0) - (row?.me ?? 0));
 }
 
 /** A feeling belongs to a workout recorded this recently. */
@@ -115,7 +124,8 @@ function readGroups(text: string | null): PlayedGroup[] | null {
 export async function dayWorkouts(db: Db, userId: number, day: string): Promise<DayWorkout[]> {
   const rows = await db.all<Omit<DayWorkout, 'groups'> & { action_groups: string | null }>(
     sql`SELECT plan_id, zww, hard, action_groups, begin_at, seconds FROM workouts
-        WHERE user_id = ${userId} AND substr(begin_at, 1, 10) = ${day} ORDER BY begin_at, id`,
+        WHERE user_id = ${userId} AND begin_at >= ${day} AND begin_at < ${`${day}~`}
+        ORDER BY begin_at, id`,
   );
   return rows.map(({ action_groups, ...r }) => ({ ...r, groups: readGroups(action_groups) }));
 }
@@ -153,29 +163,30 @@ export function homeState(
 
 async function readHomeState(db: Db, userId: number, today: string): Promise<HomeState> {
   const row = await db.get<HomeState>(
-    sql`SELECT t.seconds, t.num, t.days, t.today, p.plan_id, p.hard, p.code,
+    sql`SELECT COALESCE(t.seconds, 0) AS seconds, COALESCE(t.workouts, 0) AS num,
+               COALESCE(t.days, 0) AS days,
+               COALESCE((SELECT d.seconds FROM user_days d
+                         WHERE d.user_id = ${userId} AND d.day = ${today}), 0) AS today,
+               p.plan_id, p.hard, p.code,
                CASE WHEN EXISTS (SELECT 1 FROM workouts x
-                                 WHERE x.user_id = ${userId} AND x.plan_id = p.plan_id)
+                                 WHERE x.plan_id = p.plan_id AND x.user_id = ${userId})
                     THEN 1 ELSE 0 END AS used,
                CASE WHEN EXISTS (SELECT 1 FROM signins s
                                  WHERE s.user_id = ${userId} AND s.day = ${today})
                     THEN 1 ELSE 0 END AS signed
-        FROM (SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
-                     COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
-                     COALESCE(SUM(CASE WHEN substr(begin_at, 1, 10) = ${today}
-                                       THEN seconds END), 0) AS today
-              FROM workouts WHERE user_id = ${userId}) t
+        FROM (SELECT 1 AS one) AS me
+        LEFT JOIN user_totals t ON t.user_id = ${userId}
         LEFT JOIN user_plans p ON p.user_id = ${userId}`,
   );
   return row!;
 }
 
-/** Workouts recorded of each plan, by everybody, by plan id. */
+/** Workouts recorded of each plan, by everybody, by plan id (kept by the workouts' triggers). */
 export async function planUseCounts(db: Db, planIds: number[]): Promise<Map<number, number>> {
   if (planIds.length === 0) return new Map();
   const rows = await db.all<{ plan_id: number; n: number }>(
-    sql`SELECT plan_id, COUNT(*) AS n FROM workouts WHERE plan_id IN (${sql.join(planIds)})
-        GROUP BY plan_id`,
+    sql`SELECT plan_id, SUM(workouts) AS n FROM plan_counts
+        WHERE plan_id IN (${sql.join(planIds)}) GROUP BY plan_id`,
   );
   return new Map(rows.map((r) => [r.plan_id, r.n]));
 }
