@@ -9,8 +9,8 @@ CREATE INDEX workouts_user_wall ON workouts (user_id, end_at) WHERE end_ts IS NU
 -- The few removed users that still have rows, which no ranking or place counts.
 CREATE INDEX users_removed ON users (id) WHERE removed_at IS NOT NULL;
 
--- The messages list, newest first, read to a bound.
-CREATE INDEX messages_user_newest ON messages (user_id, created_at DESC, id DESC);
+-- The messages list, newest first, read to a bound: SQLite walks messages_user backwards
+-- (its rowid is the id); PostgreSQL has an index of that order.
 
 -- A user's coin balance without reading their award rows.
 CREATE INDEX coins_user_amount ON coins (user_id, amount);

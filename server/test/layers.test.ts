@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
  * it. Type-only imports count: a type is as much a dependency as a value.
  */
 const LAYERS: { name: string; folders: string[] }[] = [
-  { name: 'entry', folders: ['main.ts', 'cluster.ts', 'testing.ts'] },
+  { name: 'entry', folders: ['main.ts', 'cluster.ts', 'testing.ts', 'checkTotals.ts'] },
   { name: 'http', folders: ['http'] },
   { name: 'routes', folders: ['routes'] },
   { name: 'rules', folders: ['rules'] },

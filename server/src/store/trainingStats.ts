@@ -55,16 +55,17 @@ export async function placeOf(
   seconds: number,
   month: string | null = null,
 ): Promise<number> {
-  const ahead =
-    month === null
-      ? sql`SELECT user_id FROM user_totals
-            WHERE seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId})`
-      : sql`SELECT user_id FROM user_months WHERE month = ${month}
-            AND (seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId}))`;
+  // CROSS JOIN: SQLite starts from the few removed users (users_removed), not the ranking.
+  const isAhead = sql`(seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId}))`;
   const row = await db.get<{ n: number; removed: number }>(
-    sql`SELECT (SELECT COUNT(*) FROM (${ahead}) AS a) AS n,
-               (SELECT COUNT(*) FROM users u WHERE u.removed_at IS NOT NULL
-                AND u.id IN (${ahead})) AS removed`,
+    month === null
+      ? sql`SELECT (SELECT COUNT(*) FROM user_totals WHERE ${isAhead}) AS n,
+                   (SELECT COUNT(*) FROM users u CROSS JOIN user_totals t
+                    WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND ${isAhead}) AS removed`
+      : sql`SELECT (SELECT COUNT(*) FROM user_months WHERE month = ${month} AND ${isAhead}) AS n,
+                   (SELECT COUNT(*) FROM users u CROSS JOIN user_months t
+                    WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND t.month = ${month}
+                    AND ${isAhead}) AS removed`,
   );
   return (row?.n ?? 0) - (row?.removed ?? 0) + 1;
 }
