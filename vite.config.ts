@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrame } from './build/firstFrame.ts';
 import { homeStart } from './build/homeStart.ts';
+import { precompress } from './build/precompress.ts';
 import { pageChunks, routesOnly } from './build/pageChunks.ts';
 import { readSettings } from './src/config/settings.ts';
 
@@ -97,6 +98,8 @@ export default defineConfig(({ mode }) => {
           importScripts: ['push-sw.js'],
         },
       }),
+      // Last: the service worker's files are compressed too.
+      precompress(),
     ],
     define: {
       __APP_SETTINGS__: JSON.stringify(settings),

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createApiRouter, type LoggedRequest } from './router';
+import { appFileHeaders } from './appFiles';
 import { registerCloud } from './cloud';
 import { ROOT, type ServerConfig } from '../config';
 import { createContent } from '../store/content';
@@ -231,10 +232,14 @@ export async function buildServer(
   const mediaDir = path.join(ROOT, 'server', 'media');
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
   if (fs.existsSync(config.staticDir)) {
+    // The build's brotli and gzip copies (build/precompress.ts) answer browsers that take them.
     await app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: '/',
       decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appFileHeaders(path.resolve(config.staticDir)),
     });
   }
 
