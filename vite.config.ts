@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrame } from './build/firstFrame.ts';
 import { homeStart } from './build/homeStart.ts';
 import { precompress } from './build/precompress.ts';
+import { webpPictures } from './build/webpPictures.ts';
 import { pageChunks, routesOnly } from './build/pageChunks.ts';
 import { readSettings } from './src/config/settings.ts';
 
@@ -48,6 +49,7 @@ export default defineConfig(({ mode }) => {
   // Fails the build with one message naming every bad setting; the app gets them checked.
   const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   const serverPort = process.env.PORT ?? '8080';
+  const webp = webpPictures();
   return {
     base: './',
     publicDir: 'src/public',
@@ -60,7 +62,8 @@ export default defineConfig(({ mode }) => {
       routesOnly(),
       eagerCompileEntry(),
       firstFrame(),
-      homeStart(),
+      webp,
+      homeStart(() => webp.api.list()),
       VitePWA({
         injectRegister: false,
         registerType: 'prompt',
@@ -87,7 +90,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,webp,mp3,webmanifest}'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: SERVER_PATHS,
           cleanupOutdatedCaches: true,

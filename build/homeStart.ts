@@ -5,6 +5,8 @@ type OutputChunk = Rolldown.OutputChunk;
 
 /** Where index.html's start script takes the home page's files. */
 export const HOME_FILES = '[] /* home files */';
+/** Where it takes the pictures that have a WebP copy (build/webpPictures.ts). */
+export const WEBP_PICTURES = '[] /* webp pictures */';
 /** The home page and the title and tab bars it is drawn with. */
 const HOME_MODULES = ['/src/pages/index/index.ts?page', '/src/runtime/components/bars.ts'];
 
@@ -36,7 +38,7 @@ export function homeFiles(bundle: OutputBundle): string[] {
  * (which opens home) fetches them beside the entry instead of one import after another
  * once the entry has run. A start at the login page fetches none of them.
  */
-export function homeStart(): Plugin {
+export function homeStart(webp: () => string[] = () => []): Plugin {
   return {
     name: 'velunka:home-start',
     apply: 'build',
@@ -46,7 +48,9 @@ export function homeStart(): Plugin {
         if (!ctx.bundle) return html;
         if (!html.includes(HOME_FILES)) throw new Error(`index.html has no ${HOME_FILES}`);
         const files = homeFiles(ctx.bundle).map((f) => `./${f}`);
-        return html.replace(HOME_FILES, JSON.stringify(files));
+        return html
+          .replace(HOME_FILES, JSON.stringify(files))
+          .replace(WEBP_PICTURES, JSON.stringify(webp()));
       },
     },
   };

@@ -1,9 +1,18 @@
 import { asset } from './assets';
 
-/** Pictures in replies are app-relative ("static/…") or absolute addresses. */
+/** Pictures the build also wrote as WebP, beside them (build/webpPictures.ts). */
+declare const __WEBP_PICTURES__: readonly string[] | undefined;
+const WEBP = new Set(typeof __WEBP_PICTURES__ === 'undefined' ? [] : __WEBP_PICTURES__);
+
+/**
+ * Pictures in replies are app-relative ("static/…") or absolute addresses; an app picture
+ * with a WebP copy is asked for as that copy.
+ */
 export function picture(src: unknown): string {
   if (typeof src !== 'string' || src === '') return '';
-  return /^(https?:|data:|blob:)/i.test(src) ? src : asset(src);
+  if (/^(https?:|data:|blob:)/i.test(src)) return src;
+  const rel = src.replace(/^(\.\.\/|\.\/|\/)+/, '');
+  return asset(WEBP.has(rel) ? `${rel}.webp` : rel);
 }
 
 /**
