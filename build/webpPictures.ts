@@ -57,8 +57,9 @@ export function webpPictures(): Plugin & { api: { list(): string[] } } {
   return {
     name: 'velunka:webp-pictures',
     api: { list: () => [...made.keys()].sort() },
-    // The client build only: in development the public folder is served as it is.
-    apply: (c, env) => env.command === 'build' && !c.build?.ssr,
+    // Builds only: in development the public folder is served as it is. The first frame's
+    // server build gets the list too, so it draws the same addresses the client hydrates.
+    apply: 'build',
     async config(config) {
       const root = config.root ?? process.cwd();
       const publicDir = path.resolve(
@@ -70,8 +71,10 @@ export function webpPictures(): Plugin & { api: { list(): string[] } } {
     },
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      if (config.build.ssr) made = new Map([...made.keys()].map((k) => [k, '']));
     },
     writeBundle() {
+      if (!fs.existsSync(path.join(outDir, 'static'))) return;
       for (const [rel, cached] of made) fs.copyFileSync(cached, path.join(outDir, `${rel}.webp`));
     },
   };

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../build/precompress';
 import type { DevServer } from '../src/http/app';
-import { createTestServer } from '../src/testing';
+import { createTestServer, createUser } from '../src/testing';
 
 let server: DevServer;
 let dir: string;
@@ -66,5 +66,28 @@ describe('the app files', () => {
   it('leave pictures and small files uncompressed', () => {
     expect(fs.existsSync(path.join(dir, 'static', 'pic.png.br'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'assets', 'index-AbC123.js.br'))).toBe(true);
+  });
+});
+
+describe('the home reply', () => {
+  it('is gzipped for a browser that takes it, with the same bytes as the plain one', async () => {
+    const user = await createUser(server);
+    const ask = (encoding?: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/pro/main',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+        },
+        payload: `access_token=${user.token}`,
+      });
+    const plain = await ask();
+    const zipped = await ask('gzip, deflate, br');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toMatch(/accept-encoding/i);
+    expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+    expect(JSON.parse(plain.body)).toMatchObject({ errcode: 0 });
   });
 });

@@ -51,7 +51,7 @@ afterAll(async () => {
 /** The store over `db`, keeping every query it makes. */
 function recording(db: Db) {
   const seen: RawBuilder<unknown>[] = [];
-  const keep = <Q,>(q: RawBuilder<Q>) => (seen.push(q as RawBuilder<unknown>), q);
+  const keep = <Q>(q: RawBuilder<Q>) => (seen.push(q as RawBuilder<unknown>), q);
   const rec: Db = {
     ...db,
     all: (q) => db.all(keep(q)),

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { ERRCODE_RELOGIN } from '../../../src/types/api';
 import type { ServerConfig } from '../config';
@@ -18,6 +19,14 @@ export interface LoggedRequest {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface Answer {
+  errcode: number;
+  text: string | Buffer;
+  /** A kept reply: the same bytes answer it again, and its gzip is worth keeping. */
+  kept?: boolean;
+  gzip?: Buffer;
+}
 
 async function stillSignedIn(db: Db, tokenHash: string): Promise<boolean> {
   try {
@@ -61,17 +70,24 @@ export function createApiRouter(
       text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
     };
   };
-  /** Kept replies are answered with the bytes they were first answered with. */
-  const answered = new WeakMap<object, { errcode: number; text: string | Buffer }>();
-  const success = (data: unknown): { errcode: number; text: string | Buffer } => {
+  /**
+   * Kept replies are answered with the bytes they were first answered with, gzipped once
+   * for the browsers that take it (the home page's is the largest reply a start waits for).
+   */
+  const answered = new WeakMap<object, Answer>();
+  const success = (data: unknown): Answer => {
     if (typeof data !== 'object' || data === null || !isKeptReply(data))
       return envelope(0, data, 'ok');
     let result = answered.get(data);
     if (!result) {
       const { errcode, text } = envelope(0, data, 'ok');
-      answered.set(data, (result = { errcode, text: Buffer.from(text) }));
+      answered.set(data, (result = { errcode, text: Buffer.from(text), kept: true }));
     }
     return result;
+  };
+  const gzipped = (result: Answer): Buffer => {
+    result.gzip ??= zlib.gzipSync(result.text, { level: 6 });
+    return result.gzip;
   };
   return {
     post(path, options, handler) {
@@ -80,7 +96,7 @@ export function createApiRouter(
         // A token too long to be one of ours is no token: operations that need one answer 1021.
         const token = fields.has('access_token') ? fields.optionalText('access_token', 1e9)! : '';
         const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
-        let result: { errcode: number; text: string | Buffer };
+        let result: Answer;
         let userId: number | null = null;
         let removed: number | null = null;
         try {
@@ -127,6 +143,13 @@ export function createApiRouter(
         deps.record(path, fields, result.errcode, userId);
         if (removed !== null) deps.userRemoved(removed);
         void reply.type(JSON_TYPE);
+        if (result.kept) {
+          void reply.header('vary', 'accept-encoding');
+          if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+            void reply.header('content-encoding', 'gzip');
+            return gzipped(result);
+          }
+        }
         return result.text;
       });
     },

@@ -41,8 +41,7 @@ async function rankList(
   const ranked = await ranking(db, month, RANK_SIZE);
   const listed = ranked.findIndex((r) => r.id === user.id);
   const mine = listed >= 0 ? ranked[listed]!.seconds : await secondsOf(db, user.id, month);
-  const place =
-    listed >= 0 ? listed + 1 : mine > 0 ? await placeOf(db, user.id, mine, month) : 0;
+  const place = listed >= 0 ? listed + 1 : mine > 0 ? await placeOf(db, user.id, mine, month) : 0;
   const stars = await likesReceived(
     db,
     [...ranked.map((r) => r.id), user.id],
