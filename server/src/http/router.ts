@@ -10,13 +10,6 @@ import { hashToken } from '../base/digest';
 import { findUserByToken, TOKEN_MAX_LENGTH, type UserRow } from '../store/users';
 import { isKeptReply, type ApiRouter } from '../routes/context';
 
-export interface LoggedRequest {
-  time: string;
-  path: string;
-  fields: Record<string, string>;
-  errcode: number;
-}
-
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 async function stillSignedIn(db: Db, tokenHash: string): Promise<boolean> {
