@@ -1,7 +1,7 @@
 /** The form parser, and the envelopes of API requests that no handler answered. */
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from '../base/errors';
+import { ERRCODE_BAD_FIELD, ERRCODE_SERVER, ERRCODE_UNKNOWN_PATH } from '../../../src/types/api';
 
 const MAX_FIELDS = 100;
 
@@ -37,7 +37,7 @@ export function answerClientError(
   const status =
     err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
   const body = api
-    ? envelopeText(ERR_BAD_REQUEST, 'bad request')
+    ? envelopeText(ERRCODE_BAD_FIELD, 'bad request')
     : JSON.stringify({ ok: false, error: 'bad request' });
   socket.end(
     `HTTP/1.1 ${api ? '200 OK' : status}\r\nContent-Type: application/json\r\n` +
@@ -50,7 +50,7 @@ export function answerFrameworkError(error: Error, req: FastifyRequest, reply: F
     void reply
       .code(200)
       .type('application/json')
-      .send(envelopeText(ERR_BAD_REQUEST, 'bad request'));
+      .send(envelopeText(ERRCODE_BAD_FIELD, 'bad request'));
   else void reply.code(400).send({ ok: false, error: error.message });
 }
 
@@ -90,15 +90,15 @@ export function apiErrorHandler(refuse: Refuse) {
     }
     // The body may be what failed, so none of it is logged.
     return status < 500
-      ? refuse(req, reply, ERR_BAD_REQUEST, 'bad request')
-      : refuse(req, reply, ERR_SERVER, 'server error');
+      ? refuse(req, reply, ERRCODE_BAD_FIELD, 'bad request')
+      : refuse(req, reply, ERRCODE_SERVER, 'server error');
   };
 }
 
 export function apiNotFoundHandler(refuse: Refuse) {
   return (req: FastifyRequest, reply: FastifyReply) => {
     if (req.url.startsWith('/api/')) {
-      return refuse(req, reply, ERR_UNKNOWN_PATH, 'unknown operation');
+      return refuse(req, reply, ERRCODE_UNKNOWN_PATH, 'unknown operation');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   };

@@ -1,9 +1,10 @@
 import type { ApiRouter } from './context';
 import type { Content } from '../store/content';
 import { addFeedback } from '../store/feedback';
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { zonedTime } from '../base/zonedTime';
 import type { HelpContent } from '../../../src/types/support';
+import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
 
 const FEEDBACK_LENGTH = 140;
 const CONTACT_LENGTH = 100;
@@ -18,14 +19,14 @@ function imageList(text: string): string[] {
   try {
     v = JSON.parse(text);
   } catch {
-    throw new ApiError(ERR_BAD_REQUEST, 'imgurl is not a list');
+    throw new ApiError(ERRCODE_BAD_FIELD, 'imgurl is not a list');
   }
   if (
     !Array.isArray(v) ||
     v.length > MAX_IMAGES ||
     !v.every((u) => typeof u === 'string' && /^(https?:\/\/|static\/)\S{1,500}$/.test(u))
   )
-    throw new ApiError(ERR_BAD_REQUEST, 'imgurl is not a list of pictures');
+    throw new ApiError(ERRCODE_BAD_FIELD, 'imgurl is not a list of pictures');
   return v as string[];
 }
 
@@ -37,9 +38,9 @@ export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }
     // Counted in characters as the app's text area counts them, not in UTF-16 units.
     const content = fields.text('content', FEEDBACK_LENGTH * 2).trim();
     if (content === '' || [...content].length > FEEDBACK_LENGTH)
-      throw new ApiError(ERR_BAD_REQUEST, 'content is empty or too long');
+      throw new ApiError(ERRCODE_BAD_FIELD, 'content is empty or too long');
     const contact = fields.text('contact', CONTACT_LENGTH).trim();
-    if (contact === '') throw new ApiError(ERR_BAD_REQUEST, 'contact is required');
+    if (contact === '') throw new ApiError(ERRCODE_BAD_FIELD, 'contact is required');
     const images = imageList(fields.optionalText('imgurl', 6000) ?? '');
     const at = zonedTime(now(), zone);
     const kept = await addFeedback(
@@ -48,7 +49,7 @@ export function registerSupportRoutes(api: ApiRouter, deps: { content: Content }
       { kind, content, contact, images, at },
       FEEDBACK_PER_DAY,
     );
-    if (!kept) throw new ApiError(ERR_BAD_REQUEST, 'too much feedback today');
+    if (!kept) throw new ApiError(ERRCODE_BAD_FIELD, 'too much feedback today');
     return 1;
   });
 }

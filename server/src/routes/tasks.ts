@@ -15,7 +15,7 @@ import {
   signinOf,
   workoutCounts,
 } from '../store/ledger';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { addDays, weekday, zonedDay, zonedTime } from '../base/zonedTime';
 import type {
   MissionGroup,
@@ -23,6 +23,7 @@ import type {
   SignDay,
   SignDialogReply,
 } from '../../../src/types/tasks';
+import { ERRCODE_BAD_FIELD, ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 type TaskCode = 'profile' | 'assess' | 'train' | 'share' | 'days7' | 'workouts20';
 
@@ -198,7 +199,7 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
 
   api.post('/user/signdialog', {}, async ({ db, user, now, zone }): Promise<SignDialogReply> => {
     const row = await signinOf(db, user.id, zonedDay(now(), zone));
-    if (!row) throw new ApiError(ERR_NOT_FOUND, 'not signed in today');
+    if (!row) throw new ApiError(ERRCODE_NOT_FOUND, 'not signed in today');
     const d = texts().dialog;
     return {
       Title: d.Title,
@@ -225,7 +226,7 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
 
   api.post('/user/coins', {}, ({ fields, db, user }) => {
     const month = fields.text('date', 7);
-    if (!MONTH.test(month)) throw new ApiError(ERR_BAD_REQUEST, 'date must be YYYY-MM');
+    if (!MONTH.test(month)) throw new ApiError(ERRCODE_BAD_FIELD, 'date must be YYYY-MM');
     return coinsOfMonth(db, user.id, month);
   });
 

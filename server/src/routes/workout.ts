@@ -1,7 +1,7 @@
 import type { ApiRouter } from './context';
 import type { UserRow } from '../store/users';
 import type { Db } from '../store/db';
-import { ApiError, ERR_NOT_FOUND, ERR_WORKOUT_REFUSED } from '../base/errors';
+import { ApiError } from '../base/errors';
 import type { Fields } from '../base/fields';
 import {
   actionList,
@@ -26,6 +26,7 @@ import { parseZonedTime, zonedTime } from '../base/zonedTime';
 import { userHard } from '../rules/currentPlan';
 import type { TrainingProgram } from '../../../src/types/program';
 import type { WorkoutSummary } from '../../../src/types/workout';
+import { ERRCODE_NOT_FOUND, ERRCODE_WORKOUT_REFUSED } from '../../../src/types/api';
 
 /**
  * The longest a workout may last, pauses included (an app left paused for hours); a
@@ -41,7 +42,7 @@ function lenientInt(fields: Fields, name: string, fallback = 0): number {
 
 function planOf(fields: Fields, name: string): Plan {
   const plan = getPlan(fields.int(name, { min: 1, max: 999_999 }));
-  if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
+  if (!plan) throw new ApiError(ERRCODE_NOT_FOUND, 'no such plan');
   return plan;
 }
 
@@ -77,7 +78,7 @@ export function workoutTimes(
   const { nominalSeconds, now } = limits;
   const sentEnd = parseZonedTime(sent.end, limits.zone);
   const end = sentEnd ?? now;
-  const refuse = (why: string) => new ApiError(ERR_WORKOUT_REFUSED, why);
+  const refuse = (why: string) => new ApiError(ERRCODE_WORKOUT_REFUSED, why);
   if (end.getTime() > now.getTime() + limits.skewSeconds * 1000)
     throw refuse('the workout ends in the future');
   const begin = parseZonedTime(sent.begin, limits.zone);

@@ -1,7 +1,7 @@
 /** The home page and the prepared workout: what they show, and what is kept to answer them again. */
 import { type UserRow } from '../store/users';
 import type { Db } from '../store/db';
-import { ApiError, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import {
   actionList,
   buildProgram,
@@ -23,6 +23,7 @@ import type {
   MainScene,
   ReadyReply,
 } from '../../../src/types/home';
+import { ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 export interface HomeTexts {
   Title1: string;
@@ -210,9 +211,9 @@ export async function readyPlan(
   zone: string,
 ): Promise<ReadyReply> {
   const plan = getPlan(id);
-  if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
+  if (!plan) throw new ApiError(ERRCODE_NOT_FOUND, 'no such plan');
   const difficulty = getDifficulty(plan, await userHard(db, user.id, plan));
-  if (!difficulty.dayParts.length) throw new ApiError(ERR_NOT_FOUND, 'plan has no workout');
+  if (!difficulty.dayParts.length) throw new ApiError(ERRCODE_NOT_FOUND, 'plan has no workout');
   const { dayPart } = pickDayPart(difficulty, num, now, zone);
   const program = buildProgram(plan, difficulty, dayPart);
   return {

@@ -1,7 +1,7 @@
 /** The rankings by training time, and the likes given on them. */
 import type { UserRow } from '../store/users';
 import type { Db } from '../store/db';
-import { ApiError, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { addLike, likedOn, likesReceived, ranking } from '../store/trainingStats';
 import type {
   RankEntry,
@@ -9,6 +9,7 @@ import type {
   RankPressReply,
   RankType,
 } from '../../../src/types/standing';
+import { ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 const RANK_SIZE = 50;
 const DEFAULT_AVATAR = 'static/mine/rank/avatar.svg';
@@ -63,6 +64,6 @@ export async function pressLike(
 ): Promise<RankPressReply> {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
   const outcome = await addLike(db, user.id, likedId, today);
-  if (outcome === 'gone') throw new ApiError(ERR_NOT_FOUND, 'no such user');
+  if (outcome === 'gone') throw new ApiError(ERRCODE_NOT_FOUND, 'no such user');
   return { notice: outcome === 'liked' ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
 }
