@@ -11,6 +11,12 @@ const SECRET = /^(access_token|appsecret|key)$/i;
 const LOG_VALUE_MAX = 200;
 const LOG_NAME_MAX = 64;
 const LOG_FIELDS_MAX = 40;
+/**
+ * Control characters other than tab and line breaks: no text of the app holds them, and
+ * PostgreSQL cannot store NUL in a text at all.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** A short stable stand-in for a value that must not be logged as it is. */
 export const fingerprint = (value: string) =>
@@ -33,10 +39,16 @@ export class Fields {
     return name in this.values;
   }
 
+  /** The field as sent, unchecked: only for a value compared, never kept or shown. */
+  raw(name: string): string | undefined {
+    return this.values[name];
+  }
+
   optionalText(name: string, maxLength = 1000): string | undefined {
     const v = this.values[name];
     if (v === undefined) return undefined;
     if (v.length > maxLength) throw new ApiError(ERRCODE_BAD_FIELD, `${name} is too long`);
+    if (CONTROL.test(v)) throw new ApiError(ERRCODE_BAD_FIELD, `${name} holds a control character`);
     return v;
   }
 

@@ -76,7 +76,7 @@ export function createApiRouter(
       app.post(`/api${path}`, async (req, reply) => {
         const fields = new Fields(req.body);
         // A token too long to be one of ours is no token: operations that need one answer 1021.
-        const token = fields.has(ACCESS_TOKEN) ? fields.optionalText(ACCESS_TOKEN, 1e9)! : '';
+        const token = fields.raw(ACCESS_TOKEN) ?? '';
         const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
         let result: { errcode: number; text: string | Buffer };
         let userId: number | null = null;
