@@ -9,6 +9,7 @@ import {
   createTestDatabase,
   createUser,
   sqlRows,
+  sqlRun,
   sqlValue,
   type TestDatabase,
 } from '../src/testing';
@@ -73,6 +74,12 @@ describe('servers on one database', () => {
 
   it('keep one like per liker, liked user and day of 100 concurrent taps', async () => {
     const [me, liked] = [await createUser(store()), await createUser(store())];
+    // Only someone on a ranking can be liked.
+    await sqlRun(
+      store(),
+      "INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, '2026-01-05 08:00:00', '2026-01-05 08:10:00', 600)",
+      liked.id,
+    );
     const replies = await spread(100, (s) =>
       postTo(s, '/my/rankpress', { access_token: me.token, userid: liked.id }),
     );

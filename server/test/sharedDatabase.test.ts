@@ -77,6 +77,12 @@ describe.skipIf(testEngine !== 'sqlite')('servers sharing one SQLite file', () =
     async (_, sql, route, fields) => {
       const me = await createUser(server);
       const liked = await createUser(server);
+      // Only someone on a ranking can be liked.
+      await sqlRun(
+        server,
+        "INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, '2026-01-05 08:00:00', '2026-01-05 08:10:00', 600)",
+        liked.id,
+      );
       await withTaskDone(me);
       otherWritesBefore(sql);
       const sent = Object.fromEntries(

@@ -2,7 +2,7 @@
 import type { UserRow } from '../store/users';
 import type { Db } from '../store/db';
 import { ApiError } from '../base/errors';
-import { addLike, likedOn, likesReceived, ranking } from '../store/trainingStats';
+import { addLike, likedOn, likesReceived, rankedPlace, ranking } from '../store/trainingStats';
 import type {
   RankEntry,
   RankListReply,
@@ -55,7 +55,11 @@ export async function rankList(
   };
 }
 
-/** Likes a ranked user, once a day. */
+/**
+ * Likes a ranked user, once a day. Only someone on one of the lists the ranking page shows
+ * can be liked; any other id, of nobody or of somebody, gets the same refusal, so the
+ * answer tells nothing the lists do not.
+ */
 export async function pressLike(
   db: Db,
   user: UserRow,
@@ -63,7 +67,10 @@ export async function pressLike(
   today: string,
 ): Promise<RankPressReply> {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
-  const outcome = await addLike(db, user.id, likedId, today);
-  if (outcome === 'gone') throw new ApiError(ERRCODE_NOT_FOUND, 'no such user');
+  const listed = async (since: string) =>
+    ((await rankedPlace(db, likedId, since)) ?? Infinity) <= RANK_SIZE;
+  const onAList = (await listed('')) || (await listed(`${today.slice(0, 7)}-01 00:00:00`));
+  const outcome = onAList ? await addLike(db, user.id, likedId, today) : 'gone';
+  if (outcome === 'gone') throw new ApiError(ERRCODE_NOT_FOUND, 'no such entry');
   return { notice: outcome === 'liked' ? '点赞成功' : '今天已经赞过TA了，明天再来吧' };
 }
