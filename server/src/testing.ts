@@ -196,3 +196,21 @@ export function devPost(server: DevServer, url: string, body: object, key?: stri
     headers: key === undefined ? {} : { 'x-dev-admin-key': key },
   });
 }
+
+/** The start of a PNG file: enough for the cloud stand-in to take it as one. */
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** Uploads a picture as the app does; answers the address the upload gave. */
+export async function uploadPicture(
+  server: Pick<DevServer, 'app'>,
+  user: TestUser,
+  picture: Buffer = PNG,
+): Promise<string> {
+  const r = await server.app.inject({
+    method: 'POST',
+    url: '/cloud/upload',
+    payload: picture,
+    headers: { 'content-type': 'image/png', 'x-access-token': user.token },
+  });
+  return (r.json() as { fileUrl: string }).fileUrl;
+}
