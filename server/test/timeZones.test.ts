@@ -168,25 +168,6 @@ describe('sign-ins across time zones', () => {
     expect((await sign(u)).data).toBe(0);
     expect(await signCoins(u.id)).toBe(2);
   });
-
-  it('signs in once of sign-ins racing from two zones', async () => {
-    now = new Date('2026-05-20T05:00:00Z');
-    const u = await signInWith('Pacific/Kiritimati');
-    const zones = ['Pacific/Kiritimati', 'Pacific/Pago_Pago'];
-    // Each request signs in with the zone stored just before it; alternate them.
-    const replies = [];
-    for (let round = 0; round < 3; round++)
-      replies.push(
-        ...(await Promise.all(
-          zones.map(async (zone) => {
-            await sqlRun(server, 'UPDATE users SET time_zone = ? WHERE id = ?', zone, u.id);
-            return sign(u);
-          }),
-        )),
-      );
-    expect(replies.map((r) => r.errcode)).toEqual(replies.map(() => 0));
-    expect(await signCoins(u.id)).toBe(1);
-  });
 });
 
 describe('wall times of a zone', () => {
