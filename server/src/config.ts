@@ -69,6 +69,8 @@ export interface ServerConfig {
   workers: number;
   /** How far a workout's end may lie ahead of the server's clock, in seconds. */
   submitClockSkewSeconds: number;
+  /** How long ago a workout may have begun, in days; an older one is refused. */
+  submitMaxAgeDays: number;
   rateLimits: RateLimits;
   /**
    * The address uploaded pictures are served under (no trailing "/"); empty: this server's
@@ -132,6 +134,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
     workers: int('WORKERS', env.WORKERS, 1),
     submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
+    submitMaxAgeDays: int('WORKOUT_MAX_AGE_DAYS', env.WORKOUT_MAX_AGE_DAYS, 7),
     cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
     avatarUrlPrefixes: (env.AVATAR_URL_PREFIXES ?? '').split('|').filter(Boolean),
     rateLimits: {

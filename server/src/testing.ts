@@ -7,6 +7,7 @@ import { buildServer, type BuildOptions, type DevServer } from './http/app';
 import { hashToken } from './base/digest';
 import { loadConfig, type ServerConfig } from './config';
 import { rawQuery } from './store/db';
+import { zonedTime } from './base/zonedTime';
 
 /**
  * The PostgreSQL server the tests run on (`TEST_DATABASE_URL`); without it they run on
@@ -213,4 +214,12 @@ export async function uploadPicture(
     headers: { 'content-type': 'image/png', 'x-access-token': user.token },
   });
   return (r.json() as { fileUrl: string }).fileUrl;
+}
+
+/**
+ * The wall time in the zone so long before the real clock's now, on a whole minute: a time
+ * recent enough for a workout the server takes, for tests that run on the real clock.
+ */
+export function wallTimeAgo(agoMs: number, zone: string): string {
+  return zonedTime(new Date(Math.floor((Date.now() - agoMs) / 60_000) * 60_000), zone);
 }

@@ -11,6 +11,7 @@ import {
   sqlRows,
   sqlRun,
   sqlValue,
+  wallTimeAgo,
   type TestDatabase,
 } from '../src/testing';
 import type { MainPageReply } from '../../src/types/home';
@@ -91,13 +92,14 @@ describe('servers on one database', () => {
 
   it('record one workout of 100 submits of one span, whatever id1 they carry', async () => {
     const u = await createUser(store());
+    const begin = wallTimeAgo(3600_000, loadConfig().timeZone);
     const fields = (i: number) => ({
       access_token: u.token,
       id1: i,
       id2: 1009,
       id3: 0,
-      begin: '2026-03-05 09:00:00',
-      end: '2026-03-05 09:00:10',
+      begin,
+      end: begin.replace(/:00$/, ':10'),
     });
     const replies = await spread(100, (s, i) => postTo(s, '/pro/submit', fields(i)));
     expect(replies.map((r) => r.errcode).filter((c) => c !== 0)).toEqual([]);
@@ -157,8 +159,8 @@ describe('servers on one database', () => {
             id1: 0,
             id2: 1002,
             id3: 0,
-            begin: '2026-03-05 09:00:00',
-            end: '2026-03-05 09:05:00',
+            begin: wallTimeAgo(3600_000, loadConfig().timeZone),
+            end: wallTimeAgo(3300_000, loadConfig().timeZone),
           }),
         async () => (await home()).basic.TotalNum,
         1,
@@ -229,10 +231,8 @@ describe('a server killed while it writes', () => {
     const u = await createUser(store());
     const acked: string[] = [];
     let stop = false;
-    const begin = (i: number) => {
-      const t = new Date(Date.UTC(2026, 0, 1, 0, 0, 0) + i * 60_000);
-      return t.toISOString().slice(0, 19).replace('T', ' ');
-    };
+    // One a minute from six days back: as many as the run takes, all recent enough to take.
+    const begin = (i: number) => wallTimeAgo(6 * 86_400_000 - i * 60_000, loadConfig().timeZone);
     const end = (b: string) => b.replace(/:00$/, ':10');
     let next = 0;
     const writer = async () => {

@@ -69,11 +69,19 @@ export interface WorkoutTimes {
  * server's now; without a usable begin (the player's time request failed), or with a
  * measured length below one second, the workout is taken to have lasted the program's
  * length up to the end. A span that cannot have happened is refused: an end in the future
- * beyond the clock skew, a begin after the end, a length beyond `MAX_WORKOUT_SECONDS`.
+ * beyond the clock skew, a begin after the end, a length beyond `MAX_WORKOUT_SECONDS`, a
+ * begin more than `maxAgeDays` ago. Pauses make a span longer than its program, but the
+ * time credited is at most the program's length.
  */
 export function workoutTimes(
   sent: { begin: string | undefined; end: string | undefined },
-  limits: { nominalSeconds: number; now: Date; skewSeconds: number; zone: string },
+  limits: {
+    nominalSeconds: number;
+    now: Date;
+    skewSeconds: number;
+    maxAgeDays: number;
+    zone: string;
+  },
 ): WorkoutTimes {
   const { nominalSeconds, now } = limits;
   const sentEnd = parseZonedTime(sent.end, limits.zone);
@@ -86,9 +94,14 @@ export function workoutTimes(
   if (begin && measured < 0) throw refuse('the workout ends before it begins');
   if (measured > MAX_WORKOUT_SECONDS) throw refuse('the workout is longer than a workout can be');
   const estimated = !sentEnd;
-  if (begin && measured >= 1) return { begin, end, seconds: measured, estimated };
-  const seconds = Math.max(1, nominalSeconds);
-  return { begin: new Date(end.getTime() - seconds * 1000), end, seconds, estimated };
+  const nominal = Math.max(1, nominalSeconds);
+  const times =
+    begin && measured >= 1
+      ? { begin, end, seconds: Math.min(measured, nominal), estimated }
+      : { begin: new Date(end.getTime() - nominal * 1000), end, seconds: nominal, estimated };
+  if (times.begin.getTime() < now.getTime() - limits.maxAgeDays * 86_400_000)
+    throw refuse('the workout began too long ago');
+  return times;
 }
 
 function summary(
@@ -137,6 +150,7 @@ export function registerWorkoutRoutes(api: ApiRouter): void {
         nominalSeconds: programSeconds(program),
         now: now(),
         skewSeconds: config.submitClockSkewSeconds,
+        maxAgeDays: config.submitMaxAgeDays,
         zone,
       },
     );
