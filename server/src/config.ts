@@ -80,6 +80,8 @@ export interface ServerConfig {
   cloudFilesUrl: string;
   /** Address prefixes the sign-in provider's avatars come under; others are not kept. */
   avatarUrlPrefixes: string[];
+  /** Origins of the phone app's shell, which may show the H5 pages in a frame. */
+  appShellOrigins: string[];
   /** Contact of the Web Push sender (VAPID `sub`), `mailto:` or `https:`; empty turns Web Push off. */
   vapidSubject: string;
   /** VAPID key pair (base64url), both or neither; without them the keys in `vapidKeyFile`. */
@@ -137,6 +139,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     submitMaxAgeDays: int('WORKOUT_MAX_AGE_DAYS', env.WORKOUT_MAX_AGE_DAYS, 7),
     cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
     avatarUrlPrefixes: (env.AVATAR_URL_PREFIXES ?? '').split('|').filter(Boolean),
+    // Capacitor's shell: https://localhost on Android, capacitor://localhost on iOS.
+    appShellOrigins: (env.APP_SHELL_ORIGINS ?? 'https://localhost|capacitor://localhost')
+      .split('|')
+      .filter(Boolean),
     rateLimits: {
       tokens: int('RATE_LIMIT_TOKENS', env.RATE_LIMIT_TOKENS, 30),
       signins: int('RATE_LIMIT_SIGNINS', env.RATE_LIMIT_SIGNINS, 20),

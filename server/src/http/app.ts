@@ -11,6 +11,7 @@ import {
 } from './failures';
 import { createRequestLog, type LoggedRequest } from './requestLog';
 import { registerStaticFiles } from './staticFiles';
+import { registerSecurityHeaders } from './securityHeaders';
 import { registerCloud } from './cloud';
 import type { ServerConfig } from '../config';
 import { createContent } from '../store/content';
@@ -79,6 +80,8 @@ export async function buildServer(
   const content = createContent();
 
   await app.register(formbody, { parser: parseForm });
+  const files = cloudFiles(app, config);
+  await registerSecurityHeaders(app, config, files);
 
   const requestLog = createRequestLog(now);
   const { entries, record } = requestLog;
@@ -113,7 +116,6 @@ export async function buildServer(
   const webPush = createWebPush({ db, config });
   const limiters = await registerRateLimits(app, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
-  const files = cloudFiles(app, config);
   registerRoutes(api, { content, files, webPush });
   registerSharePage(app, { db, config, now });
 
