@@ -56,9 +56,7 @@ export async function registerSecurityHeaders(
   const pictures = (): string => {
     const cloud = originOf(files.base());
     const standIn = new URL(files.base()).port;
-    const loopback = standIn
-      ? ['localhost', '127.0.0.1'].map((h) => `http://${h}:${standIn}`)
-      : [];
+    const loopback = standIn ? ['localhost', '127.0.0.1'].map((h) => `http://${h}:${standIn}`) : [];
     return [...new Set([cloud, ...avatars, ...loopback].filter(Boolean))].join(' ');
   };
   await app.register(helmet, {
