@@ -127,6 +127,30 @@ describe('servers on one database', () => {
     );
   });
 
+  it('leave no picture of a user removed through one while both take uploads', async () => {
+    const u = await createUser(store());
+    let acknowledged = 0;
+    let removal: Promise<{ errcode: number }> | undefined;
+    const addresses = await spread(50, async (s, i) => {
+      const r = await fetch(`${s.url}/cloud/upload`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', 'x-access-token': u.token },
+        body: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from([i])]),
+      });
+      if (r.status !== 200) return undefined;
+      if (++acknowledged === 5)
+        removal = postTo(servers[0]!, '/user/deleteuser', { access_token: u.token });
+      return ((await r.json()) as { fileUrl: string }).fileUrl;
+    });
+    expect((await removal)?.errcode).toBe(0);
+    const names = new Set(
+      addresses.filter(Boolean).map((a) => path.basename(new URL(a!).pathname)),
+    );
+    expect(fs.readdirSync(uploadDir).filter((n) => names.has(n))).toEqual([]);
+    for (const address of addresses.filter(Boolean))
+      expect((await fetch(address!)).status).toBe(404);
+  });
+
   it('show through one server at once what was just written through the other', async () => {
     const u = await createUser(store());
     const [writer, reader] = servers as [ServerProcess, ServerProcess];
