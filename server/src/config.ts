@@ -82,6 +82,11 @@ export interface ServerConfig {
   avatarUrlPrefixes: string[];
   /** Origins of the phone app's shell, which may show the H5 pages in a frame. */
   appShellOrigins: string[];
+  /**
+   * The addresses the app was built to reach (`VITE_API_BASE_URL`, `VITE_H5_BASE_URL`,
+   * `VITE_IMAGE_BASE_URL`, from the environment or `.env`): the pages we serve may reach them.
+   */
+  appAddresses: string[];
   /** Contact of the Web Push sender (VAPID `sub`), `mailto:` or `https:`; empty turns Web Push off. */
   vapidSubject: string;
   /** VAPID key pair (base64url), both or neither; without them the keys in `vapidKeyFile`. */
@@ -139,6 +144,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     submitMaxAgeDays: int('WORKOUT_MAX_AGE_DAYS', env.WORKOUT_MAX_AGE_DAYS, 7),
     cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
     avatarUrlPrefixes: (env.AVATAR_URL_PREFIXES ?? '').split('|').filter(Boolean),
+    appAddresses: ['VITE_API_BASE_URL', 'VITE_H5_BASE_URL', 'VITE_IMAGE_BASE_URL']
+      .map((name) => env[name] ?? dot[name] ?? '')
+      .filter(Boolean),
     // Capacitor's shell: https://localhost on Android, capacitor://localhost on iOS.
     appShellOrigins: (env.APP_SHELL_ORIGINS ?? 'https://localhost|capacitor://localhost')
       .split('|')

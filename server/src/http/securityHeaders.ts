@@ -1,7 +1,8 @@
 /**
  * Security headers on every answer (@fastify/helmet): a Content-Security-Policy that the app,
- * its service workers and the H5 pages pass, no sniffing of types, no referrer beyond our
- * origin, and frames only within this server and the phone app's shell.
+ * its service workers and the H5 pages pass (this server, the addresses the app was built to
+ * reach, our cloud), no sniffing of types, no referrer beyond our origin, and frames only
+ * within this server and the phone app's shell.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -51,13 +52,14 @@ export async function registerSecurityHeaders(
 ): Promise<void> {
   const scripts = inlineScriptHashes([config.staticDir, path.join(ROOT, 'server', 'h5')]);
   const avatars = config.avatarUrlPrefixes.map(originOf).filter((o) => o !== undefined);
+  const built = [...new Set(config.appAddresses.map(originOf).filter((o) => o !== undefined))];
   // Pictures come from our cloud, the providers' avatar hosts and, in development, the
   // sign-in stand-in's own pictures under this server's loopback names (a CSP source names no IPv6 address).
   const pictures = (): string => {
     const cloud = originOf(files.base());
     const standIn = new URL(files.base()).port;
     const loopback = standIn ? ['localhost', '127.0.0.1'].map((h) => `http://${h}:${standIn}`) : [];
-    return [...new Set([cloud, ...avatars, ...loopback].filter(Boolean))].join(' ');
+    return [...new Set([cloud, ...avatars, ...built, ...loopback].filter(Boolean))].join(' ');
   };
   await app.register(helmet, {
     global: true,
@@ -69,10 +71,10 @@ export async function registerSecurityHeaders(
         // Vue and Vant set style attributes; no script can come in through a style.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', pictures],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...built],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => originOf(files.base()) ?? "'self'"],
-        frameSrc: ["'self'"],
+        connectSrc: ["'self'", ...built, () => originOf(files.base()) ?? "'self'"],
+        frameSrc: ["'self'", ...built],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
