@@ -3,6 +3,7 @@ import type { PageContext } from '../../runtime/types';
 import { currentOwner, dropOwner } from '../../workout/pending';
 import { dropHomeReply } from './homeReply';
 import { clearReminders } from './reminders';
+import { ACCESS_TOKEN } from '../../types/api';
 
 /**
  * Ends the session on this device: its reminders, the token and the kept home reply go, and the app starts
@@ -11,7 +12,7 @@ import { clearReminders } from './reminders';
 export function leaveToLogin(ctx: PageContext): void {
   void clearReminders(ctx);
   try {
-    ctx.storage.remove('access_token');
+    ctx.storage.remove(ACCESS_TOKEN);
     dropHomeReply(ctx.storage);
   } catch (e) {
     console.log('access_token could not be removed', e);
