@@ -313,7 +313,10 @@ async function main() {
         const m = await drive(`${base}${op}`, body);
         if (!byOp.has(name)) byOp.set(name, new Map());
         byOp.get(name)!.set(users, m);
-        if (m.errors) console.log(`  ${name}: ${m.errors} of ${m.count} failed`);
+        console.log(
+          `  ${name}: p50 ${ms(m.p50)} ms, p99 ${ms(m.p99)} ms` +
+            (m.errors ? `, ${m.errors} of ${m.count} failed` : ''),
+        );
       }
       if (users === Math.max(...SIZES)) {
         // The home page alone, then while the heaviest reads run back to back beside it.

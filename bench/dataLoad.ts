@@ -46,7 +46,7 @@ export function loadStatements(engine: Engine, users: number, start: string): st
   /** Rows numbered 1..n as `s(i)`. */
   const series = (n: number) =>
     pg
-      ? `generate_series(1, ${n}) AS s(i)`
+      ? `generate_series(1::bigint, ${n}) AS s(i)`
       : `(WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r WHERE i < ${n}) SELECT i FROM r) AS s`;
   const day = (offset: string) =>
     pg

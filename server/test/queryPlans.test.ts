@@ -8,6 +8,7 @@ import {
   growthRecord,
   likesReceived,
   placeOf,
+  rankedPlace,
   ranking,
   secondsOf,
   trainingHistory,
@@ -119,6 +120,7 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ['the all-time ranking', (db) => ranking(db, null, 50), ['user_totals_rank']],
   ['the month ranking', (db) => ranking(db, '2026-05', 50), ['user_months_rank']],
   ['the place', (db) => placeOf(db, userId, 300), ['user_totals_rank', 'users_removed']],
+  ['the place a like checks', (db) => rankedPlace(db, userId, '2026-05'), []],
   [
     'the month place',
     (db) => placeOf(db, userId, 300, '2026-05'),
