@@ -1,0 +1,70 @@
+import { expectAccessible } from './axe';
+import { expect, test } from './fixtures';
+import { createUser } from '../server/src/testing';
+import { withTrainedPlan } from './trainedUser';
+
+/** The home page's total, as the screen shows it. */
+const total = (page: import('@playwright/test').Page) =>
+  page.locator('section.vk-page[data-route="pages/index/index"] .totals .big');
+
+test('a returning user sees the last figures at once, then the new ones', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  const user = await signIn({ sex: 2 });
+  await withTrainedPlan(server, user.id);
+  await page.goto('./');
+  await expect(total(page)).toHaveText('5');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('home_reply'))).toBeTruthy();
+
+  // A workout recorded meanwhile; the next start's reply is held back until the test lets it go.
+  await server.db.run(
+    (await import('kysely')).sql`INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds)
+      VALUES (${user.id}, 1001, '2026-01-02 08:00:00', '2026-01-02 08:10:00', 600)`,
+  );
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/pro/main', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(total(page)).toHaveText('5');
+  await expectAccessible(page, 'home drawn from the kept reply');
+  release();
+  await expect(total(page)).toHaveText('15');
+});
+
+test('another sign-in on the same device never sees the figures kept for the last one', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  const first = await signIn({ sex: 2 });
+  await withTrainedPlan(server, first.id);
+  await page.goto('./');
+  await expect(total(page)).toHaveText('5');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('home_reply'))).toBeTruthy();
+
+  // The next user signs in on this device; their first reply is held back.
+  const second = await createUser(server, { sex: 2 });
+  await page.evaluate((t) => localStorage.setItem('access_token', JSON.stringify(t)), second.token);
+  await page.unrouteAll();
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/pro/main', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Only the first sign-in's token is stored by the fixture at each start: take it out.
+  await page.addInitScript(
+    (t) => localStorage.setItem('access_token', JSON.stringify(t)),
+    second.token,
+  );
+  await page.reload();
+  await expect(page.locator('section.vk-page[data-route="pages/index/index"]')).toBeVisible();
+  await expect(total(page)).toHaveCount(0);
+  release();
+  await expect(total(page)).toHaveText('0');
+});
