@@ -1,6 +1,6 @@
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
-import { createUser } from '../server/src/testing';
+import { createUser, sqlRun } from '../server/src/testing';
 import { withTrainedPlan } from './trainedUser';
 
 /** The home page's total, as the screen shows it. */
@@ -19,9 +19,14 @@ test('a returning user sees the last figures at once, then the new ones', async 
   await expect.poll(() => page.evaluate(() => localStorage.getItem('home_reply'))).toBeTruthy();
 
   // A workout recorded meanwhile; the next start's reply is held back until the test lets it go.
-  await server.db.run(
-    (await import('kysely')).sql`INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds)
-      VALUES (${user.id}, 1001, '2026-01-02 08:00:00', '2026-01-02 08:10:00', 600)`,
+  await sqlRun(
+    server,
+    'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, ?, ?, ?, ?)',
+    user.id,
+    1001,
+    '2026-01-02 08:00:00',
+    '2026-01-02 08:10:00',
+    600,
   );
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
@@ -49,15 +54,13 @@ test('another sign-in on the same device never sees the figures kept for the las
 
   // The next user signs in on this device; their first reply is held back.
   const second = await createUser(server, { sex: 2 });
-  await page.evaluate((t) => localStorage.setItem('access_token', JSON.stringify(t)), second.token);
-  await page.unrouteAll();
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/pro/main', async (route) => {
     await held;
     await route.continue();
   });
-  // Only the first sign-in's token is stored by the fixture at each start: take it out.
+  // The fixture stores the first token at each start; this runs after it.
   await page.addInitScript(
     (t) => localStorage.setItem('access_token', JSON.stringify(t)),
     second.token,
