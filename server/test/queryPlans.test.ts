@@ -119,7 +119,11 @@ const spanOf = (n: number) => ({
 const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ['the all-time ranking', (db) => ranking(db, null, 50), ['user_totals_rank']],
   ['the month ranking', (db) => ranking(db, '2026-05', 50), ['user_months_rank']],
-  ['the place', (db) => placeOf(db, userId, 300), ['user_totals_rank', 'users_removed']],
+  [
+    'the place',
+    (db) => placeOf(db, userId, 300),
+    ['user_totals_rank', 'users_removed', 'rank_buckets'],
+  ],
   ['the place a like checks', (db) => rankedPlace(db, userId, '2026-05'), []],
   [
     'the month place',

@@ -121,10 +121,18 @@ describe('the kept training totals', () => {
     await record(a, 1001, '2026-05-01 08:00:00', 300);
     await sqlRun(server, 'UPDATE user_totals SET seconds = 1 WHERE user_id = ?', a.id);
     await sqlRun(server, 'DELETE FROM user_days WHERE user_id = ?', a.id);
-    expect(await totalsMismatches(server.db)).toEqual([
-      { table: 'user_totals', key: String(a.id) },
-      { table: 'user_days', key: `${a.id} 2026-05-01` },
-    ]);
+    // The band of the changed total follows it, so it differs from the recount too.
+    const shard = a.id % 16;
+    const sorted = (ms: { table: string; key: string }[]) =>
+      [...ms].sort((x, y) => `${x.table} ${x.key}`.localeCompare(`${y.table} ${y.key}`));
+    expect(sorted(await totalsMismatches(server.db))).toEqual(
+      sorted([
+        { table: 'user_totals', key: String(a.id) },
+        { table: 'user_days', key: `${a.id} 2026-05-01` },
+        { table: 'rank_buckets', key: `0 ${shard}` },
+        { table: 'rank_buckets', key: `30 ${shard}` },
+      ]),
+    );
   });
 
   it('count ties in the place by who signed up first, and leave removed users out', async () => {

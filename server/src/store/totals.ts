@@ -6,7 +6,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './db';
 
 export interface TotalsMismatch {
-  table: 'user_totals' | 'user_days' | 'user_months' | 'plan_counts';
+  table: 'user_totals' | 'user_days' | 'user_months' | 'plan_counts' | 'rank_buckets';
   /** The row's key, as text: the user id, with the day, month or shard. */
   key: string;
 }
@@ -76,6 +76,17 @@ export async function totalsMismatches(db: Db): Promise<TotalsMismatch[]> {
             FROM workouts GROUP BY plan_id, user_id % 16`,
         ['plan_id', 'shard'],
         ['workouts', 'trainees'],
+      ),
+    ],
+    [
+      'rank_buckets',
+      differing(
+        'rank_buckets',
+        sql`SELECT s / 10 AS bucket, user_id % 16 AS shard, COUNT(*) AS users
+            FROM (SELECT user_id, SUM(seconds) AS s FROM workouts GROUP BY user_id) AS t
+            WHERE s > 0 GROUP BY s / 10, user_id % 16`,
+        ['bucket', 'shard'],
+        ['users'],
       ),
     ],
   ];

@@ -5,6 +5,9 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
 
+/** The width of a band of `rank_buckets`, in seconds of all-time training. */
+const BUCKET_SECONDS = 10;
+
 export interface Ranked {
   id: number;
   nickname: string;
@@ -46,8 +49,9 @@ export async function secondsOf(db: Db, userId: number, month: string | null): P
 
 /**
  * Place of a user with that training time (more than 0), all time or of one month: one
- * more than the users ahead, counted in the ranking index (the removed ones among them,
- * few, taken off).
+ * more than the users ahead (the removed ones among them, few, taken off). All time they
+ * are counted by bands, so the count does not grow with the place; a month's place is a
+ * count in that month's ranking index.
  */
 export async function placeOf(
   db: Db,
@@ -57,17 +61,24 @@ export async function placeOf(
 ): Promise<number> {
   // CROSS JOIN: SQLite starts from the few removed users (users_removed), not the ranking.
   const isAhead = sql`(seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId}))`;
-  const row = await db.get<{ n: number; removed: number }>(
+  // All time: the users of the 10-second bands above (rank_buckets, migration 142) and a
+  // count within the user's own band.
+  const band = Math.floor(seconds / BUCKET_SECONDS);
+  const row = await db.get<{ above: number; n: number; removed: number }>(
     month === null
-      ? sql`SELECT (SELECT COUNT(*) FROM user_totals WHERE ${isAhead}) AS n,
+      ? sql`SELECT (SELECT COALESCE(SUM(users), 0) FROM rank_buckets WHERE bucket > ${band}) AS above,
+                   (SELECT COUNT(*) FROM user_totals
+                    WHERE seconds >= ${band * BUCKET_SECONDS}
+                    AND seconds < ${(band + 1) * BUCKET_SECONDS} AND ${isAhead}) AS n,
                    (SELECT COUNT(*) FROM users u CROSS JOIN user_totals t
                     WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND ${isAhead}) AS removed`
-      : sql`SELECT (SELECT COUNT(*) FROM user_months WHERE month = ${month} AND ${isAhead}) AS n,
+      : sql`SELECT 0 AS above,
+                   (SELECT COUNT(*) FROM user_months WHERE month = ${month} AND ${isAhead}) AS n,
                    (SELECT COUNT(*) FROM users u CROSS JOIN user_months t
                     WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND t.month = ${month}
                     AND ${isAhead}) AS removed`,
   );
-  return (row?.n ?? 0) - (row?.removed ?? 0) + 1;
+  return (row?.above ?? 0) + (row?.n ?? 0) - (row?.removed ?? 0) + 1;
 }
 
 /**
