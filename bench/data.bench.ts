@@ -330,9 +330,10 @@ async function main() {
             drive(`${base}${other[1]}`, other[2], 1, SECONDS * 2 + 1),
           ]);
           stalls.push(
-            `  ${engine}, ${users} users: home p99 alone ${ms(alone.p99)} ms, beside ${other[0]} back to back ` +
+            `${engine}, ${users} users: home p99 alone ${ms(alone.p99)} ms, beside ${other[0]} back to back ` +
               `${ms(beside.p99)} ms: ${(beside.p99 / Math.max(alone.p99, 0.01)).toFixed(2)}x (goal <= ${GOALS.stall}x)`,
           );
+          console.log(`  ${stalls.at(-1)}`);
         }
       }
       await stop(server);
@@ -364,7 +365,7 @@ async function main() {
     }
   }
   for (const v of verdicts) console.log(`  ${v}`);
-  for (const s of stalls) console.log(s);
+  for (const s of stalls) console.log(`  ${s}`);
 }
 
 await main();
