@@ -104,3 +104,12 @@ export function tokenRows(userIds: number[]): { hash: string; token: string; use
     return { hash: hashToken(token), token, userId };
   });
 }
+
+/** Rows for `many` users who each have a token (`tokenRows`) and plan 1001, on top of `loadStatements`. */
+export function planStatements(engine: Engine, users: number): string[] {
+  const series =
+    engine === 'postgres'
+      ? `generate_series(1::bigint, ${users}) AS s(i)`
+      : `(WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r WHERE i < ${users}) SELECT i FROM r) AS s`;
+  return [`INSERT INTO user_plans (user_id, plan_id, hard) SELECT i, 1001, 1 FROM ${series}`];
+}

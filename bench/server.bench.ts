@@ -6,9 +6,15 @@
  * servers run encrypted on one fresh SQLite file with 20 signed-in users, each with a plan
  * and a month of workouts, and answer `/api/pro/main` (the home page) for them in turn.
  *
+ * Beside them, the one process over BENCH_MANY (30,000) users loaded in SQL, each asked for
+ * once in turn (past the kept replies and the revision cache), and a mixed load over them:
+ * 45 % home, 15 % day view, 10 % submit, 5 % each coins, messages, tasks, month ranking and
+ * sign-in, 2.5 % each like and feeling.
+ *
  *   npm run bench:server   (BENCH_ROUNDS=3, BENCH_SECONDS=5 per run, BENCH_CONNECTIONS=50,
- *                           BENCH_USERS=20, BENCH_CLIENT_WORKERS=2; BENCH_PROFILE=dir writes
- *                           a CPU profile of the one-process server)
+ *                           BENCH_USERS=20, BENCH_MANY=30000, BENCH_CLIENT_WORKERS=2;
+ *                           BENCH_ENGINE=postgres under scripts/with-postgres.sh;
+ *                           BENCH_PROFILE=dir writes a CPU profile of the one-process server)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -18,8 +24,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { createResponseCipher } from '../src/untils/cipher';
+import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config';
+import { openDatabase, rawQuery } from '../server/src/store/db';
+import { firstDay, loadStatements, planStatements, tokenRows, type Engine } from './dataLoad';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -29,7 +39,15 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const CLIENT_WORKERS = Number(process.env.BENCH_CLIENT_WORKERS ?? 2);
 /** Users whose home pages are asked for in turn. */
 const USERS = Number(process.env.BENCH_USERS ?? 20);
-const GOALS = { ratio: 0.25, p99: 20, scaling: 2.5 };
+const MANY = Number(process.env.BENCH_MANY ?? 30_000);
+const ENGINE = (process.env.BENCH_ENGINE ?? 'sqlite') as Engine;
+const GOALS = {
+  ratio: 0.25,
+  p99: 20,
+  scaling: 2.5,
+  many: ENGINE === 'sqlite' ? 0.3 : 0.25,
+  mixed: 0.15,
+};
 /** A folder for CPU profiles of the one-process server (node --cpu-prof), when set. */
 const PROFILE = process.env.BENCH_PROFILE;
 
@@ -76,7 +94,10 @@ interface Figures {
 }
 
 /** Drives a URL; with bodies, each connection posts them in turn. */
-async function drive(url: string, bodies: string[] = []): Promise<Figures> {
+/** A body for the URL's own path, or a path with its body. */
+type Sent = string | { path: string; body: string };
+
+async function drive(url: string, bodies: Sent[] = []): Promise<Figures> {
   const opts = {
     url,
     connections: CONNECTIONS,
@@ -84,9 +105,9 @@ async function drive(url: string, bodies: string[] = []): Promise<Figures> {
     ...(CLIENT_WORKERS > 1 ? { workers: CLIENT_WORKERS } : {}),
     ...(bodies.length
       ? {
-          requests: bodies.map((body) => ({
+          requests: bodies.map((sent) => ({
             method: 'POST' as const,
-            body,
+            ...(typeof sent === 'string' ? { body: sent } : sent),
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
           })),
         }
@@ -149,10 +170,83 @@ async function seedUser(base: string, adminKey: string, n: number): Promise<stri
   return token;
 }
 
+/** MANY users with a token and a plan, and their rows, put in the database in SQL. */
+async function seedMany(where: { databasePath: string; databaseUrl: string }) {
+  const db = await openDatabase(where);
+  for (const s of [
+    ...loadStatements(ENGINE, MANY, firstDay(new Date())),
+    ...planStatements(ENGINE, MANY),
+  ])
+    await db.run(rawQuery(s));
+  const tokens = tokenRows(Array.from({ length: MANY }, (_, i) => i + 1));
+  for (let i = 0; i < tokens.length; i += 1000)
+    await db.run(
+      sql`INSERT INTO tokens (token_hash, user_id) VALUES ${sql.join(
+        tokens.slice(i, i + 1000).map((t) => sql`(${t.hash}, ${t.userId})`),
+      )}`,
+    );
+  await db.close();
+  return tokens.map((t) => t.token);
+}
+
+/** The mixed load over these users' tokens, in its proportions (40 requests a turn). */
+function mixedLoad(tokens: string[]): Sent[] {
+  const day = new Date().toISOString().slice(0, 10);
+  const month = day.slice(0, 7);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const at = (d: Date) =>
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
+  type Fields = (k: number) => Record<string, string>;
+  const times = (n: number, op: string, fields: Fields = () => ({})) =>
+    Array.from({ length: n }, () => [op, fields] as const);
+  const submit: Fields = (k) => {
+    const begin = new Date(Date.now() - (k % 2880) * 60_000);
+    return { id1: '0', id2: '1001', begin: at(begin), end: at(new Date(begin.getTime() + 60_000)) };
+  };
+  const turn: (readonly [string, Fields])[] = [
+    ...times(18, '/pro/main'),
+    ...times(6, '/pro/recoder', () => ({ dt: day })),
+    ...times(4, '/pro/submit', submit),
+    ...times(2, '/user/coins', () => ({ date: month })),
+    ...times(2, '/my/msglist'),
+    ...times(2, '/user/mission'),
+    ...times(2, '/my/ranklist', () => ({ type: 'mth' })),
+    ...times(2, '/user/sign'),
+    ...times(1, '/my/rankpress', () => ({ userid: '1' })),
+    ...times(1, '/pro/postfeel', () => ({ feel: '2' })),
+  ];
+  return tokens.map((token, k) => {
+    const [op, fields] = turn[k % turn.length]!;
+    const body = new URLSearchParams({ access_token: token, ...fields(k) }).toString();
+    return { path: `/api${op}`, body };
+  });
+}
+
 const seed = (base: string, adminKey: string) =>
   Promise.all(Array.from({ length: USERS }, (_, n) => seedUser(base, adminKey, n)));
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+
+/** The list from its `round`-th share on, so each round starts with users not asked yet. */
+const rotate = <T>(list: T[], round: number): T[] => {
+  const from = Math.floor((list.length * round) / ROUNDS);
+  return [...list.slice(from), ...list.slice(0, from)];
+};
+
+/** A fresh SQLite file in `dir`, or a fresh schema of the throwaway PostgreSQL database. */
+async function benchDatabase(dir: string) {
+  if (ENGINE === 'sqlite') return { databasePath: path.join(dir, 'bench.sqlite'), databaseUrl: '' };
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('BENCH_ENGINE=postgres runs under scripts/with-postgres.sh');
+  const schema = `bench_server_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databasePath: '', databaseUrl: url.toString() };
+}
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-bench-'));
@@ -168,9 +262,12 @@ async function main() {
     children.push(
       await start([process.execPath, '-e', HELLO], { PORT: String(helloPort) }, helloPort),
     );
+    const where = await benchDatabase(dir);
+    const manyTokens = await seedMany(where);
     const serverEnv = (workers: number, port: number) => ({
       PORT: String(port),
-      DATABASE_PATH: path.join(dir, 'bench.sqlite'),
+      DATABASE_PATH: where.databasePath,
+      DATABASE_URL: where.databaseUrl,
       UPLOAD_DIR: path.join(dir, 'uploads'),
       STATIC_DIR: path.join(dir, 'none'),
       ENCRYPTION: '1',
@@ -178,6 +275,8 @@ async function main() {
       REMINDER_CHECK_MS: '0',
       LOG_REQUESTS: '0',
       WORKERS: String(workers),
+      // The seeded month of workouts, sent now.
+      WORKOUT_MAX_AGE_DAYS: '60',
       // One address signs every bench user in.
       RATE_LIMIT_TOKENS: '100000',
       RATE_LIMIT_SIGNINS: '100000',
@@ -197,10 +296,16 @@ async function main() {
     const bodies = tokens.map((token) => `access_token=${token}`);
 
     // Rounds take turns, so a change in the machine's load touches all three alike.
-    const runs: Record<'hello' | 'one' | 'four', Figures[]> = { hello: [], one: [], four: [] };
+    const manyBodies = manyTokens.map((token) => `access_token=${token}`);
+    const mixed = mixedLoad(manyTokens);
+    type Run = 'hello' | 'one' | 'many' | 'mixed' | 'four';
+    const runs: Record<Run, Figures[]> = { hello: [], one: [], many: [], mixed: [], four: [] };
     for (let round = 0; round < ROUNDS; round++) {
       runs.hello.push(await drive(`http://127.0.0.1:${helloPort}/`));
       runs.one.push(await drive(`${one.base}/api/pro/main`, bodies));
+      // Each round goes on through the users where the last one stopped: nobody is asked twice.
+      runs.many.push(await drive(`${one.base}/api/pro/main`, rotate(manyBodies, round)));
+      runs.mixed.push(await drive(`${one.base}/api/pro/main`, rotate(mixed, round)));
       runs.four.push(await drive(`${four.base}/api/pro/main`, bodies));
     }
     await Promise.all([stop(one.child), stop(four.child)]);
@@ -210,6 +315,8 @@ async function main() {
     };
     const hello = middle(runs.hello);
     const single = middle(runs.one);
+    const many = middle(runs.many);
+    const mixedFig = middle(runs.mixed);
     const cluster = middle(runs.four);
     const ratio = single.rps / hello.rps;
     const scaling = cluster.rps / single.rps;
@@ -226,10 +333,17 @@ async function main() {
     console.log(row('hello-world (Fastify)', hello, runs.hello));
     console.log(row('getMainPage, 1 process', single, runs.one));
     console.log(row('getMainPage, WORKERS=4', cluster, runs.four));
+    console.log(row(`getMainPage, ${fmt(MANY)} users`, many, runs.many));
+    console.log(row(`mixed load, ${fmt(MANY)} users`, mixedFig, runs.mixed));
     console.log(
       `ratio to hello-world ${(ratio * 100).toFixed(1)} % (goal >= ${GOALS.ratio * 100} %), ` +
         `p99 ${single.p99} ms (goal <= ${GOALS.p99}), ` +
         `WORKERS=4 scaling ${scaling.toFixed(2)}x (goal >= ${GOALS.scaling}x)`,
+    );
+    console.log(
+      `${ENGINE}: ${fmt(MANY)} users ${((many.rps / hello.rps) * 100).toFixed(1)} % of the hello-world ` +
+        `(goal >= ${GOALS.many * 100} %), mixed load ${((mixedFig.rps / hello.rps) * 100).toFixed(1)} % ` +
+        `(goal >= ${GOALS.mixed * 100} %)`,
     );
   } finally {
     cleanup();
