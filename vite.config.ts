@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrame } from './build/firstFrame.ts';
 import { homeStart } from './build/homeStart.ts';
+import { iconSubset } from './build/iconSubset.ts';
 import { precompress } from './build/precompress.ts';
 import { webpPictures } from './build/webpPictures.ts';
 import { pageChunks, routesOnly } from './build/pageChunks.ts';
@@ -80,6 +81,7 @@ export default defineConfig(({ mode }) => {
       eagerCompileEntry(),
       firstFrame(),
       webp,
+      iconSubset(),
       homeStart(() => webp.api.list()),
       VitePWA({
         injectRegister: false,
