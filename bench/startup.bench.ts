@@ -68,6 +68,8 @@ async function coldStart(browser: Browser, t: Target): Promise<Times> {
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     serviceWorkers: 'block',
+    // The probes below are evaluated text, which the server's security policy would refuse.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   if (t.storage)
@@ -152,11 +154,15 @@ async function signedInServer(dir: string) {
 
 /** Local storage as a first visit of the signed-in user leaves it. */
 async function returningStorage(browser: Browser, url: string, token: string) {
-  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    serviceWorkers: 'block',
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   await page.addInitScript((t) => localStorage.setItem('access_token', JSON.stringify(t)), token);
   await page.goto(url);
-  await page.waitForFunction(() => localStorage.getItem('home_reply') !== null);
+  await page.waitForFunction(() => localStorage.getItem('home_reply') !== null && localStorage.getItem('home_frame') !== null);
   const kept = await page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
   await context.close();
   return kept;

@@ -1,10 +1,22 @@
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { createUser, sqlRun } from '../server/src/testing';
 import { withTrainedPlan } from './trainedUser';
 
+/** Records whether index.html's start script put a kept home screen over the app. */
+const watchFrame = (page: Page) =>
+  page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.getElementById('vk-home-frame'))
+        (window as unknown as { frameSeen: boolean }).frameSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+const frameSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { frameSeen?: boolean }).frameSeen === true);
+
 /** The home page's total, as the screen shows it. */
-const total = (page: import('@playwright/test').Page) =>
+const total = (page: Page) =>
   page.locator('section.vk-page[data-route="pages/index/index"] .totals .big');
 
 test('a returning user sees the last figures at once, then the new ones', async ({
@@ -16,7 +28,8 @@ test('a returning user sees the last figures at once, then the new ones', async 
   await withTrainedPlan(server, user.id);
   await page.goto('./');
   await expect(total(page)).toHaveText('5');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('home_reply'))).toBeTruthy();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('home_frame'))).toBeTruthy();
+  await watchFrame(page);
 
   // A workout recorded meanwhile; the next start's reply is held back until the test lets it go.
   await sqlRun(
@@ -36,6 +49,9 @@ test('a returning user sees the last figures at once, then the new ones', async 
   });
   await page.reload();
   await expect(total(page)).toHaveText('5');
+  // The kept screen was painted first and has given way to the app's own.
+  expect(await frameSeen(page)).toBe(true);
+  await expect(page.locator('#vk-home-frame')).toHaveCount(0);
   await expectAccessible(page, 'home drawn from the kept reply');
   release();
   await expect(total(page)).toHaveText('15');
@@ -50,7 +66,8 @@ test('another sign-in on the same device never sees the figures kept for the las
   await withTrainedPlan(server, first.id);
   await page.goto('./');
   await expect(total(page)).toHaveText('5');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('home_reply'))).toBeTruthy();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('home_frame'))).toBeTruthy();
+  await watchFrame(page);
 
   // The next user signs in on this device; their first reply is held back.
   const second = await createUser(server, { sex: 2 });
@@ -68,6 +85,7 @@ test('another sign-in on the same device never sees the figures kept for the las
   await page.reload();
   await expect(page.locator('section.vk-page[data-route="pages/index/index"]')).toBeVisible();
   await expect(total(page)).toHaveCount(0);
+  expect(await frameSeen(page)).toBe(false);
   release();
   await expect(total(page)).toHaveText('0');
 });

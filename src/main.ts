@@ -1,5 +1,6 @@
 import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
+import { keepHomeFrame, takeOverHomeFrame } from './app/homeFrame';
 import { clearBadge, createSharedAudio, detectPlatform } from './app/startup';
 import { createGlobals } from './shared/globals';
 import { NEXT_PAGES } from './app/nextPages';
@@ -102,7 +103,11 @@ function start(platform: Platform): void {
 
   // The first page opens before the app mounts, so the mount draws it at once.
   stack.navigator().reLaunch(`/${ENTRY_PAGE}`);
-  mount(stack);
+  const root = mount(stack);
+  // Each home screen drawn from a reply is kept for the next start (app/homeFrame.ts).
+  events.on('homeShown', () =>
+    whenIdle(() => keepHomeFrame(platform.storage, root, stack.top()?.route)),
+  );
 
   // The back key's history entries, the launch requests and the push listeners are not
   // needed to draw the first page.
@@ -126,7 +131,7 @@ function start(platform: Platform): void {
  * Mounts the app on #app. The build draws the login page into it (build/firstFrame.ts);
  * a start that opens on that page hydrates it, any other clears it and draws afresh.
  */
-function mount(stack: PageStack): void {
+function mount(stack: PageStack): HTMLElement {
   const root = document.getElementById('app')!;
   const html = document.documentElement;
   const hydrate =
@@ -142,6 +147,9 @@ function mount(stack: PageStack): void {
   // Drawn before any script ran, the frame took no taps or focus until now.
   root.inert = false;
   if (hydrate) document.dispatchEvent(new Event(FRAME_TAKEN));
+  // A returning user's kept home screen covers the app until it has drawn home itself.
+  else takeOverHomeFrame(root, () => document.dispatchEvent(new Event(FRAME_TAKEN)));
+  return root;
 }
 
 startOnPlatform(

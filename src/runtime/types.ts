@@ -78,7 +78,7 @@ export interface Feedback {
 }
 
 /** `signedIn`: a sign-in has stored its token; the app registers this device for push. */
-export type AppEventName = 'readMsg' | 'update' | 'signedIn';
+export type AppEventName = 'readMsg' | 'update' | 'signedIn' | 'homeShown';
 export type AppEventHandler = (payload: unknown) => void;
 
 export interface AppEvents {

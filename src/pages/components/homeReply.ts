@@ -9,6 +9,8 @@ import type { KeyValueStorage } from '../../platform/types';
 import { isRecord, str, type Rec } from '../../untils/read';
 
 export const HOME_REPLY_KEY = 'home_reply';
+/** The home screen as last drawn (src/app/homeFrame.ts), kept under the same rule. */
+export const HOME_FRAME_KEY = 'home_frame';
 
 interface Kept {
   owner: string;
@@ -43,9 +45,10 @@ export function readHomeReply(storage: KeyValueStorage): Rec | null {
 export function keepHomeReply(storage: KeyValueStorage, data: Rec): void {
   const me = owner(storage);
   if (me) storage.set(HOME_REPLY_KEY, { owner: me, data } satisfies Kept);
-  else storage.remove(HOME_REPLY_KEY);
+  else dropHomeReply(storage);
 }
 
 export function dropHomeReply(storage: KeyValueStorage): void {
   storage.remove(HOME_REPLY_KEY);
+  storage.remove(HOME_FRAME_KEY);
 }

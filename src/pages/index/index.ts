@@ -35,6 +35,8 @@ export function createIndexPage(ctx: PageContext) {
     scrolls: 0,
   });
   let scrollTimer: TimerHandle | undefined;
+  /** True while the kept reply is being drawn, before any reply of the server. */
+  let fromKept = true;
   // Without a usable reply the screen keeps what it showed. A returning user's screen is
   // first drawn from the last good reply of the same sign-in, then from the new one.
   const loader = createLoad({
@@ -42,9 +44,12 @@ export function createIndexPage(ctx: PageContext) {
     apply(data: Rec) {
       show(data);
       keepHomeReply(ctx.storage, data);
+      // Drawn from a reply of the server: the app keeps the screen for the next start.
+      if (!fromKept) ctx.events.emit('homeShown', null);
     },
     initial: readHomeReply(ctx.storage),
   });
+  fromKept = false;
   state.load = loader.state;
 
   /** The view scrolls the row after its next redraw, on every change of `scrolls`. */

@@ -1,0 +1,114 @@
+/**
+ * A returning user's home screen as it was last drawn, kept on the device so the next
+ * start paints it before any script has run (index.html's start script puts it in a closed
+ * shadow root over the app, inert), then takes it away once the app has drawn home itself.
+ * It is kept with the fingerprint of the sign-in it showed and the window width it was laid
+ * out for, and shown only for both; a sign-out removes it with the kept reply.
+ */
+import type { KeyValueStorage } from '../platform/types';
+import { HOME_FRAME_KEY, tokenFingerprint } from '../pages/components/homeReply';
+import { ACCESS_TOKEN } from '../types/api';
+
+const HOME_ROUTE = 'pages/index/index';
+/** The id of the frame's host element, which index.html's start script adds. */
+const FRAME_HOST = 'vk-home-frame';
+/** A frame the app has not drawn home over by then goes anyway. */
+const TAKE_OVER_LIMIT_MS = 3000;
+/** A frame larger than this (markup and styles) is not kept: local storage is small. */
+const MAX_CHARS = 600_000;
+
+/** The styles in the page now, as text (a stylesheet that cannot be read is left out). */
+function styleText(doc: Document): string {
+  return [...doc.styleSheets]
+    .map((sheet) => {
+      try {
+        return [...sheet.cssRules].map((r) => r.cssText).join('\n');
+      } catch {
+        return '';
+      }
+    })
+    .join('\n');
+}
+
+/**
+ * `root`'s markup without what lies wholly below the first screen (less to lay out before
+ * the first paint; what is above stays where it is), and the scroll offsets of its elements
+ * by their place in that markup (offsets are no markup: the start script puts them back).
+ */
+function firstScreen(root: HTMLElement, height: number) {
+  const copy = root.cloneNode(true) as HTMLElement;
+  const live = [...root.querySelectorAll('*')];
+  const copies = [...copy.querySelectorAll('*')];
+  const below = live.map((el) => el.getBoundingClientRect().top >= height);
+  // Only the outermost of the elements below goes; its descendants go with it.
+  copies.forEach((el, i) => {
+    if (below[i] && !below[live.indexOf(live[i]!.parentElement!)]) el.remove();
+  });
+  const scrolls: [number, number, number][] = [];
+  const kept = [...copy.querySelectorAll('*')];
+  live.forEach((el, i) => {
+    if (!el.scrollLeft && !el.scrollTop) return;
+    const at = kept.indexOf(copies[i]!);
+    if (at >= 0) scrolls.push([at, el.scrollLeft, el.scrollTop]);
+  });
+  return { html: copy.innerHTML, scrolls };
+}
+
+/**
+ * Keeps `root`'s markup and the page's styles as the frame of the signed-in user's next
+ * start. Only a plain home screen is kept: no dialog, popup or toast over it.
+ */
+export function keepHomeFrame(
+  storage: KeyValueStorage,
+  root: HTMLElement,
+  topRoute: string | undefined,
+): void {
+  const token = storage.get<unknown>(ACCESS_TOKEN);
+  if (typeof token !== 'string' || token === '' || topRoute !== HOME_ROUTE) return;
+  if (root.ownerDocument.querySelector('.van-overlay, .van-toast, .van-popup')) return;
+  const page = root.querySelector(`section.vk-page[data-route="${HOME_ROUTE}"] .home`);
+  if (!page || !page.firstElementChild) return;
+  const win = root.ownerDocument.defaultView;
+  const { html, scrolls } = firstScreen(root, win?.innerHeight ?? Infinity);
+  const css = styleText(root.ownerDocument);
+  if (html.length + css.length > MAX_CHARS) return;
+  storage.set(HOME_FRAME_KEY, {
+    owner: tokenFingerprint(token),
+    width: win?.innerWidth ?? 0,
+    html,
+    css,
+    scrolls,
+  });
+}
+
+/**
+ * Takes the kept frame away once the app has drawn the home screen with its figures under
+ * it (or has gone to another page, or after a while); `taken` then runs.
+ */
+export function takeOverHomeFrame(root: HTMLElement, taken: () => void): boolean {
+  const doc = root.ownerDocument;
+  const host = doc.getElementById(FRAME_HOST);
+  if (!host) return false;
+  let done = false;
+  const drawn = () =>
+    root.querySelector(`section.vk-page[data-route="${HOME_ROUTE}"] .home .totals`) !== null ||
+    root.querySelector(
+      `section.vk-page:not([data-route="${HOME_ROUTE}"]):not([data-route="pages/start/start"])`,
+    ) !== null;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(limit);
+    // One more frame, so the app's own drawing is on the screen before the frame goes.
+    requestAnimationFrame(() => {
+      host.remove();
+      taken();
+    });
+  };
+  const observer = new MutationObserver(() => drawn() && finish());
+  observer.observe(root, { childList: true, subtree: true });
+  const limit = setTimeout(finish, TAKE_OVER_LIMIT_MS);
+  if (drawn()) finish();
+  return true;
+}
