@@ -162,7 +162,10 @@ async function returningStorage(browser: Browser, url: string, token: string) {
   const page = await context.newPage();
   await page.addInitScript((t) => localStorage.setItem('access_token', JSON.stringify(t)), token);
   await page.goto(url);
-  await page.waitForFunction(() => localStorage.getItem('home_reply') !== null && localStorage.getItem('home_frame') !== null);
+  await page.waitForFunction(
+    () =>
+      localStorage.getItem('home_reply') !== null && localStorage.getItem('home_frame') !== null,
+  );
   const kept = await page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
   await context.close();
   return kept;
@@ -238,8 +241,10 @@ async function main(): Promise<void> {
     return `first paint ${both('fcp')}, usable ${both('usable')}`;
   };
   console.log(`  app / blank: ${versus(app, blank)}; goal ≤ ${GOALS.ratio}x first paint`);
+  // The returning user's first paint is the kept home screen with its figures; "usable" is
+  // when the app has drawn home itself under it.
   console.log(
-    `  signed-in home / blank: ${versus(home, blank)}; goal ≤ ${GOALS.homeRatio}x usable (home drawn with its figures)`,
+    `  signed-in home / blank: ${versus(home, blank)}; goal ≤ ${GOALS.homeRatio}x first paint (home drawn with its figures)`,
   );
   if (before) {
     console.log(`  baseline / blank: ${versus(before, blank)}`);
