@@ -7,6 +7,7 @@ import type { DevServer } from '../src/http/app';
 import { userTables } from '../src/store/removal';
 import {
   createTestServer,
+  unverifiedSignIns,
   createUser,
   post,
   sqlRow,
@@ -22,7 +23,7 @@ let now: Date;
 
 beforeEach(async () => {
   now = new Date(2026, 4, 20, 8, 30);
-  server = await createTestServer({ encryption: false }, () => now);
+  server = await createTestServer({ ...unverifiedSignIns, encryption: false }, () => now);
 });
 afterEach(async () => {
   await server.app.close();
@@ -563,7 +564,11 @@ describe('after a restart', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-mine-'));
     const file = path.join(dir, 'db.sqlite');
     try {
-      const first = await createTestServer({ encryption: false, databasePath: file });
+      const first = await createTestServer({
+        ...unverifiedSignIns,
+        encryption: false,
+        databasePath: file,
+      });
       const u = await createUser(first);
       const as = (s: DevServer, p: string, f = {}) => post(s, p, { access_token: u.token, ...f });
       await as(first, '/user/infochange', fullProfile);

@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
-import { createTestServer, createUser, type TestUser } from '../src/testing';
+import { createTestServer, createUser, unverifiedSignIns, type TestUser } from '../src/testing';
 
 let server: DevServer;
 const servers: DevServer[] = [];
 
 async function start(limits?: typeof LIMITS): Promise<void> {
-  server = await createTestServer({ encryption: false, ...(limits ? { rateLimits: limits } : {}) });
+  server = await createTestServer({
+    ...unverifiedSignIns,
+    encryption: false,
+    ...(limits ? { rateLimits: limits } : {}),
+  });
   servers.push(server);
 }
 

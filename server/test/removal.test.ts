@@ -5,7 +5,14 @@ import type { FastifyReply } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { removeUser } from '../src/store/removal';
-import { createTestServer, createUser, post, testEngine, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  testEngine,
+  unverifiedSignIns,
+  type TestUser,
+} from '../src/testing';
 
 const servers: DevServer[] = [];
 const dirs: string[] = [];
@@ -15,7 +22,7 @@ afterEach(async () => {
 });
 
 async function start(overrides = {}) {
-  const s = await createTestServer({ encryption: false, ...overrides });
+  const s = await createTestServer({ ...unverifiedSignIns, encryption: false, ...overrides });
   servers.push(s);
   return s;
 }

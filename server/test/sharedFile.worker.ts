@@ -11,7 +11,7 @@ const { database, uploadDir, name } = workerData as {
   name: string;
 };
 const server = await buildServer({
-  ...loadConfig({ ENCRYPTION: '0' }),
+  ...loadConfig({ ENCRYPTION: '0', ALLOW_UNVERIFIED_SIGNIN: '1' }),
   ...database,
   uploadDir,
   rateLimits: { tokens: 0, signins: 0, uploads: 0, feedback: 0, windowMs: 60_000 },

@@ -19,6 +19,12 @@ export const ERRCODE_BAD_FIELD = 1001;
 export const ERRCODE_NOT_FOUND = 1004;
 /** A workout that cannot have happened as sent: sending it again cannot help. */
 export const ERRCODE_WORKOUT_REFUSED = 1030;
+/** Sign-in: the provider's credential did not verify (bad, used or foreign, or replayed). */
+export const ERRCODE_SIGNIN_REFUSED = 1011;
+/** Sign-in: the provider could not be asked, or is not set up on the server. */
+export const ERRCODE_SIGNIN_UNAVAILABLE = 1012;
+/** Sign-in: no provider's credential came with it, and the server takes none without one. */
+export const ERRCODE_SIGNIN_UNVERIFIED = 1013;
 /** Too many requests for now: try again later. */
 export const ERRCODE_RATE_LIMITED = 1429;
 /** Set by the app's request layer when a request brought no usable reply. */

@@ -19,6 +19,7 @@ import { createReminders, type Reminders } from '../rules/reminders';
 import { registerRateLimits } from './rateLimits';
 import { revisionCache } from '../store/revisions';
 import { registerRoutes } from '../routes/index';
+import { createSignIn, type SignInSetup } from './signIn';
 import { registerSharePage } from './sharePage';
 import { cloudFiles } from '../store/uploads';
 import { createWebPush, type WebPush } from '../push/webPush';
@@ -37,6 +38,8 @@ export interface DevServer {
   reminders: Reminders;
   /** Pushes to the users' browsers through their push services. */
   webPush: WebPush;
+  /** The sign-in providers' clients, the revocation queue and the stand-ins' keys. */
+  signIn: SignInSetup;
 }
 
 const REQUEST_LOG_SIZE = 1000;
@@ -101,6 +104,8 @@ export interface BuildOptions {
    * `databaseUrl`, the primary process in a cluster worker, else none.
    */
   pushTransport?: PushTransport | null;
+  /** Fewest ms between fetches of Apple's key set for an unknown key id (tests rotate keys). */
+  jwksCooldownMs?: number;
 }
 
 export async function buildServer(
@@ -205,11 +210,26 @@ export async function buildServer(
   const limiters = await registerRateLimits(app, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
   const files = cloudFiles(app, config);
-  registerRoutes(api, { content, files, webPush });
+  const signIn = createSignIn(app, config, db, now, { jwksCooldownMs: options.jwksCooldownMs });
+  registerRoutes(api, {
+    content,
+    files,
+    webPush,
+    signIn: signIn.providers,
+    revocations: signIn.revocations,
+  });
   registerSharePage(app, { db, config, now });
 
   if (config.devEndpoints)
-    await registerDevRoutes(app, { db, config, log: requestLog, push, bus, webPush });
+    await registerDevRoutes(app, {
+      db,
+      config,
+      log: requestLog,
+      push,
+      bus,
+      webPush,
+      standIns: signIn.registerStandIns,
+    });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
@@ -248,14 +268,16 @@ export async function buildServer(
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => {
     reminders.stop();
+    signIn.revocations.stop();
     webPush.stop();
     push.closeAll();
     await bus.close();
   });
   app.addHook('onClose', async () => {
     await reminders.idle();
+    await signIn.revocations.idle();
     await webPush.settled();
     await db.close();
   });
-  return { app, db, config, requestLog, push, bus, reminders, webPush };
+  return { app, db, config, requestLog, push, bus, reminders, webPush, signIn };
 }

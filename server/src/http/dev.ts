@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { findUserByToken, TOKEN_MAX_LENGTH } from '../store/users';
 import { hashToken, safeEqual } from '../base/digest';
 import { type LoggedRequest } from './router';
-import type { ServerConfig } from '../config';
+import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { ApiError } from '../base/errors';
 import { setCurrentPlan } from '../rules/currentPlan';
@@ -69,6 +69,11 @@ interface DevDeps {
   /** Sends to the streams of every server. */
   bus: PushBus;
   webPush: WebPush;
+  /** Mounts the providers' stand-ins in this scope, behind its guard. */
+  standIns?(
+    scope: FastifyInstance,
+    adminOnly: (req: FastifyRequest, reply: FastifyReply) => boolean,
+  ): void;
 }
 
 function devRoutes(app: FastifyInstance, deps: DevDeps): void {
@@ -99,6 +104,8 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     return null;
   };
 
+  deps.standIns?.(app, (req, reply) => adminBody(req, reply) !== null);
+
   app.get('/dev/requests', async () => deps.log);
 
   // A ticket for the stream of the installation signed in with this token (`x-access-token`),
@@ -109,7 +116,9 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
       typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH
         ? hashToken(token)
         : '';
-    const user = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
+    const user = tokenHash
+      ? await findUserByToken(deps.db, tokenHash, new Date(), tokenLifetimes(config))
+      : undefined;
     if (!user) return reply.code(401).send({ ok: false, error: 'sign in first' });
     const ticket = await issuePushTicket(
       deps.db,

@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { ERRCODE_RELOGIN } from '../../../src/types/api';
-import type { ServerConfig } from '../config';
+import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { createReplyCipher } from './replyCipher';
 import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from '../base/errors';
 import { Fields } from '../base/fields';
 import type { Limiters } from './rateLimits';
 import { hashToken } from '../base/digest';
-import { findUserByToken, TOKEN_MAX_LENGTH, type UserRow } from '../store/users';
+import {
+  findUserByToken,
+  TOKEN_MAX_LENGTH,
+  type TokenLifetimes,
+  type UserRow,
+} from '../store/users';
 import { isKeptReply, type ApiRouter } from '../routes/context';
 
 export interface LoggedRequest {
@@ -19,9 +24,9 @@ export interface LoggedRequest {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-async function stillSignedIn(db: Db, tokenHash: string): Promise<boolean> {
+async function stillSignedIn(db: Db, tokenHash: string, life: TokenLifetimes): Promise<boolean> {
   try {
-    return (await findUserByToken(db, tokenHash)) !== undefined;
+    return (await findUserByToken(db, tokenHash, new Date(), life)) !== undefined;
   } catch {
     return true;
   }
@@ -86,7 +91,9 @@ export function createApiRouter(
         try {
           let user = undefined as unknown as UserRow;
           if (options.auth !== false) {
-            const found = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
+            const found = tokenHash
+              ? await findUserByToken(deps.db, tokenHash, deps.now(), tokenLifetimes(deps.config))
+              : undefined;
             if (!found) throw new ApiError(ERRCODE_RELOGIN, 'sign in again');
             user = found;
             userId = found.id;
@@ -115,7 +122,11 @@ export function createApiRouter(
         } catch (e) {
           if (e instanceof ApiError) {
             result = envelope(e.errcode, null, e.message);
-          } else if (userId !== null && tokenHash && !(await stillSignedIn(deps.db, tokenHash))) {
+          } else if (
+            userId !== null &&
+            tokenHash &&
+            !(await stillSignedIn(deps.db, tokenHash, tokenLifetimes(deps.config)))
+          ) {
             // The account went (another server removed it) while this request ran: its
             // writes found no user to belong to.
             result = envelope(ERRCODE_RELOGIN, null, 'sign in again');

@@ -2,7 +2,8 @@ import type { ApiRouter } from './context';
 import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError, ERR_BAD_REQUEST, ERR_CONTENT_REFUSED } from '../base/errors';
+import { failingWord } from '../rules/contentCheck';
 import type { Fields } from '../base/fields';
 import { saveProfile } from '../store/users';
 import { signOut } from '../rules/session';
@@ -99,12 +100,15 @@ async function avatar(fields: Fields, db: Db, user: UserRow, files: CloudFiles):
   return v;
 }
 
-function nickname(fields: Fields, current: string): string {
+function nickname(fields: Fields, current: string, blockedWords: readonly string[]): string {
   const v = (fields.optionalText('Nickname', 200) ?? '').trim();
   // A name from the sign-in provider may be longer; it is kept as long as it is unchanged.
   if (v === current) return v;
   if (v === '' || codePoints(v) > NICKNAME_MAX)
     throw new ApiError(ERR_BAD_REQUEST, `Nickname must be 1 to ${NICKNAME_MAX} characters`);
+  // Other users see it: the same check as the app's, whatever the app says it did.
+  if (failingWord(blockedWords, v))
+    throw new ApiError(ERR_CONTENT_REFUSED, 'the nickname did not pass the content check');
   return v;
 }
 
@@ -133,7 +137,7 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
   api.post('/user/infochange', {}, async ({ fields, db, user, now, zone, config }) => {
     const next = {
       avatar: await avatar(fields, db, user, deps.files),
-      nickname: nickname(fields, user.nickname),
+      nickname: nickname(fields, user.nickname, config.blockedWords),
       birth: birth(fields, now(), zone),
       height: measure(fields, 'Height', HEIGHT_CM),
       weight: measure(fields, 'Weight', WEIGHT_KG),
@@ -190,9 +194,10 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
     return null;
   });
 
-  api.post('/user/deleteuser', {}, async ({ db, user, config, userRemoved }) => {
-    await removeUser(db, user.id, config.uploadDir);
+  api.post('/user/deleteuser', {}, async ({ db, user, config, now, userRemoved }) => {
+    await removeUser(db, user.id, config.uploadDir, now());
     userRemoved(user.id);
+    deps.revocations.kick();
     return null;
   });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { rawQuery, type Db } from './db';
+import { queueRevocations } from './signinCredentials';
 
 /** Columns that name a user by convention: user_id, UserId, liker_user_id, uid ... */
 const USER_COLUMN = /^(?:\w*_)?user_?id$|^uid$/i;
@@ -72,9 +73,16 @@ export async function userTables(db: Db): Promise<UserTable[]> {
  * pictures in the cloud stand-in go once the rows are gone, and the engine is asked to
  * leave no copy of the deleted rows in its files.
  */
-export async function removeUser(db: Db, userId: number, uploadDir?: string): Promise<void> {
+export async function removeUser(
+  db: Db,
+  userId: number,
+  uploadDir?: string,
+  now: Date = new Date(),
+): Promise<void> {
   const pictures = await uploadsOf(db, userId);
   await db.transaction(async () => {
+    // What the providers hold for the user is revoked once the removal has committed.
+    await queueRevocations(db, userId, now);
     // SQLite checks at commit, so the order of the deletes does not matter; PostgreSQL's
     // keys to users and to users' rows cascade.
     if (db.engine === 'sqlite') await db.run(sql`PRAGMA defer_foreign_keys = ON`);

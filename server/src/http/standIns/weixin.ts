@@ -5,7 +5,7 @@
  * on the phone is one button here), and what the WeChat app hands the phone app.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { WeixinAppCredentials } from '../weixin';
+import type { WeixinAppCredentials } from '../../providers/weixin';
 import {
   allowedRedirect,
   consentPage,

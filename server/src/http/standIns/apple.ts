@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { exportJWK, importPKCS8, importSPKI, jwtVerify, SignJWT } from 'jose';
-import { sha256Hex } from '../apple';
+import { sha256Hex } from '../../providers/apple';
 import {
   allowedRedirect,
   consentPage,

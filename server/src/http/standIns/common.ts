@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { hostName, isLoopbackHost } from '../../loopback';
+import { hostName, isLoopbackHost } from '../../base/loopback';
+export type { StandInStore } from '../../store/standIns';
 
 export interface StandInKeyFile {
   /** Derives the people's ids, so one person is the same person on every server. */
@@ -68,17 +69,6 @@ export function personId(keys: StandInKeyFile, space: string, person: string): s
     .update(`${space}\n${person}`)
     .digest('base64url')
     .slice(0, 28);
-}
-
-/** One-time grants (codes, access tokens) and revocations, shared by all servers. */
-export interface StandInStore {
-  put(key: string, value: Record<string, unknown>, expiresAt: Date): Promise<void>;
-  /** The grant, taken: 'used' once taken before; undefined when unknown or expired. */
-  take(key: string, now: Date): Promise<Record<string, unknown> | 'used' | undefined>;
-  /** The grant, left in place; undefined when unknown or expired. */
-  peek(key: string, now: Date): Promise<Record<string, unknown> | undefined>;
-  recordRevocation(clientId: string, token: string, at: Date): Promise<void>;
-  revocations(): Promise<{ clientId: string; tokenHash: string; at: string }[]>;
 }
 
 export const randomCode = () => crypto.randomBytes(24).toString('base64url');
