@@ -158,6 +158,14 @@ export function createBrowserPlatform(
       origin,
       randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
       now: () => Date.now(),
+      onShownAgain(callback) {
+        const shown = (e: PageTransitionEvent) => {
+          if (!e.persisted) return;
+          win.removeEventListener('pageshow', shown);
+          callback();
+        };
+        win.addEventListener('pageshow', shown);
+      },
     }),
     share: createBrowserShare({ document: doc, navigator: nav, copy }),
     notifications: createBrowserNotifications({ Notification: win.Notification, document: doc }),

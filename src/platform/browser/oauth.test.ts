@@ -17,6 +17,7 @@ function tab() {
     removeItem: (k: string) => void items.delete(k),
   };
   const visited: string[] = [];
+  const shownAgain: (() => void)[] = [];
   const replaced: string[] = [];
   let n = 0;
   let clock = 1_000_000;
@@ -30,9 +31,17 @@ function tab() {
       origin: 'http://app.test',
       randomBytes: (len) => new Uint8Array(len).fill(++n),
       now: () => clock,
+      onShownAgain: (cb) => void shownAgain.push(cb),
       ...over,
     });
-  return { open, visited, replaced, items, advance: (ms: number) => (clock += ms) };
+  return {
+    open,
+    visited,
+    replaced,
+    items,
+    shownAgain,
+    advance: (ms: number) => (clock += ms),
+  };
 }
 
 /** Leaves for the provider's page and answers the address it was sent to. */
@@ -77,6 +86,13 @@ describe('leaving for the provider', () => {
       state: pending.state,
       nonce: sha256Hex(pending.nonce),
     });
+  });
+
+  it('answers a cancel when the back key brings the page back as it was left', async () => {
+    const t = tab();
+    const login = t.open('http://app.test/').login('weixin');
+    t.shownAgain.forEach((cb) => cb());
+    expect(await login).toEqual({ ok: false, reason: 'cancel' });
   });
 
   it('refuses to leave without session storage, where no answer could be checked', async () => {

@@ -38,6 +38,8 @@ export interface BrowserOAuthDeps {
   origin: string;
   randomBytes(n: number): Uint8Array;
   now(): number;
+  /** Calls back once when this page is shown again as it was left (the back key, bfcache). */
+  onShownAgain(callback: () => void): void;
 }
 
 export const sha256Hex = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
@@ -128,9 +130,12 @@ export function createBrowserOAuth(deps: BrowserOAuthDeps): OAuthService {
               state,
               nonce: sha256Hex(nonce),
             }).toString()}`;
-      deps.assign(target);
-      // The page is on its way to the provider's.
-      return new Promise<OAuthResult>(() => undefined);
+      // The page is on its way to the provider's; coming back to it as it was left (the
+      // back key on the provider's page) is a cancel.
+      return new Promise<OAuthResult>((resolve) => {
+        deps.onShownAgain(() => resolve({ ok: false, reason: 'cancel' }));
+        deps.assign(target);
+      });
     },
 
     resume() {
