@@ -55,9 +55,13 @@ test('a new user signs in on the WeChat QR page and the same person later reache
 async function apiOnThisServer(page: Page, baseURL: string) {
   await page.route('http://localhost:8080/api/**', async (route) => {
     const url = route.request().url().replace('http://localhost:8080/', baseURL);
-    const response = await route.fetch({ url });
-    const headers = { ...response.headers(), 'access-control-allow-origin': '*' };
-    await route.fulfill({ response, headers });
+    try {
+      const response = await route.fetch({ url });
+      const headers = { ...response.headers(), 'access-control-allow-origin': '*' };
+      await route.fulfill({ status: response.status(), headers, body: await response.body() });
+    } catch {
+      // The page left for the provider's while this request was on its way.
+    }
   });
 }
 

@@ -27,6 +27,10 @@ export interface RateLimits {
   uploads: number;
   feedback: number;
   windowMs: number;
+  /** Failed sign-ins (and wrong admin keys) allowed per address and per account a window. */
+  addressFailures: number;
+  accountFailures: number;
+  failureWindowMs: number;
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -150,11 +154,13 @@ export interface ServerConfig {
   signIn: SignInSettings;
 }
 
-/** `TRUST_PROXY`: empty or 0 none, a hop count, or addresses and CIDR ranges separated by ",". */
+/**
+ * `TRUST_PROXY`: empty or 0 none; the proxies' addresses or CIDR ranges separated by ","
+ * (their `X-Forwarded-For` is believed); or a count of hops as Fastify counts them.
+ */
 function trustProxy(v: string | undefined): ServerConfig['trustProxy'] {
   const t = (v ?? '').trim();
   if (t === '' || /^(0|false|off|no)$/i.test(t)) return false;
-  if (/^(1|true|on|yes)$/i.test(t)) return 1;
   if (/^\d+$/.test(t)) return Number(t);
   return t
     .split(',')
@@ -219,6 +225,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       uploads: int('RATE_LIMIT_UPLOADS', env.RATE_LIMIT_UPLOADS, 30),
       feedback: int('RATE_LIMIT_FEEDBACK', env.RATE_LIMIT_FEEDBACK, 10),
       windowMs: int('RATE_LIMIT_WINDOW_S', env.RATE_LIMIT_WINDOW_S, 60) * 1000,
+      addressFailures: int('RATE_LIMIT_ADDRESS_FAILURES', env.RATE_LIMIT_ADDRESS_FAILURES, 50),
+      accountFailures: int('RATE_LIMIT_ACCOUNT_FAILURES', env.RATE_LIMIT_ACCOUNT_FAILURES, 5),
+      failureWindowMs:
+        int('RATE_LIMIT_FAILURE_WINDOW_S', env.RATE_LIMIT_FAILURE_WINDOW_S, 900) * 1000,
     },
     vapidSubject: pick('VAPID_SUBJECT', 'VAPID_SUBJECT').trim(),
     vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),

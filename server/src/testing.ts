@@ -86,7 +86,16 @@ export async function createTestServer(
     // Tests run reminder checks themselves, on their own clock.
     reminderCheckMs: 0,
     // Many test requests come from one address; the limits' own tests set them.
-    rateLimits: { tokens: 0, signins: 0, uploads: 0, feedback: 0, windowMs: 60_000 },
+    rateLimits: {
+      tokens: 0,
+      signins: 0,
+      uploads: 0,
+      feedback: 0,
+      windowMs: 60_000,
+      addressFailures: 0,
+      accountFailures: 0,
+      failureWindowMs: 60_000,
+    },
     // Tests write their times as the process's local times.
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...overrides,

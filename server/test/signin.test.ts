@@ -129,7 +129,8 @@ describe('Apple sign-in', () => {
   };
   const now = () => Math.floor(Date.now() / 1000);
 
-  it.each<[string, (c: Awaited<ReturnType<typeof appleCredential>>) => Promise<object> | object]>([
+  type Cred = Record<string, string>;
+  it.each<[string, (c: Awaited<ReturnType<typeof appleCredential>>) => Promise<Cred> | Cred]>([
     ['an edited token', (c) => ({ ...c, identityToken: edited(c.identityToken) })],
     [
       'a token signed with HS256',

@@ -16,7 +16,7 @@ import { Fields } from '../base/fields';
 import { PushBus, type PushTransport } from '../push/bus';
 import { defaultPushTransport } from '../push/transport';
 import { createReminders, type Reminders } from '../rules/reminders';
-import { registerRateLimits } from './rateLimits';
+import { createLimiters } from './rateLimits';
 import { revisionCache } from '../store/revisions';
 import { registerRoutes } from '../routes/index';
 import { createSignIn, type SignInSetup } from './signIn';
@@ -118,6 +118,8 @@ export async function buildServer(
       ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
       : false,
     bodyLimit: BODY_LIMIT,
+    // Behind a proxy the client's address is the one it forwards (limits count per address).
+    ...(config.trustProxy === false ? {} : { trustProxy: config.trustProxy as string }),
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: REQUEST_TIMEOUT_MS,
     clientErrorHandler: answerClientError,
@@ -207,7 +209,7 @@ export async function buildServer(
     bus.closeUser(userId);
   };
   const webPush = createWebPush({ db, config });
-  const limiters = await registerRateLimits(app, config);
+  const limiters = createLimiters(db, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
   const files = cloudFiles(app, config);
   const signIn = createSignIn(app, config, db, now, { jwksCooldownMs: options.jwksCooldownMs });
@@ -228,6 +230,7 @@ export async function buildServer(
       push,
       bus,
       webPush,
+      limiters,
       standIns: signIn.registerStandIns,
     });
   await registerCloud(app, { db, config, limiters, files });

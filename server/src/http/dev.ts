@@ -1,3 +1,4 @@
+import type { Limiters } from './rateLimits';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { findUserByToken, TOKEN_MAX_LENGTH } from '../store/users';
@@ -69,6 +70,7 @@ interface DevDeps {
   /** Sends to the streams of every server. */
   bus: PushBus;
   webPush: WebPush;
+  limiters: Limiters;
   /** Mounts the providers' stand-ins in this scope, behind its guard. */
   standIns?(
     scope: FastifyInstance,
@@ -79,9 +81,25 @@ interface DevDeps {
 function devRoutes(app: FastifyInstance, deps: DevDeps): void {
   const { push, config } = deps;
 
+  // Wrong admin keys are limited per address like failed sign-ins, so the key cannot be
+  // guessed at speed; an address over the limit is refused before its key is compared.
+  const keyTried = async (req: FastifyRequest, reply: FastifyReply, given: unknown) => {
+    if (given === undefined || !config.devAdminKey) return;
+    if (await deps.limiters.failedTooOften('adminKey', req))
+      return reply.code(429).send({ ok: false, error: 'too many wrong keys, try again later' });
+    if (!keyMatches(given, config.devAdminKey)) await deps.limiters.failed('adminKey', req);
+  };
+
   app.addHook('onRequest', async (req, reply) => {
+    await keyTried(req, reply, req.headers['x-dev-admin-key']);
+    if (reply.sent) return reply;
     if (!allowed(req, config))
       return reply.code(403).send({ ok: false, error: 'development endpoints are local only' });
+  });
+  app.addHook('preHandler', async (req, reply) => {
+    const body = req.body && typeof req.body === 'object' ? (req.body as { key?: unknown }) : {};
+    await keyTried(req, reply, body.key);
+    if (reply.sent) return reply;
   });
 
   /**

@@ -3,7 +3,14 @@ import { ERRCODE_RELOGIN } from '../../../src/types/api';
 import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { createReplyCipher } from './replyCipher';
-import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from '../base/errors';
+import {
+  ApiError,
+  ERR_CREDENTIALS,
+  ERR_RATE_LIMITED,
+  ERR_SERVER,
+  ERR_SIGNIN_REFUSED,
+  ERR_SIGNIN_UNVERIFIED,
+} from '../base/errors';
 import { Fields } from '../base/fields';
 import type { Limiters } from './rateLimits';
 import { hashToken } from '../base/digest';
@@ -23,6 +30,9 @@ export interface LoggedRequest {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Answers of a sign-in that count as its failure: a credential or token that did not hold. */
+const SIGN_IN_FAILURES = new Set([ERR_CREDENTIALS, ERR_SIGNIN_REFUSED, ERR_SIGNIN_UNVERIFIED]);
 
 async function stillSignedIn(db: Db, tokenHash: string, life: TokenLifetimes): Promise<boolean> {
   try {
@@ -88,6 +98,7 @@ export function createApiRouter(
         let result: { errcode: number; text: string | Buffer };
         let userId: number | null = null;
         let removed: number | null = null;
+        let account: string | undefined;
         try {
           let user = undefined as unknown as UserRow;
           if (options.auth !== false) {
@@ -107,6 +118,11 @@ export function createApiRouter(
             ))
           )
             throw new ApiError(ERR_RATE_LIMITED, 'too many requests, try again later');
+          if (options.signIn) {
+            account = options.signIn.account(fields);
+            if (await deps.limiters.failedTooOften('signin', req, account))
+              throw new ApiError(ERR_RATE_LIMITED, 'too many failed sign-ins, try again later');
+          }
           const data = await handler({
             fields,
             db: deps.db,
@@ -122,6 +138,8 @@ export function createApiRouter(
         } catch (e) {
           if (e instanceof ApiError) {
             result = envelope(e.errcode, null, e.message);
+            if (options.signIn && SIGN_IN_FAILURES.has(e.errcode))
+              await deps.limiters.failed('signin', req, account);
           } else if (
             userId !== null &&
             tokenHash &&

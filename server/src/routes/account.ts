@@ -7,7 +7,12 @@ import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
 import { registerPushClient } from '../push/clients';
 import type { CloudFiles } from '../store/uploads';
 import { knownTimeZone } from '../base/zonedTime';
-import { verifyApple, verifyWeixin, type SignInProviders } from '../rules/providerSignIn';
+import {
+  claimedAccount,
+  verifyApple,
+  verifyWeixin,
+  type SignInProviders,
+} from '../rules/providerSignIn';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
 
 /** The sex is recorded once; a second `setsex` is refused with this code. */
@@ -58,7 +63,7 @@ export function registerAccountRoutes(
   // from an address it is known to serve pictures under.
   api.post(
     '/user/wxlogin',
-    { auth: false, limit: 'signins' },
+    { auth: false, limit: 'signins', signIn: { account: claimedAccount } },
     async ({ fields, db, now, config, attribute }) => {
       const common = readCommon(fields, 'weixin', { now, config });
       const person = await verifyWeixin(deps.signIn, fields);
@@ -75,7 +80,7 @@ export function registerAccountRoutes(
 
   api.post(
     '/user/applelogin',
-    { auth: false, limit: 'signins' },
+    { auth: false, limit: 'signins', signIn: { account: claimedAccount } },
     async ({ fields, db, now, config, attribute }) => {
       const common = readCommon(fields, 'apple', { now, config });
       for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])

@@ -5,6 +5,7 @@
  * is at most a claim, refused where it is not the verified person. Without a credential a
  * sign-in is refused, unless unverified sign-ins are allowed (development data only).
  */
+import { decodeJwt } from 'jose';
 import type { Fields } from '../base/fields';
 import {
   ApiError,
@@ -120,4 +121,21 @@ export async function verifyApple(
       ? (userId) => keepAppleGrant(db, sealKey, userId, id.clientId, refreshToken)
       : undefined,
   };
+}
+
+/**
+ * The account a sign-in names before anything is verified: the client's `OpenId`, or the
+ * subject an Apple identity token claims. Its failures are counted against that account.
+ */
+export function claimedAccount(fields: Fields): string | undefined {
+  const openId = (fields.optionalText('OpenId', 128) ?? '').trim();
+  if (openId) return openId;
+  const token = fields.optionalText('identityToken', 8192) ?? '';
+  if (!token) return undefined;
+  try {
+    const sub = decodeJwt(token).sub;
+    return typeof sub === 'string' && sub.length <= 128 ? sub : undefined;
+  } catch {
+    return undefined;
+  }
 }
