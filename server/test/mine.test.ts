@@ -145,6 +145,8 @@ describe('profile', () => {
   it.each([
     ['a nickname of 11 characters', { Nickname: '一二三四五六七八九十一' }],
     ['an empty new nickname', { Nickname: '  ' }],
+    // Whatever the app says its check answered: others see the name.
+    ['a nickname that fails the content check', { Nickname: '违规的名字' }],
     ['a height below range', { Height: 20 }],
     ['a height that is not a whole number', { Height: '170.5' }],
     ['a weight above range', { Weight: 900 }],
