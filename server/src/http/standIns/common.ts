@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import { ROOT } from '../../config';
 import { hostName, isLoopbackHost } from '../../base/loopback';
 export type { StandInStore } from '../../store/standIns';
 
@@ -90,6 +91,11 @@ export function allowedRedirect(req: FastifyRequest, redirectUri: string): URL |
   return null;
 }
 
+/** The app's colour tokens, so the stand-ins' pages draw with the same colours. */
+let tokenCss: string | null = null;
+const tokens = () =>
+  (tokenCss ??= fs.readFileSync(path.join(ROOT, 'src', 'styles', 'tokens.css'), 'utf8'));
+
 const escapeHtml = (s: string) =>
   s.replace(
     /[&<>"']/g,
@@ -117,17 +123,17 @@ export function consentPage(p: ConsentPage): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(p.title)}</title>
-<style>
-body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#f4f4f6;color:#1c1c1e}
+<style>${tokens()}
+body{margin:0;font:16px/1.5 system-ui,sans-serif;background:var(--vk-background);color:var(--vk-text)}
 main{max-width:420px;margin:0 auto;padding:48px 24px}
 h1{font-size:22px;margin:0 0 8px}
-p{color:#3a3a3c;margin:0 0 24px}
+p{color:var(--vk-text-secondary);margin:0 0 24px}
 label{display:block;font-weight:600;margin-bottom:8px}
-input[type=text]{box-sizing:border-box;width:100%;min-height:44px;padding:8px 12px;font-size:16px;border:1px solid #6e6e73;border-radius:8px;background:#fff;color:#1c1c1e}
+input[type=text]{box-sizing:border-box;width:100%;min-height:44px;padding:8px 12px;font-size:16px;border:1px solid var(--vk-text-secondary);border-radius:8px;background:var(--vk-surface);color:var(--vk-text)}
 .row{display:flex;gap:12px;margin-top:24px}
-button{flex:1;min-height:44px;font-size:16px;border-radius:8px;border:1px solid #1c1c1e;cursor:pointer}
-.allow{background:#1c1c1e;color:#fff}
-.cancel{background:#fff;color:#1c1c1e}
+button{flex:1;min-height:44px;font-size:16px;border-radius:8px;border:1px solid var(--vk-text);cursor:pointer}
+.allow{background:var(--vk-text);color:var(--vk-surface)}
+.cancel{background:var(--vk-surface);color:var(--vk-text)}
 </style></head>
 <body><main>
 <h1>${escapeHtml(p.title)}</h1>
