@@ -42,8 +42,9 @@ const webAppId = () => server.config.signIn.wxWeb.appId;
 
 describe('WeChat sign-in', () => {
   it('signs in the person whose code it is, with the name and picture WeChat gives', async () => {
+    const code = await weixinCode(server, '小林');
     const r = await wxlogin(server, {
-      code: await weixinCode(server, '小林'),
+      code,
       // The client's word about who it is and what it is called counts for nothing.
       NickName: '别人',
       UserAvatar: 'https://tracker.example/a.png',
@@ -51,6 +52,8 @@ describe('WeChat sign-in', () => {
     expect(r.errcode).toBe(0);
     expect(user(r).NickName).toBe('小林');
     expect(user(r).UserAvatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/h5\/oauth\/avatar\d\.svg$/);
+    // The code is a credential: the request log keeps none of it.
+    expect(JSON.stringify(server.requestLog)).not.toContain(code);
   });
 
   it('reaches the same account again, from the phone app and from the website QR page', async () => {
@@ -109,6 +112,8 @@ describe('Apple sign-in', () => {
     const cred = await appleCredential(server, 'ann');
     const r = await applelogin(server, cred);
     expect(r.errcode).toBe(0);
+    const log = JSON.stringify(server.requestLog);
+    for (const secret of Object.values(cred)) expect(log).not.toContain(secret);
     const again = await applelogin(server, await appleCredential(server, 'ann'));
     expect(user(again).AutoID).toBe(user(r).AutoID);
     const [sealed] = await sqlColumn<string>(server, 'SELECT refresh_token_enc FROM apple_grants');
