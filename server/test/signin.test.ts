@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { rotateAppleKey } from '../src/http/standIns/common';
 import { createAppleClient } from '../src/providers/apple';
+import { openText } from '../src/store/signinCredentials';
 import { ProviderError } from '../src/providers/http';
 import { createTestServer, devPost, post, sqlColumn, sqlValue } from '../src/testing';
 import {
@@ -117,8 +118,9 @@ describe('Apple sign-in', () => {
     const again = await applelogin(server, await appleCredential(server, 'ann'));
     expect(user(again).AutoID).toBe(user(r).AutoID);
     const [sealed] = await sqlColumn<string>(server, 'SELECT refresh_token_enc FROM apple_grants');
-    expect(sealed).toMatch(/^v1\./);
-    expect(sealed).not.toMatch(/^v1\.r/);
+    const refreshToken = openText(server.signIn.providers.sealKey!, sealed!);
+    expect(refreshToken).toMatch(/^r[\w-]{20,}$/);
+    expect(sealed).not.toContain(refreshToken);
   });
 
   it('signs in from the website with the services id', async () => {

@@ -92,7 +92,7 @@ export function registerWeixinStandIn(app: FastifyInstance, deps: WeixinStandInD
     if (!grant) return fail(40001, 'invalid credential, access_token is invalid or not latest');
     if (field(q, 'openid') !== grant.openid) return fail(40003, 'invalid openid');
     const person = String(grant.person);
-    const n = (parseInt(personId(deps.keys, 'avatar', person).slice(0, 4), 36) % AVATARS) + 1;
+    const n = (personId(deps.keys, 'avatar', person).charCodeAt(0) % AVATARS) + 1;
     return {
       openid: grant.openid,
       nickname: person,
