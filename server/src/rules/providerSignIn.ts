@@ -7,13 +7,13 @@
  */
 import { decodeJwt } from 'jose';
 import type { Fields } from '../base/fields';
+import { ApiError } from '../base/errors';
 import {
-  ApiError,
-  ERR_BAD_REQUEST,
-  ERR_SIGNIN_REFUSED,
-  ERR_SIGNIN_UNAVAILABLE,
-  ERR_SIGNIN_UNVERIFIED,
-} from '../base/errors';
+  ERRCODE_BAD_FIELD,
+  ERRCODE_SIGNIN_REFUSED,
+  ERRCODE_SIGNIN_UNAVAILABLE,
+  ERRCODE_SIGNIN_UNVERIFIED,
+} from '../../../src/types/api';
 import type { AppleClient } from '../providers/apple';
 import { ProviderError } from '../providers/http';
 import type { WeixinApp, WeixinClient } from '../providers/weixin';
@@ -45,7 +45,7 @@ export interface VerifiedPerson {
 function asApiError(e: unknown): never {
   if (e instanceof ProviderError)
     throw new ApiError(
-      e.failure === 'refused' ? ERR_SIGNIN_REFUSED : ERR_SIGNIN_UNAVAILABLE,
+      e.failure === 'refused' ? ERRCODE_SIGNIN_REFUSED : ERRCODE_SIGNIN_UNAVAILABLE,
       e.failure === 'refused' ? 'the sign-in could not be verified' : 'the provider is unavailable',
     );
   throw e;
@@ -55,7 +55,7 @@ function asApiError(e: unknown): never {
 function claimMatches(fields: Fields, ...ids: string[]): void {
   const claimed = (fields.optionalText('OpenId', 128) ?? '').trim();
   if (claimed && !ids.includes(claimed))
-    throw new ApiError(ERR_SIGNIN_REFUSED, 'OpenId is not the person who signed in');
+    throw new ApiError(ERRCODE_SIGNIN_REFUSED, 'OpenId is not the person who signed in');
 }
 
 /** A name others see: the provider's passes the same check as a profile change, or is dropped. */
@@ -64,9 +64,9 @@ const shownName = (p: SignInProviders, name: string) =>
 
 function unverified(p: SignInProviders, fields: Fields, what: string): VerifiedPerson {
   if (!p.allowUnverified)
-    throw new ApiError(ERR_SIGNIN_UNVERIFIED, `${what} is required to sign in`);
+    throw new ApiError(ERRCODE_SIGNIN_UNVERIFIED, `${what} is required to sign in`);
   const openId = fields.text('OpenId', 128).trim();
-  if (!openId) throw new ApiError(ERR_BAD_REQUEST, 'OpenId is required');
+  if (!openId) throw new ApiError(ERRCODE_BAD_FIELD, 'OpenId is required');
   return {
     openId,
     nickname: shownName(p, fields.optionalText('NickName', 64) ?? ''),
@@ -78,9 +78,9 @@ export async function verifyWeixin(p: SignInProviders, fields: Fields): Promise<
   const code = (fields.optionalText('code', 512) ?? '').trim();
   if (!code) return unverified(p, fields, 'code');
   const flow = (fields.optionalText('Flow', 8) ?? 'app') as WeixinApp;
-  if (flow !== 'app' && flow !== 'web') throw new ApiError(ERR_BAD_REQUEST, 'Flow is app or web');
+  if (flow !== 'app' && flow !== 'web') throw new ApiError(ERRCODE_BAD_FIELD, 'Flow is app or web');
   if (!p.weixin?.configured(flow))
-    throw new ApiError(ERR_SIGNIN_UNAVAILABLE, 'WeChat sign-in is not set up');
+    throw new ApiError(ERRCODE_SIGNIN_UNAVAILABLE, 'WeChat sign-in is not set up');
   const person = await p.weixin.signIn(code, flow).catch(asApiError);
   claimMatches(fields, person.openId, person.unionId);
   return {
@@ -100,15 +100,15 @@ export async function verifyApple(
   if (!identityToken) return unverified(p, fields, 'identityToken');
   const apple = p.apple;
   if (!apple || !p.sealKey)
-    throw new ApiError(ERR_SIGNIN_UNAVAILABLE, 'Sign in with Apple is not set up');
+    throw new ApiError(ERRCODE_SIGNIN_UNAVAILABLE, 'Sign in with Apple is not set up');
   const nonce = fields.optionalText('nonce', 256) ?? '';
   const code = (fields.optionalText('authorizationCode', 512) ?? '').trim();
-  if (!code) throw new ApiError(ERR_BAD_REQUEST, 'authorizationCode is required');
+  if (!code) throw new ApiError(ERRCODE_BAD_FIELD, 'authorizationCode is required');
   const id = await apple.verifyIdentityToken(identityToken, nonce).catch(asApiError);
   claimMatches(fields, id.sub);
   const keepUntil = new Date(id.expiresAt.getTime() + NONCE_MARGIN_MS);
   if (!(await claimNonce(db, id.nonceHash, keepUntil, now)))
-    throw new ApiError(ERR_SIGNIN_REFUSED, 'the nonce was used before');
+    throw new ApiError(ERRCODE_SIGNIN_REFUSED, 'the nonce was used before');
   // The code is good once and only for the token's client; its refresh token lets the
   // account's removal revoke what the provider holds.
   const { refreshToken } = await apple.exchangeCode(code, id.clientId).catch(asApiError);

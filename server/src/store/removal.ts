@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { rawQuery, type Db } from './db';
 import { queueRevocations } from './signinCredentials';
+import { deletePictures, deleteUploadsOf, sweepOrphanUploads } from './uploads';
 
 /** Columns that name a user by convention: user_id, UserId, liker_user_id, uid ... */
 const USER_COLUMN = /^(?:\w*_)?user_?id$|^uid$/i;
@@ -79,13 +78,16 @@ export async function removeUser(
   uploadDir?: string,
   now: Date = new Date(),
 ): Promise<void> {
-  const pictures = await uploadsOf(db, userId);
+  let pictures: string[] = [];
   await db.transaction(async () => {
     // What the providers hold for the user is revoked once the removal has committed.
     await queueRevocations(db, userId, now);
     // SQLite checks at commit, so the order of the deletes does not matter; PostgreSQL's
     // keys to users and to users' rows cascade.
     if (db.engine === 'sqlite') await db.run(sql`PRAGMA defer_foreign_keys = ON`);
+    // The pictures of the rows this run deletes: an upload that committed meanwhile is
+    // among them (PostgreSQL runs the transaction again when one did).
+    pictures = await deleteUploadsOf(db, userId);
     const touched = new Set<string>(['users']);
     for (const { table, columns } of await userTables(db)) {
       const where = columns.map((c) => `${quote(c)} = ?`).join(' OR ');
@@ -102,7 +104,9 @@ export async function removeUser(
   });
   await db.scrub();
   if (!uploadDir) return;
-  for (const name of pictures) fs.rmSync(path.join(uploadDir, name), { force: true });
+  deletePictures(uploadDir, pictures);
+  // Checked again now that the removal has committed: any picture left without its row.
+  await sweepOrphanUploads(db, uploadDir);
 }
 
 /** Rows left pointing at deleted rows go too, table by table until none is left. */
@@ -119,12 +123,4 @@ async function deleteOrphans(db: Db, touched: Set<string>): Promise<void> {
       touched.add(o.table);
     }
   }
-}
-
-/** Names of the pictures the user uploaded, as the stand-in stores them. */
-async function uploadsOf(db: Db, userId: number): Promise<string[]> {
-  const rows = await db.all<{ name: string }>(
-    sql`SELECT name FROM uploads WHERE user_id = ${userId}`,
-  );
-  return rows.map((r) => r.name).filter((n) => /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(n));
 }
