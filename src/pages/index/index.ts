@@ -50,13 +50,14 @@ export function createIndexPage(ctx: PageContext) {
   // first drawn from the last good reply of the same sign-in, then from the new one.
   const loader = createLoad({
     fetch: () => ctx.api.getMainPage().then((r) => (isRecord(r.data) ? r.data : null)),
-    apply(data: Rec) {
+    apply(data) {
       show(data);
       keepHomeReply(ctx.storage, data);
       // Drawn from a reply of the server: the app keeps the screen for the next start.
       if (!fromKept) ctx.events.emit('homeShown', null);
     },
-    initial: readHomeReply(ctx.storage),
+    // Kept as it came, so it is read as defensively as a reply.
+    initial: readHomeReply(ctx.storage) as Reply<'getMainPage'> | null,
   });
   fromKept = false;
   state.load = loader.state;
