@@ -301,7 +301,6 @@ async function main() {
           ENCRYPTION: '1',
           REMINDER_CHECK_MS: '0',
           STATIC_DIR: path.join(os.tmpdir(), 'velunka-no-static'),
-          DEV_ENDPOINTS: '0',
           RATE_LIMIT_TOKENS: '0',
           RATE_LIMIT_SIGNINS: '0',
         },
