@@ -237,7 +237,7 @@ const HELLO = `
 
 /** The operations of the table: path and fields; `heavy` ones ask as the heavy user. */
 function operations(users: number) {
-  const config = loadConfig({ ...process.env, DEV_ENDPOINTS: '0' });
+  const config = loadConfig(process.env);
   const [typical, heavy] = tokenRows([typicalUser(users), users]).map((t) => t.token);
   const month = new Date().toISOString().slice(0, 7);
   const day = firstDay(new Date());
