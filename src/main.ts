@@ -1,6 +1,5 @@
 import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
-import { keepHomeFrame, takeOverHomeFrame } from './app/homeFrame';
 import { clearBadge, createSharedAudio, detectPlatform } from './app/startup';
 import { createGlobals } from './shared/globals';
 import { NEXT_PAGES } from './app/nextPages';
@@ -24,6 +23,8 @@ import { choosePrefix, createRequestLayer } from './untils/request';
 const LOGIN_ROUTE = 'pages/login/login';
 /** Put on <html> by index.html's inline script when the drawn login page is not for this start. */
 const NO_FRAME = 'vk-no-frame';
+/** The element index.html's start script puts a kept home screen in (app/homeFrame.ts). */
+const HOME_FRAME_HOST = 'vk-home-frame';
 /** Tells index.html's inline script that the drawn page is live: it replays taps kept meanwhile. */
 const FRAME_TAKEN = 'vk-frame-taken';
 
@@ -106,7 +107,12 @@ function start(platform: Platform): void {
   const root = mount(stack);
   // Each home screen drawn from a reply is kept for the next start (app/homeFrame.ts).
   events.on('homeShown', () =>
-    whenIdle(() => keepHomeFrame(platform.storage, root, stack.top()?.route)),
+    whenIdle(
+      () =>
+        void import('./app/homeFrame').then((m) =>
+          m.keepHomeFrame(platform.storage, root, stack.top()?.route),
+        ),
+    ),
   );
 
   // The back key's history entries, the launch requests and the push listeners are not
@@ -148,7 +154,10 @@ function mount(stack: PageStack): HTMLElement {
   root.inert = false;
   if (hydrate) document.dispatchEvent(new Event(FRAME_TAKEN));
   // A returning user's kept home screen covers the app until it has drawn home itself.
-  else takeOverHomeFrame(root, () => document.dispatchEvent(new Event(FRAME_TAKEN)));
+  else if (document.getElementById(HOME_FRAME_HOST))
+    void import('./app/homeFrame').then((m) =>
+      m.takeOverHomeFrame(root, () => document.dispatchEvent(new Event(FRAME_TAKEN))),
+    );
   return root;
 }
 
