@@ -17,12 +17,30 @@ const TAKE_OVER_LIMIT_MS = 3000;
 /** A frame larger than this (markup and styles) is not kept: local storage is small. */
 const MAX_CHARS = 600_000;
 
-/** The styles in the page now, as text (a stylesheet that cannot be read is left out). */
-function styleText(doc: Document): string {
+/** Whether a style rule can matter to `frame`: a style rule whose selector matches nothing there does not. */
+function matters(rule: CSSRule, frame: HTMLElement): boolean {
+  if (!(rule instanceof CSSStyleRule)) return true;
+  // Pseudo-classes and -elements apart, the rule's elements are those of its bare selector.
+  const bare = rule.selectorText.replace(/::?[a-z-]+(\([^)]*\))?/gi, '').trim();
+  try {
+    return bare === '' || /^(html|body|:root)\b/.test(bare) || frame.querySelector(bare) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The styles in the page now that can matter to `frame`, as text (a stylesheet that
+ * cannot be read is left out): less for the start to read before its first paint.
+ */
+function styleText(doc: Document, frame: HTMLElement): string {
   return [...doc.styleSheets]
     .map((sheet) => {
       try {
-        return [...sheet.cssRules].map((r) => r.cssText).join('\n');
+        return [...sheet.cssRules]
+          .filter((r) => matters(r, frame))
+          .map((r) => r.cssText)
+          .join('\n');
       } catch {
         return '';
       }
@@ -51,7 +69,7 @@ function firstScreen(root: HTMLElement, height: number) {
     const at = kept.indexOf(copies[i]!);
     if (at >= 0) scrolls.push([at, el.scrollLeft, el.scrollTop]);
   });
-  return { html: copy.innerHTML, scrolls };
+  return { html: copy.innerHTML, scrolls, copy };
 }
 
 /**
@@ -69,8 +87,8 @@ export function keepHomeFrame(
   const page = root.querySelector(`section.vk-page[data-route="${HOME_ROUTE}"] .home`);
   if (!page || !page.firstElementChild) return;
   const win = root.ownerDocument.defaultView;
-  const { html, scrolls } = firstScreen(root, win?.innerHeight ?? Infinity);
-  const css = styleText(root.ownerDocument);
+  const { html, scrolls, copy } = firstScreen(root, win?.innerHeight ?? Infinity);
+  const css = styleText(root.ownerDocument, copy);
   if (html.length + css.length > MAX_CHARS) return;
   storage.set(HOME_FRAME_KEY, {
     owner: tokenFingerprint(token),
