@@ -160,7 +160,11 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     pushReceive: (m) => receive.forEach((h) => h(m)),
     pushClick: (m) => click.forEach((h) => h(m)),
-    oauth: { login: async () => ({ ok: false, reason: 'cancel' }) },
+    oauth: {
+      available: async () => true,
+      login: async () => ({ ok: false, reason: 'cancel' }),
+      resume: () => null,
+    },
     share: { share: async () => true },
     notifications: { isEnabled: async () => true, openSettings: () => undefined },
     cloud: {
@@ -254,6 +258,11 @@ export const testSettings: AppSettings = {
   imageBaseUrl: 'https://img.test',
   marketUrl: 'https://market.test/app',
   appPackageName: 'com.velunka.test',
+  weixinAppId: 'wx00testapp00001',
+  weixinWebAppId: 'wx00testweb00001',
+  weixinOpenBaseUrl: 'https://open.weixin.test',
+  appleServicesId: 'com.velunka.testweb',
+  appleBaseUrl: 'https://appleid.test',
 };
 
 /** A page context whose services record what the page asked of them. */
