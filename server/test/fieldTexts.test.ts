@@ -15,8 +15,8 @@ let server: DevServer;
 let user: TestUser;
 
 beforeEach(async () => {
-  // The sign-in cases name their account: the fields are read as the development data takes them.
-  server = await createTestServer({ ...unverifiedSignIns, encryption: false });
+  // The sign-in cases send the account itself: what is checked here is its text.
+  server = await createTestServer({ encryption: false, ...unverifiedSignIns });
   user = await createUser(server);
 });
 afterEach(async () => {

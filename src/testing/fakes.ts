@@ -9,7 +9,7 @@ import { windowClock } from '../runtime/clock';
 import { createEvents } from '../runtime/events';
 import { createPageScope, pageRequests, type PageScope } from '../runtime/scope';
 import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../types/api';
-import { OPERATIONS, type ApiClient, type OperationName } from '../untils/api';
+import { OPERATIONS, type ApiClient, type Operation, type OperationName } from '../untils/api';
 import {
   blankTrack,
   type AudioPlayer,
@@ -191,7 +191,7 @@ export interface FakeApi {
 /** Operations without a handler settle as a request without a usable reply. */
 export function createFakeApi(handlers: Partial<Record<OperationName, ApiHandler>> = {}): FakeApi {
   const calls: FakeApi['calls'] = [];
-  const api = {} as ApiClient;
+  const api: Partial<Record<OperationName, Operation>> = {};
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
     api[name] = async (fields = {}) => {
       calls.push({ name, fields });
@@ -199,7 +199,12 @@ export function createFakeApi(handlers: Partial<Record<OperationName, ApiHandler
       return h ? h(fields) : { errcode: ERRCODE_NO_REPLY, data: null };
     };
   }
-  return { api, calls, callsOf: (n) => calls.filter((c) => c.name === n).map((c) => c.fields) };
+  return {
+    // A test's replies are read as the server's are: defensively.
+    api: api as ApiClient,
+    calls,
+    callsOf: (n) => calls.filter((c) => c.name === n).map((c) => c.fields),
+  };
 }
 
 export const ok = <T>(data: T): ApiEnvelope<T> => ({ errcode: 0, data });
