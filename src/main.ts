@@ -11,7 +11,7 @@ import type { Platform } from './platform/types';
 import { afterFirstPaint, whenIdle } from './runtime/idle';
 import { windowClock } from './runtime/clock';
 import { createEvents } from './runtime/events';
-import { createFeedback } from './runtime/feedback';
+import { createFeedback, createPageFeedback } from './runtime/feedback';
 import { createBrowserBack, onAppShow } from './runtime/history';
 import { loadPage, prefetchPages } from './runtime/modules';
 import { pageRequests } from './runtime/scope';
@@ -65,6 +65,7 @@ function start(platform: Platform): void {
   detectPlatform(platform, globals);
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
 
+  const pageUi = createPageFeedback(ui);
   const stack = createPageStack({
     pageConfig,
     loadPage: (route) => {
@@ -75,9 +76,9 @@ function start(platform: Platform): void {
     },
     createContext: (base) => ({
       ...base,
-      ui,
+      ui: pageUi(base.scope, base.layers),
       storage: platform.storage,
-      ...pageRequests(api, base.scope),
+      ...pageRequests(api, base.scope, { storage: platform.storage, platform }),
       audio,
       globalData: globals,
       platform,

@@ -245,4 +245,6 @@ export interface Platform {
   keepAwake(): Promise<() => void>;
   /** Leaves the app (back from a root page). */
   exitApp(): void;
+  /** The connection coming back; where the platform can tell. Answers the unsubscription. */
+  network?: { onOnline(handler: () => void): () => void };
 }

@@ -24,6 +24,7 @@ import type {
   AppEvents,
   ModalOptions,
   ModalResult,
+  NavOptions,
   PageContext,
   ToastOptions,
 } from '../runtime/types';
@@ -228,6 +229,8 @@ export interface FakeContext extends PageContext {
   titleCalls: { op: string; index?: number; value: unknown }[];
   emitted: { name: AppEventName; payload: unknown }[];
   fakeApi: FakeApi;
+  /** While true the page counts as covered: its navigation is refused (and told so). */
+  covered: boolean;
 }
 
 export interface FakeContextOptions {
@@ -260,17 +263,21 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
   const stack = [...(options.stack ?? [options.route ?? 'pages/test/test'])];
   const bus = createEvents();
   const scope = options.scope ?? createPageScope();
-  // As in the app, a closed page's navigation is not done.
-  const record = (call: NavCall) => void (scope.alive && navCalls.push(call));
+  // As in the app, a closed or covered page's navigation is not done.
+  const record = (call: NavCall, o?: NavOptions) => {
+    if (scope.alive && ctx.covered) o?.refused?.();
+    else if (scope.alive) navCalls.push(call);
+    return scope.alive && !ctx.covered;
+  };
   const navOps = {
-    navigateTo: (url: string) => record({ op: 'navigateTo', url }),
-    redirectTo: (url: string) => record({ op: 'redirectTo', url }),
-    reLaunch: (url: string, o?: { animation?: string; done?: () => void }) => {
-      record({ op: 'reLaunch', url, animation: o?.animation });
-      if (scope.alive && o?.done) relaunchDone.push(o.done);
+    navigateTo: (url: string, o?: NavOptions) => void record({ op: 'navigateTo', url }, o),
+    redirectTo: (url: string, o?: NavOptions) => void record({ op: 'redirectTo', url }, o),
+    reLaunch: (url: string, o?: NavOptions & { animation?: string; done?: () => void }) => {
+      if (record({ op: 'reLaunch', url, animation: o?.animation }, o) && o?.done)
+        relaunchDone.push(o.done);
     },
-    switchTab: (url: string) => record({ op: 'switchTab', url }),
-    navigateBack: (delta = 1) => record({ op: 'navigateBack', delta }),
+    switchTab: (url: string, o?: NavOptions) => void record({ op: 'switchTab', url }, o),
+    navigateBack: (delta = 1, o?: NavOptions) => void record({ op: 'navigateBack', delta }, o),
   };
   const ctx: FakeContext = {
     route: options.route ?? 'pages/test/test',
@@ -278,7 +285,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     audio: platform.audio,
     storage: platform.storage,
     scope,
-    ...pageRequests(fakeApi.api, scope),
+    ...pageRequests(fakeApi.api, scope, { storage: platform.storage, platform }),
     fakeApi,
     globalData: createGlobals(),
     clock: windowClock,
@@ -286,6 +293,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     tansfromTimeUtil,
     navCalls,
     relaunchDone,
+    covered: false,
     toasts: [],
     modals: [],
     modalAnswers: [],

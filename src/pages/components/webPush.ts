@@ -10,11 +10,11 @@ import { str } from '../../untils/read';
  * subscription waiting for as long as its permission prompt stays open. Where the platform
  * has no remote push nothing happens.
  */
-export function createWebPush(ctx: Pick<PageContext, 'platform' | 'saves'>) {
+export function createWebPush(ctx: Pick<PageContext, 'platform' | 'durable'>) {
   let last: Promise<unknown> = Promise.resolve();
   function inTurn<T>(work: (api: ApiClient) => Promise<T>): Promise<T> {
-    return ctx.saves
-      .run((api) => {
+    return ctx.durable
+      .run(({ api }) => {
         const done = last.then(() => work(api));
         last = done.catch(() => undefined);
         // Wrapped, so the page's save queue moves on as soon as the call has started.

@@ -91,7 +91,7 @@ export function createPersonalDataPage(ctx: PageContext) {
    * change saved since, so a quick second change never sends the first field back.
    */
   function save(change: Partial<ProfileFields>): Promise<void> {
-    const sent = ctx.saves.run(async (api) => {
+    const sent = ctx.durable.run(async ({ api }) => {
       // A profile that never loaded would blank every other field: fetch it first, and
       // keep everything as it is while it cannot be had.
       const profile = isRecord(state.database)

@@ -30,8 +30,8 @@ export function createPushRemindPage(ctx: PageContext) {
       changed = true;
       state.isopen = on;
       void keepReminders(ctx, { pushOn: on });
-      void ctx.saves
-        .run((api) => api.pushswitchchange({ allflag: on ? 1 : 0 }))
+      void ctx.durable
+        .run(({ api }) => api.pushswitchchange({ allflag: on ? 1 : 0 }))
         .then((reply) => {
           // Unanswered, the change is not saved: the switch shows what the server still has.
           if (reply.errcode !== ERRCODE_NO_REPLY) return;

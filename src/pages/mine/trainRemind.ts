@@ -65,7 +65,7 @@ export function createTrainRemindPage(ctx: PageContext) {
     state[key] = value;
     pending++;
     const flag = (on: boolean) => (on ? 1 : 0);
-    const sent = ctx.saves.run(async (api) => {
+    const sent = ctx.durable.run(async ({ api }) => {
       try {
         if (!received) {
           received = await fetchRecord(api);
