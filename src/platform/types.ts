@@ -136,6 +136,11 @@ export interface ShareService {
 export interface NotificationPermission {
   isEnabled(): Promise<boolean>;
   /**
+   * Asks for the permission where it can still be asked (call it in the tap that wants it:
+   * browsers prompt only then); answers whether notifications may be shown.
+   */
+  requestPermission(): Promise<boolean>;
+  /**
    * Opens the app's notification settings. Where the platform learns the answer without
    * the app being shown again (a browser's permission request), the promise settles then.
    */

@@ -163,7 +163,11 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     pushClick: (m) => click.forEach((h) => h(m)),
     oauth: { login: async () => ({ ok: false, reason: 'cancel' }) },
     share: { share: async () => true },
-    notifications: { isEnabled: async () => true, openSettings: () => undefined },
+    notifications: {
+      isEnabled: async () => true,
+      requestPermission: async () => true,
+      openSettings: () => undefined,
+    },
     cloud: {
       uploadFile: async () => ({ ok: true, fileUrl: 'https://files.test/upload.png' }),
       callFunction: async () => ({ ok: true }),

@@ -95,3 +95,49 @@ describe('push switch', () => {
     expect(ctx.fakeApi.callsOf('webpushunsub')).toHaveLength(1);
   });
 });
+
+describe('the push switch and the notification permission', () => {
+  function browser(granted: boolean) {
+    const push = createFakeRemotePush();
+    const ctx = createFakeContext({
+      api: {
+        pushswitch: () => ok({ AllPushFlag: 0 }),
+        pushswitchchange: () => ok(null),
+        webpushkey: () => ok('KEY'),
+        webpushsub: () => ok(null),
+      },
+    });
+    ctx.platform.push.remote = push.remote;
+    const asked: string[] = [];
+    ctx.platform.notifications.requestPermission = async () => {
+      // The server's key is here before the tap: the subscription need not wait for it.
+      asked.push(`asked after ${ctx.fakeApi.callsOf('webpushkey').length} key`);
+      return granted;
+    };
+    const page = createPushRemindPage(ctx);
+    page.onLoad();
+    return { ctx, page, push, asked };
+  }
+
+  it('asks in the tap, with the key fetched ahead, then subscribes', async () => {
+    const { ctx, page, push, asked } = browser(true);
+    await flush();
+    page.change(true);
+    expect(asked).toEqual(['asked after 1 key']);
+    await flush();
+    expect([push.calls, ctx.fakeApi.callsOf('webpushkey').length]).toEqual([['subscribe KEY'], 1]);
+  });
+
+  it('turns back off and says how to allow notifications when they are refused', async () => {
+    const { ctx, page, push } = browser(false);
+    await flush();
+    page.change(true);
+    await flush();
+    expect(page.state.isopen).toBe(false);
+    expect(ctx.fakeApi.callsOf('pushswitchchange')).toEqual([{ allflag: 1 }, { allflag: 0 }]);
+    expect(ctx.toasts.map((t) => t.title)).toEqual([
+      '通知已被浏览器禁止，请在浏览器的网站设置中开启通知',
+    ]);
+    expect(push.calls).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@ import { definePage, type PageContext } from '../../runtime/types';
 import { ERRCODE_NO_REPLY } from '../../types/api';
 import { num, rec, type Rec } from '../../untils/read';
 import { keepReminders } from '../components/reminders';
-import { createWebPush } from '../components/webPush';
+import { askToNotify, createWebPush, refusedText } from '../components/webPush';
 
 /** The one push switch, stored on the server; it also subscribes this installation or ends that. */
 export function createPushRemindPage(ctx: PageContext) {
@@ -24,26 +24,40 @@ export function createPushRemindPage(ctx: PageContext) {
     state,
     onLoad() {
       void loader.load();
+      webPush.prepare();
     },
     retry: loader.retry,
     change(on: boolean) {
-      changed = true;
-      state.isopen = on;
-      void keepReminders(ctx, { pushOn: on });
-      void ctx.durable
-        .run(({ api }) => api.pushswitchchange({ allflag: on ? 1 : 0 }))
-        .then((reply) => {
-          // Unanswered, the change is not saved: the switch shows what the server still has.
-          if (reply.errcode !== ERRCODE_NO_REPLY) return;
-          if (state.isopen === on) {
-            state.isopen = !on;
-            void keepReminders(ctx, { pushOn: !on });
-          }
-          void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
-        });
-      void (on ? webPush.enable() : webPush.disable());
+      // Asked in the tap itself: a browser prompts only in the user's gesture.
+      const allowed = on ? askToNotify(ctx.platform) : undefined;
+      save(on);
+      if (!allowed) return void webPush.disable();
+      void webPush.enable(allowed);
+      void ctx.scope.guard(allowed).then((granted) => {
+        if (granted) return;
+        // Nothing could be shown: the switch does not read on over a refusal.
+        void ctx.ui.showToast({ title: refusedText(ctx.platform), icon: 'none' });
+        if (state.isopen) save(false);
+      });
     },
   };
+
+  function save(on: boolean): void {
+    changed = true;
+    state.isopen = on;
+    void keepReminders(ctx, { pushOn: on });
+    void ctx.durable
+      .run(({ api }) => api.pushswitchchange({ allflag: on ? 1 : 0 }))
+      .then((reply) => {
+        // Unanswered, the change is not saved: the switch shows what the server still has.
+        if (reply.errcode !== ERRCODE_NO_REPLY) return;
+        if (state.isopen === on) {
+          state.isopen = !on;
+          void keepReminders(ctx, { pushOn: !on });
+        }
+        void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
+      });
+  }
 }
 
 export type PushRemindPage = ReturnType<typeof createPushRemindPage>;
