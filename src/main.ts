@@ -1,6 +1,6 @@
 import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
-import { clearBadge, createSharedAudio, detectPlatform } from './app/startup';
+import { clearBadge, createSharedAudio, detectPlatform, tokenRefused } from './app/startup';
 import { createGlobals } from './shared/globals';
 import { NEXT_PAGES } from './app/nextPages';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
@@ -54,6 +54,7 @@ function start(platform: Platform): void {
       prefix: choosePrefix(platform.system.info().platform, settings.apiBaseUrl),
       cipherKey: settings.cipherKey,
       navigateToLogin: () => {
+        tokenRefused(platform);
         const stack = shell.stack;
         if (stack && stack.top()?.route !== LOGIN_ROUTE)
           stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);

@@ -12,6 +12,7 @@ import {
 import { createRequestLayer } from '../untils/request';
 import type { OperationName } from '../untils/api';
 import { clearBadge, createSharedAudio, launch } from './launch';
+import { tokenRefused } from './startup';
 import { tansfromTimeUtil } from './time';
 
 /** A reply the request layer made up because nothing came back. */
@@ -320,4 +321,14 @@ describe('the browser push subscription at launch and sign-in', () => {
     await flush();
     expect(remote.calls).toEqual([]);
   });
+});
+
+it('cancels the phone’s own reminders when the server refuses the token', async () => {
+  const platform = createFakePlatform();
+  const scheduled: string[][] = [];
+  platform.push.scheduleReminders = async (times) => void scheduled.push([...times]);
+  platform.storage.set('velunka.reminders', { times: ['09:00'], pushOn: true });
+  tokenRefused(platform);
+  await flush();
+  expect([scheduled, platform.storage.get('velunka.reminders')]).toEqual([[[]], undefined]);
 });

@@ -1,3 +1,4 @@
+import { clearReminders } from '../pages/components/reminders';
 import { blankTrack, type AudioPlayer, type Platform } from '../platform/types';
 import type { AppGlobals } from '../shared/globals';
 
@@ -23,4 +24,9 @@ export function clearBadge(deps: { platform: Platform; globals: AppGlobals }): v
   if (deps.platform.push.getBadge() === 0) return;
   deps.platform.push.setBadge(0);
   deps.platform.push.setVendorBadge(0);
+}
+
+/** The server refused the token (1021): the phone's own reminders end with the session. */
+export function tokenRefused(platform: Platform): void {
+  void clearReminders({ storage: platform.storage, platform });
 }

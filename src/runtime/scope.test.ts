@@ -5,6 +5,7 @@ import type { ApiEnvelope } from '../types/api';
 import type { OperationName } from '../untils/api';
 import { createPageFeedback } from './feedback';
 import { createLoad } from './load';
+import { createSettingPage } from '../pages/mine/setting';
 import { createPageStack } from './stack';
 import type { Feedback, ModalResult, PageContext, PageFactory, PageInstance } from './types';
 
@@ -385,5 +386,29 @@ describe('navigation that is not done', () => {
     stack.backPress();
     end.nav.switchTab('/pages/index/index', { refused: () => told.push('closed') });
     expect(told).toEqual(['covered']);
+  });
+});
+
+describe('a dialog over a page the back key leaves', () => {
+  it('should log nothing out once back has closed the logout dialog, and leave the page on the next back', async () => {
+    const { stack, nav, seen, ctx } = setup({
+      pages: { 'pages/mine/setting': createSettingPage },
+      api: { quitout: () => ok(null) },
+    });
+    nav.reLaunch('/pages/mine/mine');
+    nav.navigateTo('/pages/mine/setting');
+    const setting = ctx('pages/mine/setting');
+    setting.storage.set('access_token', 'tok');
+    const page = stack.top()!.instance as ReturnType<typeof createSettingPage>;
+    const done = page.logout();
+    stack.backPress();
+    await done;
+    expect([seen.dialogs, setting.fakeApi.calls, stack.routes().length]).toEqual([[], [], 2]);
+    void page.logout();
+    stack.backPress();
+    stack.backPress();
+    await flush();
+    expect(stack.routes()).toEqual(['pages/mine/mine']);
+    expect([setting.storage.get('access_token'), setting.fakeApi.calls]).toEqual(['tok', []]);
   });
 });
