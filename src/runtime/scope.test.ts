@@ -391,9 +391,10 @@ describe('navigation that is not done', () => {
 
 describe('a dialog over a page the back key leaves', () => {
   it('should log nothing out once back has closed the logout dialog, and leave the page on the next back', async () => {
+    const sent: string[] = [];
     const { stack, nav, seen, ctx } = setup({
       pages: { 'pages/mine/setting': createSettingPage },
-      api: { quitout: () => ok(null) },
+      api: { quitout: () => (sent.push('quitout'), ok(null)) },
     });
     nav.reLaunch('/pages/mine/mine');
     nav.navigateTo('/pages/mine/setting');
@@ -403,12 +404,12 @@ describe('a dialog over a page the back key leaves', () => {
     const done = page.logout();
     stack.backPress();
     await done;
-    expect([seen.dialogs, setting.fakeApi.calls, stack.routes().length]).toEqual([[], [], 2]);
+    expect([seen.dialogs, sent, stack.routes().length]).toEqual([[], [], 2]);
     void page.logout();
     stack.backPress();
     stack.backPress();
     await flush();
     expect(stack.routes()).toEqual(['pages/mine/mine']);
-    expect([setting.storage.get('access_token'), setting.fakeApi.calls]).toEqual(['tok', []]);
+    expect([setting.storage.get('access_token'), sent]).toEqual(['tok', []]);
   });
 });
