@@ -8,6 +8,7 @@ import { settingsForHost, type AppSettings } from './config/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { startOnPlatform } from './platform/choose';
 import type { Platform } from './platform/types';
+import type { Feedback } from './runtime/types';
 import { afterFirstPaint, whenIdle } from './runtime/idle';
 import { windowClock } from './runtime/clock';
 import { createEvents } from './runtime/events';
@@ -93,6 +94,7 @@ function start(platform: Platform): void {
     },
     afterRender: (fn) => void nextTick(fn),
     motion: () => !reducedMotion?.matches,
+    loadFailed: () => void offerReload(ui),
   });
 
   shell.stack = stack;
@@ -117,6 +119,25 @@ function start(platform: Platform): void {
     window.addEventListener('load', () =>
       whenIdle(() => void import('./app/serviceWorker').then((m) => m.registerServiceWorker())),
     );
+}
+
+let reloadOffered = false;
+
+/**
+ * A page's files could not be fetched: offline, or a new version replaced them (a tab open
+ * across a deployment). A reload takes the current version; one question at a time.
+ */
+async function offerReload(ui: Feedback): Promise<void> {
+  if (reloadOffered) return;
+  reloadOffered = true;
+  const answer = await ui.showModal({
+    title: '页面加载失败',
+    content: '网络不畅或应用已更新，重新加载后再试',
+    confirmText: '重新加载',
+    cancelText: '稍后',
+  });
+  reloadOffered = false;
+  if (answer.confirm) window.location.reload();
 }
 
 /**

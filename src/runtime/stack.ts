@@ -70,6 +70,11 @@ export interface PageStackOptions {
   log?(message: string, detail?: unknown): void;
   /** Navigation a page asked for that was not done (closed or covered); logged in development. */
   refused?(message: string): void;
+  /**
+   * A page's module could not be fetched (no network, or a new version has replaced this
+   * one's files): the user is told, rather than a tap doing nothing.
+   */
+  loadFailed?(route: string): void;
 }
 
 export type PageBase = Pick<
@@ -157,6 +162,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
                 // The page stays closed; the user may try again.
                 log(`${route} could not be loaded`, e);
                 if (queue[0] === next) queue.shift();
+                options.loadFailed?.(route);
               },
             )
             .then(() => {
