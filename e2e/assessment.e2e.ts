@@ -2,8 +2,7 @@ import { post } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { playUntil } from './workoutFlow';
-
-const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
+import { snap } from './settled';
 
 test('a new user takes the assessment with its test workout and ends on the matched plan at home', async ({
   page,
@@ -20,7 +19,7 @@ test('a new user takes the assessment with its test workout and ends on the matc
 
   const notice = page.locator('[data-route="pages/index/planevaluation/evaluationbegin"]');
   await expect(notice.locator('.details li').first()).toContainText('01');
-  await page.screenshot(shot('notice'));
+  await snap(page, 'notice');
   await expectAccessible(page, 'assessment notice');
   await notice.getByRole('button', { name: '我已了解' }).click();
 
@@ -29,7 +28,7 @@ test('a new user takes the assessment with its test workout and ends on the matc
   await expect(page.getByText('请选择出生年月')).toBeVisible();
   await birth.getByRole('button', { name: '请选择您的出生年月' }).click();
   await expect(page.getByRole('dialog', { name: '选择出生年月' })).toBeInViewport({ ratio: 1 });
-  await page.screenshot(shot('birth-picker'));
+  await snap(page, 'birth-picker');
   await birth.getByRole('button', { name: '确认' }).click();
   await expect(birth.getByRole('button', { name: '1990年8月' })).toBeVisible();
   await page.clock.runFor(2000);
@@ -39,7 +38,7 @@ test('a new user takes the assessment with its test workout and ends on the matc
 
   const body = page.locator('[data-route="pages/index/trainingtest/selectHeightWeight"]');
   await expect(body.getByText('你的身高体重是？')).toBeVisible();
-  await page.screenshot(shot('height-weight'));
+  await snap(page, 'height-weight');
   await expectAccessible(page, 'height and weight');
   await body.getByRole('button', { name: '下一步' }).click();
 
@@ -56,7 +55,7 @@ test('a new user takes the assessment with its test workout and ends on the matc
   await question.getByRole('radio', { name: '偶尔，每月一两次' }).click();
   await page.clock.runFor(2000);
   await expect(page.getByText('请完成本选题')).toBeHidden();
-  await page.screenshot(shot('question'));
+  await snap(page, 'question');
   await expectAccessible(page, 'question');
   await question.getByRole('button', { name: '下一题' }).click();
   await answer('减少漏尿和尿急');
@@ -66,15 +65,15 @@ test('a new user takes the assessment with its test workout and ends on the matc
   // The test workout: its teaching panel opens by itself over the intro.
   const test_ = page.locator('[data-route="pages/index/trainingPlay_planTest"]');
   await expect(test_.getByRole('tab').first()).toBeVisible();
-  await page.screenshot(shot('test-teach'));
+  await snap(page, 'test-teach');
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(test_.getByText('人在此阶段')).toHaveCount(0);
   await expectAccessible(page, 'test workout');
   await playUntil(page, () => test_.getByTestId('countdown').isVisible());
   await playUntil(page, async () => (await test_.getByTestId('countdown').count()) === 0);
-  await page.screenshot(shot('test-workout'));
+  await snap(page, 'test-workout');
   await playUntil(page, () => question.getByText('能跟上收紧和放松的节奏').isVisible());
-  await page.screenshot(shot('question-2011'));
+  await snap(page, 'question-2011');
 
   await question.getByRole('radio', { name: '基本能跟上' }).click();
   await question.getByRole('button', { name: '生成评测结果' }).click();
@@ -83,7 +82,7 @@ test('a new user takes the assessment with its test workout and ends on the matc
   await expect(result.getByRole('heading', { name: '轻度盆底功能减弱' })).toBeVisible();
   await expect(result.getByText('1、', { exact: false }).first()).toBeVisible();
   await expect(result.getByText('参考文献')).toBeVisible();
-  await page.screenshot(shot('result'));
+  await snap(page, 'result');
   // Axe scrolls the content under the see-through bar while it checks, so the page is
   // checked scrolled, with the bar solid as it then is.
   await result.locator('.vk-page__body').evaluate((el) => el.scrollTo(0, 400));
@@ -95,7 +94,7 @@ test('a new user takes the assessment with its test workout and ends on the matc
   await expect(home.getByRole('heading', { name: '持久控制计划' })).toBeVisible();
   await expect(home.getByRole('tablist', { name: '训练时段' }).getByRole('tab')).toHaveCount(3);
   await expect(home.locator('.spotlight')).toBeVisible();
-  await page.screenshot(shot('home-matched'));
+  await snap(page, 'home-matched');
   expect(await page.evaluate(() => localStorage.getItem('ti_result'))).toBe('[]');
 
   // The test workout left nothing on the server; the first workout of the plan ends the spotlight.

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { snap } from './settled';
 
-const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 const topPage = (page: Page) => page.locator('section.vk-page[data-top="true"]');
 const onRoute = (page: Page, route: string) =>
   page.locator(`section.vk-page[data-route="${route}"]`);
@@ -26,7 +26,7 @@ test('from the discover tab a reader opens an article list, an article and a fea
   await signIn({ sex: 2 });
   const find = await openDiscover(page);
   await expect(find.locator('.reads .tile')).toHaveCount(3);
-  await page.screenshot(shot('find'));
+  await snap(page, 'find');
   await expectAccessible(page, 'discover tab');
 
   await find
@@ -36,7 +36,7 @@ test('from the discover tab a reader opens an article list, an article and a fea
   const list = onRoute(page, 'pages/find/list');
   await expect(list.locator('.vk-bar')).toContainText('盆底知识');
   await expect(list.getByRole('button', { name: /凯格尔运动的正确做法/ })).toBeVisible();
-  await page.screenshot(shot('article-list'));
+  await snap(page, 'article-list');
   await expectAccessible(page, 'article list');
 
   await list.getByRole('button', { name: /凯格尔运动的正确做法/ }).click();
@@ -48,7 +48,7 @@ test('from the discover tab a reader opens an article list, an article and a fea
   // Two pictures, under the second and the fourth paragraph.
   await expect(article.locator('img')).toHaveCount(2);
   await expect(article.locator('p:nth-of-type(2) + img')).toBeVisible();
-  await page.screenshot(shot('article'));
+  await snap(page, 'article');
   await expectAccessible(page, 'article page');
 
   await article.getByRole('button', { name: '返回' }).click();
@@ -84,7 +84,7 @@ test('a course lesson plays in the course video page and another lesson can be c
   await expect(
     courses.getByRole('button', { name: /^(盆底肌入门课|产后盆底修复|男性控制力训练)$/ }),
   ).toHaveCount(3);
-  await page.screenshot(shot('course-list'));
+  await snap(page, 'course-list');
   await expectAccessible(page, 'course list');
   await courses.getByRole('button', { name: '盆底肌入门课' }).click();
 
@@ -95,14 +95,14 @@ test('a course lesson plays in the course video page and another lesson can be c
     'aria-selected',
     'true',
   );
-  await page.screenshot(shot('course'));
+  await snap(page, 'course');
   await expectAccessible(page, 'course detail');
 
   await course.getByRole('button', { name: '分享' }).click();
   const sheet = course.getByRole('group', { name: '分享到' });
   await expect(sheet.getByRole('button', { name: '分享给微信好友' })).toBeInViewport({ ratio: 1 });
   await page.waitForFunction(() => !document.querySelector('.van-slide-up-enter-active'));
-  await page.screenshot(shot('course-share'));
+  await snap(page, 'course-share');
   await expectAccessible(page, 'course share popup');
   await page
     .locator('.van-overlay')
@@ -112,7 +112,7 @@ test('a course lesson plays in the course video page and another lesson can be c
 
   await course.getByRole('tab', { name: '课程列表' }).click();
   await expect(course.getByRole('button', { name: /时长：/ })).toHaveCount(3);
-  await page.screenshot(shot('course-lessons'));
+  await snap(page, 'course-lessons');
   await course.getByRole('button', { name: /找准发力点/ }).click();
 
   const play = onRoute(page, 'pages/find/playCourse');
@@ -124,14 +124,14 @@ test('a course lesson plays in the course video page and another lesson can be c
   // It does not start by itself.
   expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   await expect(play.locator('.stage[aria-current="true"]')).toContainText('找准发力点');
-  await page.screenshot(shot('play'));
+  await snap(page, 'play');
   await expectAccessible(page, 'course video');
 
   await play.getByRole('button', { name: '播放', exact: true }).click();
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
     .toBeGreaterThan(0.5);
-  await page.screenshot(shot('play-playing'));
+  await snap(page, 'play-playing');
   // Seeking asks the server for a later range of the file.
   expect(await video.evaluate((v: HTMLVideoElement) => v.seekable.end(0))).toBeGreaterThan(5);
   await video.evaluate((v: HTMLVideoElement) => void (v.currentTime = 4.5));

@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
 import { sqlRows } from '../server/src/testing';
+import { snap } from './settled';
 
 test('the end page records the workout once, asks how it felt and returns home', async ({
   page,
@@ -23,13 +24,12 @@ test('the end page records the workout once, asks how it felt and returns home',
   await expect(end.getByRole('heading', { name: '新手体验' })).toBeVisible();
   await expect(end.getByText('+3')).toBeVisible();
   await expect(end.getByText('快速收缩')).toBeVisible();
-  await page.waitForTimeout(400); // the popup's fade-in runs on real time
-  await page.screenshot({ path: test.info().outputPath('feel.png') });
+  await snap(page, 'feel');
 
   await feel.getByRole('button', { name: '还不错' }).click();
   await expect(feel).toBeHidden();
   await expect(end.getByText('完成动作')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('summary.png') });
+  await snap(page, 'summary');
   await expect
     .poll(() => sqlRows(server, 'SELECT feel FROM feelings WHERE user_id = ?', user.id))
     .toEqual([{ feel: 2 }]);

@@ -1,7 +1,6 @@
 import { expect, test } from './fixtures';
 import { sqlRows } from '../server/src/testing';
-
-const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
+import { snap } from './settled';
 
 test('a new user signs in after the agreement toast, chooses a sex and lands home', async ({
   page,
@@ -10,7 +9,7 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
   await page.goto('./');
   await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
   await expect(page.getByRole('button', { name: '通过Apple登录' })).toHaveCount(0);
-  await page.screenshot(shot('login'));
+  await snap(page, 'login');
 
   await page.getByRole('button', { name: '微信登录' }).click();
   await expect(page.getByText('请先阅读并同意隐私政策与用户协议')).toBeVisible();
@@ -22,7 +21,7 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
   );
   await page.getByRole('button', { name: '微信登录' }).click();
   await expect(page.getByRole('dialog', { name: '授权登录' })).toBeVisible();
-  await page.screenshot(shot('consent'));
+  await snap(page, 'consent');
   await page.getByRole('button', { name: '允许' }).click();
   // The consent sheet's styles stay on its own sheet.
   await expect(page.getByText('微信登录')).toHaveCSS('color', 'rgb(255, 255, 255)');
@@ -31,11 +30,11 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
   await expect(page.getByText('你的性别是？')).toBeVisible();
   await page.getByRole('radio', { name: '女' }).click();
   await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true');
-  await page.screenshot(shot('selectSex'));
+  await snap(page, 'selectSex');
 
   await page.getByRole('button', { name: '开始Velunka' }).click();
   await expect(page.getByText('性别只能选择一次？请再次确认您的选择！')).toBeVisible();
-  await page.screenshot(shot('confirm'));
+  await snap(page, 'confirm');
   await page.getByRole('button', { name: '重新选择' }).click();
   await expect(page.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true');
   // A tap on the dimmed mask beside the panel goes back as well.
@@ -51,7 +50,7 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
   await expect(page.getByText('欢迎来到Velunka')).toBeVisible();
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
   await expect(page.getByText('累计时长（分钟）')).toBeVisible();
-  await page.screenshot(shot('home'));
+  await snap(page, 'home');
 
   const user = await sqlRows(server, 'SELECT sex, nickname FROM users');
   expect(user).toEqual([{ sex: 2, nickname: expect.stringMatching(/^微信用户/) }]);
@@ -60,7 +59,7 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
 test('the Apple button shows on iOS 13 and later only', async ({ page }) => {
   await page.goto('./?os=ios&osVersion=13.4');
   await expect(page.getByRole('button', { name: '通过Apple登录' })).toBeVisible();
-  await page.screenshot(shot('login-ios'));
+  await snap(page, 'login-ios');
   for (const system of ['os=ios&osVersion=12.5', 'os=android&osVersion=17']) {
     await page.goto(`./?${system}`);
     await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { settled } from './settled';
 
 const DIST = path.resolve(import.meta.dirname, '../dist');
 const login = (page: Page) => page.locator('section[data-route="pages/login/login"] .login');
@@ -31,6 +32,7 @@ test('index.html draws the login page, which the app takes over without a change
   await expect(login(page).locator('img.logo')).toHaveJSProperty('complete', true);
   // Not interactive before the app runs: no focus, no taps, nothing for a screen reader.
   await expect(page.locator('#app')).toHaveAttribute('inert');
+  await settled(page);
   const before = await page.screenshot();
 
   // A mismatch is repaired by the app in production and reported on the console.
@@ -40,6 +42,7 @@ test('index.html draws the login page, which the app takes over without a change
   await page.goto('./');
   await taken(page);
   await expect(login(page).locator('img.logo')).toHaveJSProperty('complete', true);
+  await settled(page);
   expect((await page.screenshot()).equals(before), 'the frame and the live page differ').toBe(true);
   expect(errors).toEqual([]);
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { post } from '../server/src/testing';
 import { expect, test } from './fixtures';
+import { snap } from './settled';
 
 const topPage = (page: Page) => page.locator('section.vk-page[data-top="true"]');
 
@@ -12,7 +13,7 @@ test('a fresh browser opens the start page, whatever the address names, and land
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/login/login');
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
   await expect(page.getByRole('button', { name: /微信/ })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('login.png') });
+  await snap(page, 'login');
   const paths = server.requestLog.map((r) => r.path);
   expect(paths).toContain('/user/encryption');
   expect(paths).toContain('/my/version');
@@ -30,7 +31,7 @@ test('the browser back button is the back key: back one page, then out of the ap
   const home = page.locator('section.vk-page[data-route="pages/index/index"]');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
   await expect(home.getByRole('button', { name: '我的锻炼' })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('home.png') });
+  await snap(page, 'home');
 
   await home.getByRole('button', { name: '签到' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/sign');
@@ -70,7 +71,7 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
     'aria-current',
     'page',
   );
-  await page.screenshot({ path: test.info().outputPath('find.png') });
+  await snap(page, 'find');
 
   await tabs.last().getByRole('button', { name: '锻炼' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/index');
@@ -85,5 +86,5 @@ test('tab pages stay alive across tab switches; an unbuilt route opens empty und
   await expect(sign.getByRole('button', { name: '分享' })).toBeVisible();
   await expect(sign.getByRole('button', { name: '返回' })).toBeVisible();
   await expect(sign.locator('header.vk-bar--see-through')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('sign.png') });
+  await snap(page, 'sign');
 });

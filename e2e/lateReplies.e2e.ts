@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { withTrainedPlan } from './trainedUser';
+import { snap } from './settled';
 
 // A reply that comes after the user has left a page neither navigates nor changes anything.
 
@@ -153,7 +154,7 @@ test('a home screen whose first load fails offers a retry that loads it', async 
   const home = page.locator('[data-route="pages/index/index"]');
   const failed = home.getByRole('alert');
   await expect(failed).toContainText('加载失败，请检查网络');
-  await page.screenshot({ path: test.info().outputPath('home-failed.png') });
+  await snap(page, 'home-failed');
   await expectAccessible(page, 'failed load');
 
   failing = false;
@@ -182,7 +183,7 @@ test('the discover and me tabs and the personal data say when they could not loa
   await expect(me.getByRole('alert')).toContainText('加载失败，请检查网络');
   // The entries work without the summary.
   await expect(me.getByRole('button', { name: '设置' })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('me-failed.png') });
+  await snap(page, 'me-failed');
   await expectAccessible(page, 'me tab, failed');
 
   await me.getByRole('button', { name: '我的资料' }).first().click();

@@ -4,6 +4,7 @@ import { createUser, sqlRun } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { openHomeWithPlan, startFromHome } from './workoutFlow';
+import { snap } from './settled';
 
 // Layouts that only a browser shows, at the narrowest phones and at the default phone.
 
@@ -68,8 +69,7 @@ const primary = (page: Page) =>
 for (const width of [320, 412]) {
   test.describe(`at ${width} px`, () => {
     test.use({ viewport: { width, height: 780 } });
-    const shot = (page: Page, name: string) =>
-      page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`) });
+    const shot = (page: Page, name: string) => snap(page, `${name}-${width}`);
 
     test('the record, rankings and reminders lay out whole rows, tiles and names', async ({
       page,
@@ -207,5 +207,5 @@ test('a confirm box never starts a line with a closing mark', async ({ page, ser
     );
   }
   await page.setViewportSize({ width: 360, height: 780 });
-  await page.screenshot({ path: test.info().outputPath('confirm-360.png') });
+  await snap(page, 'confirm-360');
 });

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { post } from '../server/src/testing';
 import { expect, test } from './fixtures';
+import { snap } from './settled';
 
 const PLAN_ID = 1001;
-const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
 /** The three figures under the total: today's minutes, days, count. */
 async function figures(page: Page): Promise<number[]> {
@@ -34,7 +34,7 @@ test('a user with a plan picks a day part, plays it to the end and finds the tot
   expect(await figures(page)).toEqual([0, 0, 0]);
   // First use of the plan: the spotlight covers the page, the plan card stays usable.
   await expect(home.locator('.spotlight')).toBeVisible();
-  await page.screenshot(shot('home-spotlight'));
+  await snap(page, 'home-spotlight');
 
   const dayParts = home.getByRole('tablist', { name: '训练时段' }).getByRole('tab');
   await expect(dayParts).toHaveCount(3);
@@ -45,9 +45,9 @@ test('a user with a plan picks a day part, plays it to the end and finds the tot
   const ready = page.locator('[data-route="pages/index/readyplan"]');
   await expect(ready.getByRole('heading', { name: '快速收缩计划' })).toBeVisible();
   await expect(ready.getByRole('button', { name: '开始训练' })).toBeEnabled();
-  await page.screenshot(shot('readyplan'));
+  await snap(page, 'readyplan');
   await ready.getByRole('tab', { name: '训练说明' }).click();
-  await page.screenshot(shot('readyplan-info'));
+  await snap(page, 'readyplan-info');
   await ready.getByRole('button', { name: '查看锻炼帮助 ›' }).click();
   const help = page.locator('[data-route="pages/index/trainHelp"]');
   await expect(help.locator('iframe')).toHaveAttribute('src', /\/h5\/female\.html$/);
@@ -61,7 +61,7 @@ test('a user with a plan picks a day part, plays it to the end and finds the tot
   for (let s = 0; s < 400 && !(await end.isVisible()); s += 5) await page.clock.runFor(5000);
   await expect(end.getByRole('button', { name: '恭喜你完成训练' })).toBeVisible();
   await page.clock.runFor(1000);
-  await page.screenshot(shot('endplan'));
+  await snap(page, 'endplan');
 
   const feel = end.getByRole('dialog', { name: '本次训练感受' });
   if (await feel.isVisible()) await feel.getByRole('button').first().click();
@@ -70,7 +70,7 @@ test('a user with a plan picks a day part, plays it to the end and finds the tot
   await expect(home).toBeVisible();
   await expect.poll(() => figures(page)).toEqual([expect.any(Number), 1, 1]);
   await expect(home.locator('.spotlight')).toHaveCount(0);
-  await page.screenshot(shot('home-after'));
+  await snap(page, 'home-after');
 
   // The chosen day part went to the server and came back as the workout's day part.
   const log = server.requestLog;

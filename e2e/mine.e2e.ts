@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { zonedTime } from '../server/src/zonedTime';
+import { zonedTime } from '../server/src/base/zonedTime';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { sqlColumn, sqlRow, sqlRun, sqlValue } from '../server/src/testing';
+import { snap } from './settled';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => snap(page, name, { animations: 'disabled' });
 
 /** A noisy PNG of side x side pixels, well above a megabyte at 800. */
 function png(side: number): Buffer {

@@ -1,5 +1,6 @@
-import { setCurrentPlan } from '../server/src/currentPlan';
+import { setCurrentPlan } from '../server/src/rules/currentPlan';
 import { expect, test } from './fixtures';
+import { snap } from './settled';
 
 test.use({ viewport: { width: 320, height: 700 } });
 
@@ -20,5 +21,5 @@ test('on a 320 px screen the matched plan card fits the pager, its day parts scr
   const card = await home.locator('.card[data-anchor="demo2"]').boundingBox();
   expect(card).toEqual(pager);
   await expect(home.getByRole('button', { name: '开始训练' })).toBeInViewport({ ratio: 1 });
-  await page.screenshot({ path: test.info().outputPath('home-320.png') });
+  await snap(page, 'home-320');
 });

@@ -1,12 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import type { DevServer } from '../server/src/app';
-import { exerciseSeconds, buildProgram, getDifficulty, getPlan } from '../server/src/plans';
+import type { DevServer } from '../server/src/http/app';
+import { exerciseSeconds, buildProgram, getDifficulty, getPlan } from '../server/src/rules/plans';
 import { getLeftTime } from '../src/workout/programCues';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { withTrainedPlan } from './trainedUser';
-
-const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
+import { snap } from './settled';
 
 /** A user whose current plan has been trained once, so the home screen has no spotlight. */
 async function openHome(page: Page, server: DevServer, userId: number): Promise<Locator> {
@@ -57,7 +56,7 @@ test('a scene workout from the home screen shows its moving picture and plays to
     })
     .toBe('moving');
   await expect(player.getByTestId('countdown')).toHaveCount(0);
-  await page.screenshot(shot('scene-player'));
+  await snap(page, 'scene-player');
   await expectAccessible(page, 'scene workout');
 
   let restSeen = false;
@@ -65,7 +64,7 @@ test('a scene workout from the home screen shows its moving picture and plays to
     if (restSeen || !(await player.getByTestId('rest-disc').isVisible())) return;
     restSeen = true;
     await expect(player.getByRole('dialog', { name: '休息' })).toContainText('休息时间');
-    await page.screenshot(shot('scene-rest'));
+    await snap(page, 'scene-rest');
     await expectAccessible(page, 'scene rest');
   });
   expect(restSeen).toBe(true);
@@ -93,14 +92,14 @@ test('the breathing workout from the home screen breathes in first, hides 讲解
       .poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth))
       .toBeGreaterThan(0);
   }
-  await page.screenshot(shot('breathing-ready'));
+  await snap(page, 'breathing-ready');
   await startFromReady(page);
 
   const player = page.locator('[data-route="pages/index/trainingPlay_abdominal"]');
   await expect(player.getByTestId('circle')).toContainText('准备');
   await expect(player.getByTestId('circle')).toContainText('吸气');
   await expect(player.getByRole('button', { name: '讲解' })).toBeHidden();
-  await page.screenshot(shot('breathing-player'));
+  await snap(page, 'breathing-player');
   await expectAccessible(page, 'breathing workout');
   await playToEnd(page);
   expect(server.requestLog.find((r) => r.path === '/pro/submit')?.fields).toMatchObject({
@@ -119,7 +118,7 @@ test('the catalogue switches a plan to high difficulty and its next workout foll
 
   const catalogue = page.locator('[data-route="pages/index/planproject"]');
   await expect(catalogue.getByRole('heading', { name: '场景强化训练' })).toBeVisible();
-  await page.screenshot(shot('catalogue'));
+  await snap(page, 'catalogue');
   await expectAccessible(page, 'plan catalogue');
   await catalogue.getByRole('button', { name: /持久控制计划/ }).click();
 
@@ -129,14 +128,14 @@ test('the catalogue switches a plan to high difficulty and its next workout foll
   await detail.getByRole('radio', { name: /高/ }).click();
   await expect(line).toHaveText('当前难度：持久控制计划-高级');
   await expect(detail.getByRole('radio', { name: /高/ })).toHaveAttribute('aria-checked', 'true');
-  await page.screenshot(shot('switchhard'));
+  await snap(page, 'switchhard');
   await expectAccessible(page, 'difficulty page');
   await detail.getByRole('button', { name: '切换难度开始训练' }).click();
 
   const overlay = page.locator('[data-route="pages/index/popup/swichhardpopup"]');
   await expect(overlay.getByRole('dialog', { name: '切换难度' })).toBeVisible();
   await page.clock.runFor(500);
-  await page.screenshot({ ...shot('switch-overlay'), animations: 'disabled' });
+  await snap(page, 'switch-overlay', { animations: 'disabled' });
   await expectAccessible(page, 'switch confirmation');
   await overlay.getByRole('button', { name: '继续切换' }).click();
 

@@ -1,5 +1,6 @@
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { snap } from './settled';
 
 test('a push sent by the development server shows as a banner; its tap opens the messages page', async ({
   page,
@@ -30,8 +31,7 @@ test('a push sent by the development server shows as a banner; its tap opens the
   }
   const banner = page.getByRole('alert').filter({ hasText: '今天的训练还没完成哦' });
   await expect(banner).toBeVisible();
-  await page.waitForTimeout(400); // let the banner finish sliding in for the picture
-  await page.screenshot({ path: test.info().outputPath('push.png') });
+  await snap(page, 'push');
   await expectAccessible(page, 'push banner');
   await banner.getByRole('button', { name: /今天的训练还没完成哦/ }).click();
   await expect(page.locator('section.vk-page[data-top="true"]')).toHaveAttribute(
@@ -54,5 +54,5 @@ test('the H5 host serves its pages in Chinese', async ({ page }) => {
   }
   await page.goto('./h5/sharePage/index.html?code=7&type=3&token=abc');
   await expect(page.getByText('分享内容：我的勋章墙')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('share-page.png') });
+  await snap(page, 'share-page');
 });

@@ -2,8 +2,7 @@ import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
 import { sqlRows } from '../server/src/testing';
-
-const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
+import { snap } from './settled';
 
 test('the back key closes the sign-in consent sheet and stays on the login page', async ({
   page,
@@ -38,8 +37,7 @@ test('a workout the server did not take stays on the device and lands on the nex
   await expect(notice).toContainText('训练记录暂未上传');
   const feel = page.getByRole('dialog', { name: '本次训练感受' });
   await feel.getByRole('button', { name: '还不错' }).click();
-  await page.waitForTimeout(400); // the popup's fade-out runs on real time
-  await page.screenshot(shot('endplan-offline'));
+  await snap(page, 'endplan-offline');
   await expectAccessible(page, 'end page without a connection');
   await end.getByRole('button', { name: '重新上传' }).click();
   await expect(notice).toBeVisible();
@@ -79,8 +77,7 @@ test('the update dialog offers the store page of the host the app is served from
   await page.goto('./');
   const dialog = page.getByRole('dialog').filter({ hasText: '发现新版本' });
   await expect(dialog).toContainText('修复了已知问题');
-  await page.waitForTimeout(400); // the dialog's fade-in runs on real time
-  await page.screenshot(shot('update'));
+  await snap(page, 'update');
   const store = page.waitForEvent('popup');
   await dialog.getByRole('button', { name: '前去升级' }).click();
   expect((await store).url()).toBe(new URL('h5/market.html', baseURL).href);
@@ -159,14 +156,13 @@ test.describe('on a 320 px wide screen', () => {
     const heights = await tabs.getByRole('tab').evaluateAll((t) => t.map((e) => e.clientHeight));
     expect(new Set(heights).size).toBe(1);
     expect(heights[0]).toBeLessThan(40);
-    await page.waitForTimeout(400); // the popup's fade-in runs on real time
-    await page.screenshot(shot('teach-320'));
+    await snap(page, 'teach-320');
     await page.getByRole('button', { name: '关闭' }).click();
 
     const rest = page.getByRole('dialog', { name: '休息' });
     await playUntil(page, () => rest.isVisible());
     await page.clock.runFor(1000);
-    await page.screenshot(shot('rest-320'));
+    await snap(page, 'rest-320');
     const ring = await rest.locator('canvas').boundingBox();
     expect(ring!.x).toBeGreaterThanOrEqual(0);
     expect(ring!.x + ring!.width).toBeLessThanOrEqual(320);

@@ -1,15 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import type { DevServer } from '../server/src/app';
-import { listPlans } from '../server/src/plans';
+import type { DevServer } from '../server/src/http/app';
+import { listPlans } from '../server/src/rules/plans';
 import { sqlRow, sqlRows, sqlRun, sqlValue, type TestUser } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { snap } from './settled';
 
 // Every flow here starts from the me tab's entries.
 
 const top = (page: Page) => page.locator('section.vk-page[data-top="true"]');
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+const shot = (page: Page, name: string) => snap(page, name);
 
 async function openMeTab(page: Page): Promise<Locator> {
   await page.goto('/');
@@ -57,7 +57,6 @@ test('a message is read, then deleted, and the list shows it gone', async ({ pag
 
   const confirm = page.getByRole('alertdialog');
   await expect(confirm).toContainText('删除后消息后无法恢复，确认删除？');
-  await page.waitForTimeout(400); // the overlay's fade-in runs on real time
   await shot(page, 'delete-confirm');
   await expectAccessible(page, 'delete confirmation');
   await confirm.getByRole('button', { name: '取消' }).click();
@@ -136,7 +135,6 @@ test('a ranking entry is liked once, and grade, medals and the record show the u
   // Shared through the browser's link card; a completed share is reported.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await single.getByRole('button', { name: '分享' }).click();
-  await page.waitForTimeout(400); // the popup slides in on real time
   await shot(page, 'share-sheet');
   await page.getByRole('button', { name: '分享给微信好友' }).click();
   const reported = page.waitForRequest('**/api/my/finishshare');

@@ -3,6 +3,7 @@ import { formatServerTime } from '../server/src/routes/system';
 import { createTestServer, post, sqlRun } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test as base } from './fixtures';
+import { snap } from './settled';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -17,8 +18,6 @@ const test = base.extend<{ shift: { ms: number } }>({
     await server.app.close();
   },
 });
-
-const shot = (name: string) => ({ path: test.info().outputPath(`${name}.png`) });
 
 async function signInThroughOverlay(page: Page, days: number) {
   const overlay = page.locator('[data-route="components/fullscreen-popup/signpopup"]');
@@ -67,7 +66,7 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   const overlay = await signInThroughOverlay(page, 1);
   // (The covered page is hidden from the accessibility tree, so this looks at what is drawn.)
   await expect(page.getByText('开启通知权限，接收消息通知，去开启？')).toBeHidden();
-  await page.screenshot(shot('sign-overlay'));
+  await snap(page, 'sign-overlay');
   await expectAccessible(page, 'sign-in overlay');
   await overlay.getByRole('button', { name: '我知道了' }).click();
   await expect(overlay).toHaveCount(0);
@@ -80,12 +79,12 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   // Notifications are off in this browser: the prompt asks, "暂时不用" closes it for now.
   const prompt = tasks.getByRole('dialog', { name: '通知权限开启提醒' });
   await expect(prompt).toBeVisible();
-  await page.screenshot(shot('tasks-prompt'));
+  await snap(page, 'tasks-prompt');
   await expectAccessible(page, 'notification prompt');
   await prompt.getByRole('button', { name: '暂时不用' }).click();
   await expect(prompt).toBeHidden();
   await expect.poll(() => server.requestLog.some((r) => r.path === '/user/closeremind')).toBe(true);
-  await page.screenshot(shot('tasks'));
+  await snap(page, 'tasks');
   // axe takes the see-through bar's white heading to sit on the page background rather than
   // on this page's header, so the page is checked with the bar turned white by scrolling.
   await tasks.locator('.vk-page__body').evaluate((el) => el.scrollTo(0, 240));
@@ -101,7 +100,7 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
     .click();
   const sheet = page.getByRole('group', { name: '分享到' });
   await expect(sheet).toBeInViewport({ ratio: 1 });
-  await page.screenshot(shot('share-sheet'));
+  await snap(page, 'share-sheet');
   await expectAccessible(page, 'share sheet');
   await sheet.getByRole('button', { name: '分享给微信好友' }).click();
   const card = page.getByRole('dialog', { name: '发送给微信好友' });
@@ -109,7 +108,7 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   const href = (await card.locator('small').innerText()).trim();
   expect(href).toMatch(/\/h5\/sharePage\/index\.html\?code=&type=1&token=.+$/);
   await expect(card).toBeInViewport({ ratio: 1 });
-  await page.screenshot(shot('share-card'));
+  await snap(page, 'share-card');
   await expectAccessible(page, 'share link card');
   await card.getByRole('button', { name: '复制链接' }).click();
   await expect(page.getByText('分享微信成功')).toBeVisible();
@@ -124,7 +123,7 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   await expect(shared.locator('#minutes')).toHaveText('10');
   expect(shared.url()).not.toContain('token');
   expect(await shared.content()).not.toContain(new URL(href).searchParams.get('token')!);
-  await shared.screenshot(shot('share-page'));
+  await snap(shared, 'share-page');
   await expectAccessible(shared, 'share page');
   await shared.close();
 
@@ -141,7 +140,7 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   // The built app points at the configured H5 host, so the document is fetched from this server.
   const doc = await page.request.get('h5/renwuguize.html');
   expect(await doc.text()).toContain('<h1>任务规则</h1>');
-  await page.screenshot(shot('rules'));
+  await snap(page, 'rules');
   await expectAccessible(page, 'task rules');
   await rules.getByRole('button', { name: '返回' }).click();
 
@@ -158,12 +157,12 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   await expect(entries.nth(0)).toContainText(/领取时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
   await expect(entries.nth(1)).toContainText('完成一次训练');
   await expect(entries.nth(1)).toContainText('+10金币');
-  await page.screenshot(shot('coin-record'));
+  await snap(page, 'coin-record');
   await expectAccessible(page, 'coin record');
   await record.getByRole('button', { name: /选择月份/ }).click();
   const picker = record.locator('.van-picker');
   await expect(picker).toBeInViewport({ ratio: 1 });
-  await page.screenshot(shot('coin-record-picker'));
+  await snap(page, 'coin-record-picker');
   await expectAccessible(page, 'month picker');
   await picker.getByRole('button', { name: '取消' }).click();
   await expect(picker).toBeHidden();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { snap } from './settled';
 
 // Faults found by trying the app as a user: failed loads that offered no retry, a logout
 // that a back press left half done, and switches that showed a change the server never got.
@@ -28,7 +29,7 @@ test('an assessment notice that could not be had offers a retry that shows it', 
   const notice = page.locator('[data-route="pages/index/planevaluation/evaluationbegin"]');
   await expect(notice.getByRole('alert')).toContainText('加载失败，请检查网络');
   await expect(notice.getByRole('button', { name: '我已了解' })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('notice-failed.png') });
+  await snap(page, 'notice-failed');
   await expectAccessible(page, 'assessment notice, failed');
 
   fail.on = false;
@@ -178,7 +179,7 @@ test('a course video that could not be fetched says so and loads again on reques
   const failed = play.getByRole('alert');
   await expect(failed).toContainText('加载失败，请检查网络');
   await expect(play.getByRole('button', { name: '播放', exact: true })).toHaveCount(0);
-  await page.screenshot({ path: test.info().outputPath('video-failed.png') });
+  await snap(page, 'video-failed');
   await expectAccessible(page, 'course video, failed');
 
   failing = false;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { buildProgram, getDifficulty, getPlan } from '../server/src/plans';
+import { buildProgram, getDifficulty, getPlan } from '../server/src/rules/plans';
 import {
   openHomeWithPlan,
   playUntil,
@@ -9,6 +9,7 @@ import {
   startFromHome,
 } from './workoutFlow';
 import { sqlRow, sqlRows } from '../server/src/testing';
+import { settled, snap } from './settled';
 
 /** The program the server plays for that plan: its only day part at the first difficulty. */
 function shortProgram() {
@@ -53,6 +54,7 @@ test('a short plan plays from the intro to the end page with real sounds', async
   await expect(play.getByText('准备')).toBeVisible();
   await expect(play.getByText('人在此阶段')).toBeVisible();
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  await settled(page);
   await play.screenshot({ path: test.info().outputPath('intro.png') });
 
   // Intro, then the 3-2-1 countdown.
@@ -64,7 +66,7 @@ test('a short plan plays from the intro to the end page with real sounds', async
   await expect(page.getByText('接下来')).toBeVisible();
   await expect(page.locator('#firstCanvas')).toBeVisible();
   await page.clock.runFor(300);
-  await page.screenshot({ path: test.info().outputPath('rest.png') });
+  await snap(page, 'rest');
 
   const end = page.locator('[data-route="pages/index/endplan"]');
   await playUntil(page, () => end.isVisible());
@@ -78,7 +80,7 @@ test('a short plan plays from the intro to the end page with real sounds', async
   // The summary of the server's reply.
   await page.clock.runFor(1000);
   await expect(end.getByText('时长（分）')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('end.png') });
+  await snap(page, 'end');
 
   // Every sound of the program really played, intro first and outro last.
   const program = shortProgram();
@@ -125,7 +127,7 @@ test('quitting from the pause overlay returns home and records nothing', async (
   const teach = page.getByRole('dialog', { name: '动作讲解' });
   await expect(teach).toBeVisible();
   await page.clock.runFor(300);
-  await page.screenshot({ path: test.info().outputPath('teach.png') });
+  await snap(page, 'teach');
   await teach.getByRole('button', { name: '关闭' }).click();
   await page.clock.runFor(500);
   await expect(teach).toHaveCount(0);
@@ -136,7 +138,7 @@ test('quitting from the pause overlay returns home and records nothing', async (
   const pauseOverlay = page.getByRole('dialog', { name: '已暂停' });
   await expect(pauseOverlay.getByText('当前动作')).toBeVisible();
   await expect(play.getByRole('button', { name: '继续' }).first()).toBeAttached();
-  await page.screenshot({ path: test.info().outputPath('pause.png') });
+  await snap(page, 'pause');
 
   await pauseOverlay.getByRole('button', { name: '退出' }).click();
   const quit = page.getByRole('alertdialog', { name: '退出训练' });
