@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { withTrainedPlan } from './trainedUser';
-import { openHomeWithPlan, playUntil, startFromHome } from './workoutFlow';
+import { openHomeWithPlan, playToEndPage, playUntil, startFromHome } from './workoutFlow';
 import { sqlRows } from '../server/src/testing';
 import { snap } from './settled';
 
@@ -213,12 +213,8 @@ test('a workout whose end page is left before the end time comes is still record
   });
   await openHomeWithPlan(page, server, user.id);
   await startFromHome(page);
-  const end = page.locator('[data-route="pages/index/endplan"]');
-  await playUntil(page, () => end.isVisible());
-  await page.clock.runFor(300);
+  const { end, feel } = await playToEndPage(page);
   // The back key closes the feeling popup first.
-  const feel = page.getByRole('dialog', { name: '本次训练感受' });
-  await expect(feel).toBeVisible();
   await page.goBack();
   await expect(feel).toBeHidden();
   await expect(top(page)).toHaveAttribute('data-route', 'pages/index/endplan');
