@@ -212,6 +212,12 @@ export interface RemoteControllable {
 }
 
 /** The back key's source: the browser's history, or the phone's own key. */
+/**
+ * Raised on an open stand-in sheet (`.vk-sheet-mask`) by a back key that is not the
+ * browser's history (the phone's): the sheet closes as on a tap outside it.
+ */
+export const SHEET_BACK_EVENT = 'vk-sheet-back';
+
 export interface BackKey {
   /** Wires presses to `target`; once, after the first page is opened. */
   bind(target: { backPress(): void }): void;
