@@ -205,6 +205,26 @@ describe('replies of a page', () => {
     expect(shown).toEqual(['new']);
   });
 
+  it('should count nothing of the old choice after a restart: its late reply dropped, a failure shown', async () => {
+    const replies = [
+      deferred<string | null>(),
+      deferred<string | null>(),
+      deferred<string | null>(),
+    ];
+    const queue = [...replies];
+    const shown: string[] = [];
+    const load = createLoad({ fetch: () => queue.shift()!.promise, apply: (v) => shown.push(v) });
+    void load.load();
+    replies[0]!.resolve('day 1');
+    await flush();
+    void load.load();
+    void load.restart();
+    replies[1]!.resolve('day 1 again');
+    replies[2]!.resolve(null);
+    await flush();
+    expect([shown, load.state.status]).toEqual([['day 1'], 'failed']);
+  });
+
   it('should fail only once every load has failed, and load again on retry', async () => {
     const replies = [
       deferred<string | null>(),
