@@ -44,7 +44,8 @@ export function createFeedback(
 const never = <T>() => new Promise<T>(() => undefined);
 
 /**
- * The feedback of one page over the app's: page-bound. A closed page shows nothing; its open
+ * The feedback of one page over the app's: page-bound. A closed page shows nothing (but the
+ * toast that announces its own leaving); its open
  * and queued dialogs close with it (their answer never reaches it) and so does its loading
  * mask; each dialog is a layer of the page, which the back key closes without an answer.
  * The mask is the app's one: only the page that showed it last hides it.
@@ -57,9 +58,15 @@ export function createPageFeedback(ui: Feedback): (scope: PageScope, layers: Lay
     ui.hideLoading();
   };
   return (scope, layers) => {
-    scope.onClose(() => hideMask(scope));
+    // A toast asked for as the page leaves (after its own navigation, in a relaunch's `done`)
+    // still shows; one asked for later, by anything that outlived the page, does not.
+    let gone = false;
+    scope.onClose(() => {
+      hideMask(scope);
+      queueMicrotask(() => (gone = true));
+    });
     return {
-      showToast: (o) => (scope.alive ? ui.showToast(o) : Promise.resolve()),
+      showToast: (o) => (gone ? Promise.resolve() : ui.showToast(o)),
       hideToast: () => ui.hideToast(),
       showModal(o) {
         if (!scope.alive) return never<ModalResult>();

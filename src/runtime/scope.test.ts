@@ -21,9 +21,13 @@ interface Setup {
 /** The real stack over the registry; routes without a page in `pages` open blank. */
 /** The app's one feedback, as Vant's behaves: one mask, dialogs that a dismissal closes. */
 function appFeedback() {
-  const seen = { mask: false, dialogs: [] as { title: string; answer(r: ModalResult): void }[] };
+  const seen = {
+    mask: false,
+    toasts: [] as string[],
+    dialogs: [] as { title: string; answer(r: ModalResult): void }[],
+  };
   const ui: Feedback = {
-    showToast: async () => undefined,
+    showToast: async (o) => void seen.toasts.push(o.title),
     hideToast: () => undefined,
     showModal: (o, dismiss) =>
       new Promise<ModalResult>((resolve) => {
@@ -344,6 +348,26 @@ describe('what a page shows ends with it', () => {
     ctx('pages/mine/personaldata').ui.showLoading('b');
     ctx('pages/mine/setting').ui.hideLoading();
     expect(seen.mask).toBe(true);
+  });
+
+  it('should show the toast a page asks for as it leaves, and none asked for later', async () => {
+    const { stack, nav, ctx, seen } = setup({
+      pages: {
+        'pages/login/selectsexpopuo': (c) => ({
+          leave() {
+            c.nav.switchTab('/pages/index/index');
+            void c.ui.showToast({ title: 'as it leaves' });
+          },
+        }),
+      },
+    });
+    nav.reLaunch('/pages/index/index');
+    nav.navigateTo('/pages/login/selectsexpopuo');
+    const page = ctx('pages/login/selectsexpopuo');
+    (stack.top()!.instance as unknown as { leave(): void }).leave();
+    await flush();
+    void page.ui.showToast({ title: 'later' });
+    expect(seen.toasts).toEqual(['as it leaves']);
   });
 
   it('should close a dialog with its page, its answer never reaching the page', async () => {
