@@ -354,7 +354,7 @@ describe('what a page shows ends with it', () => {
     const { stack, nav, ctx, seen } = setup({
       pages: {
         'pages/login/selectsexpopuo': (c) => ({
-          leave() {
+          onMaskTap() {
             c.nav.switchTab('/pages/index/index');
             void c.ui.showToast({ title: 'as it leaves' });
           },
@@ -364,7 +364,7 @@ describe('what a page shows ends with it', () => {
     nav.reLaunch('/pages/index/index');
     nav.navigateTo('/pages/login/selectsexpopuo');
     const page = ctx('pages/login/selectsexpopuo');
-    (stack.top()!.instance as unknown as { leave(): void }).leave();
+    stack.tapMask(stack.top()!);
     await flush();
     void page.ui.showToast({ title: 'later' });
     expect(seen.toasts).toEqual(['as it leaves']);

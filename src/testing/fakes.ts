@@ -267,21 +267,25 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
   const stack = [...(options.stack ?? [options.route ?? 'pages/test/test'])];
   const bus = createEvents();
   const scope = options.scope ?? createPageScope();
-  // As in the app, a closed or covered page's navigation is not done.
-  const record = (call: NavCall, o?: NavOptions) => {
-    if (scope.alive && ctx.covered) o?.refused?.();
-    else if (scope.alive) navCalls.push(call);
-    return scope.alive && !ctx.covered;
-  };
-  const navOps = {
-    navigateTo: (url: string, o?: NavOptions) => void record({ op: 'navigateTo', url }, o),
-    redirectTo: (url: string, o?: NavOptions) => void record({ op: 'redirectTo', url }, o),
-    reLaunch: (url: string, o?: NavOptions & { animation?: string; done?: () => void }) => {
-      if (record({ op: 'reLaunch', url, animation: o?.animation }, o) && o?.done)
-        relaunchDone.push(o.done);
-    },
-    switchTab: (url: string, o?: NavOptions) => void record({ op: 'switchTab', url }, o),
-    navigateBack: (delta = 1, o?: NavOptions) => void record({ op: 'navigateBack', delta }, o),
+  // As in the app, a closed page's navigation is not done, nor a covered one's unless meant
+  // for a covered page (`nav.covered`).
+  const ops = (whileCovered: boolean) => {
+    const record = (call: NavCall, o?: NavOptions) => {
+      const refused = !scope.alive || (ctx.covered && !whileCovered);
+      if (refused && scope.alive) o?.refused?.();
+      if (!refused) navCalls.push(call);
+      return !refused;
+    };
+    return {
+      navigateTo: (url: string, o?: NavOptions) => void record({ op: 'navigateTo', url }, o),
+      redirectTo: (url: string, o?: NavOptions) => void record({ op: 'redirectTo', url }, o),
+      reLaunch: (url: string, o?: NavOptions & { animation?: string; done?: () => void }) => {
+        if (record({ op: 'reLaunch', url, animation: o?.animation }, o) && o?.done)
+          relaunchDone.push(o.done);
+      },
+      switchTab: (url: string, o?: NavOptions) => void record({ op: 'switchTab', url }, o),
+      navigateBack: (delta = 1, o?: NavOptions) => void record({ op: 'navigateBack', delta }, o),
+    };
   };
   const ctx: FakeContext = {
     route: options.route ?? 'pages/test/test',
@@ -304,7 +308,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     loading: { shown: [], hidden: 0, visible: false },
     titleCalls: [],
     emitted: [],
-    nav: { ...navOps, routes: () => stack, covered: navOps },
+    nav: { ...ops(false), routes: () => stack, covered: ops(true) },
     titleBar: {
       setRedDot: (index, shown) => void ctx.titleCalls.push({ op: 'redDot', index, value: shown }),
       setButtonStyle: (index, style) =>
