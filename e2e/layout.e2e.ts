@@ -238,5 +238,6 @@ test.describe('in a wide, low window (a desktop, a turned tablet)', () => {
     await expect(paused).toBeVisible();
     expect(await paused.boundingBox()).toMatchObject({ width: 844, height: 390 });
     await expect(paused.getByRole('button', { name: '继续' })).toBeInViewport();
+    await expectAccessible(page, 'pause screen in a wide window');
   });
 });
