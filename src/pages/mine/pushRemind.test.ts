@@ -55,6 +55,22 @@ describe('push switch', () => {
     expect(ctx.toasts).toEqual([{ title: '保存失败，请稍后重试', icon: 'none' }]);
   });
 
+  it('puts the phone back on the server’s schedule when an unsaved change’s page has gone', async () => {
+    const answer = deferred<ApiEnvelope>();
+    const ctx = createFakeContext({
+      api: { pushswitch: () => ok({ AllPushFlag: 1 }), pushswitchchange: () => answer.promise },
+    });
+    const scheduled: string[][] = [];
+    ctx.platform.push.scheduleReminders = async (times) => void scheduled.push([...times]);
+    ctx.storage.set('velunka.reminders', { times: ['09:00'], pushOn: true });
+    const page = createPushRemindPage(ctx);
+    page.change(false);
+    ctx.scope.close();
+    answer.resolve({ errcode: ERRCODE_NO_REPLY, data: null });
+    await flush();
+    expect(scheduled).toEqual([[], ['09:00']]);
+  });
+
   it('sends quick changes one after another', async () => {
     const answers: ReturnType<typeof deferred<ApiEnvelope>>[] = [];
     const ctx = createFakeContext({

@@ -10,6 +10,8 @@ import { askToNotify, createWebPush, refusedText } from '../components/webPush';
 export function createPushRemindPage(ctx: PageContext) {
   /** Once the user has switched, a reply still on its way no longer says what is shown. */
   let changed = false;
+  /** Changes made so far; only the newest one's failure takes the phone's schedule back. */
+  let changes = 0;
   const loader = createLoad({
     fetch: () => ctx.api.pushswitch({}).then((r) => (r.data === null ? null : rec(r.data))),
     apply(data: Rec) {
@@ -45,16 +47,21 @@ export function createPushRemindPage(ctx: PageContext) {
   function save(on: boolean): void {
     changed = true;
     state.isopen = on;
+    const mine = ++changes;
     void keepReminders(ctx, { pushOn: on });
     void ctx.durable
-      .run(({ api }) => api.pushswitchchange({ allflag: on ? 1 : 0 }))
-      .then((reply) => {
+      .run(async (d) => {
+        const reply = await d.api.pushswitchchange({ allflag: on ? 1 : 0 });
+        const lost = reply.errcode === ERRCODE_NO_REPLY;
+        // Not saved: the phone goes back to what the server still has, page or no page,
+        // unless a later change has been made since.
+        if (lost && mine === changes) await keepReminders(d, { pushOn: !on });
+        return lost;
+      })
+      .then((lost) => {
+        if (!lost) return;
         // Unanswered, the change is not saved: the switch shows what the server still has.
-        if (reply.errcode !== ERRCODE_NO_REPLY) return;
-        if (state.isopen === on) {
-          state.isopen = !on;
-          void keepReminders(ctx, { pushOn: !on });
-        }
+        if (state.isopen === on) state.isopen = !on;
         void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
       });
   }
