@@ -55,7 +55,7 @@ function start(platform: Platform): void {
       prefix: choosePrefix(platform.system.info().platform, settings.apiBaseUrl),
       cipherKey: settings.cipherKey,
       navigateToLogin: () => {
-        tokenRefused(platform);
+        void tokenRefused(platform);
         const stack = shell.stack;
         if (stack && stack.top()?.route !== LOGIN_ROUTE)
           stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);

@@ -328,7 +328,7 @@ it('cancels the phone’s own reminders when the server refuses the token', asyn
   const scheduled: string[][] = [];
   platform.push.scheduleReminders = async (times) => void scheduled.push([...times]);
   platform.storage.set('velunka.reminders', { times: ['09:00'], pushOn: true });
-  tokenRefused(platform);
+  await tokenRefused(platform);
   await flush();
   expect([scheduled, platform.storage.get('velunka.reminders')]).toEqual([[[]], undefined]);
 });
