@@ -2,6 +2,7 @@ import { ANSWERS_KEY } from '../../assessment/answerStore';
 import type { DurableServices } from '../../runtime/scope';
 import { currentOwner, dropOwner } from '../../workout/pending';
 import { clearReminders } from './reminders';
+import { ACCESS_TOKEN } from '../../types/api';
 
 /**
  * Ends the session on this device (durable: it never depends on a page): its reminders
@@ -10,7 +11,7 @@ import { clearReminders } from './reminders';
 export function endSession(d: Pick<DurableServices, 'storage' | 'platform'>): boolean {
   void clearReminders(d);
   try {
-    d.storage.remove('access_token');
+    d.storage.remove(ACCESS_TOKEN);
     return true;
   } catch (e) {
     console.log('access_token could not be removed', e);
