@@ -285,3 +285,30 @@ test('the back key closes the logout dialog before the page, and nothing is logg
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/mine');
 });
+
+test('a sign-in left with the back key while "登录中..." shows takes its mask along', async ({
+  page,
+}) => {
+  // A token the server refuses: the request layer pushes the login page over home.
+  await page.addInitScript(() => localStorage.setItem('access_token', JSON.stringify('stale')));
+  await page.goto('./');
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await page.getByRole('checkbox', { name: '同意用户协议与隐私协议' }).click();
+  const held = await holdReplies(page, '/user/gettoken');
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await page.getByRole('button', { name: '允许' }).click();
+  await held.sent;
+  const mask = page.getByRole('status', { name: '登录中...' });
+  await expect(mask).toBeVisible();
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect(mask).toBeHidden();
+  await held.releaseAndSettle();
+  await expect(mask).toBeHidden();
+  // Nothing blocks the taps: home asks again with the refused token, and the login page it
+  // leads to takes them.
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/login/login');
+  const agree = top(page).getByRole('checkbox', { name: '同意用户协议与隐私协议' });
+  await agree.click({ timeout: 5000 });
+  await expect(agree).toHaveAttribute('aria-checked', 'true');
+});
