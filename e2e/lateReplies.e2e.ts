@@ -296,7 +296,9 @@ test('a sign-in left with the back key while "登录中..." shows takes its mask
   await page.getByRole('checkbox', { name: '同意用户协议与隐私协议' }).click();
   const held = await holdReplies(page, '/user/gettoken');
   await page.getByRole('button', { name: '微信登录' }).click();
-  await page.getByRole('button', { name: '允许' }).click();
+  // The provider's page (the development server's stand-in) sends the app back with a code.
+  await page.getByLabel('账号名称').fill('微信用户小林');
+  await page.getByRole('button', { name: '确认登录' }).click();
   await held.sent;
   const mask = page.getByRole('status', { name: '登录中...' });
   await expect(mask).toBeVisible();
