@@ -84,6 +84,28 @@ describe('app shell on App', () => {
     events.raise('backButton', { canGoBack: false });
     expect(target.backPress).toHaveBeenCalledTimes(1);
   });
+
+  it('should close an open sign-in or share sheet on the back button instead of leaving', async () => {
+    const events = listeners();
+    const shell = createNativeShell({
+      app: async () => ({ addListener: events.addListener }) as unknown as AppPlugin,
+    });
+    const target = { backPress: vi.fn() };
+    shell.backKey.bind(target);
+    await flush();
+    const { showSheet } = await import('../browser/ui');
+    const answer = showSheet(document, {
+      title: '授权登录',
+      body: [],
+      buttons: [{ text: '允许', value: 'yes' }],
+      dismissValue: 'no',
+    });
+    events.raise('backButton', { canGoBack: false });
+    expect([await answer, target.backPress.mock.calls.length]).toEqual(['no', 0]);
+    expect(document.querySelector('.vk-sheet-mask')).toBeNull();
+    events.raise('backButton', { canGoBack: false });
+    expect(target.backPress).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('system', () => {
