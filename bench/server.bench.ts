@@ -275,13 +275,13 @@ async function main() {
       REMINDER_CHECK_MS: '0',
       LOG_REQUESTS: '0',
       WORKERS: String(workers),
-      // The seeded month of workouts, sent now.
-      WORKOUT_MAX_AGE_DAYS: '60',
       // One address signs every bench user in.
       RATE_LIMIT_TOKENS: '100000',
       RATE_LIMIT_SIGNINS: '100000',
       // The bench users are named, not vouched for by a provider.
       ALLOW_UNVERIFIED_SIGNIN: '1',
+      // Their month of workouts is sent now, all at once.
+      WORKOUT_MAX_AGE_DAYS: '40',
     });
     const startServer = async (workers: number) => {
       const port = await freePort();

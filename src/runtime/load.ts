@@ -25,6 +25,12 @@ export interface Load {
   load(): Promise<void>;
   /** From the failed state: shows loading and loads again. */
   retry(): Promise<void>;
+  /**
+   * Loads something else in its place (another day, another month): what was shown and
+   * the replies still on their way no longer count, so a failure shows even after an
+   * earlier good reply, and a late reply for the old choice is dropped.
+   */
+  restart(): Promise<void>;
 }
 
 /**
@@ -36,31 +42,38 @@ export function createLoad<T>(options: LoadOptions<T>): Load {
   const state = reactive({ status: 'loading' as LoadStatus });
   let started = 0;
   let shown = 0;
-  let pending = 0;
-  // Something is on the screen: a failure no longer replaces it.
-  let showing = false;
+  /** Loads up to this one were for what a restart replaced. */
+  let floor = 0;
+  const pending = new Set<number>();
+  // The value kept from an earlier visit is on the screen: a failure does not replace it.
+  let initialShown = false;
   if (options.initial != null) {
     options.apply(options.initial);
     state.status = options.empty?.(options.initial) ? 'empty' : 'ready';
-    showing = true;
+    initialShown = true;
   }
 
   async function load(): Promise<void> {
     const seq = ++started;
-    pending++;
+    pending.add(seq);
     let value: T | null = null;
     try {
       value = await options.fetch();
     } catch {
       value = null;
     }
-    pending--;
+    pending.delete(seq);
+    if (seq <= floor) return;
     if (value !== null && seq > shown) {
       shown = seq;
-      showing = true;
       options.apply(value);
       state.status = options.empty?.(value) ? 'empty' : 'ready';
-    } else if (value === null && !showing && pending === 0) {
+    } else if (
+      value === null &&
+      shown <= floor &&
+      !initialShown &&
+      ![...pending].some((p) => p > floor)
+    ) {
       state.status = 'failed';
     }
     options.settled?.();
@@ -70,7 +83,13 @@ export function createLoad<T>(options: LoadOptions<T>): Load {
     state,
     load,
     retry() {
-      if (!showing) state.status = 'loading';
+      if (shown <= floor && !initialShown) state.status = 'loading';
+      return load();
+    },
+    restart() {
+      floor = started;
+      initialShown = false;
+      state.status = 'loading';
       return load();
     },
   };

@@ -3,7 +3,7 @@ import { createFakeContext, createFakePlatform, deferred, flush, ok } from '../.
 import type { ApiEnvelope } from '../../types/api';
 import { PENDING_KEY } from '../../workout/pending';
 import { HOME_REPLY_KEY } from '../components/homeReply';
-import { leaveToLogin } from '../components/session';
+import { endSession } from '../components/session';
 import { createIndexPage } from './index';
 
 beforeEach(() => vi.useFakeTimers());
@@ -319,7 +319,7 @@ describe('a returning user', () => {
     const first = await openWith({ access_token: 'tok-a' }, ok(reply()));
     first.page.onLoad();
     await flush();
-    leaveToLogin(first.ctx);
+    endSession(first.ctx);
     expect(first.ctx.storage.get(HOME_REPLY_KEY)).toBeUndefined();
   });
 });
