@@ -22,6 +22,7 @@ export const OPERATIONS = {
   getSex: ['/user/getsex', 'HttpRequest'],
   quitout: ['/user/quitout', 'HttpRequest'],
   deleteUser: ['/user/deleteuser', 'HttpRequest'],
+  exportData: ['/user/exportdata', 'HttpRequest'],
   destroyAccount: ['/my/getjson', 'HttpRequest', { code: 'api_account_clearmsg' }],
   // Home, plans and workouts
   getMainPage: ['/pro/main', 'HttpRequest'],
