@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { exportUser } from '../src/store/userExport';
 import type { DevServer } from '../src/http/app';
 import { createTestServer, createUser, post, sqlRow, sqlRun, sqlColumn } from '../src/testing';
 import { ERR_CLIENT_ID_TAKEN, ERR_SEX_ALREADY_SET } from '../src/routes/account';
@@ -81,6 +82,20 @@ describe('sign-in', () => {
       appVersionCode: 238,
     });
     expect(r).toMatchObject({ errcode: 0, data: { OpenId: '001234.apple', NickName: '' } });
+  });
+
+  it('keeps none of the device details an Apple sign-in sends, as the privacy policy says', async () => {
+    const device = { osName: 'ios-7c1e', osVersion: '17.2.9c1e', deviceModel: 'iPhone-9c1e' };
+    const r = await post(server, '/user/applelogin', {
+      OpenId: '009876.apple',
+      access_token: await newToken(),
+      PhoneSystem: 0,
+      appVersionCode: 238,
+      ...device,
+    });
+    const { AutoID } = r.data as { AutoID: number };
+    const kept = JSON.stringify(await exportUser(server.db, AutoID, new Date()));
+    for (const value of Object.values(device)) expect(kept).not.toContain(value);
   });
 
   it.each([
