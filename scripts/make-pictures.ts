@@ -82,17 +82,26 @@ const PLANS: [string, Tone, string][] = [
   ['scene_stairs', 'teal', 'stairs'],
   ['scene_walk', 'amber', 'walk'],
 ];
+// Tiles crop the picture to about 3:2 around its middle (x 73 to 677 of 750) and write the
+// title over its lower left, so each figure stands in the right third, clear of both.
+const PLACE: Record<string, { s: number; x: number }> = {
+  lying: { s: 1.0, x: 462 },
+  sit: { s: 1.1, x: 450 },
+  stand: { s: 1.1, x: 470 },
+  squat: { s: 1.05, x: 440 },
+  walk: { s: 1.1, x: 466 },
+  stairs: { s: 1.05, x: 455 },
+};
 for (const [name, tone, pose] of PLANS) {
   const lying = pose === 'lying';
-  const s = lying ? 1.35 : 1.3;
-  const x = lying ? 420 : 470;
-  const floor = 400;
+  const { s, x } = PLACE[pose]!;
+  const floor = 392;
   const extra =
-    (lying ? mat(400, floor - 6, 300) : '') +
+    (lying ? mat(x + 14, floor - 6, 176) : '') +
     (pose === 'sit' ? stool(x, floor - 196 * s, s) : '') +
-    (pose === 'stairs' ? steps(520, floor) : '');
+    (pose === 'stairs' ? steps(x + 110, floor) : '');
   const look = name === '3001' ? LOOKS.teal! : LOOKS.female!;
-  const people = [{ pose: POSES[pose]!, x, s, look, floor: lying ? floor + 34 : floor }];
+  const people = [{ pose: POSES[pose]!, x, s, look, floor: lying ? floor + 24 * s : floor }];
   write(join(STATIC, 'plan', `${name}.svg`), scenePicture(750, 420, tone, people, extra));
   // The background behind a plan's page: the same place, nobody in it.
   write(join(STATIC, 'plan', `${name}_bg.svg`), scenePicture(750, 420, tone, [], '', [0.2, 0.28]));
@@ -190,14 +199,31 @@ for (const [name, tone, title, sub, pose, look] of COURSES) {
     return svg(w, h, b.body + extra + scrim + label, b.defs);
   };
   write(join(STATIC, 'find', `${name}.svg`), cover(690, 300, true, [0.5, 0.25]));
-  write(join(STATIC, 'find', `${name}_banner1.svg`), cover(750, 500, false, [0.25, 0.26]));
+  // The course page lays its card over the lower third of a banner: everything that
+  // matters stays in the top 300 px.
+  const wide = backdrop(750, 500, tone, { sun: [0.7, 0.2], floor: 0.6 });
+  const lie = pose === POSES.lying;
+  const bs = lie ? 1.5 : 1.35;
+  const bx = lie ? 230 : 300;
+  const feet = 300;
+  write(
+    join(STATIC, 'find', `${name}_banner1.svg`),
+    svg(
+      750,
+      500,
+      wide.body +
+        (lie ? mat(bx + 20 * bs, feet - 10, 176 * bs) : stool(bx, feet - 196 * bs, bs)) +
+        figure(pose, bx, feet - 196 * bs + (lie ? 24 * bs : 0), bs, { ...look, glow: 0.6 }),
+      wide.defs,
+    ),
+  );
   const side = backdrop(750, 500, tone, { sun: [0.82, 0.2], leaves: false });
   write(
     join(STATIC, 'find', `${name}_banner2.svg`),
     svg(
       750,
       500,
-      side.body + pelvis(name === 'course3' ? 'male' : 'female', 170, 80, 1.25, 0.8, false),
+      side.body + pelvis(name === 'course3' ? 'male' : 'female', 205, 10, 1.0, 0.8, false),
       side.defs,
     ),
   );
@@ -363,15 +389,15 @@ png(join(H5, 'static', 'guide-male.png'), FIGS.fig_pelvis_male!, 750);
   png(join(H5, 'sharePage', 'static', 'time.png'), svg(300, 300, b.body + mark, b.defs), 300);
 }
 {
-  const b = backdrop(686, 520, 'violet', { sun: [0.8, 0.22], floor: 0.8 });
+  // The card's title sits at its top left and a white panel covers its lower half, so the
+  // figure stands at the top right on a hill that ends under the panel.
+  const b = backdrop(686, 520, 'violet', { sun: [0.8, 0.16], floor: 0.5 });
   png(
     join(STATIC, 'home', 'nomatch.png'),
     svg(
       686,
       520,
-      b.body +
-        pelvis('female', 330, 130, 0.95, 0.5, false) +
-        figure(POSES.check!, 60, 200, 1.5, LOOKS.female!),
+      b.body + figure(POSES.check!, 500, 250 - 196 * 0.95, 0.95, { ...LOOKS.female!, glow: 0.6 }),
       b.defs,
     ),
     686,

@@ -374,7 +374,7 @@ export function pelvis(
           .join('')
       : '';
   const label = (text: string, tx: number, ty: number, lx: number, ly: number) =>
-    `<path d="M${lx} ${ly} L${tx} ${ty + 6}" stroke="${INK.muted}" stroke-width="1.5"/><text x="${tx}" y="${ty}" font-size="15" fill="${INK.text}" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif">${text}</text>`;
+    `<path d="M${lx} ${ly} L${tx} ${ty + 6}" stroke="${INK.muted}" stroke-width="1.5"/><text x="${tx}" y="${ty}" font-size="18" fill="${INK.text}" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif">${text}</text>`;
   const names = labels
     ? label('膀胱', 300, 126, 240, 150) +
       label(
