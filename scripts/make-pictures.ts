@@ -364,6 +364,18 @@ function bubble(x: number, y: number, words: string) {
   return `<g>${card(x, y, 280, 64, 32)}<path d="M${x + 30} ${y + 60} l-16 22 l34 -22z" fill="#ffffff"/>${text(x + 140, y + 41, 24, words, { anchor: 'middle', fill: INK.deep })}</g>`;
 }
 
+// The rest screen's picture under "接下来": a figure resting on a mat, 240 × 120.
+write(
+  join(STATIC, 'plan', 'rest.svg'),
+  svg(
+    240,
+    120,
+    `<rect x="8" y="100" width="224" height="10" rx="5" fill="${INK.soft}"/>` +
+      figure(POSES.lying!, 30, -72, 1.0, { ...LOOKS.panelFemale!, glow: 0.3 }) +
+      `<circle cx="206" cy="30" r="14" fill="#ffd9a8" opacity="0.9"/>`,
+  ),
+);
+
 // Raster pictures: the H5 guides' and store page's figures, the share card, the home
 // page's card for a user without a plan.
 const H5 = join(ROOT, 'server', 'h5');
