@@ -14,7 +14,8 @@ import {
 
 let server: DevServer;
 beforeAll(async () => {
-  server = await createTestServer({ encryption: false });
+  // The workout below is of the same day, so the server takes it.
+  server = await createTestServer({ encryption: false }, () => new Date('2026-03-05T10:00:00Z'));
 });
 afterAll(async () => {
   await server.app.close();
