@@ -26,15 +26,15 @@ loudness() {
 }
 
 # Levels a WAV to the target loudness, keeps its peaks under -1 dBFS, and encodes it.
-encode() { # wav name
-  local level gain
+encode() { # wav name [target LUFS] [kbit/s]
+  local level gain target=${3:-$TARGET} rate=${4:-48}
   level=$(loudness "$1")
   # Clips too short to measure (under 0.4 s) take the gain of a typical cue.
   case "$level" in '' | -inf | -70*) level=-20 ;; esac
-  gain=$(awk -v t=$TARGET -v l="$level" 'BEGIN { printf "%.2f", t - l }')
+  gain=$(awk -v t="$target" -v l="$level" 'BEGIN { printf "%.2f", t - l }')
   ffmpeg -hide_banner -loglevel error -y -i "$1" \
     -af "volume=${gain}dB,alimiter=limit=0.89:level=false" -ar $RATE -ac 1 "$WORK/level.wav"
-  lame --quiet --noreplaygain -b 48 -m m "$WORK/level.wav" "$OUT/$2.mp3"
+  lame --quiet --noreplaygain -b "$rate" -m m "$WORK/level.wav" "$OUT/$2.mp3"
 }
 
 # The plain `cmn` voice reads tone digits aloud; `cmn-latn-pinyin` takes them as tones.
@@ -156,5 +156,21 @@ for i in $(seq 26 35); do
   r=${ROOTS[$((i - 26))]}
   melody "mu$i" pluck 0.32 1.6 $((r + 12)) $((r + 7)) $((r + 4)) "$r"
 done
+
+# The music under a workout (static/mp3/bed/bed.mp3, looped by the app): six slow chords
+# that swell and fade into each other, 48 s, 12 LU under the cues so they stay clear.
+mkdir -p "$OUT/../bed"
+CHORDS=("48 55 64 71" "45 52 60 67" "41 48 57 64" "43 50 59 62" "45 52 60 64" "41 48 55 64")
+parts=()
+for i in "${!CHORDS[@]}"; do
+  tones=()
+  for m in ${CHORDS[$i]}; do tones+=(sine "$(freq "$m")"); done
+  sox -n -r $RATE -c 1 "$WORK/chord$i.wav" synth 11 "${tones[@]}" remix - tremolo 0.15 25 \
+    fade q 3.5 11 3.5 vol 0.2
+  sox "$WORK/chord$i.wav" "$WORK/placed$i.wav" pad "$((i * 8))" 0
+  parts+=("$WORK/placed$i.wav")
+done
+sox -m "${parts[@]}" "$WORK/bed.wav" lowpass 1400 reverb 50 50 100 trim 0 48 fade q 1 48 1
+encode "$WORK/bed.wav" ../bed/bed -30 32
 
 ls "$OUT" | wc -l | xargs echo "sounds in $OUT:"

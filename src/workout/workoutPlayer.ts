@@ -168,10 +168,18 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
   const displayHandles = new Set<TimerHandle>();
   let arrived = false;
   let closed = false;
+  /** Ended or quit: the music has stopped for good. */
+  let over = false;
   let animationSeq = 0;
   let releaseWake: (() => void) | null = null;
 
   const db = () => state.database;
+
+  /** The music plays while the workout runs with "音乐" on, and rests while it is paused. */
+  function followMusic(): void {
+    if (state.music && !state.pauseShow && !closed && !over) platform.bed?.play();
+    else platform.bed?.pause();
+  }
   const groupCount = () => cues.getArrLength(db());
 
   // --- audio wrappers -------------------------------------------------------
@@ -426,6 +434,8 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
 
   function outroEnded(): void {
     stopPlay();
+    over = true;
+    platform.bed?.stop();
     audio.offTrackEnded(TRACK_ENDED_TAG);
     // The workout is over; the page lies idle under the end page.
     releaseWake?.();
@@ -453,6 +463,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       if (audio.playlist[0]?.src) audio.toggleTrack(0);
       circleAct();
     }
+    followMusic();
   }
 
   return {
@@ -483,6 +494,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       }
       const b = cues.beginData(db());
       play(b);
+      followMusic();
       if (!b[0]!.src) introEnded();
     },
 
@@ -518,12 +530,15 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       state.quitShow = false;
       stopPlay();
       cancelTick();
+      over = true;
+      platform.bed?.stop();
       nav.switchTab(opt.quitUrl);
     },
 
     toggleMusic(): void {
       state.music = !state.music;
       platform.volume.set(state.music ? 0.5 : 0);
+      followMusic();
     },
     toggleVibrate(): void {
       state.vibrate = !state.vibrate;
@@ -549,6 +564,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       if (closed) return;
       closed = true;
       stopPlay();
+      platform.bed?.stop();
       cancelTick();
       state.rrrflag = false;
       audio.offTrackEnded(TRACK_ENDED_TAG);

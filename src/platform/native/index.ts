@@ -5,6 +5,7 @@
  */
 import type { AppSettings } from '../../config/settings';
 import { createBrowserAudioPlayer } from '../browser/audioPlayer';
+import { createBrowserBed } from '../browser/bed';
 import { createBrowserCloud } from '../browser/cloud';
 import { createFetchHttp } from '../browser/http';
 import { copyWithTextarea, randomId } from '../browser/index';
@@ -140,6 +141,7 @@ export async function createNativePlatform(
         : createBrowserAudioPlayer({ volume: masterVolume });
       return audio;
     },
+    bed: createBrowserBed({ volume: masterVolume }),
     keepAwake: createNativeKeepAwake(plugins),
     exitApp() {
       void plugins
