@@ -24,6 +24,9 @@ afterAll(async () => {
 const call = (u: TestUser, route: string, fields = {}) =>
   post(server, route, { access_token: u.token, ...fields });
 
+/** An Apple refresh token as the server keeps it, sealed. */
+const SEALED = 'v1.sealed-refresh-token-7f3e';
+
 const PUSH = {
   endpoint: 'https://push.example.test/send/abc123secret',
   p256dh: 'BExamplePublicKeyOfTheBrowser',
@@ -63,6 +66,13 @@ async function busyUser(): Promise<TestUser> {
     hashToken(me.token),
     '2026-03-05 09:01:00',
   );
+  await sqlRun(
+    server,
+    'INSERT INTO apple_grants (user_id, client_id, refresh_token_enc) VALUES (?, ?, ?)',
+    me.id,
+    'com.velunka.app',
+    SEALED,
+  );
   return me;
 }
 
@@ -100,6 +110,7 @@ describe('the export of a user’s data', () => {
       'messages',
       'shares',
       'web_push_subscriptions',
+      'apple_grants',
       'tokens',
     ])
       expect(copy.tables[table]?.length, table).toBeGreaterThan(0);
@@ -113,7 +124,14 @@ describe('the export of a user’s data', () => {
   it('leaves out what would let its holder act as the user', async () => {
     const me = await busyUser();
     const text = JSON.stringify(await exportOf(me));
-    for (const secret of [me.token, hashToken(me.token), PUSH.endpoint, PUSH.auth, PUSH.p256dh])
+    for (const secret of [
+      me.token,
+      hashToken(me.token),
+      PUSH.endpoint,
+      PUSH.auth,
+      PUSH.p256dh,
+      SEALED,
+    ])
       expect(text).not.toContain(secret);
   });
 

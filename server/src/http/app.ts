@@ -22,9 +22,10 @@ import { Fields } from '../base/fields';
 import { PushBus, type PushTransport } from '../push/bus';
 import { defaultPushTransport } from '../push/transport';
 import { createReminders, type Reminders } from '../rules/reminders';
-import { registerRateLimits } from './rateLimits';
+import { createLimiters } from './rateLimits';
 import { revisionCache } from '../store/revisions';
 import { registerRoutes } from '../routes/index';
+import { createSignIn, type SignInSetup } from './signIn';
 import { registerSharePage } from './sharePage';
 import { cloudFiles } from '../store/uploads';
 import { createWebPush, type WebPush } from '../push/webPush';
@@ -43,6 +44,8 @@ export interface DevServer {
   reminders: Reminders;
   /** Pushes to the users' browsers through their push services. */
   webPush: WebPush;
+  /** The sign-in providers' clients, the revocation queue and the stand-ins' keys. */
+  signIn: SignInSetup;
 }
 
 /** API requests are small forms; uploads have a limit of their own. */
@@ -57,6 +60,8 @@ export interface BuildOptions {
    * `databaseUrl`, the primary process in a cluster worker, else none.
    */
   pushTransport?: PushTransport | null;
+  /** Fewest ms between fetches of Apple's key set for an unknown key id (tests rotate keys). */
+  jwksCooldownMs?: number;
 }
 
 export async function buildServer(
@@ -69,6 +74,8 @@ export async function buildServer(
       ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
       : false,
     bodyLimit: BODY_LIMIT,
+    // Behind a proxy the client's address is the one it forwards (limits count per address).
+    ...(config.trustProxy === false ? {} : { trustProxy: config.trustProxy as string }),
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: REQUEST_TIMEOUT_MS,
     clientErrorHandler: answerClientError,
@@ -114,13 +121,29 @@ export async function buildServer(
     bus.closeUser(userId);
   };
   const webPush = createWebPush({ db, config });
-  const limiters = await registerRateLimits(app, config);
+  const limiters = createLimiters(db, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
-  registerRoutes(api, { content, files, webPush });
+  const signIn = createSignIn(app, config, db, now, { jwksCooldownMs: options.jwksCooldownMs });
+  registerRoutes(api, {
+    content,
+    files,
+    webPush,
+    signIn: signIn.providers,
+    revocations: signIn.revocations,
+  });
   registerSharePage(app, { db, config, now });
 
   if (config.devEndpoints)
-    await registerDevRoutes(app, { db, config, log: entries, push, bus, webPush });
+    await registerDevRoutes(app, {
+      db,
+      config,
+      log: entries,
+      push,
+      bus,
+      webPush,
+      limiters,
+      standIns: signIn.registerStandIns,
+    });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
@@ -139,14 +162,16 @@ export async function buildServer(
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => {
     reminders.stop();
+    signIn.revocations.stop();
     webPush.stop();
     push.closeAll();
     await bus.close();
   });
   app.addHook('onClose', async () => {
     await reminders.idle();
+    await signIn.revocations.idle();
     await webPush.settled();
     await db.close();
   });
-  return { app, db, config, requestLog: entries, push, bus, reminders, webPush };
+  return { app, db, config, requestLog: entries, push, bus, reminders, webPush, signIn };
 }

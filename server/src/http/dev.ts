@@ -1,9 +1,10 @@
+import type { Limiters } from './rateLimits';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { findUserByToken, TOKEN_MAX_LENGTH } from '../store/users';
 import { hashToken, safeEqual } from '../base/digest';
 import { type LoggedRequest } from './requestLog';
-import type { ServerConfig } from '../config';
+import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { ApiError } from '../base/errors';
 import { setCurrentPlan } from '../rules/currentPlan';
@@ -69,14 +70,36 @@ interface DevDeps {
   /** Sends to the streams of every server. */
   bus: PushBus;
   webPush: WebPush;
+  limiters: Limiters;
+  /** Mounts the providers' stand-ins in this scope, behind its guard. */
+  standIns?(
+    scope: FastifyInstance,
+    adminOnly: (req: FastifyRequest, reply: FastifyReply) => boolean,
+  ): void;
 }
 
 function devRoutes(app: FastifyInstance, deps: DevDeps): void {
   const { push, config } = deps;
 
+  // Wrong admin keys are limited per address like failed sign-ins, so the key cannot be
+  // guessed at speed; an address over the limit is refused before its key is compared.
+  const keyTried = async (req: FastifyRequest, reply: FastifyReply, given: unknown) => {
+    if (given === undefined || !config.devAdminKey) return;
+    if (await deps.limiters.failedTooOften('adminKey', req))
+      return reply.code(429).send({ ok: false, error: 'too many wrong keys, try again later' });
+    if (!keyMatches(given, config.devAdminKey)) await deps.limiters.failed('adminKey', req);
+  };
+
   app.addHook('onRequest', async (req, reply) => {
+    await keyTried(req, reply, req.headers['x-dev-admin-key']);
+    if (reply.sent) return reply;
     if (!allowed(req, config))
       return reply.code(403).send({ ok: false, error: 'development endpoints are local only' });
+  });
+  app.addHook('preHandler', async (req, reply) => {
+    const body = req.body && typeof req.body === 'object' ? (req.body as { key?: unknown }) : {};
+    await keyTried(req, reply, body.key);
+    if (reply.sent) return reply;
   });
 
   /**
@@ -99,6 +122,8 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     return null;
   };
 
+  deps.standIns?.(app, (req, reply) => adminBody(req, reply) !== null);
+
   app.get('/dev/requests', async () => deps.log);
 
   // A ticket for the stream of the installation signed in with this token (`x-access-token`),
@@ -109,7 +134,9 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
       typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH
         ? hashToken(token)
         : '';
-    const user = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
+    const user = tokenHash
+      ? await findUserByToken(deps.db, tokenHash, new Date(), tokenLifetimes(config))
+      : undefined;
     if (!user) return reply.code(401).send({ ok: false, error: 'sign in first' });
     const ticket = await issuePushTicket(
       deps.db,

@@ -3,10 +3,11 @@ import { rawQuery, type Db } from './db';
 import { userTables } from './removal';
 
 /**
- * Columns never handed out: digests of tokens and tickets, and a push subscription's
- * address and keys, which would let whoever holds the copy sign in or push as the user.
+ * Columns never handed out: digests of tokens and tickets, sealed provider tokens, and a
+ * push subscription's address and keys, which would let whoever holds the copy sign in,
+ * reach the provider or push as the user.
  */
-const SECRET_COLUMN = /(?:^|_)(?:hash|auth|p256dh|endpoint)$/i;
+const SECRET_COLUMN = /(?:^|_)(?:hash|enc|auth|p256dh|endpoint)$/i;
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
