@@ -10,6 +10,15 @@ interface Fixtures {
 
 /** Each test gets its own development server (in-memory database, built app) and browser page. */
 export const test = base.extend<Fixtures>({
+  // Every page of every test runs under the server's security policy and breaks none of it.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+    });
+    await use(page);
+    expect(refused, 'content security policy violations').toEqual([]);
+  },
   // Playwright reads a fixture's dependencies from its destructuring pattern.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {

@@ -1,7 +1,12 @@
 import type { Limiters } from './rateLimits';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import { findUserByToken, TOKEN_MAX_LENGTH } from '../store/users';
+import {
+  findUserByToken,
+  liveUser,
+  newestUser,
+  TOKEN_MAX_LENGTH,
+  userOfPushClient,
+} from '../store/users';
 import { hashToken, safeEqual } from '../base/digest';
 import { type LoggedRequest } from './requestLog';
 import { tokenLifetimes, type ServerConfig } from '../config';
@@ -217,19 +222,14 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     let userId: number | null = null;
     if (userField) {
       if (!/^\d+$/.test(userField)) return reply.code(400).send({ ok: false, error: 'bad userId' });
-      const row = await deps.db.get<{ id: number; push_client_id: string }>(
-        sql`SELECT id, push_client_id FROM users WHERE id = ${Number(userField)} AND removed_at IS NULL`,
-      );
+      const row = await liveUser(deps.db, Number(userField));
       if (!row || (!row.push_client_id && (await subscriptionsOf(deps.db, row.id)).length === 0)) {
         return reply.code(404).send({ ok: false, error: 'the user has no push client id' });
       }
       cid = row.push_client_id;
       userId = row.id;
     } else if (cid) {
-      const row = await deps.db.get<{ id: number }>(
-        sql`SELECT id FROM users WHERE push_client_id = ${cid} AND removed_at IS NULL`,
-      );
-      userId = row?.id ?? null;
+      userId = (await userOfPushClient(deps.db, cid)) ?? null;
     }
     const payload = body.payload ?? { title, content };
     if (typeof payload === 'string' && payload.length > 4000) {
@@ -255,18 +255,15 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     const hard = wholeNumber(body.hard ?? '1');
     if ([userField, plan, hard].some(Number.isNaN) || plan === null || hard === null)
       return reply.code(400).send({ ok: false, error: 'bad fields' });
-    const row = await deps.db.get<{ id: number }>(
-      userField === null
-        ? sql`SELECT id FROM users WHERE removed_at IS NULL ORDER BY id DESC LIMIT 1`
-        : sql`SELECT id FROM users WHERE id = ${userField} AND removed_at IS NULL`,
-    );
-    if (!row) return reply.code(404).send({ ok: false, error: 'no such user' });
+    const id =
+      userField === null ? await newestUser(deps.db) : (await liveUser(deps.db, userField))?.id;
+    if (id === undefined) return reply.code(404).send({ ok: false, error: 'no such user' });
     try {
-      await setCurrentPlan(deps.db, row.id, plan, hard);
+      await setCurrentPlan(deps.db, id, plan, hard);
     } catch (e) {
       if (e instanceof ApiError) return reply.code(400).send({ ok: false, error: e.message });
       throw e;
     }
-    return { ok: true, userId: row.id, plan, hard };
+    return { ok: true, userId: id, plan, hard };
   });
 }

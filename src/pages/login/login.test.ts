@@ -230,6 +230,41 @@ describe('sign-in', () => {
     expect(ctx.navCalls.map((c) => c.url)).toEqual(['/pages/index/index']);
   });
 
+  it('lands home on return when an agreement covered it as the relaunch was due', async () => {
+    const { ctx, page } = setup();
+    await signIn(page);
+    page.openAgreement('user');
+    ctx.covered = true;
+    vi.advanceTimersByTime(1000);
+    expect(ctx.navCalls.map((c) => c.op)).toEqual(['navigateTo']);
+    ctx.covered = false;
+    page.onShow();
+    expect(ctx.navCalls.map((c) => c.url)).toEqual([
+      '/pages/mine/xieyi/yonghuxieyi',
+      '/pages/index/index',
+    ]);
+  });
+
+  it('keeps a sign-in whose page closed while the server answered, and shows nothing', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const { ctx, page } = setup({
+      api: { loginwx: () => new Promise((r) => (answer = r)) },
+    });
+    page.toggleAgree();
+    const done = page.login('weixin');
+    await flush();
+    ctx.scope.close();
+    answer(ok({ AutoID: 7, NickName: '小林' }));
+    await flush();
+    expect(ctx.storage.get('access_token')).toBe('tok-1');
+    expect(ctx.storage.get('storage_userInfo')).toMatchObject({ AutoID: 7 });
+    expect(ctx.emitted.map((e) => e.name)).toEqual(['signedIn']);
+    vi.advanceTimersByTime(2000);
+    expect(ctx.fakeApi.callsOf('getstatus')).toHaveLength(0);
+    expect(ctx.navCalls).toEqual([]);
+    void done;
+  });
+
   it('ignores a second tap while signing in', async () => {
     const { ctx, page } = setup();
     page.toggleAgree();

@@ -36,6 +36,8 @@ export function createLoginPage(ctx: PageContext) {
   });
   let info: SystemInfo | null = null;
   let shown = false;
+  /** A relaunch refused while another page (an agreement) covered this one; done on return. */
+  let due: (() => void) | undefined;
 
   function readSystem() {
     info = ctx.platform.system.info();
@@ -65,51 +67,63 @@ export function createLoginPage(ctx: PageContext) {
     const sex = num(rec(status.data).UserSex, -1);
     if (sex !== 0 && sex !== 1 && sex !== 2) return false;
     await ctx.ui.showToast({ title: '登录成功', position: 'bottom' });
-    ctx.clock.setTimeout(() => {
-      if (sex === 0) ctx.nav.reLaunch('/pages/login/selectSex', { animation: 'slide-in-right' });
-      else ctx.nav.reLaunch('/pages/index/index', { animation: 'slide-out-right' });
-    }, 1000);
+    const go = () => {
+      due = undefined;
+      const refused = () => (due = go);
+      if (sex === 0)
+        ctx.nav.reLaunch('/pages/login/selectSex', { animation: 'slide-in-right', refused });
+      else ctx.nav.reLaunch('/pages/index/index', { animation: 'slide-out-right', refused });
+    };
+    ctx.clock.setTimeout(go, 1000);
     return true;
   }
 
-  /** Signs in with what the provider answered: the server learns from it who this is. */
+  /**
+   * Signs in with what the provider answered: the server learns from it who this is. The
+   * sign-in is durable: once started it is kept even if the user leaves the page meanwhile
+   * (the provider's code is spent by then); only what it shows and where it leads are the
+   * page's.
+   */
   async function signInWith(credential: OAuthCredential): Promise<boolean> {
-    const tokenReply = await ctx.api.gettoken({
-      appId: ctx.settings.appId,
-      appSecret: ctx.settings.appSecret,
-    });
-    const token = str(rec(tokenReply.data).access_token);
-    if (tokenReply.errcode !== 0 || !token) return failed();
-
     const sys = info ?? ctx.platform.system.info();
-    const reply =
-      credential.provider === 'apple'
-        ? await ctx.api.applelogin({
-            identityToken: credential.identityToken,
-            authorizationCode: credential.authorizationCode,
-            nonce: credential.nonce,
-            access_token: token,
-            Terminal: 1,
-            PhoneSystem: 0,
-            osName: sys.osName,
-            osVersion: sys.osVersion,
-            deviceModel: sys.deviceModel,
-            appVersionCode: sys.appVersionCode,
-            TimeZone: deviceTimeZone(),
-          })
-        : await ctx.api.loginwx({
-            code: credential.code,
-            Flow: credential.flow,
-            Terminal: 1,
-            PhoneSystem: ctx.platform.os === 'ios' ? 0 : 1,
-            access_token: token,
-            TimeZone: deviceTimeZone(),
-          });
-    if (reply.errcode !== 0 || !isRecord(reply.data)) return failed();
-    ctx.storage.set(ACCESS_TOKEN, token);
-    ctx.storage.set('storage_userInfo', reply.data);
-    ctx.events.emit('signedIn', null);
-    return route();
+    const os = ctx.platform.os;
+    const signedIn = await ctx.durable.run(async ({ api, storage }) => {
+      const tokenReply = await api.gettoken({
+        appId: ctx.settings.appId,
+        appSecret: ctx.settings.appSecret,
+      });
+      const token = str(rec(tokenReply.data).access_token);
+      if (tokenReply.errcode !== 0 || !token) return false;
+      const reply =
+        credential.provider === 'apple'
+          ? await api.applelogin({
+              identityToken: credential.identityToken,
+              authorizationCode: credential.authorizationCode,
+              nonce: credential.nonce,
+              access_token: token,
+              Terminal: 1,
+              PhoneSystem: 0,
+              osName: sys.osName,
+              osVersion: sys.osVersion,
+              deviceModel: sys.deviceModel,
+              appVersionCode: sys.appVersionCode,
+              TimeZone: deviceTimeZone(),
+            })
+          : await api.loginwx({
+              code: credential.code,
+              Flow: credential.flow,
+              Terminal: 1,
+              PhoneSystem: os === 'ios' ? 0 : 1,
+              access_token: token,
+              TimeZone: deviceTimeZone(),
+            });
+      if (reply.errcode !== 0 || !isRecord(reply.data)) return false;
+      storage.set(ACCESS_TOKEN, token);
+      storage.set('storage_userInfo', reply.data);
+      ctx.events.emit('signedIn', null);
+      return true;
+    });
+    return signedIn ? route() : failed();
   }
 
   async function finish(result: OAuthResult): Promise<boolean> {
@@ -152,6 +166,7 @@ export function createLoginPage(ctx: PageContext) {
       }
     },
     onShow() {
+      due?.();
       if (shown) return;
       shown = true;
       readSystem();

@@ -148,6 +148,12 @@ export async function createNativePlatform(
     },
     bed: createBrowserBed({ volume: masterVolume }),
     keepAwake: createNativeKeepAwake(plugins),
+    network: {
+      onOnline(handler) {
+        win.addEventListener('online', handler);
+        return () => win.removeEventListener('online', handler);
+      },
+    },
     exitApp() {
       void plugins
         .app()

@@ -1,0 +1,56 @@
+/** The SQL of training reminders: who is due, and `reminder_sends`, which makes each go once. */
+import { sql } from 'kysely';
+import type { Db } from './db';
+
+export interface Due {
+  user_id: number;
+  push_client_id: string;
+  slot: number;
+}
+
+/** The zones the live users' days and reminder times are read in ('' for the server's). */
+export async function userZones(db: Db): Promise<string[]> {
+  const rows = await db.all<{ time_zone: string }>(
+    sql`SELECT DISTINCT time_zone FROM users WHERE removed_at IS NULL`,
+  );
+  return rows.map((r) => r.time_zone);
+}
+
+/**
+ * The reminders of users of a zone due at a minute ("HH:mm") that have not gone out on the
+ * day. Users without a settings row have the defaults of the table's columns.
+ */
+export function dueReminders(db: Db, zone: string, minute: string, day: string): Promise<Due[]> {
+  return db.all<Due>(sql`
+    WITH s AS (
+      SELECT u.id AS user_id, u.push_client_id,
+             COALESCE(s.all_push, 1) AS all_push,
+             COALESCE(s.time1, '09:00') AS t1, COALESCE(s.time1_open, 1) AS o1,
+             COALESCE(s.time2, '15:00') AS t2, COALESCE(s.time2_open, 1) AS o2,
+             COALESCE(s.time3, '21:00') AS t3, COALESCE(s.time3_open, 1) AS o3
+      FROM users u LEFT JOIN user_settings s ON s.user_id = u.id
+      WHERE u.removed_at IS NULL AND u.time_zone = ${zone} AND (u.push_client_id <> '' OR EXISTS (
+        SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = u.id))
+    )
+    SELECT x.user_id, x.push_client_id, x.slot FROM (
+      SELECT user_id, push_client_id, all_push, 1 AS slot, t1 AS t, o1 AS o FROM s
+      UNION ALL SELECT user_id, push_client_id, all_push, 2, t2, o2 FROM s
+      UNION ALL SELECT user_id, push_client_id, all_push, 3, t3, o3 FROM s
+    ) x WHERE x.all_push = 1 AND x.o = 1 AND x.t = ${minute}
+      AND NOT EXISTS (SELECT 1 FROM reminder_sends r
+                      WHERE r.user_id = x.user_id AND r.slot = x.slot AND r.day = ${day})`);
+}
+
+/** The claim: of all servers on the database, only the one whose row goes in sends. */
+export async function claimReminder(db: Db, d: Due, day: string): Promise<boolean> {
+  const inserted = await db.run(
+    sql`INSERT INTO reminder_sends (user_id, slot, day) VALUES (${d.user_id}, ${d.slot}, ${day})
+        ON CONFLICT DO NOTHING`,
+  );
+  return inserted === 1;
+}
+
+/** Forgets the claims of days before `day`. */
+export async function forgetReminderSends(db: Db, day: string): Promise<void> {
+  await db.run(sql`DELETE FROM reminder_sends WHERE day < ${day}`);
+}
