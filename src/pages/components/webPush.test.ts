@@ -95,8 +95,8 @@ describe('push subscription of this installation', () => {
     };
     void webPush.enable();
     let saved = false;
-    void ctx.saves
-      .run((api) => api.webpushsub({ subscription: 'later save' }))
+    void ctx.durable
+      .run(({ api }) => api.webpushsub({ subscription: 'later save' }))
       .then(() => (saved = true));
     await flush();
     expect(saved).toBe(true);
