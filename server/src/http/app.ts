@@ -88,7 +88,7 @@ export async function buildServer(
 
   await app.register(formbody, { parser: parseForm });
   const files = cloudFiles(app, config);
-  await registerSecurityHeaders(app, config, files);
+  registerSecurityHeaders(app, config);
 
   const requestLog = createRequestLog(now);
   const { entries, record } = requestLog;
