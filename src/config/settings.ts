@@ -11,6 +11,8 @@ export interface AppSettings {
   imageBaseUrl: string;
   marketUrl: string;
   appPackageName: string;
+  /** The APNs environment of the iOS build's device tokens: `sandbox` for development signing. */
+  apnsEnvironment: 'sandbox' | 'production';
 }
 
 export const SETTING_ENV_NAMES: Record<keyof AppSettings, string> = {
@@ -22,6 +24,7 @@ export const SETTING_ENV_NAMES: Record<keyof AppSettings, string> = {
   imageBaseUrl: 'VITE_IMAGE_BASE_URL',
   marketUrl: 'VITE_MARKET_URL',
   appPackageName: 'VITE_APP_PACKAGE_NAME',
+  apnsEnvironment: 'VITE_APNS_ENVIRONMENT',
 };
 
 // Plain http is accepted for loopback hosts only, so the development server qualifies.
@@ -37,6 +40,7 @@ const checks: Record<keyof AppSettings, [RegExp, string]> = {
   imageBaseUrl: [secureUrl, 'an absolute HTTPS address'],
   marketUrl: [/^[a-z][a-z0-9+.-]*:\/\/\S+$/i, 'an absolute web address'],
   appPackageName: [/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'a package name such as com.example.app'],
+  apnsEnvironment: [/^(sandbox|production)$/, 'sandbox or production'],
 };
 
 /** Settings that paths are appended to, so a trailing "/" would double it. */
@@ -53,7 +57,7 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
     if (!form.test(value)) errors.push(`${name} must be ${description} (got "${value}")`);
     else if (PATH_PREFIXES.includes(key) && value.endsWith('/'))
       errors.push(`${name} must not end with "/"`);
-    out[key] = value;
+    (out as unknown as Record<string, string>)[key] = value;
   }
   if (errors.length) throw new Error(`Invalid settings:\n  ${errors.join('\n  ')}`);
   return out;

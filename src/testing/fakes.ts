@@ -249,6 +249,7 @@ export const testSettings: AppSettings = {
   imageBaseUrl: 'https://img.test',
   marketUrl: 'https://market.test/app',
   appPackageName: 'com.velunka.test',
+  apnsEnvironment: 'sandbox',
 };
 
 /** A page context whose services record what the page asked of them. */
