@@ -1,0 +1,9 @@
+-- Pushes on their way to the other servers of the database, kept a few minutes so that a
+-- server whose channel was down reads what it missed. Each server reads them in `id`
+-- order; `created_at` is the database's clock.
+CREATE TABLE push_outbox (
+  id BIGSERIAL PRIMARY KEY,
+  body TEXT NOT NULL,
+  created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE INDEX push_outbox_created ON push_outbox (created_at);
