@@ -1,0 +1,88 @@
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db';
+import type { PushNotice } from '../src/dev';
+import type { BusMessage, PushTransport } from '../src/push';
+import { postgresTransport } from '../src/push/outbox';
+import { ownCluster, pgBinaries, type OwnCluster } from './pgCluster';
+
+const pushes = (messages: BusMessage[]) =>
+  messages.flatMap((m) => (m.kind === 'push' ? [m.notice.content] : []));
+
+describe.skipIf(!pgBinaries)('pushes between servers while PostgreSQL restarts', () => {
+  let cluster: OwnCluster;
+  beforeAll(async () => {
+    cluster = await ownCluster();
+    await (await openDatabase({ databaseUrl: cluster.url, databasePath: '' })).close();
+  }, 60_000);
+  afterAll(() => cluster?.remove());
+
+  async function pair() {
+    const received: BusMessage[] = [];
+    const sender = await postgresTransport(cluster.url, { log: () => undefined });
+    const holder = await postgresTransport(cluster.url, { log: () => undefined });
+    holder.onMessage((m) => received.push(m));
+    sender.onMessage(() => undefined);
+    return { sender, holder, received };
+  }
+  const push = (t: PushTransport, n: number) => {
+    const notice: PushNotice = { title: '提醒', content: `n${n}`, payload: null };
+    return t.publish({ kind: 'push', id: `x.${n}`, from: 'sender', cid: 'c'.repeat(32), notice });
+  };
+
+  it('hands over every push once, in order, across a stop of a few seconds', async () => {
+    const { sender, holder, received } = await pair();
+    try {
+      await push(sender, 0);
+      await expect.poll(() => pushes(received)).toEqual(['n0']);
+      cluster.stop();
+      for (let n = 1; n <= 15; n++) {
+        await push(sender, n);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      cluster.start();
+      const back = Date.now();
+      await push(sender, 16);
+      await expect.poll(() => pushes(received).length, { timeout: 10_000, interval: 50 }).toBe(17);
+      // The channel is back within about a second of the database.
+      expect(Date.now() - back).toBeLessThan(2500);
+      expect(pushes(received)).toEqual(Array.from({ length: 17 }, (_, n) => `n${n}`));
+    } finally {
+      await sender.close();
+      await holder.close();
+    }
+  }, 60_000);
+
+  it('reads what came while its listening connection was away, and nothing from before it started', async () => {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    const early = await postgresTransport(cluster.url, { log: () => undefined });
+    await push(early, 200);
+    const written = async () =>
+      (await admin.query(`SELECT 1 FROM push_outbox WHERE body LIKE '%n200%'`)).rowCount;
+    await expect.poll(written).toBe(1);
+    const name = `velunka-push-${crypto.randomBytes(4).toString('hex')}`;
+    const received: BusMessage[] = [];
+    const holder = await postgresTransport(cluster.url, {
+      applicationName: name,
+      log: () => undefined,
+    });
+    holder.onMessage((m) => received.push(m));
+    try {
+      const ended = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [name],
+      );
+      expect(ended.rowCount).toBe(1);
+      for (let n = 201; n <= 205; n++) await push(early, n);
+      await expect.poll(() => pushes(received).length, { timeout: 5000 }).toBe(5);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(pushes(received)).toEqual(['n201', 'n202', 'n203', 'n204', 'n205']);
+    } finally {
+      await admin.end();
+      await early.close();
+      await holder.close();
+    }
+  }, 30_000);
+});
