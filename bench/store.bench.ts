@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { findUserByToken, hashToken } from '../server/src/api';
-import { createDb, type Db } from '../server/src/db';
-import { openRawSqlite, openSqlite } from '../server/src/sqlite';
+import { findUserByToken } from '../server/src/store/users';
+import { hashToken } from '../server/src/base/digest';
+import { createDb, type Db } from '../server/src/store/db';
+import { openRawSqlite, openSqlite } from '../server/src/store/sqlite';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
 const PAGES = 20_000;

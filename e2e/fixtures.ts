@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import type { DevServer } from '../server/src/app';
+import type { DevServer } from '../server/src/http/app';
 import { createTestServer, createUser, type TestUser } from '../server/src/testing';
 
 interface Fixtures {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { zonedTime } from '../server/src/zonedTime';
+import { zonedTime } from '../server/src/base/zonedTime';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { sqlColumn, sqlRow, sqlRun, sqlValue } from '../server/src/testing';

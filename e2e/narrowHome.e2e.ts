@@ -1,4 +1,4 @@
-import { setCurrentPlan } from '../server/src/currentPlan';
+import { setCurrentPlan } from '../server/src/rules/currentPlan';
 import { expect, test } from './fixtures';
 import { snap } from './settled';
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import type { DevServer } from '../server/src/app';
-import { exerciseSeconds, buildProgram, getDifficulty, getPlan } from '../server/src/plans';
+import type { DevServer } from '../server/src/http/app';
+import { exerciseSeconds, buildProgram, getDifficulty, getPlan } from '../server/src/rules/plans';
 import { getLeftTime } from '../src/workout/programCues';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';

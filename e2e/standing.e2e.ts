@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import type { DevServer } from '../server/src/app';
-import { listPlans } from '../server/src/plans';
+import type { DevServer } from '../server/src/http/app';
+import { listPlans } from '../server/src/rules/plans';
 import { sqlRow, sqlRows, sqlRun, sqlValue, type TestUser } from '../server/src/testing';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';

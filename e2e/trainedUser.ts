@@ -1,5 +1,5 @@
-import type { DevServer } from '../server/src/app';
-import { setCurrentPlan } from '../server/src/currentPlan';
+import type { DevServer } from '../server/src/http/app';
+import { setCurrentPlan } from '../server/src/rules/currentPlan';
 import { sqlRun } from '../server/src/testing';
 
 /** A user with a current plan trained once, so no first-use spotlight covers the home screen. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { decryptPush, startPushService } from '../server/test/pushService';
-import { zonedTime } from '../server/src/zonedTime';
+import { zonedTime } from '../server/src/base/zonedTime';
 import { expect, test } from './fixtures';
 import { sqlRun, sqlValue } from '../server/src/testing';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { buildProgram, getDifficulty, getPlan } from '../server/src/plans';
+import { buildProgram, getDifficulty, getPlan } from '../server/src/rules/plans';
 import {
   openHomeWithPlan,
   playUntil,

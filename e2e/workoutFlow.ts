@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { DevServer } from '../server/src/app';
-import { setCurrentPlan } from '../server/src/currentPlan';
+import type { DevServer } from '../server/src/http/app';
+import { setCurrentPlan } from '../server/src/rules/currentPlan';
 import { expect } from './fixtures';
 
 /** The short plan of the development server: two groups, a rest, about 20 s of exercise. */

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { IPC_TAG } from './push';
+import { IPC_TAG } from './push/bus';
 
 /** Set in each worker's environment: its place among the workers, from 0. */
 export const WORKER_INDEX_ENV = 'VELUNKA_WORKER_INDEX';

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkTimeZone } from './zonedTime';
-import { isLoopbackHost } from './loopback';
-import type { RateLimits } from './rateLimits';
+import { checkTimeZone } from './base/zonedTime';
+import { isLoopbackHost } from './base/loopback';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -19,6 +18,17 @@ function readDotEnv(file: string): Record<string, string> {
 }
 
 /** The app speaks Simplified Chinese: its users' calendar, unless a device says otherwise. */
+export type LimitKind = 'tokens' | 'signins' | 'uploads' | 'feedback';
+
+export interface RateLimits {
+  /** Requests allowed per window and address or user; 0 for no limit. */
+  tokens: number;
+  signins: number;
+  uploads: number;
+  feedback: number;
+  windowMs: number;
+}
+
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 export interface ServerConfig {

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
-import { buildServer } from './app';
+import { buildServer } from './http/app';
 import { runPrimary, workerIndex } from './cluster';
 import { loadConfig, type ServerConfig } from './config';
-import { openDatabase } from './db';
+import { openDatabase } from './store/db';
 
 let config: ServerConfig;
 try {

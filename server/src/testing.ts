@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { buildServer, type BuildOptions, type DevServer } from './app';
-import { hashToken } from './api';
+import { buildServer, type BuildOptions, type DevServer } from './http/app';
+import { hashToken } from './base/digest';
 import { loadConfig, type ServerConfig } from './config';
-import { rawQuery } from './db';
+import { rawQuery } from './store/db';
 
 /**
  * The PostgreSQL server the tests run on (`TEST_DATABASE_URL`); without it they run on

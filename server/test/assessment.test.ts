@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { KEPT_ASSESSMENTS } from '../src/assessments';
+import type { DevServer } from '../src/http/app';
+import { KEPT_ASSESSMENTS } from '../src/store/assessmentResults';
 import {
   createTestServer,
   createUser,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { buildProgram, getDifficulty, getPlan } from '../src/plans';
+import type { DevServer } from '../src/http/app';
+import { buildProgram, getDifficulty, getPlan } from '../src/rules/plans';
 import { createTestServer, createUser, post, type TestUser, sqlRow } from '../src/testing';
 import type { MainPageReply, ReadyReply } from '../../src/types/home';
 import type { CatalogueCategory, PlanDetailReply } from '../../src/types/plans';

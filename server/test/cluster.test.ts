@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createDesCbc } from '../src/des';
+import { createDesCbc } from '../src/http/des';
 import { loadConfig, ROOT } from '../src/config';
 
 const KEY = 'cluster-admin-key';

@@ -6,9 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config';
-import { createDb, openDatabase } from '../src/db';
-import { createPool, migratePostgres } from '../src/postgres';
-import { migrate, migrationFiles, openSqlite, type RawSqlite as Db } from '../src/sqlite';
+import { createDb, openDatabase } from '../src/store/db';
+import { createPool, migratePostgres } from '../src/store/postgres';
+import { migrate, openSqlite, type RawSqlite as Db } from '../src/store/sqlite';
+import { migrationFiles } from '../src/store/migrations';
 import { createTestDatabase, testEngine } from '../src/testing';
 
 const REAL_DIR = new URL('../migrations', import.meta.url).pathname;

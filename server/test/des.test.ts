@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createDesCbc } from '../src/des';
-import { createReplyCipher } from '../src/replyCipher';
+import { createDesCbc } from '../src/http/des';
+import { createReplyCipher } from '../src/http/replyCipher';
 import { createResponseCipher } from '../../src/untils/cipher';
 
 /**

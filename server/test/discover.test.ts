@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
+import type { DevServer } from '../src/http/app';
 import { createTestServer, createUser, post, type TestUser } from '../src/testing';
 import type {
   ArticleBody,

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
+import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
-import { fingerprint } from '../src/fields';
+import { fingerprint } from '../src/base/fields';
 import { createTestServer, createUser, post } from '../src/testing';
 
 const servers: DevServer[] = [];

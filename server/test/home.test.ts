@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { listPlans, type Plan } from '../src/plans';
+import type { DevServer } from '../src/http/app';
+import { listPlans, type Plan } from '../src/rules/plans';
 import { createTestServer, createUser, devPost, post, type TestUser, sqlRun } from '../src/testing';
 import type { MainPageReply, ReadyReply } from '../../src/types/home';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { hasUnreadMessages } from '../src/routes/messages';
-import { createContent } from '../src/content';
+import type { DevServer } from '../src/http/app';
+import { hasUnreadMessages } from '../src/rules/inbox';
+import { createContent } from '../src/store/content';
 import { createTestServer, createUser, post, type TestUser } from '../src/testing';
 import type { MessageEntry } from '../../src/types/messages';
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyReply } from 'fastify';
-import type { DevServer } from '../src/app';
-import { userTables } from '../src/removal';
+import type { DevServer } from '../src/http/app';
+import { userTables } from '../src/store/removal';
 import {
   createTestServer,
   createUser,

@@ -15,7 +15,7 @@ import {
   pickDayPart,
   programSeconds,
   type GroupSpec,
-} from '../src/plans';
+} from '../src/rules/plans';
 import { SOUND_NAMES, type TrainingProgram } from '../../src/types/program';
 
 const group = (contract: number, relax: number): GroupSpec => ({

@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { FastifyReply } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { PushHub, type PushNotice } from '../src/dev';
-import { createPushNetwork, PushBus, type PushTransport } from '../src/push';
-import { postgresTransport } from '../src/pushPostgres';
-import { revisionCache } from '../src/revisions';
+import type { DevServer } from '../src/http/app';
+import { PushHub, type PushNotice } from '../src/push/hub';
+import { createPushNetwork, PushBus, type PushTransport } from '../src/push/bus';
+import { postgresTransport } from '../src/push/postgresTransport';
+import { revisionCache } from '../src/store/revisions';
 import {
   createTestDatabase,
   createTestServer,
@@ -16,7 +16,7 @@ import {
   post,
   sqlRun,
 } from '../src/testing';
-import { zonedTime } from '../src/zonedTime';
+import { zonedTime } from '../src/base/zonedTime';
 
 const KEY = 'bus-admin-key';
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';

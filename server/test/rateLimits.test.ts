@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DevServer } from '../src/app';
+import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 import { createTestServer, createUser, type TestUser } from '../src/testing';
 

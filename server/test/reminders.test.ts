@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import type { PushHub, PushNotice } from '../src/dev';
-import { createReminders } from '../src/reminders';
+import type { DevServer } from '../src/http/app';
+import type { PushHub, PushNotice } from '../src/push/hub';
+import { createReminders } from '../src/rules/reminders';
 import {
   createTestDatabase,
   createTestServer,

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { removeUser } from '../src/removal';
+import type { DevServer } from '../src/http/app';
+import { removeUser } from '../src/store/removal';
 import { createTestServer, createUser, post, testEngine, type TestUser } from '../src/testing';
 
 const servers: DevServer[] = [];

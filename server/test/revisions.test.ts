@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RevisionCache } from '../src/revisions';
+import { RevisionCache } from '../src/store/revisions';
 
 describe('what a server keeps of its users', () => {
   it('serves a value only at the revision it was read at, and never goes back to an older one', async () => {

@@ -1,6 +1,6 @@
 // A server in a process of its own, for tests that run several on one database or kill
 // one: reports its port on stdout as one JSON line once it listens.
-import { buildServer } from '../src/app';
+import { buildServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 
 const config = loadConfig();

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db';
-import { userTables } from '../src/removal';
+import { openDatabase, type Db } from '../src/store/db';
+import { userTables } from '../src/store/removal';
 import {
   createTestDatabase,
   createUser,

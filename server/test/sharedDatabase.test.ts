@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DevServer } from '../src/app';
+import type { DevServer } from '../src/http/app';
 import {
   createTestServer,
   createUser,

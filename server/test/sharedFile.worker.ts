@@ -1,7 +1,7 @@
 // One development server on a database that other servers share: starts, then
 // signs users in, and reports every errcode to the test that started it.
 import { parentPort, workerData } from 'node:worker_threads';
-import { buildServer } from '../src/app';
+import { buildServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 import { post } from '../src/testing';
 

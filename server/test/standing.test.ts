@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { listPlans } from '../src/plans';
+import type { DevServer } from '../src/http/app';
+import { listPlans } from '../src/rules/plans';
 import {
   createTestServer,
   createUser,

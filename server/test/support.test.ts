@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { findDayPart, getDifficulty, getPlan, listPlans } from '../src/plans';
+import type { DevServer } from '../src/http/app';
+import { findDayPart, getDifficulty, getPlan, listPlans } from '../src/rules/plans';
 import { FEEDBACK_PER_DAY } from '../src/routes/support';
 import {
   createTestServer,

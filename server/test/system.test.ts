@@ -4,12 +4,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DevServer } from '../src/app';
-import { buildServer } from '../src/app';
-import { hashToken } from '../src/api';
+import type { DevServer } from '../src/http/app';
+import { buildServer } from '../src/http/app';
+import { hashToken } from '../src/base/digest';
 import { loadConfig } from '../src/config';
-import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/errors';
-import { Fields } from '../src/fields';
+import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/base/errors';
+import { Fields } from '../src/base/fields';
 import {
   createTestServer,
   createUser,
@@ -21,7 +21,7 @@ import {
   sqlRun,
   sqlValue,
 } from '../src/testing';
-import { MAX_STREAMS_PER_CLIENT } from '../src/dev';
+import { MAX_STREAMS_PER_CLIENT } from '../src/http/dev';
 import { createResponseCipher } from '../../src/untils/cipher';
 
 const servers: DevServer[] = [];

@@ -1,6 +1,6 @@
-import { hashToken } from '../src/api';
+import { hashToken } from '../src/base/digest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
+import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 import {
   createTestServer,

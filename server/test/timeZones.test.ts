@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
+import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
-import type { PushHub } from '../src/dev';
-import { createReminders } from '../src/reminders';
+import type { PushHub } from '../src/push/hub';
+import { createReminders } from '../src/rules/reminders';
 import {
   createTestServer,
   createUser,
@@ -13,7 +13,7 @@ import {
   sqlRun,
   sqlValue,
 } from '../src/testing';
-import { parseZonedTime } from '../src/zonedTime';
+import { parseZonedTime } from '../src/base/zonedTime';
 
 let server: DevServer;
 let now: Date;

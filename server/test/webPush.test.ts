@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DevServer } from '../src/app';
+import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 import {
   createTestServer,
@@ -13,7 +13,7 @@ import {
   sqlRun,
   sqlValue,
 } from '../src/testing';
-import { MAX_SUBSCRIPTIONS_PER_USER, subscriptionsOf } from '../src/webPush';
+import { MAX_SUBSCRIPTIONS_PER_USER, subscriptionsOf } from '../src/push/webPush';
 import { decryptPush, fakeBrowser, startPushService, verifyVapid } from './pushService';
 
 let server: DevServer;

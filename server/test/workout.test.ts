@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../src/app';
-import { buildProgram, getDifficulty, getPlan, programSeconds } from '../src/plans';
+import type { DevServer } from '../src/http/app';
+import { buildProgram, getDifficulty, getPlan, programSeconds } from '../src/rules/plans';
 import { MAX_WORKOUT_SECONDS, workoutTimes } from '../src/routes/workout';
 import {
   createTestServer,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { zonedTime } from '../src/zonedTime';
+import { zonedTime } from '../src/base/zonedTime';
 
 /** The same text from a formatter of its own, remembering nothing. */
 function reference(d: Date, timeZone: string): string {

@@ -1,11 +1,12 @@
-import type { ApiRouter, UserRow } from '../api';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
 import type { ServerConfig } from '../config';
-import { setSexOnce, signInAccount, type Provider } from '../accounts';
-import type { Fields } from '../fields';
-import { ApiError, ERR_BAD_REQUEST } from '../errors';
-import { registerPushClient } from '../pushClients';
-import type { CloudFiles } from '../uploads';
-import { knownTimeZone } from '../zonedTime';
+import { setSexOnce, signInAccount, type Provider } from '../store/users';
+import type { Fields } from '../base/fields';
+import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { registerPushClient } from '../push/clients';
+import type { CloudFiles } from '../store/uploads';
+import { knownTimeZone } from '../base/zonedTime';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
 
 /** The sex is recorded once; a second `setsex` is refused with this code. */

@@ -1,15 +1,16 @@
 import crypto from 'node:crypto';
-import type { ApiRouter } from '../api';
+import type { ApiRouter } from './context';
 import {
   buildResult,
   parseAnswers,
   type ContentQuestionnaire,
   type ResultTexts,
-} from '../assessment';
-import type { Content } from '../content';
-import { assessmentOf, latestAssessment, saveAssessment } from '../assessments';
-import { currentPlan, setCurrentPlan } from '../currentPlan';
-import { ApiError, ERR_BAD_REQUEST } from '../errors';
+} from '../rules/assessment';
+import type { Content } from '../store/content';
+import { assessmentOf, latestAssessment, saveAssessment } from '../store/assessmentResults';
+import { currentPlan } from '../store/userPlans';
+import { setCurrentPlan } from '../rules/currentPlan';
+import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
 import type { AssessmentResult, LastTestReply } from '../../../src/types/assessment';
 
 const MAX_ANSWERS_LENGTH = 4000;

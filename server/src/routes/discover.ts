@@ -1,6 +1,6 @@
-import type { ApiRouter } from '../api';
-import type { Content } from '../content';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
+import type { ApiRouter } from './context';
+import type { Content } from '../store/content';
+import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
 import type {
   CourseDetail,
   CourseInfo,

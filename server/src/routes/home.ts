@@ -1,7 +1,8 @@
-import { keepReply, type ApiRouter, type UserRow } from '../api';
-import type { Content } from '../content';
-import type { Db } from '../db';
-import { ApiError, ERR_NOT_FOUND } from '../errors';
+import { keepReply, type ApiRouter } from './context';
+import { type UserRow } from '../store/users';
+import type { Content } from '../store/content';
+import type { Db } from '../store/db';
+import { ApiError, ERR_NOT_FOUND } from '../base/errors';
 import {
   actionList,
   buildProgram,
@@ -11,10 +12,10 @@ import {
   pickDayPart,
   programSeconds,
   type Plan,
-} from '../plans';
-import { userHard } from '../currentPlan';
-import { homeState, planUseCounts, type HomeState } from '../workouts';
-import { zonedDay } from '../zonedTime';
+} from '../rules/plans';
+import { userHard } from '../rules/currentPlan';
+import { homeState, planUseCounts, type HomeState } from '../store/workoutRecords';
+import { zonedDay } from '../base/zonedTime';
 import type {
   MainBasic,
   MainMatched,

@@ -1,24 +1,19 @@
-import type { ApiRouter } from '../api';
-import type { Content } from '../content';
-import type { CloudFiles } from '../uploads';
+import type { ApiRouter } from './context';
 import { registerAccountRoutes } from './account';
 import { registerAssessmentRoutes } from './assessment';
 import { registerDiscoverRoutes } from './discover';
 import { registerHomeRoutes } from './home';
-import { registerPersonalAreaRoutes } from './personalArea';
 import { registerPlanRoutes } from './plans';
 import { registerMineRoutes } from './mine';
 import { registerSystemRoutes } from './system';
 import { registerTaskRoutes } from './tasks';
 import { registerWebPushRoutes } from './webPush';
 import { registerWorkoutRoutes } from './workout';
-import type { WebPush } from '../webPush';
-
-export interface RouteDeps {
-  content: Content;
-  files: CloudFiles;
-  webPush: WebPush;
-}
+import type { RouteDeps } from './deps';
+import { registerMessageRoutes } from './messages';
+import { registerRecordRoutes } from './record';
+import { registerStandingRoutes } from './standing';
+import { registerSupportRoutes } from './support';
 
 /** Every API area; each module registers its own operations. */
 export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
@@ -30,7 +25,10 @@ export function registerRoutes(api: ApiRouter, deps: RouteDeps): void {
   registerDiscoverRoutes(api, deps);
   registerTaskRoutes(api, deps);
   registerAssessmentRoutes(api, deps);
-  registerPersonalAreaRoutes(api, deps);
+  registerMessageRoutes(api, deps);
+  registerStandingRoutes(api, deps);
+  registerSupportRoutes(api, deps);
+  registerRecordRoutes(api);
   registerMineRoutes(api, deps);
   registerWebPushRoutes(api, deps);
 }

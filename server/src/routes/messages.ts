@@ -1,44 +1,17 @@
-import type { ApiRouter } from '../api';
-import type { Content } from '../content';
-import type { Db } from '../db';
-import { ApiError, ERR_NOT_FOUND } from '../errors';
-import type { Fields } from '../fields';
+import type { ApiRouter } from './context';
+import type { Content } from '../store/content';
+import { ApiError, ERR_NOT_FOUND } from '../base/errors';
+import type { Fields } from '../base/fields';
 import {
   deleteMessage,
-  hasUnread,
   markAllRead,
   markRead,
   messagesOf,
-  seedMessages,
   type MessageRow,
-  type WelcomeMessage,
-} from '../messages';
-import { zonedTime } from '../zonedTime';
+} from '../store/messages';
+import { zonedTime } from '../base/zonedTime';
+import { seedWelcomeMessages } from '../rules/inbox';
 import type { MessageEntry } from '../../../src/types/messages';
-
-/** Gives a user the welcome messages once (see `seedMessages`). */
-export function seedWelcomeMessages(
-  db: Db,
-  content: Content,
-  userId: number,
-  now: Date,
-  zone: string,
-): Promise<void> {
-  const welcome = content.json<WelcomeMessage[]>('messages/welcome');
-  return seedMessages(db, userId, welcome, zonedTime(now, zone));
-}
-
-/** Whether the user has an unread message (welcome messages included). */
-export async function hasUnreadMessages(
-  db: Db,
-  content: Content,
-  userId: number,
-  now: Date,
-  zone: string,
-): Promise<boolean> {
-  await seedWelcomeMessages(db, content, userId, now, zone);
-  return hasUnread(db, userId);
-}
 
 const entry = (r: MessageRow): MessageEntry => ({
   ID: r.id,

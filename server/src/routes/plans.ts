@@ -1,8 +1,10 @@
-import type { ApiRouter, UserRow } from '../api';
-import type { Content } from '../content';
-import { choosePlanHard, userHard } from '../currentPlan';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
-import { getPlan, listPlans, type Plan, type PlanClass } from '../plans';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
+import type { Content } from '../store/content';
+import { choosePlanHard } from '../store/userPlans';
+import { userHard } from '../rules/currentPlan';
+import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
+import { getPlan, listPlans, type Plan, type PlanClass } from '../rules/plans';
 import type { CatalogueCategory, PlanDetailReply } from '../../../src/types/plans';
 
 interface CatalogueTexts {

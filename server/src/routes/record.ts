@@ -1,9 +1,9 @@
-import type { ApiRouter } from '../api';
-import type { Db } from '../db';
-import { currentPlan } from '../currentPlan';
-import { dayWorkouts } from '../workouts';
-import { ApiError, ERR_BAD_REQUEST } from '../errors';
-import { findDayPart, getDifficulty, getPlan } from '../plans';
+import type { ApiRouter } from './context';
+import type { Db } from '../store/db';
+import { currentPlan } from '../store/userPlans';
+import { dayWorkouts } from '../store/workoutRecords';
+import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { findDayPart, getDifficulty, getPlan } from '../rules/plans';
 import type { RecordAct, TrainRecord } from '../../../src/types/support';
 
 const WEEK_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];

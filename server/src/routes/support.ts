@@ -1,8 +1,8 @@
-import type { ApiRouter } from '../api';
-import type { Content } from '../content';
-import { addFeedback } from '../feedback';
-import { ApiError, ERR_BAD_REQUEST } from '../errors';
-import { zonedTime } from '../zonedTime';
+import type { ApiRouter } from './context';
+import type { Content } from '../store/content';
+import { addFeedback } from '../store/feedback';
+import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { zonedTime } from '../base/zonedTime';
 import type { HelpContent } from '../../../src/types/support';
 
 const FEEDBACK_LENGTH = 140;

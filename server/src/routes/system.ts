@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import type { ApiRouter } from '../api';
-import { safeEqual } from '../api';
-import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../errors';
-import type { RouteDeps } from './index';
-import { issueToken } from '../accounts';
-import { zonedTime } from '../zonedTime';
+import type { ApiRouter } from './context';
+import { safeEqual } from '../base/digest';
+import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../base/errors';
+import type { RouteDeps } from './deps';
+import { issueToken } from '../store/users';
+import { zonedTime } from '../base/zonedTime';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';
 
 /** "YYYY-MM-DD HH:mm:ss" in the process's local time (tests write their times so). */

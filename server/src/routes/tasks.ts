@@ -1,7 +1,8 @@
-import type { ApiRouter, UserRow } from '../api';
-import type { Content } from '../content';
-import { assessmentTaken } from '../assessments';
-import type { Db } from '../db';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
+import type { Content } from '../store/content';
+import { assessmentTaken } from '../store/assessmentResults';
+import type { Db } from '../store/db';
 import {
   addSignin,
   award,
@@ -13,9 +14,9 @@ import {
   sharedOn,
   signinOf,
   workoutCounts,
-} from '../ledger';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../errors';
-import { addDays, weekday, zonedDay, zonedTime } from '../zonedTime';
+} from '../store/ledger';
+import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
+import { addDays, weekday, zonedDay, zonedTime } from '../base/zonedTime';
 import type {
   MissionGroup,
   MissionReply,

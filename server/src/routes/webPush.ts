@@ -1,11 +1,11 @@
-import type { ApiRouter } from '../api';
-import { ApiError, ERR_BAD_REQUEST } from '../errors';
-import { removeSubscription, saveSubscription, type WebPush } from '../webPush';
+import type { ApiRouter } from './context';
+import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { removeSubscription, saveSubscription, type WebPush } from '../push/webPush';
 import {
   parseSubscription,
   subscriptionEndpoint,
   SUBSCRIPTION_FIELD_MAX,
-} from '../webPushSubscription';
+} from '../push/subscription';
 
 /** Web Push is off on this server: no `VAPID_SUBJECT`. */
 export const ERR_WEB_PUSH_OFF = 1503;

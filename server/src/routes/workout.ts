@@ -1,7 +1,8 @@
-import type { ApiRouter, UserRow } from '../api';
-import type { Db } from '../db';
-import { ApiError, ERR_NOT_FOUND, ERR_WORKOUT_REFUSED } from '../errors';
-import type { Fields } from '../fields';
+import type { ApiRouter } from './context';
+import type { UserRow } from '../store/users';
+import type { Db } from '../store/db';
+import { ApiError, ERR_NOT_FOUND, ERR_WORKOUT_REFUSED } from '../base/errors';
+import type { Fields } from '../base/fields';
 import {
   actionList,
   buildProgram,
@@ -14,10 +15,15 @@ import {
   type DayPart,
   type Difficulty,
   type Plan,
-} from '../plans';
-import { countPlanWorkouts, otherTrainees, recordFeeling, recordWorkout } from '../workouts';
-import { parseZonedTime, zonedTime } from '../zonedTime';
-import { userHard } from '../currentPlan';
+} from '../rules/plans';
+import {
+  countPlanWorkouts,
+  otherTrainees,
+  recordFeeling,
+  recordWorkout,
+} from '../store/workoutRecords';
+import { parseZonedTime, zonedTime } from '../base/zonedTime';
+import { userHard } from '../rules/currentPlan';
 import type { TrainingProgram } from '../../../src/types/program';
 import type { WorkoutSummary } from '../../../src/types/workout';
 

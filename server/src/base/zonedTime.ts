@@ -1,0 +1,102 @@
+/**
+ * Calendar dates in the server's time zone (the `timeZone` setting), so "today" does not
+ * depend on where the process happens to run. Days are "YYYY-MM-DD" texts.
+ */
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** Throws a RangeError for a name the runtime does not know. */
+export function checkTimeZone(timeZone: string): void {
+  formatter(timeZone);
+}
+
+/** The last second formatted in each zone: busy servers format the same second often. */
+const lastSecond = new Map<string, { second: number; text: string }>();
+
+/** "YYYY-MM-DD HH:mm:ss" of an instant in the given zone. */
+export function zonedTime(d: Date, timeZone: string): string {
+  const second = Math.floor(d.getTime() / 1000);
+  const last = lastSecond.get(timeZone);
+  if (last?.second === second) return last.text;
+  const parts: Record<string, string> = {};
+  for (const p of formatter(timeZone).formatToParts(d)) parts[p.type] = p.value;
+  const text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  if (Number.isFinite(second)) lastSecond.set(timeZone, { second, text });
+  return text;
+}
+
+export function zonedDay(d: Date, timeZone: string): string {
+  return zonedTime(d, timeZone).slice(0, 10);
+}
+
+/** Calendar arithmetic on day texts (no time zone involved). */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+/** 0 Sunday to 6 Saturday. */
+export function weekday(day: string): number {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+}
+
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The instant that reads as "YYYY-MM-DD HH:mm:ss" in the zone; undefined for any other
+ * text or a wall time that does not exist there (a date that rolls over, a skipped hour).
+ */
+export function parseZonedTime(text: string | undefined, timeZone: string): Date | undefined {
+  const trimmed = text?.trim() ?? '';
+  const m = WALL_TIME.exec(trimmed);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s);
+  // The zone's offset at a guess, then at the corrected instant (they differ across a shift).
+  let instant = wall;
+  for (let i = 0; i < 2; i++) {
+    const seen = zonedTime(new Date(instant), timeZone);
+    instant += wall - Date.parse(`${seen.replace(' ', 'T')}Z`);
+  }
+  const date = new Date(instant);
+  return zonedTime(date, timeZone) === trimmed ? date : undefined;
+}
+
+/** A zone name the runtime knows, or undefined. */
+export function knownTimeZone(name: string): string | undefined {
+  if (!name || name.length > 64) return undefined;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A UTC time as the store writes it: "YYYY-MM-DD HH:mm:ss". */
+export const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');

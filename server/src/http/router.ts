@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import { ERRCODE_RELOGIN } from '../../../src/types/api';
+import type { ServerConfig } from '../config';
+import type { Db } from '../store/db';
+import { createReplyCipher } from './replyCipher';
+import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from '../base/errors';
+import { Fields } from '../base/fields';
+import type { Limiters } from './rateLimits';
+import { hashToken } from '../base/digest';
+import { findUserByToken, TOKEN_MAX_LENGTH, type UserRow } from '../store/users';
+import { isKeptReply, type ApiRouter } from '../routes/context';
+
+export interface LoggedRequest {
+  time: string;
+  path: string;
+  fields: Record<string, string>;
+  errcode: number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+async function stillSignedIn(db: Db, tokenHash: string): Promise<boolean> {
+  try {
+    return (await findUserByToken(db, tokenHash)) !== undefined;
+  } catch {
+    return true;
+  }
+}
+
+/** The zone of a user's calendar; the server's for a request without one. */
+export const userZone = (user: UserRow | undefined, config: ServerConfig): string =>
+  user?.time_zone || config.timeZone;
+
+/**
+ * Registers API routes under /api. Each handler returns the envelope's `data`
+ * (or throws ApiError); the router wraps and, while encryption is on, encrypts it.
+ */
+export function createApiRouter(
+  app: FastifyInstance,
+  deps: {
+    db: Db;
+    config: ServerConfig;
+    now: () => Date;
+    limiters: Limiters;
+    /** Adds one entry to the request log, under the user it concerns when known. */
+    record(path: string, fields: Fields, errcode: number, userId: number | null): void;
+    userRemoved(userId: number): void;
+  },
+): ApiRouter {
+  const cipher = createReplyCipher(deps.config.cipherKey);
+  /** The envelope and its JSON text, written directly: encrypted data is hex, with nothing to escape. */
+  const envelope = (errcode: number, data: unknown, errmsg: string) => {
+    const present = data !== undefined && data !== null;
+    const json = !present
+      ? 'null'
+      : deps.config.encryption
+        ? `"${cipher.encrypt(JSON.stringify(data))}"`
+        : JSON.stringify(data);
+    return {
+      errcode,
+      text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
+    };
+  };
+  /** Kept replies are answered with the bytes they were first answered with. */
+  const answered = new WeakMap<object, { errcode: number; text: string | Buffer }>();
+  const success = (data: unknown): { errcode: number; text: string | Buffer } => {
+    if (typeof data !== 'object' || data === null || !isKeptReply(data))
+      return envelope(0, data, 'ok');
+    let result = answered.get(data);
+    if (!result) {
+      const { errcode, text } = envelope(0, data, 'ok');
+      answered.set(data, (result = { errcode, text: Buffer.from(text) }));
+    }
+    return result;
+  };
+  return {
+    post(path, options, handler) {
+      app.post(`/api${path}`, async (req, reply) => {
+        const fields = new Fields(req.body);
+        // A token too long to be one of ours is no token: operations that need one answer 1021.
+        const token = fields.has('access_token') ? fields.optionalText('access_token', 1e9)! : '';
+        const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
+        let result: { errcode: number; text: string | Buffer };
+        let userId: number | null = null;
+        let removed: number | null = null;
+        try {
+          let user = undefined as unknown as UserRow;
+          if (options.auth !== false) {
+            const found = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
+            if (!found) throw new ApiError(ERRCODE_RELOGIN, 'sign in again');
+            user = found;
+            userId = found.id;
+          }
+          if (
+            options.limit &&
+            !(await deps.limiters.allow(
+              options.limit,
+              req,
+              options.auth !== false ? String(user.id) : undefined,
+            ))
+          )
+            throw new ApiError(ERR_RATE_LIMITED, 'too many requests, try again later');
+          const data = await handler({
+            fields,
+            db: deps.db,
+            config: deps.config,
+            user,
+            tokenHash,
+            zone: userZone(user, deps.config),
+            now: deps.now,
+            attribute: (id) => void (userId = id),
+            userRemoved: (id) => void (removed = id),
+          });
+          result = success(data);
+        } catch (e) {
+          if (e instanceof ApiError) {
+            result = envelope(e.errcode, null, e.message);
+          } else if (userId !== null && tokenHash && !(await stillSignedIn(deps.db, tokenHash))) {
+            // The account went (another server removed it) while this request ran: its
+            // writes found no user to belong to.
+            result = envelope(ERRCODE_RELOGIN, null, 'sign in again');
+          } else {
+            req.log.error(e);
+            result = envelope(ERR_SERVER, null, 'server error');
+          }
+        }
+        deps.record(path, fields, result.errcode, userId);
+        if (removed !== null) deps.userRemoved(removed);
+        void reply.type(JSON_TYPE);
+        return result.text;
+      });
+    },
+  };
+}

@@ -1,0 +1,88 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { sql, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
+import type { ServerConfig } from '../config';
+import type { Engine, EngineDriver } from './engine';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
+
+/**
+ * The one store every query goes through. Queries are Kysely `sql` templates, so their
+ * values are always bound parameters and the same text runs on either engine.
+ *
+ * A query made while `transaction` runs (anywhere below its callback) joins that
+ * transaction; every other request waits for it (SQLite) or uses another connection
+ * (PostgreSQL).
+ */
+export interface Db {
+  readonly engine: Engine;
+  all<T>(query: RawBuilder<T>): Promise<T[]>;
+  get<T>(query: RawBuilder<T>): Promise<T | undefined>;
+  /** The first column of the first row. */
+  value<T>(query: RawBuilder<Record<string, T>>): Promise<T | undefined>;
+  /** Runs a write and returns how many rows it changed. */
+  run(query: RawBuilder<unknown>): Promise<number>;
+  /**
+   * Runs `fn` as one write transaction; a transaction inside another joins it. SQLite
+   * takes the write lock at the start (another server on the file waits for it);
+   * PostgreSQL runs it serializable and runs `fn` again when a concurrent transaction
+   * made it fail, so `fn` must not act outside the database.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Makes deleted rows unrecoverable from the database's files as far as the engine
+   * allows (SQLite: the write-ahead log is folded into the file and emptied).
+   */
+  scrub(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function createDb(driver: EngineDriver): Db {
+  const { kysely: root, runNow } = driver;
+  const current = new AsyncLocalStorage<Kysely<unknown>>();
+  /** In the caller's transaction; else at once when the engine can, else in the queue. */
+  const execute = <T>(query: RawBuilder<T>): QueryResult<T> | Promise<QueryResult<T>> => {
+    const tx = current.getStore();
+    if (tx) return query.execute(tx);
+    return (runNow?.(query.compile(root)) as QueryResult<T> | undefined) ?? query.execute(root);
+  };
+  const db: Db = {
+    engine: driver.engine,
+    all: async (query) => (await execute(query)).rows,
+    get: async (query) => (await execute(query)).rows[0],
+    value: async (query) => {
+      const row = await db.get(query);
+      return row ? Object.values(row)[0] : undefined;
+    },
+    run: async (query) => Number((await execute(query)).numAffectedRows ?? 0n),
+    transaction: (fn) =>
+      current.getStore() ? fn() : driver.begin(root, (tx) => current.run(tx, fn)),
+    // Inside a transaction nothing is deleted for good yet: the outer caller scrubs.
+    scrub: async () => {
+      if (!current.getStore()) await driver.scrub(root);
+    },
+    close: () => root.destroy(),
+  };
+  return db;
+}
+
+/** The database the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file. */
+export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'>) {
+  return createDb(
+    config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.databasePath),
+  );
+}
+
+/**
+ * A query from text with `?` placeholders and its values, for SQL that is not known
+ * until run time (tests, schema maintenance); the values are still bound parameters.
+ */
+export function rawQuery<T = Record<string, unknown>>(
+  text: string,
+  values: readonly unknown[] = [],
+): RawBuilder<T> {
+  const parts = text.split('?');
+  if (parts.length !== values.length + 1)
+    throw new Error(`${values.length} values for ${parts.length - 1} placeholders`);
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  return sql<T>(strings, ...values);
+}

@@ -1,0 +1,101 @@
+/**
+ * Sign-ins, the coin ledger and the task page's records: the SQL behind the daily tasks.
+ * The keys make every sign-in and award happen once however many requests race.
+ */
+import { sql } from 'kysely';
+import type { Db } from './db';
+import type { CoinEntry } from '../../../src/types/tasks';
+
+export interface SigninRow {
+  day: string;
+  streak: number;
+  coins: number;
+}
+
+export function signinOf(db: Db, userId: number, day: string): Promise<SigninRow | undefined> {
+  return db.get<SigninRow>(
+    sql`SELECT day, streak, coins FROM signins WHERE user_id = ${userId} AND day = ${day}`,
+  );
+}
+
+/** Records the day's sign-in; false when the day was already signed. */
+export async function addSignin(db: Db, userId: number, row: SigninRow): Promise<boolean> {
+  const inserted = await db.run(
+    sql`INSERT INTO signins (user_id, day, streak, coins)
+        VALUES (${userId}, ${row.day}, ${row.streak}, ${row.coins})
+        ON CONFLICT (user_id, day) DO NOTHING`,
+  );
+  return inserted === 1;
+}
+
+export interface Award {
+  /** What earned it ("sign:<day>", "task:<code>", "task:<code>:<day>"): once per user. */
+  source: string;
+  amount: number;
+  title: string;
+  subTitle: string;
+  at: string;
+}
+
+/** Adds an award to the ledger unless the user has it already; true when it went in. */
+export async function award(db: Db, userId: number, a: Award): Promise<boolean> {
+  const inserted = await db.run(
+    sql`INSERT INTO coins (user_id, source, amount, title, sub_title, created_at)
+        VALUES (${userId}, ${a.source}, ${a.amount}, ${a.title}, ${a.subTitle}, ${a.at})
+        ON CONFLICT (user_id, source) DO NOTHING`,
+  );
+  return inserted === 1;
+}
+
+export async function balance(db: Db, userId: number): Promise<number> {
+  const n = await db.value<number>(
+    sql`SELECT COALESCE(SUM(amount), 0) AS n FROM coins WHERE user_id = ${userId}`,
+  );
+  return n ?? 0;
+}
+
+/** A month ("YYYY-MM") of the user's awards, newest first. */
+export function coinsOfMonth(db: Db, userId: number, month: string): Promise<CoinEntry[]> {
+  return db.all<CoinEntry>(
+    sql`SELECT title AS "Title", sub_title AS "SubTitle", created_at AS "GetTime" FROM coins
+        WHERE user_id = ${userId} AND substr(created_at, 1, 7) = ${month}
+        ORDER BY created_at DESC, id DESC`,
+  );
+}
+
+/** The user's workouts: how many, on how many days, and how many began today. */
+export async function workoutCounts(db: Db, userId: number, today: string) {
+  const row = await db.get<{ num: number; days: number; today: number }>(
+    sql`SELECT COUNT(*) AS num, COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,
+               COUNT(CASE WHEN substr(begin_at, 1, 10) = ${today} THEN 1 END) AS today
+        FROM workouts WHERE user_id = ${userId}`,
+  );
+  return row!;
+}
+
+export async function sharedOn(db: Db, userId: number, day: string): Promise<boolean> {
+  return (
+    (await db.get(sql`SELECT 1 FROM shares WHERE user_id = ${userId} AND day = ${day}`)) !==
+    undefined
+  );
+}
+
+/** A successful share of a kind, once per kind and day. */
+export async function recordShare(db: Db, userId: number, mcode: string, day: string) {
+  await db.run(
+    sql`INSERT INTO shares (user_id, mcode, day) VALUES (${userId}, ${mcode}, ${day})
+        ON CONFLICT DO NOTHING`,
+  );
+}
+
+/** The day the notification prompt was last closed, if ever. */
+export async function remindPromptClosed(db: Db, userId: number): Promise<string | undefined> {
+  return db.value<string>(sql`SELECT closed_day FROM remind_prompts WHERE user_id = ${userId}`);
+}
+
+export async function closeRemindPrompt(db: Db, userId: number, day: string): Promise<void> {
+  await db.run(
+    sql`INSERT INTO remind_prompts (user_id, closed_day) VALUES (${userId}, ${day})
+        ON CONFLICT (user_id) DO UPDATE SET closed_day = excluded.closed_day`,
+  );
+}

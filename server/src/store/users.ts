@@ -1,0 +1,163 @@
+/** Users and their tokens: the SQL of signing in, of a token's user and of the profile. */
+import { sql } from 'kysely';
+import { hashToken } from '../base/digest';
+import type { Db } from './db';
+import { revisionCache } from './revisions';
+import { sqlTime } from '../base/zonedTime';
+import { ApiError, ERR_CREDENTIALS } from '../base/errors';
+
+export interface UserRow {
+  id: number;
+  open_id: string;
+  provider: string;
+  nickname: string;
+  avatar: string;
+  sex: number;
+  birth: string;
+  height: number;
+  weight: number;
+  province: string;
+  city: string;
+  phone_system: number;
+  push_client_id: string;
+  /** The zone the device reported at sign-in; empty for the server's. */
+  time_zone: string;
+  created_at: string;
+  /** Raised by the database with every change to the user's row and home page rows. */
+  revision: number;
+}
+
+/** Longer than any token `gettoken` hands out. */
+export const TOKEN_MAX_LENGTH = 200;
+
+/**
+ * The live user a token is bound to. The token is checked with the database on every
+ * call; the user's row is read again only when its revision has changed.
+ */
+export async function findUserByToken(db: Db, tokenHash: string): Promise<UserRow | undefined> {
+  const signedIn = await db.get<{ id: number; revision: number }>(
+    sql`SELECT u.id, u.revision FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
+  );
+  if (!signedIn) return undefined;
+  const cache = revisionCache(db);
+  const known = cache.peek<UserRow>(signedIn.id, signedIn.revision, 'user');
+  if (known) return known;
+  const user = await db.get<UserRow>(
+    sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
+  );
+  // Requests share the kept row, so none may change it.
+  if (user) cache.keep(user.id, user.revision, 'user', Object.freeze(user));
+  return user;
+}
+
+/** A time as the database writes its own (UTC "YYYY-MM-DD HH:mm:ss"), so the texts compare in order. */
+
+export type Provider = 'weixin' | 'apple';
+
+export interface SignIn {
+  /** Tokens older than this that nobody signed in with are refused. */
+  unboundSince: Date;
+  provider: Provider;
+  openId: string;
+  token: string;
+  nickname: string;
+  avatar: string;
+  phoneSystem: number;
+  /** The device's IANA zone; empty keeps the one stored. */
+  timeZone: string;
+}
+
+/** Keeps a token `gettoken` issued; unbound tokens issued before `expiredBefore` go. */
+export async function issueToken(db: Db, token: string, issued: Date, expiredBefore: Date) {
+  await db.run(
+    sql`DELETE FROM tokens WHERE user_id IS NULL AND created_at < ${sqlTime(expiredBefore)}`,
+  );
+  await db.run(
+    sql`INSERT INTO tokens (token_hash, created_at) VALUES (${hashToken(token)}, ${sqlTime(issued)})`,
+  );
+}
+
+/**
+ * Binds a token from `gettoken` to the user of this provider account, creating the
+ * user on the first sign-in, in one transaction: of sign-ins racing for a new account,
+ * one creates the user and the others find it. A token already bound to someone else
+ * is refused.
+ */
+export function signInAccount(db: Db, s: SignIn): Promise<UserRow> {
+  const tokenHash = hashToken(s.token);
+  return db.transaction(async () => {
+    const token = await db.get<{ user_id: number | null; created_at: string }>(
+      sql`SELECT user_id, created_at FROM tokens WHERE token_hash = ${tokenHash}`,
+    );
+    if (!token) throw new ApiError(ERR_CREDENTIALS, 'unknown token');
+    if (token.user_id === null && token.created_at < sqlTime(s.unboundSince))
+      throw new ApiError(ERR_CREDENTIALS, 'token expired');
+
+    let user = await db.get<UserRow & { removed_at: string | null }>(
+      sql`SELECT * FROM users WHERE open_id = ${s.openId}`,
+    );
+    if (user && user.provider !== s.provider)
+      throw new ApiError(ERR_CREDENTIALS, 'account belongs to another provider');
+    if (user?.removed_at) {
+      // A removed account keeps its rows; the provider account starts afresh.
+      await db.run(
+        sql`UPDATE users SET open_id = ${`${user.open_id}#removed#${user.id}`} WHERE id = ${user.id}`,
+      );
+      user = undefined;
+    }
+    let id: number;
+    if (!user) {
+      const created = await db.get<{ id: number }>(
+        sql`INSERT INTO users (open_id, provider, nickname, avatar, phone_system, time_zone)
+            VALUES (${s.openId}, ${s.provider}, ${s.nickname}, ${s.avatar}, ${s.phoneSystem},
+                    ${s.timeZone})
+            RETURNING id`,
+      );
+      id = created!.id;
+    } else {
+      // Profile edits made in the app win over the provider's data.
+      await db.run(
+        sql`UPDATE users SET phone_system = ${s.phoneSystem},
+              nickname = CASE WHEN nickname = '' THEN ${s.nickname} ELSE nickname END,
+              avatar = CASE WHEN avatar = '' THEN ${s.avatar} ELSE avatar END,
+              time_zone = CASE WHEN ${s.timeZone} = '' THEN time_zone ELSE ${s.timeZone} END
+            WHERE id = ${user.id}`,
+      );
+      id = user.id;
+    }
+    if (token.user_id !== null && token.user_id !== id)
+      throw new ApiError(ERR_CREDENTIALS, 'token belongs to another user');
+    await db.run(sql`UPDATE tokens SET user_id = ${id} WHERE token_hash = ${tokenHash}`);
+    return (await db.get<UserRow>(sql`SELECT * FROM users WHERE id = ${id}`))!;
+  });
+}
+
+/** Forgets a token: it signs nobody in any more. */
+export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
+  await db.run(sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`);
+}
+
+/** Records the sex unless it is recorded already; false then. */
+export async function setSexOnce(db: Db, userId: number, sex: number): Promise<boolean> {
+  return (await db.run(sql`UPDATE users SET sex = ${sex} WHERE id = ${userId} AND sex = 0`)) === 1;
+}
+
+export interface Profile {
+  avatar: string;
+  nickname: string;
+  birth: string;
+  height: number;
+  weight: number;
+  province: string;
+  city: string;
+}
+
+export async function saveProfile(db: Db, userId: number, p: Profile): Promise<void> {
+  await db.run(
+    sql`UPDATE users SET avatar = ${p.avatar}, nickname = ${p.nickname}, birth = ${p.birth},
+          height = ${p.height}, weight = ${p.weight}, province = ${p.province}, city = ${p.city}
+        WHERE id = ${userId}`,
+  );
+}
