@@ -2,11 +2,12 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { FastifyReply } from 'fastify';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { PushHub, type PushNotice } from '../src/push/hub';
 import { createPushNetwork, PushBus, type PushTransport } from '../src/push/bus';
 import { postgresTransport } from '../src/push/postgresTransport';
+import { openDatabase } from '../src/store/db';
 import { revisionCache } from '../src/store/revisions';
 import {
   createTestDatabase,
@@ -144,8 +145,17 @@ function hubWithStream(cid: string) {
 }
 
 describe.skipIf(!TEST_DATABASE_URL)('push between servers through PostgreSQL', () => {
-  async function bus(hub: PushHub, name?: string): Promise<PushBus> {
-    const transport: PushTransport = await postgresTransport(TEST_DATABASE_URL, name);
+  /** A schema with the outbox, which the transport writes to. */
+  let url = '';
+  beforeAll(async () => {
+    const database = await createTestDatabase();
+    url = database.config.databaseUrl;
+    await (await openDatabase(database.config)).close();
+    return () => database.remove();
+  });
+
+  async function bus(hub: PushHub, applicationName?: string): Promise<PushBus> {
+    const transport: PushTransport = await postgresTransport(url, { applicationName });
     const b = new PushBus(hub, transport);
     cleanups.push(() => b.close());
     return b;
@@ -170,7 +180,7 @@ describe.skipIf(!TEST_DATABASE_URL)('push between servers through PostgreSQL', (
     const name = `velunka-push-test-${crypto.randomBytes(4).toString('hex')}`;
     await bus(holder.hub, name);
     const sender = await bus(new PushHub());
-    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanups.push(() => admin.end());
     const ended = await admin.query(

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db';
-import type { PushNotice } from '../src/dev';
-import type { BusMessage, PushTransport } from '../src/push';
-import { postgresTransport } from '../src/push/outbox';
+import { openDatabase } from '../src/store/db';
+import type { PushNotice } from '../src/push/hub';
+import type { BusMessage, PushTransport } from '../src/push/bus';
+import { postgresTransport } from '../src/push/postgresTransport';
 import { ownCluster, pgBinaries, type OwnCluster } from './pgCluster';
 
 const pushes = (messages: BusMessage[]) =>

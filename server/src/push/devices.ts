@@ -3,7 +3,7 @@
  * and the channel that sends a user's pushes to them, each over its maker's transport.
  */
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import {
   deviceToken,
   DEVICE_SERVICES,
