@@ -10,6 +10,7 @@ import {
   sqlColumn,
   sqlRun,
 } from '../src/testing';
+import { byClientId } from './pushFakes';
 
 let server: DevServer;
 let now: Date;
@@ -35,10 +36,11 @@ function recordingHub(onSend: (cid: string) => void = () => undefined) {
   return { hub, sent };
 }
 
+/** Reminders that reach the user through the client id the database has for them. */
 const remindersOn = (push: PushHub, on: DevServer = server) =>
   createReminders({
     db: on.db,
-    push,
+    push: byClientId(on, push),
     now: () => now,
     timeZone: server.config.timeZone,
     notice: { title: '锻炼提醒', content: '该锻炼了' },

@@ -22,6 +22,13 @@ import { registerRoutes } from '../routes/index';
 import { registerSharePage } from './sharePage';
 import { cloudFiles } from '../store/uploads';
 import { createWebPush, type WebPush } from '../push/webPush';
+import { systemResolve, type Resolve } from '../push/address';
+import type { DeviceTransport } from '../push/device';
+import { createDeviceChannel, type DeviceChannel } from '../push/devices';
+import { guardedFetch } from '../push/guardedFetch';
+import { createPushService, type PushService } from '../push/service';
+import { deviceTransports } from '../push/transports';
+import { registerPushStreamRoutes } from './pushStream';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -29,14 +36,18 @@ export interface DevServer {
   config: ServerConfig;
   /** Recent API requests, oldest first, without tokens. */
   requestLog: LoggedRequest[];
-  /** The development push channel (streams on /dev/push/stream). */
+  /** The app streams this server holds (`/push/stream`). */
   push: PushHub;
   /** Sends through `push` of every server of the deployment. */
   bus: PushBus;
-  /** Training reminders sent through `bus` and `webPush`. */
+  /** Training reminders sent through `pushService`. */
   reminders: Reminders;
   /** Pushes to the users' browsers through their push services. */
   webPush: WebPush;
+  /** Pushes to the users' phones through APNs and FCM. */
+  devices: DeviceChannel;
+  /** A push to a user over every channel that reaches them. */
+  pushService: PushService;
 }
 
 const REQUEST_LOG_SIZE = 1000;
@@ -101,6 +112,12 @@ export interface BuildOptions {
    * `databaseUrl`, the primary process in a cluster worker, else none.
    */
   pushTransport?: PushTransport | null;
+  /** The phone makers' push services; by default those whose settings are complete. */
+  deviceTransports?: DeviceTransport[];
+  /** Where the server says which push services are off (once, at start). */
+  announce?: (line: string) => void;
+  /** How push endpoints' names are resolved as their connection is made (tests: a fake DNS). */
+  resolve?: Resolve;
 }
 
 export async function buildServer(
@@ -201,24 +218,38 @@ export async function buildServer(
     forgetRemoved(userId);
     bus.closeUser(userId);
   };
-  const webPush = createWebPush({ db, config });
+  const webPush = createWebPush({
+    db,
+    config,
+    fetch: guardedFetch({
+      resolve: options.resolve ?? systemResolve,
+      // A push-service stand-in on this machine only while development is on.
+      allowLoopback: config.devEndpoints,
+    }),
+  });
+  const devices = createDeviceChannel({
+    db,
+    transports: options.deviceTransports ?? deviceTransports(config.devicePush, options.announce),
+    retryMs: config.webPushRetryMs,
+  });
+  const pushService = createPushService({ db, bus, webPush, devices });
   const limiters = await registerRateLimits(app, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
   const files = cloudFiles(app, config);
   registerRoutes(api, { content, files, webPush });
   registerSharePage(app, { db, config, now });
+  registerPushStreamRoutes(app, { db, hub: push });
 
   if (config.devEndpoints)
-    await registerDevRoutes(app, { db, config, log: requestLog, push, bus, webPush });
+    await registerDevRoutes(app, { db, config, log: requestLog, push, bus, pushService });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
-    push: bus,
+    push: pushService,
     now,
     timeZone: config.timeZone,
     notice: content.json('mine/remind'),
     intervalMs: config.reminderCheckMs,
-    webPush,
   });
 
   const h5Dir = path.join(ROOT, 'server', 'h5');
@@ -249,13 +280,15 @@ export async function buildServer(
   app.addHook('preClose', async () => {
     reminders.stop();
     webPush.stop();
+    await devices.stop();
     push.closeAll();
     await bus.close();
   });
   app.addHook('onClose', async () => {
     await reminders.idle();
     await webPush.settled();
+    await devices.settled();
     await db.close();
   });
-  return { app, db, config, requestLog, push, bus, reminders, webPush };
+  return { app, db, config, requestLog, push, bus, reminders, webPush, devices, pushService };
 }

@@ -1,26 +1,8 @@
 import fs from 'node:fs';
+import type { DevicePushSettings } from '../config';
 import { createApns } from './apns';
 import type { DeviceTransport } from './device';
 import { createFcm, parseServiceAccount } from './fcm';
-
-/** The settings of the phone makers' push services (see the README). */
-export interface DevicePushSettings {
-  apnsBaseUrl: string;
-  apnsSandboxBaseUrl: string;
-  /** The team's `.p8` key (PEM); '' turns APNs off. */
-  apnsKeyFile: string;
-  apnsKeyId: string;
-  apnsTeamId: string;
-  /** The app's bundle id. */
-  apnsTopic: string;
-  /** The service-account JSON; '' turns FCM off. */
-  fcmServiceAccountFile: string;
-  fcmBaseUrl: string;
-}
-
-export const DEFAULT_APNS_BASE_URL = 'https://api.push.apple.com';
-export const DEFAULT_APNS_SANDBOX_BASE_URL = 'https://api.sandbox.push.apple.com';
-export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
 
 /**
  * The transports whose settings are complete; of each one that is off, the server says so
@@ -28,7 +10,7 @@ export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
  */
 export function deviceTransports(
   s: DevicePushSettings,
-  say: (line: string) => void = (line) => console.log(line),
+  say: (line: string) => void = (line) => console.warn(line),
 ): DeviceTransport[] {
   const out: DeviceTransport[] = [];
   const apnsMissing = (
