@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { findUserByToken, TOKEN_MAX_LENGTH } from '../store/users';
-import { hashToken, safeEqual } from '../base/digest';
+import { safeEqual } from '../base/digest';
 import { type LoggedRequest } from './router';
 import type { ServerConfig } from '../config';
 import type { Db } from '../store/db';
@@ -114,7 +113,7 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     if (title === null || content === null || cidField === null || userField === null) {
       return reply.code(400).send({ ok: false, error: 'bad fields' });
     }
-    let cid: string | null = cidField || null;
+    const cid: string | null = cidField || null;
     /** The user whose browsers and phones also get it through their push services. */
     let userId: number | null = null;
     if (userField) {
