@@ -236,7 +236,7 @@ export async function buildServer(
   const limiters = await registerRateLimits(app, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
   const files = cloudFiles(app, config);
-  registerRoutes(api, { content, files, webPush });
+  registerRoutes(api, { content, files, webPush, streams: bus });
   registerSharePage(app, { db, config, now });
   registerPushStreamRoutes(app, { db, hub: push });
 

@@ -44,6 +44,14 @@ export function registerPushClient(
   });
 }
 
+/** The client id that this sign-in registered, if any: its installation's streams. */
+export async function clientOfToken(db: Db, userId: number, tokenHash: string): Promise<string> {
+  const cid = await db.value<string>(
+    sql`SELECT push_client_id FROM users WHERE id = ${userId} AND push_token_hash = ${tokenHash}`,
+  );
+  return cid ?? '';
+}
+
 /** The installation signed out: its user gets no more pushes there. */
 export async function forgetPushClient(db: Db, userId: number): Promise<void> {
   await db.run(
