@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../src/http/app';
 import { openDatabase } from '../src/store/db';
+import { createTestServer, createUser, post } from '../src/testing';
 import type { PushNotice } from '../src/push/hub';
 import type { BusMessage, PushTransport } from '../src/push/bus';
 import { postgresTransport } from '../src/push/postgresTransport';
@@ -85,4 +88,84 @@ describe.skipIf(!pgBinaries)('pushes between servers while PostgreSQL restarts',
       await holder.close();
     }
   }, 30_000);
+
+  it('brings every push sent through one server to a stream on the other once, across a restart', async () => {
+    const schema = `two_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    const settings = { databaseUrl: url.toString(), databasePath: '', encryption: false };
+    const servers: DevServer[] = [];
+    const make = async () => {
+      const s = await createTestServer(settings, undefined, {
+        pushTransport: await postgresTransport(settings.databaseUrl, { log: () => undefined }),
+      });
+      servers.push(s);
+      return s;
+    };
+    try {
+      const [sender, holder] = [await make(), await make()];
+      await holder.app.listen({ port: 0, host: '127.0.0.1' });
+      const cid = crypto.randomBytes(16).toString('hex');
+      const user = await createUser(holder);
+      expect(
+        (await post(holder, '/user/savepushid', { access_token: user.token, ClientId: cid }))
+          .errcode,
+      ).toBe(0);
+      const ticket = await holder.app.inject({
+        method: 'POST',
+        url: '/push/ticket',
+        payload: `access_token=${encodeURIComponent(user.token)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      const port = (holder.app.server.address() as { port: number }).port;
+      const stream = await eventStream(
+        `http://127.0.0.1:${port}/push/stream?ticket=${ticket.json().data as string}`,
+      );
+      const notice = (n: number): PushNotice => ({
+        title: '提醒',
+        content: `n${n}`,
+        payload: null,
+      });
+      await sender.bus.send(cid, notice(0), false);
+      await expect.poll(() => stream.contents()).toEqual(['n0']);
+      cluster.stop();
+      for (let n = 1; n <= 10; n++) {
+        await sender.bus.send(cid, notice(n), false);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      cluster.start();
+      await sender.bus.send(cid, notice(11), false);
+      await expect.poll(() => stream.contents().length, { timeout: 10_000 }).toBe(12);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(stream.contents()).toEqual(Array.from({ length: 12 }, (_, n) => `n${n}`));
+      stream.close();
+    } finally {
+      for (const s of servers) await s.app.close();
+    }
+  }, 60_000);
 });
+
+/** The notices of an event stream, as they come. */
+async function eventStream(url: string) {
+  const contents: string[] = [];
+  const req = http.get(url);
+  const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
+  expect(res.statusCode).toBe(200);
+  let buffer = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const event = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      if (event.startsWith('data: '))
+        contents.push((JSON.parse(event.slice(6)) as PushNotice).content);
+    }
+  });
+  return { contents: () => [...contents], close: () => req.destroy() };
+}
