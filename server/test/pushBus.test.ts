@@ -111,6 +111,24 @@ describe('push between servers on one database', () => {
     expect([kept.knows(me.id), kept.knows(other.id)]).toEqual([false, true]);
   });
 
+  it("ends an installation's streams on the other server when it signs out there", async () => {
+    const [a, b] = await pair();
+    const [me, other] = [await createUser(a), await createUser(a)];
+    const ended: string[] = [];
+    const stream = (name: string) =>
+      ({ raw: { write: () => true, end: () => void ended.push(name) } }) as unknown as FastifyReply;
+    for (const [u, cid] of [
+      [me, 'a'.repeat(32)],
+      [other, 'b'.repeat(32)],
+    ] as const) {
+      await post(a, '/user/savepushid', { access_token: u.token, ClientId: cid });
+      a.push.add(cid, stream(cid), u.id);
+    }
+    expect((await post(b, '/user/quitout', { access_token: me.token })).errcode).toBe(0);
+    await expect.poll(() => ended).toEqual(['a'.repeat(32)]);
+    expect(a.push.count('b'.repeat(32))).toBe(1);
+  });
+
   it('sends a due reminder once, from the server whose check claims it', async () => {
     const at = new Date('2026-03-02T01:30:00Z');
     const [a, b] = await pair(() => at);
