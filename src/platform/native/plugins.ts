@@ -68,8 +68,7 @@ export function capacitorPlugins(overrides: Partial<Plugins> = {}): Plugins {
     ),
     pushNotifications: once(
       overrides.pushNotifications ??
-        (() =>
-          import('@capacitor/push-notifications').then((m) => usable(m.PushNotifications))),
+        (() => import('@capacitor/push-notifications').then((m) => usable(m.PushNotifications))),
     ),
     share: once(overrides.share ?? (() => import('@capacitor/share').then((m) => usable(m.Share)))),
     statusBar: once(
