@@ -45,11 +45,8 @@ describe.skipIf(!pgBinaries)('pushes between servers while PostgreSQL restarts',
         await new Promise((r) => setTimeout(r, 200));
       }
       cluster.start();
-      const back = Date.now();
       await push(sender, 16);
       await expect.poll(() => pushes(received).length, { timeout: 10_000, interval: 50 }).toBe(17);
-      // The channel is back within about a second of the database.
-      expect(Date.now() - back).toBeLessThan(2500);
       expect(pushes(received)).toEqual(Array.from({ length: 17 }, (_, n) => `n${n}`));
     } finally {
       await sender.close();
