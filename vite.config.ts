@@ -43,6 +43,23 @@ function eagerCompileEntry(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font names a copy on a CDN after its inlined one; the app keeps to what it
+ * ships, so it contacts nobody else and its security policy allows no font host.
+ */
+const localFontsOnly = {
+  postcssPlugin: 'velunka:local-fonts-only',
+  AtRule: {
+    'font-face': (rule: { walkDecls(prop: string, fn: (decl: { value: string }) => void): void }) =>
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value
+          .split(/,(?![^(]*\))/)
+          .filter((source) => !/url\(\s*['"]?(https?:)?\/\//.test(source))
+          .join(',');
+      }),
+  },
+};
+
 export default defineConfig(({ mode }) => {
   // Fails the build with one message naming every bad setting; the app gets them checked.
   const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
@@ -104,6 +121,7 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
+    css: { postcss: { plugins: [localFontsOnly] } },
     resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
     server: {
       port: 5173,

@@ -36,3 +36,9 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/** "YYYY-MM-DD HH:mm:ss" in the process's local time (tests write their times so). */
+export function localWallTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}

@@ -1,8 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { formatServerTime } from '../server/src/routes/system';
 import { createUser, sqlRun } from '../server/src/testing';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, localWallTime, test } from './fixtures';
 import { openHomeWithPlan, startFromHome } from './workoutFlow';
 import { snap } from './settled';
 
@@ -78,7 +77,7 @@ for (const width of [320, 412]) {
     }) => {
       test.setTimeout(120_000);
       const me = await signIn({ sex: 2, nickname: '一个很长很长的昵称' });
-      const now = formatServerTime(new Date());
+      const now = localWallTime(new Date());
       const workout = (userId: number, seconds: number) =>
         sqlRun(
           server,

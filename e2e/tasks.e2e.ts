@@ -1,8 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { formatServerTime } from '../server/src/routes/system';
 import { createTestServer, post, sqlRun } from '../server/src/testing';
 import { expectAccessible } from './axe';
-import { expect, test as base } from './fixtures';
+import { expect, localWallTime, test as base } from './fixtures';
 import { snap } from './settled';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -45,7 +44,7 @@ test('a user signs in from the tasks page, finds the coins in the record and sig
   test.setTimeout(90_000);
   const user = await signIn({ sex: 2, nickname: '小林' });
   // A workout done this morning: the daily training task shows as done and pays 10 coins.
-  const morning = formatServerTime(new Date());
+  const morning = localWallTime(new Date());
   await sqlRun(
     server,
     'INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, ?, ?, 600)',

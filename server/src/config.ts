@@ -88,6 +88,8 @@ export interface ServerConfig {
   workers: number;
   /** How far a workout's end may lie ahead of the server's clock, in seconds. */
   submitClockSkewSeconds: number;
+  /** How long ago a workout may have begun, in days; an older one is refused. */
+  submitMaxAgeDays: number;
   rateLimits: RateLimits;
   /**
    * The address uploaded pictures are served under (no trailing "/"); empty: this server's
@@ -97,6 +99,13 @@ export interface ServerConfig {
   cloudFilesUrl: string;
   /** Address prefixes the sign-in provider's avatars come under; others are not kept. */
   avatarUrlPrefixes: string[];
+  /** Origins of the phone app's shell, which may show the H5 pages in a frame. */
+  appShellOrigins: string[];
+  /**
+   * The addresses the app was built to reach (`VITE_API_BASE_URL`, `VITE_H5_BASE_URL`,
+   * `VITE_IMAGE_BASE_URL`, from the environment or `.env`): the pages we serve may reach them.
+   */
+  appAddresses: string[];
   /** Contact of the Web Push sender (VAPID `sub`), `mailto:` or `https:`; empty turns Web Push off. */
   vapidSubject: string;
   /** VAPID key pair (base64url), both or neither; without them the keys in `vapidKeyFile`. */
@@ -153,8 +162,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
     workers: int('WORKERS', env.WORKERS, 1),
     submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
+    submitMaxAgeDays: int('WORKOUT_MAX_AGE_DAYS', env.WORKOUT_MAX_AGE_DAYS, 7),
     cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
     avatarUrlPrefixes: (env.AVATAR_URL_PREFIXES ?? '').split('|').filter(Boolean),
+    appAddresses: ['VITE_API_BASE_URL', 'VITE_H5_BASE_URL', 'VITE_IMAGE_BASE_URL']
+      .map((name) => env[name] ?? dot[name] ?? '')
+      .filter(Boolean),
+    // Capacitor's shell: https://localhost on Android, capacitor://localhost on iOS.
+    appShellOrigins: (env.APP_SHELL_ORIGINS ?? 'https://localhost|capacitor://localhost')
+      .split('|')
+      .filter(Boolean),
     rateLimits: {
       tokens: int('RATE_LIMIT_TOKENS', env.RATE_LIMIT_TOKENS, 30),
       signins: int('RATE_LIMIT_SIGNINS', env.RATE_LIMIT_SIGNINS, 20),

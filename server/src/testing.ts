@@ -7,6 +7,7 @@ import { buildServer, type BuildOptions, type DevServer } from './http/app';
 import { hashToken } from './base/digest';
 import { loadConfig, type ServerConfig } from './config';
 import { rawQuery } from './store/db';
+import { zonedTime } from './base/zonedTime';
 
 /**
  * The PostgreSQL server the tests run on (`TEST_DATABASE_URL`); without it they run on
@@ -197,4 +198,30 @@ export function devPost(server: DevServer, url: string, body: object, key?: stri
     payload: body,
     headers: key === undefined ? {} : { 'x-dev-admin-key': key },
   });
+}
+
+/** The start of a PNG file: enough for the cloud stand-in to take it as one. */
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** Uploads a picture as the app does; answers the address the upload gave. */
+export async function uploadPicture(
+  server: Pick<DevServer, 'app'>,
+  user: TestUser,
+  picture: Buffer = PNG,
+): Promise<string> {
+  const r = await server.app.inject({
+    method: 'POST',
+    url: '/cloud/upload',
+    payload: picture,
+    headers: { 'content-type': 'image/png', 'x-access-token': user.token },
+  });
+  return (r.json() as { fileUrl: string }).fileUrl;
+}
+
+/**
+ * The wall time in the zone so long before the real clock's now, on a whole minute: a time
+ * recent enough for a workout the server takes, for tests that run on the real clock.
+ */
+export function wallTimeAgo(agoMs: number, zone: string): string {
+  return zonedTime(new Date(Math.floor((Date.now() - agoMs) / 60_000) * 60_000), zone);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { createTestServer, createUser, post, sqlRow, sqlRun, sqlColumn } from '../src/testing';
-import { ERR_CLIENT_ID_TAKEN, ERR_SEX_ALREADY_SET } from '../src/routes/account';
+import { ERRCODE_CLIENT_ID_TAKEN, ERRCODE_SEX_ALREADY_SET } from '../../src/types/api';
 
 let server: DevServer;
 
@@ -120,7 +120,7 @@ describe('profile', () => {
       0,
     );
     const again = await post(server, '/user/setsex', { access_token: token, UserSex: 1 });
-    expect(again.errcode).toBe(ERR_SEX_ALREADY_SET);
+    expect(again.errcode).toBe(ERRCODE_SEX_ALREADY_SET);
     expect((await post(server, '/user/getsex', { access_token: token })).data).toBe(2);
   });
 
@@ -146,7 +146,7 @@ describe('profile', () => {
     const holderOf = async () =>
       await sqlColumn(server, "SELECT id FROM users WHERE push_client_id = 'cid-7'");
     expect((await save(holder.token)).errcode).toBe(0);
-    expect((await save(taker.token)).errcode).toBe(ERR_CLIENT_ID_TAKEN);
+    expect((await save(taker.token)).errcode).toBe(ERRCODE_CLIENT_ID_TAKEN);
     expect(await holderOf()).toEqual([holder.id]);
     await post(server, '/user/quitout', { access_token: holder.token });
     expect((await save(taker.token)).errcode).toBe(0);

@@ -14,6 +14,8 @@ import {
   sqlRun,
   sqlValue,
   type TestUser,
+  PNG,
+  uploadPicture,
 } from '../src/testing';
 import type { MeSummary, ProfileRecord, RemindRecord } from '../../src/types/mine';
 
@@ -42,19 +44,6 @@ async function workout(user: TestUser, beginAt: string, seconds: number) {
     beginAt,
     seconds,
   );
-}
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
-/** Uploads a picture as the app does; answers the address the upload gave. */
-async function uploadPicture(u: TestUser): Promise<string> {
-  const r = await server.app.inject({
-    method: 'POST',
-    url: '/cloud/upload',
-    payload: PNG,
-    headers: { 'content-type': 'image/png', 'x-access-token': u.token },
-  });
-  return (r.json() as { fileUrl: string }).fileUrl;
 }
 
 const fullProfile = {
@@ -115,7 +104,7 @@ describe('me page summary', () => {
 describe('profile', () => {
   it('keeps a whole saved profile and answers it on the next load; sex and number stay', async () => {
     const me = await createUser(server, { sex: 1 });
-    const picture = await uploadPicture(me);
+    const picture = await uploadPicture(server, me);
     expect(
       (await call(me, '/user/infochange', { ...fullProfile, UserAvatar: picture })).errcode,
     ).toBe(0);
@@ -199,10 +188,10 @@ describe('avatar', () => {
       me.id,
     );
     expect((await setAvatar(me, 'https://wx.qlogo.test/a.png')).errcode).toBe(0);
-    const theirs = await uploadPicture(other);
+    const theirs = await uploadPicture(server, other);
     expect((await setAvatar(me, theirs)).errcode).toBe(1001);
     expect(await avatarOf(me)).toBe('https://wx.qlogo.test/a.png');
-    const mine = await uploadPicture(me);
+    const mine = await uploadPicture(server, me);
     expect((await setAvatar(me, mine)).errcode).toBe(0);
     expect(await avatarOf(me)).toBe(mine);
   });
@@ -216,7 +205,7 @@ describe('avatar', () => {
     const me = await createUser(server);
     let previous = '';
     for (let i = 0; i < 5; i++) {
-      const picture = await uploadPicture(me);
+      const picture = await uploadPicture(server, me);
       expect(picture, `upload ${i}`).toMatch(/\/cloud\/files\//);
       expect((await setAvatar(me, picture)).errcode).toBe(0);
       if (previous)

@@ -5,7 +5,16 @@ import type { FastifyReply } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { removeUser } from '../src/store/removal';
-import { createTestServer, createUser, post, testEngine, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  PNG,
+  post,
+  sqlRun,
+  testEngine,
+  type TestUser,
+  uploadPicture,
+} from '../src/testing';
 
 const servers: DevServer[] = [];
 const dirs: string[] = [];
@@ -59,6 +68,50 @@ describe('a request racing the removal of its account', () => {
     };
     const r = await call(s, me, route, fields);
     expect(r.errcode).toBe(1021);
+  });
+});
+
+describe('a removal racing uploads', () => {
+  it('leaves no picture of the removed user on disk or served', async () => {
+    const s = await start();
+    const me = await createUser(s);
+    let acknowledged = 0;
+    let removal: Promise<unknown> | undefined;
+    const upload = async (i: number) => {
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/cloud/upload',
+        // Each picture its own bytes, as a user's pictures are.
+        payload: Buffer.concat([PNG, Buffer.from([i])]),
+        headers: { 'content-type': 'image/png', 'x-access-token': me.token },
+      });
+      // The removal starts while most uploads are still on their way.
+      if (r.statusCode === 200 && ++acknowledged === 5) removal = call(s, me, '/user/deleteuser');
+      return r.statusCode === 200 ? (r.json() as { fileUrl: string }).fileUrl : undefined;
+    };
+    const addresses = (await Promise.all(Array.from({ length: 50 }, (_, i) => upload(i)))).filter(
+      (a): a is string => a !== undefined,
+    );
+    expect(((await removal) as { errcode: number }).errcode).toBe(0);
+    expect(addresses.length).toBeGreaterThanOrEqual(5);
+    const left = fs.readdirSync(s.config.uploadDir).filter((n) => !n.endsWith('.part'));
+    expect(left).toEqual([]);
+    for (const address of addresses)
+      expect((await s.app.inject(new URL(address).pathname)).statusCode).toBe(404);
+  });
+
+  it('deletes a picture left without its row and keeps those with one', async () => {
+    const s = await start();
+    const me = await createUser(s);
+    const kept = await uploadPicture(s, me);
+    const other = await createUser(s);
+    const orphan = await uploadPicture(s, other);
+    // As a cascade leaves it: the row gone, the file still there.
+    await sqlRun(s, 'DELETE FROM uploads WHERE user_id = ?', other.id);
+    expect((await s.app.inject(new URL(orphan).pathname)).statusCode).toBe(404);
+    await removeUser(s.db, (await createUser(s)).id, s.config.uploadDir);
+    expect(fs.readdirSync(s.config.uploadDir)).toEqual([path.basename(new URL(kept).pathname)]);
+    expect((await s.app.inject(new URL(kept).pathname)).statusCode).toBe(200);
   });
 });
 

@@ -9,7 +9,9 @@ import {
   createTestDatabase,
   createUser,
   sqlRows,
+  sqlRun,
   sqlValue,
+  wallTimeAgo,
   type TestDatabase,
 } from '../src/testing';
 import type { MainPageReply } from '../../src/types/home';
@@ -73,6 +75,12 @@ describe('servers on one database', () => {
 
   it('keep one like per liker, liked user and day of 100 concurrent taps', async () => {
     const [me, liked] = [await createUser(store()), await createUser(store())];
+    // Only someone on a ranking can be liked.
+    await sqlRun(
+      store(),
+      "INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, '2026-01-05 08:00:00', '2026-01-05 08:10:00', 600)",
+      liked.id,
+    );
     const replies = await spread(100, (s) =>
       postTo(s, '/my/rankpress', { access_token: me.token, userid: liked.id }),
     );
@@ -84,13 +92,14 @@ describe('servers on one database', () => {
 
   it('record one workout of 100 submits of one span, whatever id1 they carry', async () => {
     const u = await createUser(store());
+    const begin = wallTimeAgo(3600_000, loadConfig().timeZone);
     const fields = (i: number) => ({
       access_token: u.token,
       id1: i,
       id2: 1009,
       id3: 0,
-      begin: '2026-03-05 09:00:00',
-      end: '2026-03-05 09:00:10',
+      begin,
+      end: begin.replace(/:00$/, ':10'),
     });
     const replies = await spread(100, (s, i) => postTo(s, '/pro/submit', fields(i)));
     expect(replies.map((r) => r.errcode).filter((c) => c !== 0)).toEqual([]);
@@ -116,6 +125,30 @@ describe('servers on one database', () => {
     expect(await count('SELECT SUM(bytes) FROM uploads WHERE user_id = ?', u.id)).toBe(
       fits * picture.length,
     );
+  });
+
+  it('leave no picture of a user removed through one while both take uploads', async () => {
+    const u = await createUser(store());
+    let acknowledged = 0;
+    let removal: Promise<{ errcode: number }> | undefined;
+    const addresses = await spread(50, async (s, i) => {
+      const r = await fetch(`${s.url}/cloud/upload`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', 'x-access-token': u.token },
+        body: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from([i])]),
+      });
+      if (r.status !== 200) return undefined;
+      if (++acknowledged === 5)
+        removal = postTo(servers[0]!, '/user/deleteuser', { access_token: u.token });
+      return ((await r.json()) as { fileUrl: string }).fileUrl;
+    });
+    expect((await removal)?.errcode).toBe(0);
+    const names = new Set(
+      addresses.filter(Boolean).map((a) => path.basename(new URL(a!).pathname)),
+    );
+    expect(fs.readdirSync(uploadDir).filter((n) => names.has(n))).toEqual([]);
+    for (const address of addresses.filter(Boolean))
+      expect((await fetch(address!)).status).toBe(404);
   });
 
   it('show through one server at once what was just written through the other', async () => {
@@ -150,8 +183,8 @@ describe('servers on one database', () => {
             id1: 0,
             id2: 1002,
             id3: 0,
-            begin: '2026-03-05 09:00:00',
-            end: '2026-03-05 09:05:00',
+            begin: wallTimeAgo(3600_000, loadConfig().timeZone),
+            end: wallTimeAgo(3300_000, loadConfig().timeZone),
           }),
         async () => (await home()).basic.TotalNum,
         1,
@@ -222,10 +255,8 @@ describe('a server killed while it writes', () => {
     const u = await createUser(store());
     const acked: string[] = [];
     let stop = false;
-    const begin = (i: number) => {
-      const t = new Date(Date.UTC(2026, 0, 1, 0, 0, 0) + i * 60_000);
-      return t.toISOString().slice(0, 19).replace('T', ' ');
-    };
+    // One a minute from six days back: as many as the run takes, all recent enough to take.
+    const begin = (i: number) => wallTimeAgo(6 * 86_400_000 - i * 60_000, loadConfig().timeZone);
     const end = (b: string) => b.replace(/:00$/, ':10');
     let next = 0;
     const writer = async () => {

@@ -12,7 +12,9 @@ import {
   sqlValue,
   testEngine,
   type TestUser,
+  wallTimeAgo,
 } from '../src/testing';
+import { parseZonedTime } from '../src/base/zonedTime';
 
 // Two processes on one SQLite file and its write lock; PostgreSQL's concurrency is
 // tested in servers.test.ts.
@@ -77,6 +79,12 @@ describe.skipIf(testEngine !== 'sqlite')('servers sharing one SQLite file', () =
     async (_, sql, route, fields) => {
       const me = await createUser(server);
       const liked = await createUser(server);
+      // Only someone on a ranking can be liked.
+      await sqlRun(
+        server,
+        "INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds) VALUES (?, 1001, '2026-01-05 08:00:00', '2026-01-05 08:10:00', 600)",
+        liked.id,
+      );
       await withTaskDone(me);
       otherWritesBefore(sql);
       const sent = Object.fromEntries(
@@ -113,8 +121,9 @@ describe.skipIf(testEngine !== 'sqlite')('servers sharing one SQLite file', () =
 
   it('records a workout once when another server records the same span in between', async () => {
     const me = await createUser(server);
-    const [begin, end] = ['2024-03-05 09:10:00', '2024-03-05 09:20:00'];
-    const ts = (t: string) => Math.floor(new Date(t.replace(' ', 'T')).getTime() / 1000);
+    const zone = server.config.timeZone;
+    const [begin, end] = [wallTimeAgo(3600_000, zone), wallTimeAgo(3000_000, zone)];
+    const ts = (t: string) => Math.floor(parseZonedTime(t, zone)!.getTime() / 1000);
     const theirs = otherWritesBefore(
       'INSERT INTO workouts',
       `INSERT INTO workouts (user_id, plan_id, begin_at, end_at, begin_ts, end_ts, seconds)

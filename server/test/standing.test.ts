@@ -130,6 +130,38 @@ describe('likes', () => {
     expect((await ranks(fan, 'mth')).list[0]!.Star).toBe(1);
   });
 
+  it('answers an id of nobody as it answers one of somebody on no ranking list', async () => {
+    const fan = await createUser(server);
+    const idle = await createUser(server);
+    const removed = await createUser(server);
+    await workout(removed, '2026-12-24 08:00:00', 600);
+    await sqlRun(
+      server,
+      "UPDATE users SET removed_at = '2026-12-24 09:00:00' WHERE id = ?",
+      removed.id,
+    );
+    // 50 users above one more, who trained long ago: the 51st is on neither list.
+    const ranked = await Promise.all(Array.from({ length: 51 }, () => createUser(server)));
+    for (const [i, u] of ranked.entries())
+      await workout(u, '2026-10-01 08:00:00', i < 50 ? 6000 - i : 60);
+    const press = (id: number) =>
+      post(server, '/my/rankpress', { access_token: fan.token, userid: id, type: 'all' });
+    const nobody = await press(99_999);
+    expect(nobody.errcode).not.toBe(0);
+    for (const somebody of [idle, removed, ranked[50]!])
+      expect(await press(somebody.id)).toEqual(nobody);
+    expect(await sqlValue(server, 'SELECT COUNT(*) FROM rank_likes')).toBe(0);
+    expect((await press(ranked[49]!.id)).data).toEqual({ notice: '点赞成功' });
+  });
+
+  it('likes someone on this month’s list who is not on the overall one', async () => {
+    const fan = await createUser(server);
+    const ranked = await Promise.all(Array.from({ length: 51 }, () => createUser(server)));
+    for (const [i, u] of ranked.entries())
+      await workout(u, i < 50 ? '2026-10-01 08:00:00' : '2026-12-20 08:00:00', i < 50 ? 6000 : 60);
+    expect((await like(fan, ranked[50]!)).notice).toBe('点赞成功');
+  });
+
   it.each([
     ['oneself', (self: TestUser) => self.id, 0],
     ['a user who does not exist', () => 99_999, 'error'],

@@ -10,6 +10,7 @@ import {
   sqlRows,
   sqlRun,
   sqlValue,
+  uploadPicture,
 } from '../src/testing';
 import type { HelpContent, TrainRecord } from '../../src/types/support';
 
@@ -28,6 +29,26 @@ const feedback = async () =>
   await sqlRows(server, 'SELECT kind, content, contact, images FROM feedback');
 
 describe('feedback', () => {
+  it('keeps pictures the user uploaded here and refuses another user’s', async () => {
+    const other = await createUser(server);
+    const send = (pictures: string[]) =>
+      post(server, '/user/suggest', {
+        access_token: user.token,
+        type: 0,
+        content: '看图',
+        imgurl: JSON.stringify(pictures),
+        contact: 'a@b.cn',
+      });
+    const mine = await uploadPicture(server, user);
+    const theirs = await uploadPicture(server, other);
+    expect((await send([mine, theirs])).errcode).toBe(1001);
+    expect((await send([`${mine}x`])).errcode).toBe(1001);
+    expect((await send([mine])).errcode).toBe(0);
+    expect(await feedback()).toEqual([
+      { kind: 0, content: '看图', contact: 'a@b.cn', images: JSON.stringify([mine]) },
+    ]);
+  });
+
   it('stores accepted feedback and answers 1', async () => {
     const r = await post(server, '/user/suggest', {
       access_token: user.token,
@@ -48,6 +69,10 @@ describe('feedback', () => {
     ['text over 140 characters', { content: '练'.repeat(141) }],
     ['no contact', { contact: '' }],
     ['pictures that are not a list of addresses', { imgurl: '["javascript:alert(1)"]' }],
+    ['a tracker picture', { imgurl: '["https://tracker.example/pixel.gif"]' }],
+    ['the metadata address', { imgurl: '["http://169.254.169.254/latest/meta-data/"]' }],
+    ['a loopback address', { imgurl: '["http://127.0.0.1:8080/dev/requests"]' }],
+    ['an app picture', { imgurl: '["static/mine/rank/avatar.svg"]' }],
   ])('refuses %s and stores nothing', async (_, over) => {
     const r = await post(server, '/user/suggest', {
       access_token: user.token,

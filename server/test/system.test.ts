@@ -8,7 +8,6 @@ import type { DevServer } from '../src/http/app';
 import { buildServer } from '../src/http/app';
 import { hashToken } from '../src/base/digest';
 import { loadConfig } from '../src/config';
-import { ERR_BAD_REQUEST, ERR_CREDENTIALS, ERR_UNKNOWN_PATH } from '../src/base/errors';
 import { Fields } from '../src/base/fields';
 import {
   createTestServer,
@@ -23,6 +22,7 @@ import {
 } from '../src/testing';
 import { MAX_STREAMS_PER_CLIENT } from '../src/http/pushStream';
 import { createResponseCipher } from '../../src/untils/cipher';
+import { ERRCODE_BAD_FIELD, ERRCODE_CREDENTIALS, ERRCODE_UNKNOWN_PATH } from '../../src/types/api';
 
 const servers: DevServer[] = [];
 const tmpDirs: string[] = [];
@@ -69,7 +69,7 @@ describe('encryption', () => {
       info: [],
     });
     const refused = await post(s, '/user/gettoken', { appId: 'nobodyxx', appSecret: 'x' });
-    expect(refused).toMatchObject({ errcode: ERR_CREDENTIALS, data: null });
+    expect(refused).toMatchObject({ errcode: ERRCODE_CREDENTIALS, data: null });
   });
 });
 
@@ -120,7 +120,7 @@ describe('gettoken', () => {
   ])('refuses %s and stores nothing', async (_, fields) => {
     const s = await start({ encryption: false });
     const r = await post(s, '/user/gettoken', fields(credentials(s)));
-    expect(r).toEqual({ errcode: ERR_CREDENTIALS, data: null, errmsg: expect.any(String) });
+    expect(r).toEqual({ errcode: ERRCODE_CREDENTIALS, data: null, errmsg: expect.any(String) });
     expect(await sqlRow(s, 'SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 0 });
   });
 
@@ -157,7 +157,11 @@ describe('paths and fields', () => {
   ])('answers %s %s with a non-zero envelope', async (method, url) => {
     const s = await start({ encryption: false });
     const r = await s.app.inject({ method: method as 'GET' | 'POST', url });
-    expect(r.json()).toEqual({ errcode: ERR_UNKNOWN_PATH, data: null, errmsg: expect.any(String) });
+    expect(r.json()).toEqual({
+      errcode: ERRCODE_UNKNOWN_PATH,
+      data: null,
+      errmsg: expect.any(String),
+    });
   });
 
   it('answers a body it cannot read with an envelope', async () => {
@@ -168,7 +172,7 @@ describe('paths and fields', () => {
       payload: '{not json',
       headers: { 'content-type': 'application/json' },
     });
-    expect(r.json()).toMatchObject({ errcode: ERR_BAD_REQUEST, data: null });
+    expect(r.json()).toMatchObject({ errcode: ERRCODE_BAD_FIELD, data: null });
   });
 
   it('treats hostile text as plain data', async () => {
@@ -183,13 +187,13 @@ describe('paths and fields', () => {
 
   it.each<[string, Record<string, string>, (f: Fields) => unknown, unknown]>([
     ['int in range', { n: '12' }, (f) => f.int('n', { min: 1, max: 20 }), 12],
-    ['int below range', { n: '0' }, (f) => f.int('n', { min: 1 }), ERR_BAD_REQUEST],
-    ['int with text', { n: '1e3' }, (f) => f.int('n'), ERR_BAD_REQUEST],
-    ['missing text', {}, (f) => f.text('t'), ERR_BAD_REQUEST],
-    ['text too long', { t: 'abcdef' }, (f) => f.text('t', 5), ERR_BAD_REQUEST],
+    ['int below range', { n: '0' }, (f) => f.int('n', { min: 1 }), ERRCODE_BAD_FIELD],
+    ['int with text', { n: '1e3' }, (f) => f.int('n'), ERRCODE_BAD_FIELD],
+    ['missing text', {}, (f) => f.text('t'), ERRCODE_BAD_FIELD],
+    ['text too long', { t: 'abcdef' }, (f) => f.text('t', 5), ERRCODE_BAD_FIELD],
     ['empty optional int', { n: '' }, (f) => f.optionalInt('n'), undefined],
     ['allowed choice', { t: 'mth' }, (f) => f.oneOf('t', ['all', 'mth']), 'mth'],
-    ['other choice', { t: 'day' }, (f) => f.oneOf('t', ['all', 'mth']), ERR_BAD_REQUEST],
+    ['other choice', { t: 'day' }, (f) => f.oneOf('t', ['all', 'mth']), ERRCODE_BAD_FIELD],
     ['field named like an Object method', {}, (f) => f.optionalText('constructor'), undefined],
     [
       'non-text value',

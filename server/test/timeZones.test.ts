@@ -124,6 +124,55 @@ describe('time zones', () => {
   });
 });
 
+describe('sign-ins across time zones', () => {
+  const sign = (u: TestUser) => post(server, '/user/sign', { access_token: u.token });
+  const signCoins = async (id: number) =>
+    Number(
+      await sqlValue(
+        server,
+        "SELECT COUNT(*) FROM coins WHERE user_id = ? AND source LIKE 'sign:%'",
+        id,
+      ),
+    );
+
+  it('signs in once at a moment whatever zone each sign-in reports', async () => {
+    // 05:00 UTC: the 21st on Kiritimati (UTC+14), still the 19th on Pago Pago (UTC-11).
+    now = new Date('2026-05-20T05:00:00Z');
+    const u = await signInWith('Pacific/Kiritimati');
+    expect((await sign(u)).data).toBe(1);
+    await signInWith('Pacific/Pago_Pago');
+    expect((await sign(u)).data).toBe(0);
+    const mission = await post(server, '/user/mission', { access_token: u.token });
+    expect(mission.data).toMatchObject({ IsSign: 1 });
+    expect((await post(server, '/user/signdialog', { access_token: u.token })).errcode).toBe(0);
+    expect(await sqlValue(server, 'SELECT COUNT(*) FROM signins WHERE user_id = ?', u.id)).toBe(1);
+    expect(await signCoins(u.id)).toBe(1);
+  });
+
+  it('takes the next sign-in once the signed day has ended in its zone', async () => {
+    now = new Date('2026-05-20T05:00:00Z');
+    const u = await signInWith('Pacific/Kiritimati');
+    expect((await sign(u)).data).toBe(1);
+    await signInWith('Pacific/Pago_Pago');
+    // The 21st ends on Kiritimati at 10:00 UTC.
+    now = new Date('2026-05-20T09:59:59Z');
+    expect((await sign(u)).data).toBe(0);
+    now = new Date('2026-05-20T10:00:00Z');
+    expect((await sign(u)).data).toBe(1);
+    expect(await signCoins(u.id)).toBe(2);
+  });
+
+  it('keeps one sign-in a day for a user who stays in one zone', async () => {
+    now = new Date('2026-05-20T15:59:00Z'); // 23:59 in Shanghai
+    const u = await signInWith('Asia/Shanghai');
+    expect((await sign(u)).data).toBe(1);
+    now = new Date('2026-05-20T16:00:00Z'); // midnight
+    expect((await sign(u)).data).toBe(1);
+    expect((await sign(u)).data).toBe(0);
+    expect(await signCoins(u.id)).toBe(2);
+  });
+});
+
 describe('wall times of a zone', () => {
   it.each([
     ['2026-05-20 09:00:00', 'America/New_York', '2026-05-20T13:00:00.000Z'],

@@ -40,11 +40,13 @@ const workouts = async () =>
 
 /** The trial plan: one workout of 19 nominal seconds. */
 const TRIAL = 1009;
-const trialSeconds = () => {
-  const plan = getPlan(TRIAL)!;
-  const d = getDifficulty(plan, 1);
+/** The program length of a plan's first difficulty and day part: what a workout of it is credited at most. */
+const programLength = (id: number) => {
+  const plan = getPlan(id)!;
+  const d = getDifficulty(plan, plan.difficulties[0]!.hard);
   return programSeconds(buildProgram(plan, d, d.dayParts[0]!));
 };
+const trialSeconds = () => programLength(TRIAL);
 
 describe('proTrain', () => {
   it('needs a valid token', async () => {
@@ -112,14 +114,15 @@ describe('submit', () => {
         zww: 0,
         begin_at: '2024-03-05 09:25:00',
         end_at: '2024-03-05 09:28:10',
-        seconds: 190,
+        // 190 s of wall time, paused beyond the program's length: the program's length counts.
+        seconds: programLength(2007),
       },
     ]);
     const s = r.data as WorkoutSummary;
     expect(s).toMatchObject({
       Title: '爬楼训练',
       SubTitle: '初级 · 累计完成1次',
-      TimeTxt: '3',
+      TimeTxt: String(Math.round(programLength(2007) / 60)),
       Num: 3,
     });
     expect(s.GrowValue).toBeGreaterThan(0);
@@ -145,7 +148,7 @@ describe('submit', () => {
       '2024-03-05 09:30:00',
       '2024-03-05 09:29:00',
       '2024-03-05 09:30:00',
-      60,
+      19,
     ],
     ['an empty begin', '', '2024-03-05 09:30:00', '2024-03-05 09:29:41', '2024-03-05 09:30:00', 19],
     [
@@ -170,7 +173,7 @@ describe('submit', () => {
       '2024-03-05 09:32:00',
       '2024-03-05 09:30:00',
       '2024-03-05 09:32:00',
-      120,
+      19,
     ],
     [
       'an impossible date',
@@ -186,7 +189,15 @@ describe('submit', () => {
       '2024-03-05 09:30:00',
       '2024-03-05 05:30:00',
       '2024-03-05 09:30:00',
-      4 * 3600,
+      19,
+    ],
+    [
+      'a begin seven days back',
+      '2024-02-27 09:30:00',
+      '2024-02-27 09:31:00',
+      '2024-02-27 09:30:00',
+      '2024-02-27 09:31:00',
+      19,
     ],
   ])('keeps the workout with %s', async (_case, begin, end, beginAt, endAt, seconds) => {
     expect(trialSeconds()).toBe(19);
@@ -238,6 +249,9 @@ describe('submit', () => {
     ['a begin after the end', '2024-03-05 10:00:00', '2024-03-05 09:30:00'],
     ['a length beyond the longest', '2024-03-05 05:29:59', '2024-03-05 09:30:00'],
     ['a begin a day before', '2024-03-04 09:30:00', '2024-03-05 09:30:00'],
+    ['a begin more than seven days back', '2024-02-27 09:29:59', '2024-02-27 09:31:00'],
+    ['a workout dated 1970', '1970-01-01 08:00:00', '1970-01-01 08:02:00'],
+    ['only an end more than seven days back', '', '2024-02-27 09:00:00'],
   ])('refuses a workout with %s', async (_case, begin, end) => {
     expect(MAX_WORKOUT_SECONDS).toBe(4 * 3600);
     const r = await post(
@@ -247,6 +261,27 @@ describe('submit', () => {
     );
     expect(r).toMatchObject({ errcode: 1030, data: null });
     expect(await workouts()).toEqual([]);
+  });
+
+  it('credits paused spans of past days at the program’s length and refuses those begun a week back', async () => {
+    const wall = (ms: number) => {
+      const d = new Date(ms);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+    };
+    const codes: number[] = [];
+    for (let day = 0; day < 30; day++) {
+      // Four hours each, the longest span a paused workout may have, ending an hour ago.
+      const end = NOW.getTime() - day * 86_400_000 - 3600_000;
+      const r = await post(
+        server,
+        '/pro/submit',
+        as(user, { id1: 0, id2: TRIAL, id3: 0, begin: wall(end - 4 * 3600_000), end: wall(end) }),
+      );
+      codes.push(r.errcode);
+    }
+    expect(codes).toEqual([...Array(7).fill(0), ...Array(23).fill(1030)]);
+    expect(await sqlValue(server, 'SELECT SUM(seconds) FROM workouts')).toBe(7 * trialSeconds());
   });
 
   it('counts a span the user already trained in once, whatever its id1', async () => {
@@ -276,7 +311,8 @@ describe('submit', () => {
       'SELECT SUM(seconds) FROM workouts WHERE user_id = ?',
       user.id,
     );
-    expect(minutes).toBe(660);
+    // The first span at its program's length, the touching one at the trial's.
+    expect(minutes).toBe(programLength(2007) + trialSeconds());
   });
 
   it('refuses an unknown plan or a missing token without recording', async () => {
@@ -298,7 +334,7 @@ describe('submit', () => {
 });
 
 describe('server times', () => {
-  const limits = { nominalSeconds: 19, now: NOW, skewSeconds: 120, zone: LOCAL };
+  const limits = { nominalSeconds: 19, now: NOW, skewSeconds: 120, maxAgeDays: 7, zone: LOCAL };
 
   it('counts the program length for a measured length of zero', () => {
     const t = workoutTimes({ begin: '2024-03-05 09:30:00', end: '2024-03-05 09:30:00' }, limits);
@@ -313,7 +349,12 @@ describe('server times', () => {
   it('reads the times as wall times of the user’s zone', () => {
     const t = workoutTimes(
       { begin: '2024-03-05 17:25:00', end: '2024-03-05 17:30:00' },
-      { ...limits, now: new Date(Date.UTC(2024, 2, 5, 9, 30)), zone: 'Asia/Shanghai' },
+      {
+        ...limits,
+        nominalSeconds: 600,
+        now: new Date(Date.UTC(2024, 2, 5, 9, 30)),
+        zone: 'Asia/Shanghai',
+      },
     );
     expect(t.end).toEqual(new Date(Date.UTC(2024, 2, 5, 9, 30)));
     expect(t.seconds).toBe(300);

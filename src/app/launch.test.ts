@@ -12,7 +12,7 @@ import {
 import { createRequestLayer } from '../untils/request';
 import type { OperationName } from '../untils/api';
 import { clearBadge, createSharedAudio, launch } from './launch';
-import { tansfromTimeUtil } from './time';
+import { tansfromTimeUtil } from '../shared/time';
 
 /** A reply the request layer made up because nothing came back. */
 function noReply(): Promise<ApiEnvelope> {

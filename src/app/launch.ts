@@ -6,6 +6,7 @@ import { isRecord, list, num, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
 import type { AppGlobals } from '../shared/globals';
 import { detectPlatform } from './startup';
+import { ACCESS_TOKEN } from '../types/api';
 
 export { clearBadge, createSharedAudio, detectPlatform } from './startup';
 
@@ -49,7 +50,7 @@ export function launch(deps: LaunchDeps): void {
 
   platform.push.onReceive((message) => onPushReceive(deps, message));
   platform.push.onClick((message) => onPushClick(deps, message));
-  const token = platform.storage.get<unknown>('access_token');
+  const token = platform.storage.get<unknown>(ACCESS_TOKEN);
   if (typeof token === 'string' && token !== '') void registerPush(deps);
   deps.events.on('signedIn', () => void registerPush(deps));
   // The phone's push service may hand out a new token at any time: the server gets it.

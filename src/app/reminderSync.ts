@@ -1,6 +1,7 @@
 import { keepReminders } from '../pages/components/reminders';
 import { isRecord, num, rec } from '../untils/read';
 import type { LaunchDeps } from './launch';
+import { ACCESS_TOKEN } from '../types/api';
 
 /**
  * Inside the phone app, which keeps the reminders itself: once per signed-in session,
@@ -13,7 +14,7 @@ export function createReminderSync(deps: Pick<LaunchDeps, 'platform' | 'api'>): 
   let synced: string | null = null;
   let running = false;
   return () => {
-    const token = platform.storage.get<unknown>('access_token');
+    const token = platform.storage.get<unknown>(ACCESS_TOKEN);
     if (typeof token !== 'string' || !token || token === synced || running) return;
     running = true;
     void Promise.all([api.pushswitch({}), api.trainRemind({})])

@@ -17,12 +17,27 @@ export const ERRCODE_RELOGIN = 1021;
 export const ERRCODE_BAD_FIELD = 1001;
 /** What the request names does not exist (an unknown plan). */
 export const ERRCODE_NOT_FOUND = 1004;
+/** A sign-in the provider or our own checks refused (app key, provider code, token). */
+export const ERRCODE_CREDENTIALS = 1010;
 /** A workout that cannot have happened as sent: sending it again cannot help. */
 export const ERRCODE_WORKOUT_REFUSED = 1030;
+/** No such operation. */
+export const ERRCODE_UNKNOWN_PATH = 1404;
+/** The sex is recorded once; a second `setsex` is refused with this code. */
+export const ERRCODE_SEX_ALREADY_SET = 1409;
+/** `savepushid` of a client id that another signed-in user registered. */
+export const ERRCODE_CLIENT_ID_TAKEN = 1410;
 /** Too many requests for now: try again later. */
 export const ERRCODE_RATE_LIMITED = 1429;
+/** An unexpected failure on the server's side. */
+export const ERRCODE_SERVER = 1500;
+/** Web Push is off on this server (no `VAPID_SUBJECT`). */
+export const ERRCODE_WEB_PUSH_OFF = 1503;
 /** Set by the app's request layer when a request brought no usable reply. */
 export const ERRCODE_NO_REPLY = -1;
+
+/** The token's name: the request field that carries it and the device storage key that keeps it. */
+export const ACCESS_TOKEN = 'access_token';
 
 /** Request fields travel form-encoded, so every value is text on the wire. */
 export type RequestFields = Record<string, string | number | boolean | undefined>;

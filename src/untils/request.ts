@@ -3,6 +3,7 @@ import {
   ERRCODE_RELOGIN,
   type ApiEnvelope,
   type RequestFields,
+  ACCESS_TOKEN,
 } from '../types/api';
 import type { AppGlobals } from '../shared/globals';
 import { NETWORK_TIMEOUT_MS } from '../config/pages';
@@ -142,7 +143,7 @@ export function createRequestLayer(deps: RequestLayerDeps): RequestLayer {
     async getRequest(options) {
       const fields = {
         ...(options.data ?? {}),
-        access_token: str(deps.storage.get<unknown>('access_token')),
+        [ACCESS_TOKEN]: str(deps.storage.get<unknown>(ACCESS_TOKEN)),
       };
       const envelope = await receive(options, fields, deps.globals.encryption);
       if (envelope.errcode === ERRCODE_RELOGIN) deps.navigateToLogin();

@@ -14,6 +14,7 @@ import {
   ERRCODE_RATE_LIMITED,
   ERRCODE_RELOGIN,
   ERRCODE_WORKOUT_REFUSED,
+  ACCESS_TOKEN,
 } from '../types/api';
 import { isRecord, num, rec, str } from '../untils/read';
 
@@ -136,7 +137,7 @@ const STOP = new Set([ERRCODE_NO_REPLY, ERRCODE_RELOGIN, ERRCODE_RATE_LIMITED]);
 /** Sends the signed-in user's pending workouts one after another; answers how many the server took. */
 export async function sendPending(submit: Submit, storage: KeyValueStorage): Promise<number> {
   const owner = currentOwner(storage);
-  const token = storage.get<unknown>('access_token');
+  const token = storage.get<unknown>(ACCESS_TOKEN);
   if (typeof token !== 'string' || !token) return 0;
   let accepted = 0;
   for (const w of readPending(storage).filter((p) => p.owner === owner)) {

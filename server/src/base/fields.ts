@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { ApiError, ERR_BAD_REQUEST } from './errors';
+import { ApiError } from './errors';
+import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
 
 /**
  * Fields that name or reach a person, or name an installation (a push subscription's endpoint
@@ -10,6 +11,12 @@ const SECRET = /^(access_token|appsecret|key)$/i;
 const LOG_VALUE_MAX = 200;
 const LOG_NAME_MAX = 64;
 const LOG_FIELDS_MAX = 40;
+/**
+ * Control characters other than tab and line breaks: no text of the app holds them, and
+ * PostgreSQL cannot store NUL in a text at all.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** A short stable stand-in for a value that must not be logged as it is. */
 export const fingerprint = (value: string) =>
@@ -32,25 +39,31 @@ export class Fields {
     return name in this.values;
   }
 
+  /** The field as sent, unchecked: only for a value compared, never kept or shown. */
+  raw(name: string): string | undefined {
+    return this.values[name];
+  }
+
   optionalText(name: string, maxLength = 1000): string | undefined {
     const v = this.values[name];
     if (v === undefined) return undefined;
-    if (v.length > maxLength) throw new ApiError(ERR_BAD_REQUEST, `${name} is too long`);
+    if (v.length > maxLength) throw new ApiError(ERRCODE_BAD_FIELD, `${name} is too long`);
+    if (CONTROL.test(v)) throw new ApiError(ERRCODE_BAD_FIELD, `${name} holds a control character`);
     return v;
   }
 
   text(name: string, maxLength = 1000): string {
     const v = this.optionalText(name, maxLength);
-    if (v === undefined) throw new ApiError(ERR_BAD_REQUEST, `${name} is required`);
+    if (v === undefined) throw new ApiError(ERRCODE_BAD_FIELD, `${name} is required`);
     return v;
   }
 
   int(name: string, range: { min?: number; max?: number } = {}): number {
     const v = this.text(name, 20).trim();
-    if (!/^-?\d+$/.test(v)) throw new ApiError(ERR_BAD_REQUEST, `${name} must be a whole number`);
+    if (!/^-?\d+$/.test(v)) throw new ApiError(ERRCODE_BAD_FIELD, `${name} must be a whole number`);
     const n = Number(v);
     if ((range.min !== undefined && n < range.min) || (range.max !== undefined && n > range.max)) {
-      throw new ApiError(ERR_BAD_REQUEST, `${name} is out of range`);
+      throw new ApiError(ERRCODE_BAD_FIELD, `${name} is out of range`);
     }
     return n;
   }
@@ -62,7 +75,7 @@ export class Fields {
   oneOf<T extends string>(name: string, allowed: readonly T[]): T {
     const v = this.text(name, 100);
     if (!(allowed as readonly string[]).includes(v))
-      throw new ApiError(ERR_BAD_REQUEST, `${name} is not allowed`);
+      throw new ApiError(ERRCODE_BAD_FIELD, `${name} is not allowed`);
     return v as T;
   }
 

@@ -88,6 +88,17 @@ export function parseZonedTime(text: string | undefined, timeZone: string): Date
   return zonedTime(date, timeZone) === trimmed ? date : undefined;
 }
 
+/** The instant a day ("YYYY-MM-DD") ends in the zone: the first moment of the next one. */
+export function dayEnd(day: string, timeZone: string): Date {
+  const next = addDays(day, 1);
+  // A zone may skip its midnight (a shift at 00:00): the day then ends at the hour after.
+  for (const hour of ['00', '01', '02']) {
+    const at = parseZonedTime(`${next} ${hour}:00:00`, timeZone);
+    if (at) return at;
+  }
+  return new Date(Date.parse(`${next}T00:00:00Z`));
+}
+
 /** A zone name the runtime knows, or undefined. */
 export function knownTimeZone(name: string): string | undefined {
   if (!name || name.length > 64) return undefined;

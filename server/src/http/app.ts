@@ -1,17 +1,23 @@
-import fs from 'node:fs';
-import type { Socket } from 'node:net';
-import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import { createApiRouter, type LoggedRequest } from './router';
+import { createApiRouter } from './router';
+import {
+  answerClientError,
+  answerFrameworkError,
+  apiErrorHandler,
+  apiNotFoundHandler,
+  apiRefusal,
+  parseForm,
+} from './failures';
+import { createRequestLog, type LoggedRequest } from './requestLog';
+import { registerStaticFiles } from './staticFiles';
+import { registerSecurityHeaders } from './securityHeaders';
 import { registerCloud } from './cloud';
-import { ROOT, type ServerConfig } from '../config';
+import type { ServerConfig } from '../config';
 import { createContent } from '../store/content';
 import { openDatabase, type Db } from '../store/db';
 import { PushHub } from '../push/hub';
 import { registerDevRoutes } from './dev';
-import { ERR_BAD_REQUEST, ERR_SERVER, ERR_UNKNOWN_PATH } from '../base/errors';
 import { Fields } from '../base/fields';
 import { PushBus, type PushTransport } from '../push/bus';
 import { defaultPushTransport } from '../push/transport';
@@ -50,60 +56,10 @@ export interface DevServer {
   pushService: PushService;
 }
 
-const REQUEST_LOG_SIZE = 1000;
-/** Roughly the characters the whole request log may hold. */
-const REQUEST_LOG_CHARS = 1_000_000;
 /** API requests are small forms; uploads have a limit of their own. */
 const BODY_LIMIT = 64 * 1024;
-const MAX_FIELDS = 100;
 /** The whole of a request, body included, must arrive within this. */
 const REQUEST_TIMEOUT_MS = 120_000;
-
-/** A client error with the status Fastify answers it with. */
-const badRequest = (message: string) => Object.assign(new Error(message), { statusCode: 400 });
-
-/** Form fields, the last of repeated names kept; too many fields is a bad request. */
-export function parseForm(text: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
-  let n = 0;
-  for (const [k, v] of new URLSearchParams(text)) {
-    if (++n > MAX_FIELDS) throw badRequest('too many fields');
-    out[k] = v;
-  }
-  return out;
-}
-
-const envelopeText = (errcode: number, errmsg: string) =>
-  JSON.stringify({ errcode, data: null, errmsg });
-
-/**
- * Requests the HTTP parser refuses (an oversized header, a malformed request line)
- * never reach Fastify; under /api they are still answered with an envelope.
- */
-function answerClientError(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket) {
-  if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
-  const raw = err.rawPacket;
-  const start = Buffer.isBuffer(raw) ? raw.subarray(0, 64).toString('latin1') : '';
-  const api = /^[A-Z]+ \/api\//.test(start);
-  const status =
-    err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = api
-    ? envelopeText(ERR_BAD_REQUEST, 'bad request')
-    : JSON.stringify({ ok: false, error: 'bad request' });
-  socket.end(
-    `HTTP/1.1 ${api ? '200 OK' : status}\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
-
-function answerFrameworkError(error: Error, req: FastifyRequest, reply: FastifyReply): void {
-  if (req.url.startsWith('/api/'))
-    void reply
-      .code(200)
-      .type('application/json')
-      .send(envelopeText(ERR_BAD_REQUEST, 'bad request'));
-  else void reply.code(400).send({ ok: false, error: error.message });
-}
 
 export interface BuildOptions {
   now?: () => Date;
@@ -137,63 +93,19 @@ export async function buildServer(
     frameworkErrors: answerFrameworkError,
   });
   const db = await openDatabase(config);
-  const requestLog: LoggedRequest[] = [];
   const now = options.now ?? (() => new Date());
   const content = createContent();
 
   await app.register(formbody, { parser: parseForm });
+  const files = cloudFiles(app, config);
+  await registerSecurityHeaders(app, config, files);
 
-  // Beside each entry: its size and the user it concerns (kept out of the entry itself).
-  const sizes: number[] = [];
-  const owners: (number | null)[] = [];
-  let logChars = 0;
-  const record = (path: string, fields: Fields, errcode: number, userId: number | null) => {
-    const entry = { time: now().toISOString(), path, fields: fields.loggable(), errcode };
-    const size = JSON.stringify(entry).length;
-    requestLog.push(entry);
-    sizes.push(size);
-    owners.push(userId);
-    logChars += size;
-    while (requestLog.length > REQUEST_LOG_SIZE || logChars > REQUEST_LOG_CHARS) {
-      requestLog.shift();
-      owners.shift();
-      logChars -= sizes.shift()!;
-    }
-  };
-  const forgetUser = (userId: number) => {
-    for (let i = requestLog.length - 1; i >= 0; i--) {
-      if (owners[i] !== userId) continue;
-      requestLog.splice(i, 1);
-      owners.splice(i, 1);
-      logChars -= sizes.splice(i, 1)[0]!;
-    }
-  };
+  const requestLog = createRequestLog(now);
+  const { entries, record } = requestLog;
   const log = (path: string, body: unknown, errcode: number) =>
     record(path, new Fields(body), errcode, null);
-  const apiPath = (url: string) => url.replace(/^\/api/, '').split('?')[0]!;
-  /**
-   * Answers an API request that no handler answered with an envelope; it is logged
-   * when its path is an operation, so unknown paths cannot fill the log.
-   */
-  const refuse = (req: FastifyRequest, reply: FastifyReply, errcode: number, errmsg: string) => {
-    if (req.routeOptions.url) log(apiPath(req.url), undefined, errcode);
-    return reply.code(200).send({ errcode, data: null, errmsg });
-  };
-
-  // An API request that fails outside its handler's own checks still gets an envelope.
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, req, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) req.log.error(error);
-    if (!req.url.startsWith('/api/')) {
-      return reply
-        .code(status)
-        .send({ ok: false, error: status >= 500 ? 'server error' : error.message });
-    }
-    // The body may be what failed, so none of it is logged.
-    return status < 500
-      ? refuse(req, reply, ERR_BAD_REQUEST, 'bad request')
-      : refuse(req, reply, ERR_SERVER, 'server error');
-  });
+  const refuse = apiRefusal(log);
+  app.setErrorHandler(apiErrorHandler(refuse));
 
   // The encryption switch answers a bare body, not an envelope.
   app.post('/api/user/encryption', async (req, reply) => {
@@ -210,7 +122,7 @@ export async function buildServer(
   );
   // What this server keeps of a user goes with them, wherever they were removed.
   const forgetRemoved = (userId: number) => {
-    forgetUser(userId);
+    requestLog.forgetUser(userId);
     revisionCache(db).forget(userId);
   };
   bus.onUserRemoved(forgetRemoved);
@@ -235,13 +147,12 @@ export async function buildServer(
   const pushService = createPushService({ db, bus, webPush, devices });
   const limiters = await registerRateLimits(app, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
-  const files = cloudFiles(app, config);
   registerRoutes(api, { content, files, webPush, streams: bus });
   registerSharePage(app, { db, config, now });
   registerPushStreamRoutes(app, { db, hub: push });
 
   if (config.devEndpoints)
-    await registerDevRoutes(app, { db, config, log: requestLog, push, bus, pushService });
+    await registerDevRoutes(app, { db, config, log: entries, push, bus, pushService });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
@@ -252,29 +163,9 @@ export async function buildServer(
     intervalMs: config.reminderCheckMs,
   });
 
-  const h5Dir = path.join(ROOT, 'server', 'h5');
-  await app.register(fastifyStatic, { root: h5Dir, prefix: '/h5/', decorateReply: false });
-  const imgDir = path.join(ROOT, 'server', 'img');
-  if (fs.existsSync(imgDir)) {
-    await app.register(fastifyStatic, { root: imgDir, prefix: '/img/', decorateReply: false });
-  }
-  // Lesson videos; the static plugin answers range requests, so players can seek.
-  const mediaDir = path.join(ROOT, 'server', 'media');
-  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false });
-  if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      decorateReply: false,
-    });
-  }
+  await registerStaticFiles(app, config);
 
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) {
-      return refuse(req, reply, ERR_UNKNOWN_PATH, 'unknown operation');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  app.setNotFoundHandler(apiNotFoundHandler(refuse));
 
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => {
@@ -290,5 +181,16 @@ export async function buildServer(
     await devices.settled();
     await db.close();
   });
-  return { app, db, config, requestLog, push, bus, reminders, webPush, devices, pushService };
+  return {
+    app,
+    db,
+    config,
+    requestLog: entries,
+    push,
+    bus,
+    reminders,
+    webPush,
+    devices,
+    pushService,
+  };
 }

@@ -165,7 +165,8 @@ export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Prom
     scope.get<{ Params: { name: string } }>('/cloud/files/:name', async (req, reply) => {
       const { name } = req.params;
       const file = path.join(config.uploadDir, name);
-      if (!FILE_NAME.test(name) || !fs.existsSync(file)) {
+      // A picture is served only while its row stands: a removed account's never is.
+      if (!FILE_NAME.test(name) || !fs.existsSync(file) || !(await uploadExists(deps.db, name))) {
         return reply.code(404).send({ ok: false, error: 'not found' });
       }
       const ext = name.slice(name.lastIndexOf('.') + 1);

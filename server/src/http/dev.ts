@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { safeEqual } from '../base/digest';
-import { type LoggedRequest } from './router';
+import { type LoggedRequest } from './requestLog';
 import type { ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { ApiError } from '../base/errors';

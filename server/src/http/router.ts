@@ -1,21 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { ERRCODE_RELOGIN } from '../../../src/types/api';
+import {
+  ERRCODE_RELOGIN,
+  ERRCODE_RATE_LIMITED,
+  ERRCODE_SERVER,
+  ACCESS_TOKEN,
+} from '../../../src/types/api';
 import type { ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { createReplyCipher } from './replyCipher';
-import { ApiError, ERR_RATE_LIMITED, ERR_SERVER } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { Fields } from '../base/fields';
 import type { Limiters } from './rateLimits';
 import { hashToken } from '../base/digest';
 import { findUserByToken, TOKEN_MAX_LENGTH, type UserRow } from '../store/users';
 import { isKeptReply, type ApiRouter } from '../routes/context';
-
-export interface LoggedRequest {
-  time: string;
-  path: string;
-  fields: Record<string, string>;
-  errcode: number;
-}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -78,7 +76,7 @@ export function createApiRouter(
       app.post(`/api${path}`, async (req, reply) => {
         const fields = new Fields(req.body);
         // A token too long to be one of ours is no token: operations that need one answer 1021.
-        const token = fields.has('access_token') ? fields.optionalText('access_token', 1e9)! : '';
+        const token = fields.raw(ACCESS_TOKEN) ?? '';
         const tokenHash = token && token.length <= TOKEN_MAX_LENGTH ? hashToken(token) : null;
         let result: { errcode: number; text: string | Buffer };
         let userId: number | null = null;
@@ -99,7 +97,7 @@ export function createApiRouter(
               options.auth !== false ? String(user.id) : undefined,
             ))
           )
-            throw new ApiError(ERR_RATE_LIMITED, 'too many requests, try again later');
+            throw new ApiError(ERRCODE_RATE_LIMITED, 'too many requests, try again later');
           const data = await handler({
             fields,
             db: deps.db,
@@ -121,7 +119,7 @@ export function createApiRouter(
             result = envelope(ERRCODE_RELOGIN, null, 'sign in again');
           } else {
             req.log.error(e);
-            result = envelope(ERR_SERVER, null, 'server error');
+            result = envelope(ERRCODE_SERVER, null, 'server error');
           }
         }
         deps.record(path, fields, result.errcode, userId);

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { isLoopbackHost } from '../base/loopback';
+import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
 import { isPublicAddress } from './address';
 
 /** A browser's push subscription as the server keeps it. */
@@ -17,7 +18,7 @@ export interface Subscription {
 export const ENDPOINT_MAX = 2048;
 export const SUBSCRIPTION_FIELD_MAX = 4096;
 
-const bad = (why: string) => new ApiError(ERR_BAD_REQUEST, `subscription: ${why}`);
+const bad = (why: string) => new ApiError(ERRCODE_BAD_FIELD, `subscription: ${why}`);
 
 /**
  * The push service address: `https:` on a host of the internet, or, while the development

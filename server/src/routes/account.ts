@@ -3,17 +3,18 @@ import type { UserRow } from '../store/users';
 import type { ServerConfig } from '../config';
 import { setSexOnce, signInAccount, type Provider } from '../store/users';
 import type { Fields } from '../base/fields';
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { registerPushClient } from '../push/clients';
 import { readDevice, removeDeviceOfClient, saveDevice } from '../push/devices';
 import type { CloudFiles } from '../store/uploads';
 import { knownTimeZone } from '../base/zonedTime';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
-
-/** The sex is recorded once; a second `setsex` is refused with this code. */
-export const ERR_SEX_ALREADY_SET = 1409;
-/** `savepushid` of a client id that another signed-in user registered. */
-export const ERR_CLIENT_ID_TAKEN = 1410;
+import {
+  ERRCODE_BAD_FIELD,
+  ERRCODE_CLIENT_ID_TAKEN,
+  ERRCODE_SEX_ALREADY_SET,
+  ACCESS_TOKEN,
+} from '../../../src/types/api';
 
 /** The user record that the sign-in replies carry and the device stores whole. */
 function userRecord(u: UserRow): UserRecord {
@@ -37,8 +38,8 @@ function readCommon(
   ctx: { now(): Date; config: ServerConfig },
 ) {
   const openId = fields.text('OpenId', 128).trim();
-  if (!openId) throw new ApiError(ERR_BAD_REQUEST, 'OpenId is required');
-  const token = fields.text('access_token', 200);
+  if (!openId) throw new ApiError(ERRCODE_BAD_FIELD, 'OpenId is required');
+  const token = fields.text(ACCESS_TOKEN, 200);
   fields.optionalInt('Terminal', { min: 0, max: 9 });
   const phoneSystem = fields.optionalInt('PhoneSystem', { min: 0, max: 1 });
   // A zone this server does not know is left out rather than refusing the sign-in.
@@ -97,15 +98,15 @@ export function registerAccountRoutes(api: ApiRouter, deps: { files: CloudFiles 
   // its push-service token (`PushToken`, `PushService`): '' gives it up, absent keeps it.
   api.post('/user/savepushid', {}, async ({ fields, db, user, tokenHash, now }) => {
     const clientId = fields.text('ClientId', 200).trim();
-    if (!clientId) throw new ApiError(ERR_BAD_REQUEST, 'ClientId is required');
+    if (!clientId) throw new ApiError(ERRCODE_BAD_FIELD, 'ClientId is required');
     const token = fields.optionalText('PushToken', 4096);
     const device =
       token === undefined
         ? undefined
         : readDevice((fields.optionalText('PushService', 20) ?? '').trim(), token.trim());
-    if (device === 'bad') throw new ApiError(ERR_BAD_REQUEST, 'PushToken or PushService');
+    if (device === 'bad') throw new ApiError(ERRCODE_BAD_FIELD, 'PushToken or PushService');
     if ((await registerPushClient(db, user.id, tokenHash!, clientId)) === 'taken')
-      throw new ApiError(ERR_CLIENT_ID_TAKEN, 'another signed-in user holds this client id');
+      throw new ApiError(ERRCODE_CLIENT_ID_TAKEN, 'another signed-in user holds this client id');
     if (device === null) await removeDeviceOfClient(db, user.id, clientId);
     else if (device)
       await saveDevice(db, {
@@ -121,7 +122,7 @@ export function registerAccountRoutes(api: ApiRouter, deps: { files: CloudFiles 
   api.post('/user/setsex', {}, async ({ fields, db, user }) => {
     const sex = fields.int('UserSex', { min: 1, max: 2 });
     if (!(await setSexOnce(db, user.id, sex)))
-      throw new ApiError(ERR_SEX_ALREADY_SET, 'sex is already recorded');
+      throw new ApiError(ERRCODE_SEX_ALREADY_SET, 'sex is already recorded');
     return null;
   });
 }

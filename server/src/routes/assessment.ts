@@ -10,8 +10,9 @@ import type { Content } from '../store/content';
 import { assessmentOf, latestAssessment, saveAssessment } from '../store/assessmentResults';
 import { currentPlan } from '../store/userPlans';
 import { setCurrentPlan } from '../rules/currentPlan';
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError } from '../base/errors';
 import type { AssessmentResult, LastTestReply } from '../../../src/types/assessment';
+import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
 
 const MAX_ANSWERS_LENGTH = 4000;
 
@@ -32,7 +33,7 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
     const str = fields.text('str', MAX_ANSWERS_LENGTH);
     const questionnaire = questionnaireOf(deps.content, user.sex);
     if (!questionnaire || String(questionnaire.vers) !== vers)
-      throw new ApiError(ERR_BAD_REQUEST, 'questionnaire version does not match');
+      throw new ApiError(ERRCODE_BAD_FIELD, 'questionnaire version does not match');
     const answers = parseAnswers(str, questionnaire, now());
     const code = crypto.randomBytes(8).toString('hex');
     const { result, planId, hard } = buildResult(answers, texts(), code);
@@ -62,7 +63,7 @@ export function registerAssessmentRoutes(api: ApiRouter, deps: { content: Conten
     if (code) {
       const row = await assessmentOf(db, user.id, code);
       if (!row || row.plan_id !== proid || row.hard !== hard)
-        throw new ApiError(ERR_BAD_REQUEST, 'not the plan of this assessment');
+        throw new ApiError(ERRCODE_BAD_FIELD, 'not the plan of this assessment');
     }
     await setCurrentPlan(db, user.id, proid, hard, code);
     return null;

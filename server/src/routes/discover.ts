@@ -1,6 +1,6 @@
 import type { ApiRouter } from './context';
 import type { Content } from '../store/content';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import type {
   CourseDetail,
   CourseInfo,
@@ -8,6 +8,7 @@ import type {
   DiscoverContent,
   Lesson,
 } from '../../../src/types/discover';
+import { ERRCODE_BAD_FIELD, ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 /** Where the server serves lesson videos and posters (see app.ts), relative to the app. */
 export const COURSE_MEDIA = 'media/course';
@@ -44,9 +45,9 @@ export function registerDiscoverRoutes(api: ApiRouter, deps: { content: Content 
 
   api.post('/video/info', {}, ({ fields }) => {
     const code = fields.text('code', 32);
-    if (!/^[A-Za-z0-9_]+$/.test(code)) throw new ApiError(ERR_BAD_REQUEST, 'bad course code');
+    if (!/^[A-Za-z0-9_]+$/.test(code)) throw new ApiError(ERRCODE_BAD_FIELD, 'bad course code');
     const courses = deps.content.json<Record<string, CourseEntry>>('discover/courses');
-    if (!Object.hasOwn(courses, code)) throw new ApiError(ERR_NOT_FOUND, 'no such course');
+    if (!Object.hasOwn(courses, code)) throw new ApiError(ERRCODE_NOT_FOUND, 'no such course');
     return courseDetail(courses[code]!);
   });
 }

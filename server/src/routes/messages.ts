@@ -1,6 +1,6 @@
 import type { ApiRouter } from './context';
 import type { Content } from '../store/content';
-import { ApiError, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import type { Fields } from '../base/fields';
 import {
   deleteMessage,
@@ -12,6 +12,7 @@ import {
 import { zonedTime } from '../base/zonedTime';
 import { seedWelcomeMessages } from '../rules/inbox';
 import type { MessageEntry } from '../../../src/types/messages';
+import { ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 const entry = (r: MessageRow): MessageEntry => ({
   ID: r.id,
@@ -32,7 +33,7 @@ export function registerMessageRoutes(api: ApiRouter, deps: { content: Content }
   // Another user's message is answered as missing and left untouched.
   api.post('/my/msgread', {}, async ({ fields, db, user, now, zone }) => {
     if (!(await markRead(db, user.id, messageId(fields), zonedTime(now(), zone))))
-      throw new ApiError(ERR_NOT_FOUND, 'no such message');
+      throw new ApiError(ERRCODE_NOT_FOUND, 'no such message');
     return null;
   });
 
@@ -43,7 +44,7 @@ export function registerMessageRoutes(api: ApiRouter, deps: { content: Content }
 
   api.post('/my/msgdel', {}, async ({ fields, db, user }) => {
     if (!(await deleteMessage(db, user.id, messageId(fields))))
-      throw new ApiError(ERR_NOT_FOUND, 'no such message');
+      throw new ApiError(ERRCODE_NOT_FOUND, 'no such message');
     return null;
   });
 }

@@ -2,7 +2,7 @@ import type { ApiRouter } from './context';
 import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError } from '../base/errors';
 import type { Fields } from '../base/fields';
 import { saveProfile } from '../store/users';
 import { signOut } from '../rules/session';
@@ -15,6 +15,7 @@ import type { RouteDeps } from './deps';
 import { hasUnreadMessages } from '../rules/inbox';
 import { gradeNumber, gradeRecord, growthValue } from '../rules/grades';
 import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
+import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
 
 const NICKNAME_MAX = 10;
 const HEIGHT_CM = { min: 100, max: 250 };
@@ -82,7 +83,7 @@ function birth(fields: Fields, now: Date, timeZone: string): string {
   const [thisYear, thisMonth] = zonedDay(now, timeZone).split('-').map(Number) as [number, number];
   const latest = thisYear * 12 + thisMonth;
   if (!m || month < 1 || month > 12 || year < 1900 || year * 12 + month > latest)
-    throw new ApiError(ERR_BAD_REQUEST, 'Birth is not a past year and month');
+    throw new ApiError(ERRCODE_BAD_FIELD, 'Birth is not a past year and month');
   return `${year}年${month}月`;
 }
 
@@ -95,7 +96,7 @@ async function avatar(fields: Fields, db: Db, user: UserRow, files: CloudFiles):
   if (v === '' || v === user.avatar) return v;
   const name = files.nameOf(v);
   if (!name || (await uploadOwner(db, name)) !== user.id)
-    throw new ApiError(ERR_BAD_REQUEST, 'UserAvatar must be a picture uploaded here');
+    throw new ApiError(ERRCODE_BAD_FIELD, 'UserAvatar must be a picture uploaded here');
   return v;
 }
 
@@ -104,13 +105,13 @@ function nickname(fields: Fields, current: string): string {
   // A name from the sign-in provider may be longer; it is kept as long as it is unchanged.
   if (v === current) return v;
   if (v === '' || codePoints(v) > NICKNAME_MAX)
-    throw new ApiError(ERR_BAD_REQUEST, `Nickname must be 1 to ${NICKNAME_MAX} characters`);
+    throw new ApiError(ERRCODE_BAD_FIELD, `Nickname must be 1 to ${NICKNAME_MAX} characters`);
   return v;
 }
 
 function place(fields: Fields, name: string): string {
   const v = (fields.optionalText(name, 100) ?? '').trim();
-  if (codePoints(v) > 20) throw new ApiError(ERR_BAD_REQUEST, `${name} is too long`);
+  if (codePoints(v) > 20) throw new ApiError(ERRCODE_BAD_FIELD, `${name} is too long`);
   return v;
 }
 
@@ -118,7 +119,7 @@ const flag = (fields: Fields, name: string) => fields.int(name, { min: 0, max: 1
 
 function reminderTime(fields: Fields, name: string): string {
   const v = fields.text(name, 10).trim();
-  if (!TIME.test(v)) throw new ApiError(ERR_BAD_REQUEST, `${name} must be HH:mm`);
+  if (!TIME.test(v)) throw new ApiError(ERRCODE_BAD_FIELD, `${name} must be HH:mm`);
   return v;
 }
 

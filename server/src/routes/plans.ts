@@ -3,9 +3,10 @@ import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import { choosePlanHard } from '../store/userPlans';
 import { userHard } from '../rules/currentPlan';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { getPlan, listPlans, type Plan, type PlanClass } from '../rules/plans';
 import type { CatalogueCategory, PlanDetailReply } from '../../../src/types/plans';
+import { ERRCODE_BAD_FIELD, ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 interface CatalogueTexts {
   categories: { CateCode: PlanClass; CateTitle: string }[];
@@ -40,7 +41,7 @@ function catalogue(texts: CatalogueTexts, user: UserRow): CatalogueCategory[] {
 
 function planOf(id: number): Plan {
   const plan = getPlan(id);
-  if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
+  if (!plan) throw new ApiError(ERRCODE_NOT_FOUND, 'no such plan');
   return plan;
 }
 
@@ -66,9 +67,9 @@ export function registerPlanRoutes(api: ApiRouter, deps: { content: Content }): 
     const hard = Number(fields.oneOf('hard', HARDS));
     const kind = fields.oneOf('CateCode', CLASSES);
     if (kind !== plan.className)
-      throw new ApiError(ERR_BAD_REQUEST, 'CateCode does not match the plan');
+      throw new ApiError(ERRCODE_BAD_FIELD, 'CateCode does not match the plan');
     if (!plan.difficulties.some((d) => d.hard === hard))
-      throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
+      throw new ApiError(ERRCODE_BAD_FIELD, 'no such difficulty');
     await choosePlanHard(db, user.id, plan.id, hard);
     return null;
   });

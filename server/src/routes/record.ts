@@ -2,9 +2,10 @@ import type { ApiRouter } from './context';
 import type { Db } from '../store/db';
 import { currentPlan } from '../store/userPlans';
 import { dayWorkouts } from '../store/workoutRecords';
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { findDayPart, getDifficulty, getPlan } from '../rules/plans';
 import type { RecordAct, TrainRecord } from '../../../src/types/support';
+import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
 
 const WEEK_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
@@ -17,7 +18,7 @@ export function parseDay(text: string): string {
     if (date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d)
       return date.toISOString().slice(0, 10);
   }
-  throw new ApiError(ERR_BAD_REQUEST, 'dt is not a day');
+  throw new ApiError(ERRCODE_BAD_FIELD, 'dt is not a day');
 }
 
 /**

@@ -1,17 +1,12 @@
 import crypto from 'node:crypto';
 import type { ApiRouter } from './context';
 import { safeEqual } from '../base/digest';
-import { ApiError, ERR_CREDENTIALS, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import type { RouteDeps } from './deps';
 import { issueToken } from '../store/users';
 import { zonedTime } from '../base/zonedTime';
 import type { TokenReply, VersionInfo } from '../../../src/types/api';
-
-/** "YYYY-MM-DD HH:mm:ss" in the process's local time (tests write their times so). */
-export function formatServerTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+import { ERRCODE_CREDENTIALS, ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
   api.post('/my/version', { auth: false }, ({ config }): VersionInfo => ({
@@ -27,7 +22,7 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
       const appId = fields.optionalText('appId', 100) ?? '';
       const appSecret = fields.optionalText('appSecret', 100) ?? '';
       if (!safeEqual(appId, config.appId) || !safeEqual(appSecret, config.appSecret)) {
-        throw new ApiError(ERR_CREDENTIALS, 'bad client credentials');
+        throw new ApiError(ERRCODE_CREDENTIALS, 'bad client credentials');
       }
       const token = crypto.randomBytes(32).toString('base64url');
       const issued = now();
@@ -42,7 +37,7 @@ export function registerSystemRoutes(api: ApiRouter, deps: RouteDeps): void {
 
   api.post('/my/getjson', { auth: true }, ({ fields }) => {
     const entries = deps.content.getjson(fields.text('code', 100));
-    if (!entries) throw new ApiError(ERR_NOT_FOUND, 'no such entry');
+    if (!entries) throw new ApiError(ERRCODE_NOT_FOUND, 'no such entry');
     return entries;
   });
 }

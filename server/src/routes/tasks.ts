@@ -12,17 +12,19 @@ import {
   recordShare,
   remindPromptClosed,
   sharedOn,
+  signinCovering,
   signinOf,
   workoutCounts,
 } from '../store/ledger';
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
-import { addDays, weekday, zonedDay, zonedTime } from '../base/zonedTime';
+import { ApiError } from '../base/errors';
+import { addDays, dayEnd, sqlTime, weekday, zonedDay, zonedTime } from '../base/zonedTime';
 import type {
   MissionGroup,
   MissionReply,
   SignDay,
   SignDialogReply,
 } from '../../../src/types/tasks';
+import { ERRCODE_BAD_FIELD, ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 type TaskCode = 'profile' | 'assess' | 'train' | 'share' | 'days7' | 'workouts20';
 
@@ -63,9 +65,17 @@ function profileFilled(user: UserRow): boolean {
   );
 }
 
+/**
+ * Today's sign-in, or one made in another zone whose day has not ended yet: a day signed
+ * anywhere covers the hours it lasts there.
+ */
+async function signedNow(db: Db, userId: number, today: string, now: Date) {
+  return (await signinOf(db, userId, today)) ?? (await signinCovering(db, userId, sqlTime(now)));
+}
+
 /** The run of sign-in days that today continues or has continued. */
-async function currentRun(db: Db, userId: number, today: string) {
-  const todayRow = await signinOf(db, userId, today);
+async function currentRun(db: Db, userId: number, today: string, now: Date) {
+  const todayRow = await signedNow(db, userId, today, now);
   if (todayRow) return { signedToday: true, streak: todayRow.streak };
   const yesterday = await signinOf(db, userId, addDays(today, -1));
   return { signedToday: false, streak: yesterday?.streak ?? 0 };
@@ -141,7 +151,7 @@ function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: st
         BtnRouter: t.BtnRouter,
       })),
     }));
-    const run = await currentRun(db, user.id, today);
+    const run = await currentRun(db, user.id, today, now);
     return {
       Img: texts.Img,
       Ico: texts.Ico,
@@ -169,9 +179,12 @@ export function signIn(db: Db, texts: MissionTexts, userId: number, now: Date, z
   const at = zonedTime(now, zone);
   const today = at.slice(0, 10);
   return db.transaction(async (): Promise<0 | 1> => {
+    // A day signed in another zone that has not ended yet is today's sign-in.
+    if (await signinCovering(db, userId, sqlTime(now))) return 0;
     const streak = ((await signinOf(db, userId, addDays(today, -1)))?.streak ?? 0) + 1;
     const coins = signCoins(texts, streak);
-    if (!(await addSignin(db, userId, { day: today, streak, coins }))) return 0;
+    const endsAt = sqlTime(dayEnd(today, zone));
+    if (!(await addSignin(db, userId, { day: today, streak, coins, endsAt }))) return 0;
     await award(db, userId, {
       source: `sign:${today}`,
       amount: coins,
@@ -197,8 +210,8 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
   );
 
   api.post('/user/signdialog', {}, async ({ db, user, now, zone }): Promise<SignDialogReply> => {
-    const row = await signinOf(db, user.id, zonedDay(now(), zone));
-    if (!row) throw new ApiError(ERR_NOT_FOUND, 'not signed in today');
+    const row = await signedNow(db, user.id, zonedDay(now(), zone), now());
+    if (!row) throw new ApiError(ERRCODE_NOT_FOUND, 'not signed in today');
     const d = texts().dialog;
     return {
       Title: d.Title,
@@ -225,7 +238,7 @@ export function registerTaskRoutes(api: ApiRouter, deps: { content: Content }): 
 
   api.post('/user/coins', {}, ({ fields, db, user }) => {
     const month = fields.text('date', 7);
-    if (!MONTH.test(month)) throw new ApiError(ERR_BAD_REQUEST, 'date must be YYYY-MM');
+    if (!MONTH.test(month)) throw new ApiError(ERRCODE_BAD_FIELD, 'date must be YYYY-MM');
     return coinsOfMonth(db, user.id, month);
   });
 

@@ -1,19 +1,17 @@
 import type { ApiRouter } from './context';
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { removeSubscription, saveSubscription, type WebPush } from '../push/webPush';
 import {
   parseSubscription,
   subscriptionEndpoint,
   SUBSCRIPTION_FIELD_MAX,
 } from '../push/subscription';
-
-/** Web Push is off on this server: no `VAPID_SUBJECT`. */
-export const ERR_WEB_PUSH_OFF = 1503;
+import { ERRCODE_BAD_FIELD, ERRCODE_WEB_PUSH_OFF } from '../../../src/types/api';
 
 /** The browser's push subscriptions: the server's key, registering and giving one up. */
 export function registerWebPushRoutes(api: ApiRouter, deps: { webPush: WebPush }): void {
   const publicKey = () => {
-    if (!deps.webPush.publicKey) throw new ApiError(ERR_WEB_PUSH_OFF, 'web push is off');
+    if (!deps.webPush.publicKey) throw new ApiError(ERRCODE_WEB_PUSH_OFF, 'web push is off');
     return deps.webPush.publicKey;
   };
 
@@ -24,7 +22,7 @@ export function registerWebPushRoutes(api: ApiRouter, deps: { webPush: WebPush }
     const text = fields.text('subscription', SUBSCRIPTION_FIELD_MAX);
     // A push-service stand-in on this machine is accepted only while development is on.
     const sub = parseSubscription(text, config.devEndpoints);
-    if (!tokenHash) throw new ApiError(ERR_BAD_REQUEST, 'no token');
+    if (!tokenHash) throw new ApiError(ERRCODE_BAD_FIELD, 'no token');
     await saveSubscription(db, {
       ...sub,
       userId: user.id,

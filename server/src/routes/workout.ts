@@ -1,7 +1,7 @@
 import type { ApiRouter } from './context';
 import type { UserRow } from '../store/users';
 import type { Db } from '../store/db';
-import { ApiError, ERR_NOT_FOUND, ERR_WORKOUT_REFUSED } from '../base/errors';
+import { ApiError } from '../base/errors';
 import type { Fields } from '../base/fields';
 import {
   actionList,
@@ -26,6 +26,7 @@ import { parseZonedTime, zonedTime } from '../base/zonedTime';
 import { userHard } from '../rules/currentPlan';
 import type { TrainingProgram } from '../../../src/types/program';
 import type { WorkoutSummary } from '../../../src/types/workout';
+import { ERRCODE_NOT_FOUND, ERRCODE_WORKOUT_REFUSED } from '../../../src/types/api';
 
 /**
  * The longest a workout may last, pauses included (an app left paused for hours); a
@@ -41,7 +42,7 @@ function lenientInt(fields: Fields, name: string, fallback = 0): number {
 
 function planOf(fields: Fields, name: string): Plan {
   const plan = getPlan(fields.int(name, { min: 1, max: 999_999 }));
-  if (!plan) throw new ApiError(ERR_NOT_FOUND, 'no such plan');
+  if (!plan) throw new ApiError(ERRCODE_NOT_FOUND, 'no such plan');
   return plan;
 }
 
@@ -68,16 +69,24 @@ export interface WorkoutTimes {
  * server's now; without a usable begin (the player's time request failed), or with a
  * measured length below one second, the workout is taken to have lasted the program's
  * length up to the end. A span that cannot have happened is refused: an end in the future
- * beyond the clock skew, a begin after the end, a length beyond `MAX_WORKOUT_SECONDS`.
+ * beyond the clock skew, a begin after the end, a length beyond `MAX_WORKOUT_SECONDS`, a
+ * begin more than `maxAgeDays` ago. Pauses make a span longer than its program, but the
+ * time credited is at most the program's length.
  */
 export function workoutTimes(
   sent: { begin: string | undefined; end: string | undefined },
-  limits: { nominalSeconds: number; now: Date; skewSeconds: number; zone: string },
+  limits: {
+    nominalSeconds: number;
+    now: Date;
+    skewSeconds: number;
+    maxAgeDays: number;
+    zone: string;
+  },
 ): WorkoutTimes {
   const { nominalSeconds, now } = limits;
   const sentEnd = parseZonedTime(sent.end, limits.zone);
   const end = sentEnd ?? now;
-  const refuse = (why: string) => new ApiError(ERR_WORKOUT_REFUSED, why);
+  const refuse = (why: string) => new ApiError(ERRCODE_WORKOUT_REFUSED, why);
   if (end.getTime() > now.getTime() + limits.skewSeconds * 1000)
     throw refuse('the workout ends in the future');
   const begin = parseZonedTime(sent.begin, limits.zone);
@@ -85,9 +94,14 @@ export function workoutTimes(
   if (begin && measured < 0) throw refuse('the workout ends before it begins');
   if (measured > MAX_WORKOUT_SECONDS) throw refuse('the workout is longer than a workout can be');
   const estimated = !sentEnd;
-  if (begin && measured >= 1) return { begin, end, seconds: measured, estimated };
-  const seconds = Math.max(1, nominalSeconds);
-  return { begin: new Date(end.getTime() - seconds * 1000), end, seconds, estimated };
+  const nominal = Math.max(1, nominalSeconds);
+  const times =
+    begin && measured >= 1
+      ? { begin, end, seconds: Math.min(measured, nominal), estimated }
+      : { begin: new Date(end.getTime() - nominal * 1000), end, seconds: nominal, estimated };
+  if (times.begin.getTime() < now.getTime() - limits.maxAgeDays * 86_400_000)
+    throw refuse('the workout began too long ago');
+  return times;
 }
 
 function summary(
@@ -136,6 +150,7 @@ export function registerWorkoutRoutes(api: ApiRouter): void {
         nominalSeconds: programSeconds(program),
         now: now(),
         skewSeconds: config.submitClockSkewSeconds,
+        maxAgeDays: config.submitMaxAgeDays,
         zone,
       },
     );

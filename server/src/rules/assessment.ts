@@ -3,7 +3,7 @@
  * described in docs/assessment.md; the questionnaires carry the scores it reads
  * (`key` on a question, `score` on an option), which the app ignores.
  */
-import { ApiError, ERR_BAD_REQUEST } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { getDifficulty, getPlan } from './plans';
 import {
   ANSWER_SEP,
@@ -13,6 +13,7 @@ import {
   FIELD_SEP,
   type AssessmentResult,
 } from '../../../src/types/assessment';
+import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
 
 export interface ContentOption {
   title: string;
@@ -50,7 +51,7 @@ export interface Answers {
   choices: Map<string, { question: ContentQuestion; option: ContentOption }>;
 }
 
-const bad = (why: string) => new ApiError(ERR_BAD_REQUEST, why);
+const bad = (why: string) => new ApiError(ERRCODE_BAD_FIELD, why);
 const MAX_CHAIN = 100;
 
 function intIn(text: string | undefined, min: number, max: number, what: string): number {
@@ -140,7 +141,7 @@ export function buildResult(
 ): { result: AssessmentResult; planId: number; hard: number } {
   const { leak, planId, hard } = proposePlan(a);
   const plan = getPlan(planId);
-  if (!plan) throw new ApiError(ERR_BAD_REQUEST, 'proposed plan missing');
+  if (!plan) throw new ApiError(ERRCODE_BAD_FIELD, 'proposed plan missing');
   const difficulty = getDifficulty(plan, hard);
   const goal = scoreOf(a, 'goal');
   const headline = texts.titles[leak] ?? { Title: '', SubTitle: '' };

@@ -1,8 +1,9 @@
 /** Which plan a user follows, and at which difficulty they train a plan. */
-import { ApiError, ERR_BAD_REQUEST, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import type { Db } from '../store/db';
 import { chosenHards, saveCurrentPlan } from '../store/userPlans';
 import { getPlan, type Plan } from './plans';
+import { ERRCODE_BAD_FIELD, ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 /**
  * The difficulty a user trains a plan at: the current plan's own difficulty, else the one
@@ -24,8 +25,8 @@ export async function setCurrentPlan(
   code = '',
 ): Promise<void> {
   const plan = getPlan(planId);
-  if (!plan || plan.className !== 'jihua') throw new ApiError(ERR_NOT_FOUND, 'no such plan');
+  if (!plan || plan.className !== 'jihua') throw new ApiError(ERRCODE_NOT_FOUND, 'no such plan');
   if (!plan.difficulties.some((d) => d.hard === hard))
-    throw new ApiError(ERR_BAD_REQUEST, 'no such difficulty');
+    throw new ApiError(ERRCODE_BAD_FIELD, 'no such difficulty');
   await saveCurrentPlan(db, userId, plan.id, hard, code);
 }

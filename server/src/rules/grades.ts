@@ -1,10 +1,11 @@
 /** Grades by growth value, and medals by milestones of the user's own record. */
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
-import { ApiError, ERR_NOT_FOUND } from '../base/errors';
+import { ApiError } from '../base/errors';
 import { growthRecord, trainingHistory } from '../store/trainingStats';
 import { addDays } from '../base/zonedTime';
 import type { BadgeItem, BadgeRecord, BadgeWall, GradeRecord } from '../../../src/types/standing';
+import { ERRCODE_NOT_FOUND } from '../../../src/types/api';
 
 /** Ten growth points a minute of training, five a day signed in. */
 const GROWTH_PER_SECOND = 1 / 6;
@@ -150,7 +151,7 @@ export async function singleMedal(
   const medal = (await medalsOf(content, db, userId))
     .flatMap((g) => g.medals)
     .find((m) => m.Id === id);
-  if (!medal) throw new ApiError(ERR_NOT_FOUND, 'no such medal');
+  if (!medal) throw new ApiError(ERRCODE_NOT_FOUND, 'no such medal');
   return {
     Id: medal.Id,
     GetTime: medal.earnedAt,

@@ -18,11 +18,26 @@ export function signinOf(db: Db, userId: number, day: string): Promise<SigninRow
   );
 }
 
-/** Records the day's sign-in; false when the day was already signed. */
-export async function addSignin(db: Db, userId: number, row: SigninRow): Promise<boolean> {
+/** The sign-in whose day, in the zone it was signed in, has not ended at `at` (UTC, as `sqlTime`). */
+export function signinCovering(db: Db, userId: number, at: string): Promise<SigninRow | undefined> {
+  return db.get<SigninRow>(
+    sql`SELECT day, streak, coins FROM signins WHERE user_id = ${userId} AND ends_at > ${at}
+        ORDER BY ends_at DESC LIMIT 1`,
+  );
+}
+
+/**
+ * Records the day's sign-in, with the UTC time its day ends (`endsAt`); false when the day
+ * was already signed.
+ */
+export async function addSignin(
+  db: Db,
+  userId: number,
+  row: SigninRow & { endsAt: string },
+): Promise<boolean> {
   const inserted = await db.run(
-    sql`INSERT INTO signins (user_id, day, streak, coins)
-        VALUES (${userId}, ${row.day}, ${row.streak}, ${row.coins})
+    sql`INSERT INTO signins (user_id, day, streak, coins, ends_at)
+        VALUES (${userId}, ${row.day}, ${row.streak}, ${row.coins}, ${row.endsAt})
         ON CONFLICT (user_id, day) DO NOTHING`,
   );
   return inserted === 1;

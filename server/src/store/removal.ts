@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { rawQuery, type Db } from './db';
+import { deletePictures, deleteUploadsOf, sweepOrphanUploads } from './uploads';
 
 /** Columns that name a user by convention: user_id, UserId, liker_user_id, uid ... */
 const USER_COLUMN = /^(?:\w*_)?user_?id$|^uid$/i;
@@ -73,11 +72,14 @@ export async function userTables(db: Db): Promise<UserTable[]> {
  * leave no copy of the deleted rows in its files.
  */
 export async function removeUser(db: Db, userId: number, uploadDir?: string): Promise<void> {
-  const pictures = await uploadsOf(db, userId);
+  let pictures: string[] = [];
   await db.transaction(async () => {
     // SQLite checks at commit, so the order of the deletes does not matter; PostgreSQL's
     // keys to users and to users' rows cascade.
     if (db.engine === 'sqlite') await db.run(sql`PRAGMA defer_foreign_keys = ON`);
+    // The pictures of the rows this run deletes: an upload that committed meanwhile is
+    // among them (PostgreSQL runs the transaction again when one did).
+    pictures = await deleteUploadsOf(db, userId);
     const touched = new Set<string>(['users']);
     for (const { table, columns } of await userTables(db)) {
       const where = columns.map((c) => `${quote(c)} = ?`).join(' OR ');
@@ -94,7 +96,9 @@ export async function removeUser(db: Db, userId: number, uploadDir?: string): Pr
   });
   await db.scrub();
   if (!uploadDir) return;
-  for (const name of pictures) fs.rmSync(path.join(uploadDir, name), { force: true });
+  deletePictures(uploadDir, pictures);
+  // Checked again now that the removal has committed: any picture left without its row.
+  await sweepOrphanUploads(db, uploadDir);
 }
 
 /** Rows left pointing at deleted rows go too, table by table until none is left. */
@@ -111,12 +115,4 @@ async function deleteOrphans(db: Db, touched: Set<string>): Promise<void> {
       touched.add(o.table);
     }
   }
-}
-
-/** Names of the pictures the user uploaded, as the stand-in stores them. */
-async function uploadsOf(db: Db, userId: number): Promise<string[]> {
-  const rows = await db.all<{ name: string }>(
-    sql`SELECT name FROM uploads WHERE user_id = ${userId}`,
-  );
-  return rows.map((r) => r.name).filter((n) => /^[0-9a-f]{32}\.[a-z]{3,4}$/.test(n));
 }

@@ -37,6 +37,27 @@ export async function placeOf(db: Db, userId: number, seconds: number): Promise<
   return (ahead ?? 0) + 1;
 }
 
+/**
+ * A user's place in the ranking of workouts begun at or after `since` (as `ranking` orders
+ * it); undefined while they are not in it (no training then, or removed).
+ */
+export async function rankedPlace(
+  db: Db,
+  userId: number,
+  since: string,
+): Promise<number | undefined> {
+  const row = await db.get<{ ahead: number | null }>(
+    sql`WITH totals AS (
+          SELECT w.user_id, SUM(w.seconds) AS s FROM workouts w JOIN users u ON u.id = w.user_id
+          WHERE u.removed_at IS NULL AND w.begin_at >= ${since}
+          GROUP BY w.user_id HAVING SUM(w.seconds) > 0)
+        SELECT (SELECT COUNT(*) FROM totals o
+                WHERE o.s > t.s OR (o.s = t.s AND o.user_id < t.user_id)) AS ahead
+        FROM totals t WHERE t.user_id = ${userId}`,
+  );
+  return row && row.ahead !== null ? row.ahead + 1 : undefined;
+}
+
 /** Likes received on days from `since` ("YYYY-MM-DD"; empty for all), by liked user. */
 export async function likesReceived(db: Db, since: string): Promise<Map<number, number>> {
   const rows = await db.all<{ id: number; n: number }>(

@@ -127,6 +127,48 @@ export async function releaseUpload(
 }
 
 /**
+ * Deletes the user's upload rows in the caller's transaction and answers their names: the
+ * files to delete once it commits.
+ */
+export async function deleteUploadsOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db.all<{ name: string }>(
+    sql`DELETE FROM uploads WHERE user_id = ${userId} RETURNING name`,
+  );
+  return rows.map((r) => r.name).filter((n) => FILE_NAME.test(n));
+}
+
+/** Deletes stored pictures by name; names that are no picture of ours are left alone. */
+export function deletePictures(uploadDir: string, names: string[]): void {
+  for (const name of names)
+    if (FILE_NAME.test(name)) fs.rmSync(path.join(uploadDir, name), { force: true });
+}
+
+/**
+ * Deletes every picture whose row is gone. A picture gets its own name only after its row
+ * has committed, so a named file without a row is left over: by an upload whose row a
+ * removal took while it ran (PostgreSQL's cascade deletes such a row without naming it).
+ */
+export async function sweepOrphanUploads(db: Db, uploadDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(uploadDir)).filter((n) => FILE_NAME.test(n));
+  } catch {
+    return;
+  }
+  for (let i = 0; i < names.length; i += 500) {
+    const batch = names.slice(i, i + 500);
+    const kept = await db.all<{ name: string }>(
+      sql`SELECT name FROM uploads WHERE name IN (${sql.join(batch)})`,
+    );
+    const known = new Set(kept.map((r) => r.name));
+    deletePictures(
+      uploadDir,
+      batch.filter((n) => !known.has(n)),
+    );
+  }
+}
+
+/**
  * Deletes pictures left half-written by a server that stopped mid-upload. Only those older
  * than `olderThanMs`: another server on the same folder may be writing the newer ones.
  */

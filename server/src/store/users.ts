@@ -4,7 +4,8 @@ import { hashToken } from '../base/digest';
 import type { Db } from './db';
 import { revisionCache } from './revisions';
 import { sqlTime } from '../base/zonedTime';
-import { ApiError, ERR_CREDENTIALS } from '../base/errors';
+import { ApiError } from '../base/errors';
+import { ERRCODE_CREDENTIALS } from '../../../src/types/api';
 
 export interface UserRow {
   id: number;
@@ -91,15 +92,15 @@ export function signInAccount(db: Db, s: SignIn): Promise<UserRow> {
     const token = await db.get<{ user_id: number | null; created_at: string }>(
       sql`SELECT user_id, created_at FROM tokens WHERE token_hash = ${tokenHash}`,
     );
-    if (!token) throw new ApiError(ERR_CREDENTIALS, 'unknown token');
+    if (!token) throw new ApiError(ERRCODE_CREDENTIALS, 'unknown token');
     if (token.user_id === null && token.created_at < sqlTime(s.unboundSince))
-      throw new ApiError(ERR_CREDENTIALS, 'token expired');
+      throw new ApiError(ERRCODE_CREDENTIALS, 'token expired');
 
     let user = await db.get<UserRow & { removed_at: string | null }>(
       sql`SELECT * FROM users WHERE open_id = ${s.openId}`,
     );
     if (user && user.provider !== s.provider)
-      throw new ApiError(ERR_CREDENTIALS, 'account belongs to another provider');
+      throw new ApiError(ERRCODE_CREDENTIALS, 'account belongs to another provider');
     if (user?.removed_at) {
       // A removed account keeps its rows; the provider account starts afresh.
       await db.run(
@@ -128,7 +129,7 @@ export function signInAccount(db: Db, s: SignIn): Promise<UserRow> {
       id = user.id;
     }
     if (token.user_id !== null && token.user_id !== id)
-      throw new ApiError(ERR_CREDENTIALS, 'token belongs to another user');
+      throw new ApiError(ERRCODE_CREDENTIALS, 'token belongs to another user');
     await db.run(sql`UPDATE tokens SET user_id = ${id} WHERE token_hash = ${tokenHash}`);
     return (await db.get<UserRow>(sql`SELECT * FROM users WHERE id = ${id}`))!;
   });

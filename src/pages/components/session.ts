@@ -2,6 +2,7 @@ import { ANSWERS_KEY } from '../../assessment/answerStore';
 import type { PageContext } from '../../runtime/types';
 import { currentOwner, dropOwner } from '../../workout/pending';
 import { clearReminders } from './reminders';
+import { ACCESS_TOKEN } from '../../types/api';
 
 /**
  * Ends the session on this device: its reminders and the token go, and the app starts
@@ -10,7 +11,7 @@ import { clearReminders } from './reminders';
 export function leaveToLogin(ctx: PageContext): void {
   void clearReminders(ctx);
   try {
-    ctx.storage.remove('access_token');
+    ctx.storage.remove(ACCESS_TOKEN);
   } catch (e) {
     console.log('access_token could not be removed', e);
     return;

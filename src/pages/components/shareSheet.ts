@@ -7,6 +7,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ShareCard } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { rec, str } from '../../untils/read';
+import { ACCESS_TOKEN } from '../../types/api';
 
 export type ShareTarget = 0 | 1;
 
@@ -32,7 +33,7 @@ export function shareCard(
 ): ShareCard {
   const shared = rec(info);
   const host = deps.settings.h5BaseUrl;
-  const token = shareKey(str(deps.storage.get('access_token')));
+  const token = shareKey(str(deps.storage.get(ACCESS_TOKEN)));
   const nickname = str(rec(deps.storage.get('storage_userInfo')).NickName);
   // The host's share page reads these values as they are; the link is not encoded further.
   const href =

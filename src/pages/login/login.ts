@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { OAuthProvider, OAuthResult, SystemInfo } from '../../platform/types';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, num, rec, str } from '../../untils/read';
+import { ACCESS_TOKEN } from '../../types/api';
 
 export const AGREEMENT_TOAST = '请先阅读并同意隐私政策与用户协议';
 const FAILED_TOAST = '登录失败，请稍后重试';
@@ -104,7 +105,7 @@ export function createLoginPage(ctx: PageContext) {
             TimeZone: deviceTimeZone(),
           });
     if (reply.errcode !== 0 || !isRecord(reply.data)) return failed();
-    ctx.storage.set('access_token', token);
+    ctx.storage.set(ACCESS_TOKEN, token);
     ctx.storage.set('storage_userInfo', reply.data);
     ctx.events.emit('signedIn', null);
     return route();

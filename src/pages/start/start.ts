@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
+import { ACCESS_TOKEN } from '../../types/api';
 
 /**
  * Entry page: a stored token goes straight home, everybody else to the login page. The push
@@ -11,7 +12,7 @@ export function createStartPage(ctx: PageContext) {
   return {
     state,
     onLoad() {
-      const token = ctx.storage.get<unknown>('access_token');
+      const token = ctx.storage.get<unknown>(ACCESS_TOKEN);
       if (typeof token === 'string' && token !== '') {
         ctx.nav.reLaunch('/pages/index/index');
       } else {

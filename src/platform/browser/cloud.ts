@@ -1,6 +1,7 @@
 import type { CloudService, KeyValueStorage } from '../types';
 import type { Timers } from './http';
 import { NETWORK_TIMEOUT_MS } from '../../config/pages';
+import { ACCESS_TOKEN } from '../../types/api';
 
 export interface CloudDeps {
   fetch: typeof fetch;
@@ -21,7 +22,7 @@ export function createBrowserCloud(deps: CloudDeps): CloudService {
     const controller = new AbortController();
     const timer = timers.setTimeout(() => controller.abort(), NETWORK_TIMEOUT_MS.uploadFile);
     try {
-      const token = deps.storage.get<unknown>('access_token');
+      const token = deps.storage.get<unknown>(ACCESS_TOKEN);
       const response = await deps.fetch(url, {
         ...init,
         headers: {

@@ -8,6 +8,7 @@ import type {
 import type { Timers } from './http';
 import { keptId } from './storage';
 import { loadUi } from './lazyUi';
+import { ACCESS_TOKEN } from '../../types/api';
 
 export const PUSH_CID_KEY = 'velunka.push.cid';
 
@@ -78,7 +79,7 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   }
 
   async function ticket(): Promise<string | null> {
-    const token = deps.storage.get<unknown>('access_token');
+    const token = deps.storage.get<unknown>(ACCESS_TOKEN);
     if (typeof token !== 'string' || !token) return null;
     const controller = new AbortController();
     const timer = timers.setTimeout(() => controller.abort(), TICKET_TIMEOUT_MS);

@@ -1,0 +1,96 @@
+/**
+ * Security headers on every answer (@fastify/helmet): a Content-Security-Policy that the app,
+ * its service workers and the H5 pages pass (this server, the addresses the app was built to
+ * reach, our cloud), no sniffing of types, no referrer beyond our origin, and frames only
+ * within this server and the phone app's shell.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import { ROOT, type ServerConfig } from '../config';
+import type { CloudFiles } from '../store/uploads';
+
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+function htmlFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .flatMap((e) =>
+      e.isFile() && e.name.endsWith('.html') ? [path.join(e.parentPath, e.name)] : [],
+    );
+}
+
+/**
+ * The hashes of the inline scripts of the pages we serve (the login page the build draws
+ * into `index.html`, the share page): only those run, no other inline script.
+ */
+export function inlineScriptHashes(dirs: string[]): string[] {
+  const hashes = new Set<string>();
+  for (const file of dirs.flatMap(htmlFiles)) {
+    for (const m of fs.readFileSync(file, 'utf8').matchAll(INLINE_SCRIPT))
+      hashes.add(`'sha256-${crypto.createHash('sha256').update(m[1]!).digest('base64')}'`);
+  }
+  return [...hashes].sort();
+}
+
+const originOf = (address: string) => {
+  try {
+    const url = new URL(address);
+    return url.origin === 'null' ? undefined : url.origin;
+  } catch {
+    return undefined;
+  }
+};
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: ServerConfig,
+  files: CloudFiles,
+): Promise<void> {
+  const scripts = inlineScriptHashes([config.staticDir, path.join(ROOT, 'server', 'h5')]);
+  const avatars = config.avatarUrlPrefixes.map(originOf).filter((o) => o !== undefined);
+  const built = [...new Set(config.appAddresses.map(originOf).filter((o) => o !== undefined))];
+  // Pictures come from our cloud, the providers' avatar hosts and, in development, the
+  // sign-in stand-in's own pictures under this server's loopback names (a CSP source names no IPv6 address).
+  const pictures = (): string => {
+    const cloud = originOf(files.base());
+    const standIn = new URL(files.base()).port;
+    const loopback = standIn ? ['localhost', '127.0.0.1'].map((h) => `http://${h}:${standIn}`) : [];
+    return [...new Set([cloud, ...avatars, ...built, ...loopback].filter(Boolean))].join(' ');
+  };
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scripts],
+        // Vue and Vant set style attributes; no script can come in through a style.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', pictures],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...built],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...built, () => originOf(files.base()) ?? "'self'"],
+        frameSrc: ["'self'", ...built],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'", ...config.appShellOrigins],
+      },
+    },
+    // Browsers that know frame-ancestors follow it; older ones get same-origin frames only.
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The phone app's shell, another origin, shows our pictures and videos.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Sign-in and share windows keep their openers; TLS and its pinning are the deployment's.
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    strictTransportSecurity: false,
+  });
+}
