@@ -1,9 +1,13 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { createApns } from '../src/push/apns';
 import { createFcm } from '../src/push/fcm';
 import {
+  createTestDatabase,
   createTestServer,
   createUser,
   devPost,
@@ -15,6 +19,7 @@ import {
 import { apnsKey, apnsStandIn, selfSignedCertificate, type ApnsStandIn } from './apnsStandIn';
 import { fcmStandIn, type FcmStandIn } from './fcmStandIn';
 import { fakeBrowser, startPushService } from './pushService';
+import { postTo, startServerProcess } from './serverProcess';
 
 const ADMIN = 'dev-key-123';
 const TOPIC = 'com.velunka.app';
@@ -258,6 +263,58 @@ describe('pushes to phones', () => {
     expect(stream.messages).toEqual([]);
     next.close();
   });
+});
+
+describe('a server process with the push settings', () => {
+  it('reaches APNs through NODE_EXTRA_CA_CERTS and FCM through the service-account file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-push-settings-'));
+    const keyFile = path.join(dir, 'AuthKey.p8');
+    const accountFile = path.join(dir, 'service-account.json');
+    fs.writeFileSync(keyFile, key.pem);
+    fs.writeFileSync(accountFile, JSON.stringify({ type: 'service_account', ...google.account }));
+    const database = await createTestDatabase();
+    const seed = await createTestServer({ ...database.config, encryption: false });
+    const child = await startServerProcess(database.config, {
+      DEV_ADMIN_KEY: ADMIN,
+      APNS_BASE_URL: apple.url,
+      APNS_SANDBOX_BASE_URL: appleSandbox.url,
+      APNS_KEY_FILE: keyFile,
+      APNS_KEY_ID: 'KEY1234567',
+      APNS_TEAM_ID: 'TEAM123456',
+      APNS_TOPIC: TOPIC,
+      FCM_SERVICE_ACCOUNT_FILE: accountFile,
+      FCM_BASE_URL: google.url,
+      NODE_EXTRA_CA_CERTS: tls.certFile,
+    });
+    try {
+      for (const [service, token, n] of [
+        ['apns', apnsToken(40), 40],
+        ['fcm', fcmToken(41), 41],
+      ] as const) {
+        const u = await createUser(seed);
+        const saved = await postTo(child, '/user/savepushid', {
+          access_token: u.token,
+          ClientId: cidOf(n),
+          PushToken: token,
+          PushService: service,
+        });
+        expect(saved.errcode).toBe(0);
+        const r = await fetch(`${child.url}/dev/push/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-dev-admin-key': ADMIN },
+          body: JSON.stringify({ userId: String(u.id), title: '新消息', content: '你好' }),
+        });
+        expect(await r.json()).toMatchObject({ devices: { sent: 1 } });
+      }
+      expect(apple.requests.map((r) => r.token)).toContain(apnsToken(40));
+      expect(google.sends.map((s) => s.message.token)).toContain(fcmToken(41));
+    } finally {
+      await child.stop();
+      await seed.app.close();
+      await database.remove();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 /** An event stream, its messages as they come and whether the server ended it. */
