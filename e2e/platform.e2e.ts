@@ -1,6 +1,7 @@
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { snap } from './settled';
+import { sqlValue } from '../server/src/testing';
 
 test('a push sent by the development server shows as a banner; its tap opens the messages page', async ({
   page,
@@ -52,14 +53,16 @@ test.describe('a deployment without development endpoints', () => {
     expect((await page.request.post('./dev/push/send', { form: { title: 'x' } })).status()).toBe(
       404,
     );
+    // The stream opens once the launch has registered the client id.
+    const cid = () =>
+      sqlValue<string>(server, 'SELECT push_client_id FROM users WHERE id = ?', user.id);
+    await expect.poll(async () => server.push.count((await cid()) ?? '')).toBe(1);
     const notice = {
       title: '锻炼提醒',
       content: '到了你设定的锻炼时间',
       payload: { type: 'remind' },
     };
-    await expect
-      .poll(async () => (await server.pushService.toUser(user.id, notice, { count: true })).streams)
-      .toBe(1);
+    expect((await server.pushService.toUser(user.id, notice)).streams).toBe(1);
     const banner = page.getByRole('alert').filter({ hasText: '到了你设定的锻炼时间' });
     await expect(banner).toBeVisible();
   });

@@ -265,6 +265,49 @@ describe('pushes to phones', () => {
   });
 });
 
+describe('pushes that reached no stream', () => {
+  const ticketOf = async (token: string) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: '/push/ticket',
+        payload: `access_token=${encodeURIComponent(token)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    ).json().data as string;
+  const notice = (content: string) => ({ title: '提醒', content, payload: null });
+
+  it('go to the next stream of the installation once, in order, within a minute', async () => {
+    const u = await createUser(server);
+    await post(server, '/user/savepushid', { access_token: u.token, ClientId: cidOf(50) });
+    for (const c of ['一', '二'])
+      expect((await server.pushService.toUser(u.id, notice(c))).streams).toBe(0);
+    const first = await open(`${base}/push/stream?ticket=${await ticketOf(u.token)}`);
+    await expect.poll(() => first.messages).toEqual([notice('一'), notice('二')]);
+    const second = await open(`${base}/push/stream?ticket=${await ticketOf(u.token)}`);
+    expect((await server.pushService.toUser(u.id, notice('三'))).streams).toBe(2);
+    await expect.poll(() => second.messages).toEqual([notice('三')]);
+    expect(first.messages).toHaveLength(3);
+    first.close();
+    second.close();
+  });
+
+  it('are not kept for longer, nor for another user of the installation', async () => {
+    const u = await createUser(server);
+    await post(server, '/user/savepushid', { access_token: u.token, ClientId: cidOf(51) });
+    await server.pushService.toUser(u.id, notice('旧'));
+    await sqlRun(server, 'UPDATE push_undelivered SET created_at = created_at - 61000');
+    await server.pushService.toUser(u.id, notice('给前一位'));
+    await post(server, '/user/quitout', { access_token: u.token });
+    const next = await createUser(server);
+    await post(server, '/user/savepushid', { access_token: next.token, ClientId: cidOf(51) });
+    const stream = await open(`${base}/push/stream?ticket=${await ticketOf(next.token)}`);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(stream.messages).toEqual([]);
+    stream.close();
+  });
+});
+
 describe('a server process with the push settings', () => {
   it('reaches APNs through NODE_EXTRA_CA_CERTS and FCM through the service-account file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-push-settings-'));

@@ -129,6 +129,41 @@ describe('push between servers on one database', () => {
     expect(a.push.count('b'.repeat(32))).toBe(1);
   });
 
+  it('gives a push sent while the holding server restarted to the stream opened on the other one', async () => {
+    const [a, b] = await pair();
+    await b.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = b.app.server.address() as { port: number };
+    const user = await createUser(a);
+    const cid = crypto.randomBytes(16).toString('hex');
+    await post(a, '/user/savepushid', { access_token: user.token, ClientId: cid });
+    // No stream open anywhere: the app's server is on its way back.
+    const notice = { title: '提醒', content: '重启时', payload: null };
+    expect((await a.pushService.toUser(user.id, notice)).streams).toBe(0);
+    const ticket = await b.app.inject({
+      method: 'POST',
+      url: '/push/ticket',
+      payload: `access_token=${encodeURIComponent(user.token)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const stream = await new Promise<{ messages: unknown[] }>((resolve, reject) => {
+      const messages: unknown[] = [];
+      const req = http.get(
+        `http://127.0.0.1:${port}/push/stream?ticket=${ticket.json().data as string}`,
+        (res) => {
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            for (const event of chunk.split('\n\n'))
+              if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
+          });
+          resolve({ messages });
+        },
+      );
+      req.on('error', reject);
+      cleanups.push(() => req.destroy());
+    });
+    await expect.poll(() => stream.messages).toEqual([notice]);
+  });
+
   it('sends a due reminder once, from the server whose check claims it', async () => {
     const at = new Date('2026-03-02T01:30:00Z');
     const [a, b] = await pair(() => at);

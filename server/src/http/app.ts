@@ -144,15 +144,29 @@ export async function buildServer(
     transports: options.deviceTransports ?? deviceTransports(config.devicePush, options.announce),
     retryMs: config.webPushRetryMs,
   });
-  const pushService = createPushService({ db, bus, webPush, devices });
+  const pushService = createPushService({
+    db,
+    bus,
+    webPush,
+    devices,
+    now: () => now().getTime(),
+  });
   const limiters = await registerRateLimits(app, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
   registerRoutes(api, { content, files, webPush, streams: bus });
   registerSharePage(app, { db, config, now });
-  registerPushStreamRoutes(app, { db, hub: push });
+  registerPushStreamRoutes(app, { db, hub: push, now: () => now().getTime() });
 
   if (config.devEndpoints)
-    await registerDevRoutes(app, { db, config, log: entries, push, bus, pushService });
+    await registerDevRoutes(app, {
+      db,
+      config,
+      log: entries,
+      push,
+      bus,
+      pushService,
+      now: () => now().getTime(),
+    });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,

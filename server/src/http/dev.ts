@@ -58,6 +58,7 @@ interface DevDeps {
   /** Sends to the streams of every server. */
   bus: PushBus;
   pushService: PushService;
+  now: () => number;
 }
 
 function devRoutes(app: FastifyInstance, deps: DevDeps): void {
@@ -100,7 +101,12 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     const userId = await pushClientHolder(deps.db, cid);
     if (userId === undefined)
       return reply.code(404).send({ ok: false, error: 'no user has this client id' });
-    return openStream(req, reply, push, { clientId: cid, userId });
+    return openStream(
+      req,
+      reply,
+      { db: deps.db, hub: push, now: deps.now },
+      { clientId: cid, userId },
+    );
   });
 
   app.post('/dev/push/send', async (req, reply) => {
@@ -130,9 +136,7 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     }
     const notice = { title, content, payload };
     if (userId === null) return { ok: true, delivered: await deps.bus.send(cid, notice) };
-    const { streams, webPush, devices } = await deps.pushService.toUser(userId, notice, {
-      count: true,
-    });
+    const { streams, webPush, devices } = await deps.pushService.toUser(userId, notice);
     // The reply tells how the user's browsers and phones fared, when the user has any.
     const any = (d: { sent: number; removed: number; failed: number }) =>
       d.sent + d.removed + d.failed > 0;

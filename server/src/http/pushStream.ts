@@ -8,7 +8,12 @@ import { hashToken } from '../base/digest';
 import { ERRCODE_NOT_FOUND, ERRCODE_RELOGIN } from '../../../src/types/api';
 import type { Db } from '../store/db';
 import { findUserByToken, TOKEN_MAX_LENGTH } from '../store/users';
-import { issuePushTicket, redeemPushTicket, type PushStreamHolder } from '../push/clients';
+import {
+  issuePushTicket,
+  redeemPushTicket,
+  takeUndelivered,
+  type PushStreamHolder,
+} from '../push/clients';
 import type { PushHub } from '../push/hub';
 
 const KEEPALIVE_MS = 25000;
@@ -18,13 +23,27 @@ export const MAX_STREAMS_PER_CLIENT = 3;
 export const PUSH_TICKET_TTL_MS = 60_000;
 const TICKET_MAX_LENGTH = 100;
 
-/** Opens the event stream of the holder's client id, a few per id at most. */
+/** A push that reached no stream just before this one opened may still be on its way. */
+const LATE_UNDELIVERED_MS = 1000;
+
+interface StreamDeps {
+  db: Db;
+  hub: PushHub;
+  /** Milliseconds since 1970. */
+  now: () => number;
+}
+
+/**
+ * Opens the event stream of the holder's client id, a few per id at most, and gives it the
+ * pushes that reached no stream of the id while none was open (within a minute).
+ */
 export function openStream(
   req: FastifyRequest,
   reply: FastifyReply,
-  hub: PushHub,
+  deps: StreamDeps,
   holder: PushStreamHolder,
 ): FastifyReply {
+  const { hub } = deps;
   const { clientId: cid, userId } = holder;
   if (hub.count(cid) >= MAX_STREAMS_PER_CLIENT)
     return reply.code(429).send({ ok: false, error: 'too many streams' });
@@ -39,8 +58,18 @@ export function openStream(
   reply.raw.write(': connected\n\n');
   hub.add(cid, reply, userId);
   const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
+  let open = true;
+  const missed = async () => {
+    if (!open) return;
+    const notices = await takeUndelivered(deps.db, holder, deps.now()).catch(() => []);
+    if (open) for (const n of notices) reply.raw.write(`data: ${JSON.stringify(n)}\n\n`);
+  };
+  void missed();
+  const late = setTimeout(() => void missed(), LATE_UNDELIVERED_MS);
   const close = () => {
+    open = false;
     clearInterval(keepalive);
+    clearTimeout(late);
     hub.remove(cid, reply);
   };
   req.raw.on('close', close);
@@ -51,10 +80,7 @@ export function openStream(
 
 const envelope = (errcode: number, data: unknown, errmsg = '') => ({ errcode, data, errmsg });
 
-export function registerPushStreamRoutes(
-  app: FastifyInstance,
-  deps: { db: Db; hub: PushHub },
-): void {
+export function registerPushStreamRoutes(app: FastifyInstance, deps: StreamDeps): void {
   app.post('/push/ticket', async (req) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<
       string,
@@ -87,6 +113,6 @@ export function registerPushStreamRoutes(
         : null;
     if (!holder)
       return reply.code(403).send({ ok: false, error: 'the ticket is used, expired or unknown' });
-    return openStream(req, reply, deps.hub, holder);
+    return openStream(req, reply, deps, holder);
   });
 }

@@ -7,6 +7,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/db';
 import type { PushBus } from './bus';
+import { keepUndelivered } from './clients';
 import type { DeviceChannel, DeviceDelivery } from './devices';
 import type { PushNotice } from './hub';
 import type { WebPush, WebPushDelivery } from './webPush';
@@ -14,12 +15,10 @@ import type { WebPush, WebPushDelivery } from './webPush';
 export interface PushOptions {
   /** A newer message of the same topic replaces one a push service still holds. */
   topic?: string;
-  /** Count the streams reached on other servers (the development sender's answer). */
-  count?: boolean;
 }
 
 export interface UserDelivery {
-  /** Open app streams reached (on other servers too when counted). */
+  /** Open app streams reached, on this server and the others that answered in time. */
   streams: number;
   webPush: WebPushDelivery;
   devices: DeviceDelivery;
@@ -43,6 +42,8 @@ export function createPushService(deps: {
   bus: PushBus;
   webPush: WebPush;
   devices: DeviceChannel;
+  /** Milliseconds since 1970. */
+  now: () => number;
 }): PushService {
   const { db } = deps;
   const clientOf = (userId: number) =>
@@ -53,8 +54,15 @@ export function createPushService(deps: {
     async toUser(userId, notice, options = {}) {
       const cid = await clientOf(userId);
       // A user without a client id has no stream: nothing goes to every open app instead.
+      const toStreams = async () => {
+        if (!cid) return 0;
+        const reached = await deps.bus.send(cid, notice);
+        // Between two streams (a server restarting, a connection coming back): the next one.
+        if (reached === 0) await keepUndelivered(db, { clientId: cid, userId }, notice, deps.now());
+        return reached;
+      };
       const [streams, webPush, devices] = await Promise.all([
-        cid ? deps.bus.send(cid, notice, options.count ?? false) : 0,
+        toStreams(),
         deps.webPush.send(userId, notice, options.topic ? { topic: options.topic } : {}),
         deps.devices.send(userId, {
           title: notice.title,
