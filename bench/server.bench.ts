@@ -105,7 +105,7 @@ const HELLO = `
 
 /** Signs a user in through the API, gives them a plan and a month of workouts. */
 async function seedUser(base: string, adminKey: string, n: number): Promise<string> {
-  const config = loadConfig({ ...process.env, DEV_ENDPOINTS: '0' });
+  const config = loadConfig({ ...process.env, DEV_ENDPOINTS: '0', ALLOW_UNVERIFIED_SIGNIN: '1' });
   const cipher = createResponseCipher(config.cipherKey);
   const call = async (op: string, fields: Record<string, string | number>) => {
     const r = await fetch(`${base}/api${op}`, {
@@ -181,6 +181,8 @@ async function main() {
       // One address signs every bench user in.
       RATE_LIMIT_TOKENS: '100000',
       RATE_LIMIT_SIGNINS: '100000',
+      // The bench users are named, not vouched for by a provider.
+      ALLOW_UNVERIFIED_SIGNIN: '1',
     });
     const startServer = async (workers: number) => {
       const port = await freePort();

@@ -36,9 +36,11 @@ function open(preparedOnce: boolean): Db {
   return createDb({ ...driver, kysely: new Kysely<unknown>({ dialect }), runNow: undefined });
 }
 
+const LIFETIMES = { idleMs: 30 * 86_400_000, absoluteMs: 180 * 86_400_000 };
+
 async function homePage(db: Db) {
   const today = '2026-05-02';
-  const user = (await findUserByToken(db, hashToken('t')))!;
+  const user = (await findUserByToken(db, hashToken('t'), new Date(), LIFETIMES))!;
   await db.get(
     sql`SELECT COALESCE(SUM(seconds), 0) AS seconds, COUNT(*) AS num,
                COUNT(DISTINCT substr(begin_at, 1, 10)) AS days,

@@ -20,11 +20,9 @@ test('a new user signs in after the agreement toast, chooses a sex and lands hom
     'true',
   );
   await page.getByRole('button', { name: '微信登录' }).click();
-  await expect(page.getByRole('dialog', { name: '授权登录' })).toBeVisible();
+  await page.getByLabel('账号名称').fill('微信用户小林');
   await snap(page, 'consent');
-  await page.getByRole('button', { name: '允许' }).click();
-  // The consent sheet's styles stay on its own sheet.
-  await expect(page.getByText('微信登录')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await page.getByRole('button', { name: '确认登录' }).click();
 
   await expect(page.getByText('登录成功')).toBeVisible();
   await expect(page.getByText('你的性别是？')).toBeVisible();

@@ -174,7 +174,7 @@ test('logout keeps the account, removal ends it and the next sign-in is a new us
   const signInWithWechat = async () => {
     await page.getByRole('checkbox', { name: '同意用户协议与隐私协议' }).click();
     await page.getByRole('button', { name: '微信登录' }).click();
-    await page.getByRole('button', { name: '允许' }).click();
+    await page.getByRole('button', { name: '确认登录' }).click();
   };
   const ids = () => sqlColumn(server, 'SELECT id FROM users');
 

@@ -4,20 +4,18 @@ import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workou
 import { sqlRows } from '../server/src/testing';
 import { snap } from './settled';
 
-test('the back key closes the sign-in consent sheet and stays on the login page', async ({
-  page,
-}) => {
+test("the back key on the provider's page returns to a usable login page", async ({ page }) => {
   await page.goto('./');
   await page.getByRole('checkbox', { name: '同意用户协议与隐私协议' }).click();
   await page.getByRole('button', { name: '微信登录' }).click();
-  const sheet = page.getByRole('dialog', { name: '授权登录' });
-  await expect(sheet).toBeVisible();
+  const providerPage = page.getByRole('heading', { name: '微信登录' });
+  await expect(providerPage).toBeVisible();
   await page.goBack();
-  await expect(sheet).toBeHidden();
   await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
-  // The page's own back key still works afterwards: the sheet opens again.
+  // The page works afterwards: the provider's page opens again.
+  await page.getByRole('checkbox', { name: '同意用户协议与隐私协议' }).click();
   await page.getByRole('button', { name: '微信登录' }).click();
-  await expect(sheet).toBeVisible();
+  await expect(providerPage).toBeVisible();
 });
 
 test('a workout the server did not take stays on the device and lands on the next home show', async ({

@@ -46,9 +46,71 @@ export interface RateLimits {
   uploads: number;
   feedback: number;
   windowMs: number;
+  /** Failed sign-ins (and wrong admin keys) allowed per address and per account a window. */
+  addressFailures: number;
+  accountFailures: number;
+  failureWindowMs: number;
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+/** The admin key must be at least this long where the server listens beyond this machine. */
+export const MIN_ADMIN_KEY_LENGTH = 32;
+
+/**
+ * The sign-in providers. An empty base address is this server's own stand-in while the
+ * development endpoints are on; credentials left empty there are the stand-ins' own.
+ */
+export interface SignInSettings {
+  appleBaseUrl: string;
+  /** Client ids whose identity tokens count: the phone app's bundle id, the website's services id. */
+  appleClientIds: string[];
+  appleTeamId: string;
+  appleKeyId: string;
+  /** The team's ES256 key (PKCS#8 PEM) that signs client secrets. */
+  applePrivateKey: string;
+  wxApiBaseUrl: string;
+  wxOpenBaseUrl: string;
+  /** The phone app's WeChat app (SDK codes) and the website's (QR codes). */
+  wxApp: { appId: string; secret: string };
+  wxWeb: { appId: string; secret: string };
+  /** 32 bytes, base64: seals the providers' refresh tokens at rest. */
+  encryptionKey: string;
+  /** Sign-ins that name an account without a provider's credential (development data only). */
+  allowUnverified: boolean;
+  /** Where the stand-ins keep their keys; '' in memory. */
+  standInKeyFile: string;
+  /** A signed-in token ends unused for this long, and this long after it was issued. */
+  tokenIdleMs: number;
+  tokenAbsoluteMs: number;
+  /** How often the queue of revocations at the providers is worked; 0: only after a removal. */
+  revocationCheckMs: number;
+}
+
+/** Whether a provider can be asked without the development stand-ins. */
+export function appleConfigured(s: SignInSettings): boolean {
+  return Boolean(
+    s.appleBaseUrl &&
+    s.appleClientIds.length &&
+    s.appleTeamId &&
+    s.appleKeyId &&
+    s.applePrivateKey &&
+    s.encryptionKey,
+  );
+}
+export function weixinConfigured(s: SignInSettings): boolean {
+  return Boolean(
+    s.wxApiBaseUrl && ((s.wxApp.appId && s.wxApp.secret) || (s.wxWeb.appId && s.wxWeb.secret)),
+  );
+}
+
+const DAY_MS = 86_400_000;
+
+/** The lifetimes of a signed-in token. */
+export const tokenLifetimes = (config: Pick<ServerConfig, 'signIn'>) => ({
+  idleMs: config.signIn.tokenIdleMs,
+  absoluteMs: config.signIn.tokenAbsoluteMs,
+});
 
 export interface ServerConfig {
   port: number;
@@ -117,6 +179,29 @@ export interface ServerConfig {
   webPushRetryMs: number[];
   /** The phone makers' push services (APNs, FCM); each is off without its settings. */
   devicePush: DevicePushSettings;
+  /** Proxies whose `X-Forwarded-For` is believed (Fastify's `trustProxy`); false: none. */
+  trustProxy: boolean | string | string[] | number;
+  signIn: SignInSettings;
+}
+
+/**
+ * `TRUST_PROXY`: empty or 0 none; the proxies' addresses or CIDR ranges separated by ","
+ * (their `X-Forwarded-For` is believed); or a count of hops as Fastify counts them.
+ */
+function trustProxy(v: string | undefined): ServerConfig['trustProxy'] {
+  const t = (v ?? '').trim();
+  if (t === '' || /^(0|false|off|no)$/i.test(t)) return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
+/** A PEM from the environment, where line breaks may be written as "\\n". */
+function pem(text: string | undefined, file: string | undefined): string {
+  if (file) return fs.readFileSync(file, 'utf8');
+  return (text ?? '').replace(/\\n/g, '\n').trim();
 }
 
 const MAX_WORKERS = 64;
@@ -178,6 +263,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       uploads: int('RATE_LIMIT_UPLOADS', env.RATE_LIMIT_UPLOADS, 30),
       feedback: int('RATE_LIMIT_FEEDBACK', env.RATE_LIMIT_FEEDBACK, 10),
       windowMs: int('RATE_LIMIT_WINDOW_S', env.RATE_LIMIT_WINDOW_S, 60) * 1000,
+      addressFailures: int('RATE_LIMIT_ADDRESS_FAILURES', env.RATE_LIMIT_ADDRESS_FAILURES, 50),
+      accountFailures: int('RATE_LIMIT_ACCOUNT_FAILURES', env.RATE_LIMIT_ACCOUNT_FAILURES, 5),
+      failureWindowMs:
+        int('RATE_LIMIT_FAILURE_WINDOW_S', env.RATE_LIMIT_FAILURE_WINDOW_S, 900) * 1000,
     },
     vapidSubject: pick('VAPID_SUBJECT', 'VAPID_SUBJECT').trim(),
     vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
@@ -199,6 +288,40 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       apnsTopic: (env.APNS_TOPIC ?? '').trim(),
       fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ?? '',
       fcmBaseUrl: (env.FCM_BASE_URL || DEFAULT_FCM_BASE_URL).replace(/\/+$/, ''),
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    signIn: {
+      appleBaseUrl: (env.APPLE_BASE_URL ?? '').replace(/\/+$/, ''),
+      appleClientIds: (
+        env.APPLE_CLIENT_IDS ??
+        [
+          pick('APPLE_BUNDLE_ID', 'VITE_APP_PACKAGE_NAME'),
+          pick('APPLE_SERVICES_ID', 'VITE_APPLE_SERVICES_ID'),
+        ].join('|')
+      )
+        .split('|')
+        .map((v) => v.trim())
+        .filter(Boolean),
+      appleTeamId: (env.APPLE_TEAM_ID ?? '').trim(),
+      appleKeyId: (env.APPLE_KEY_ID ?? '').trim(),
+      applePrivateKey: pem(env.APPLE_PRIVATE_KEY, env.APPLE_PRIVATE_KEY_FILE),
+      wxApiBaseUrl: (env.WX_API_BASE_URL ?? '').replace(/\/+$/, ''),
+      wxOpenBaseUrl: (env.WX_OPEN_BASE_URL ?? '').replace(/\/+$/, ''),
+      wxApp: { appId: pick('WX_APP_ID', 'VITE_WX_APP_ID'), secret: env.WX_APP_SECRET ?? '' },
+      wxWeb: {
+        appId: pick('WX_WEB_APP_ID', 'VITE_WX_WEB_APP_ID'),
+        secret: env.WX_WEB_APP_SECRET ?? '',
+      },
+      encryptionKey: (env.SIGNIN_ENCRYPTION_KEY ?? '').trim(),
+      allowUnverified: bool(env.ALLOW_UNVERIFIED_SIGNIN, false),
+      standInKeyFile:
+        env.SIGNIN_STANDIN_KEY_FILE ??
+        (databasePath === ':memory:'
+          ? ''
+          : path.join(path.dirname(databasePath), 'signin-standin.json')),
+      tokenIdleMs: int('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, 30) * DAY_MS,
+      tokenAbsoluteMs: int('TOKEN_MAX_DAYS', env.TOKEN_MAX_DAYS, 180) * DAY_MS,
+      revocationCheckMs: int('REVOCATION_CHECK_MS', env.REVOCATION_CHECK_MS, 60_000),
     },
   };
   for (const [name, url] of [
@@ -235,5 +358,38 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error(
       `HOST ${config.host} is reachable from other machines: set DEV_ADMIN_KEY (or DEV_ENDPOINTS=0) before serving the development endpoints there`,
     );
+  if (
+    config.devAdminKey &&
+    config.devAdminKey.length < MIN_ADMIN_KEY_LENGTH &&
+    !isLoopbackHost(config.host)
+  )
+    throw new Error(
+      `DEV_ADMIN_KEY must be at least ${MIN_ADMIN_KEY_LENGTH} characters when HOST ${config.host} is reachable from other machines`,
+    );
+  checkSignIn(config);
   return config;
+}
+
+function checkSignIn(config: ServerConfig): void {
+  const s = config.signIn;
+  if (s.tokenIdleMs <= 0 || s.tokenAbsoluteMs < s.tokenIdleMs)
+    throw new Error('TOKEN_IDLE_DAYS must be above 0 and at most TOKEN_MAX_DAYS');
+  for (const [name, value] of [
+    ['APPLE_BASE_URL', s.appleBaseUrl],
+    ['WX_API_BASE_URL', s.wxApiBaseUrl],
+    ['WX_OPEN_BASE_URL', s.wxOpenBaseUrl],
+  ] as const)
+    if (value && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(value))
+      throw new Error(`${name} must be an http(s) address without query (got "${value}")`);
+  if (s.encryptionKey && Buffer.from(s.encryptionKey, 'base64').length !== 32)
+    throw new Error('SIGNIN_ENCRYPTION_KEY must be 32 bytes in base64 (openssl rand -base64 32)');
+  if (config.devEndpoints || s.allowUnverified) return;
+  if (s.appleBaseUrl && !appleConfigured(s))
+    throw new Error(
+      'APPLE_BASE_URL is set: APPLE_CLIENT_IDS, APPLE_TEAM_ID, APPLE_KEY_ID, APPLE_PRIVATE_KEY and SIGNIN_ENCRYPTION_KEY are needed with it',
+    );
+  if (!appleConfigured(s) && !weixinConfigured(s))
+    throw new Error(
+      'no sign-in provider is set up: set the WeChat settings (WX_API_BASE_URL, WX_APP_ID and WX_APP_SECRET or WX_WEB_APP_ID and WX_WEB_APP_SECRET) or the Apple settings (APPLE_BASE_URL, APPLE_CLIENT_IDS, APPLE_TEAM_ID, APPLE_KEY_ID, APPLE_PRIVATE_KEY, SIGNIN_ENCRYPTION_KEY), or turn on the development endpoints',
+    );
 }

@@ -11,6 +11,15 @@ try {
   console.error(`Velunka development server not started: ${(e as Error).message}`);
   process.exit(1);
 }
+if (config.signIn.allowUnverified && (cluster.isPrimary || workerIndex() === 0))
+  console.warn(
+    [
+      '',
+      '!!! ALLOW_UNVERIFIED_SIGNIN is on: anyone may sign in as any account by naming it.',
+      '!!! For development data only; never on a server with real users.',
+      '',
+    ].join('\n'),
+  );
 // Times written with the process's local clock follow the same zone as the server's calendar.
 process.env.TZ = config.timeZone;
 

@@ -60,8 +60,15 @@ export async function createTestDatabase(): Promise<TestDatabase> {
  * among the overrides puts it on that database instead. It pushes to its own streams only
  * unless `build` gives it a transport.
  */
+export type TestOverrides = Partial<Omit<ServerConfig, 'signIn'>> & {
+  signIn?: Partial<ServerConfig['signIn']>;
+};
+
+/** Lets a test sign in by naming an account, as the tests of other matters than sign-in do. */
+export const unverifiedSignIns: TestOverrides = { signIn: { allowUnverified: true } };
+
 export async function createTestServer(
-  overrides: Partial<ServerConfig> = {},
+  overrides: TestOverrides = {},
   now?: () => Date,
   build: Omit<BuildOptions, 'now'> = {},
 ): Promise<DevServer> {
@@ -72,17 +79,29 @@ export async function createTestServer(
       : TEST_DATABASE_URL
         ? await createTestDatabase()
         : undefined;
-  const config = {
-    ...loadConfig({ ...process.env, DATABASE_PATH: ':memory:', DATABASE_URL: '' }),
+  const base = loadConfig({ ...process.env, DATABASE_PATH: ':memory:', DATABASE_URL: '' });
+  const config: ServerConfig = {
+    ...base,
     ...own?.config,
     uploadDir,
     // Tests run reminder checks themselves, on their own clock.
     reminderCheckMs: 0,
     // Many test requests come from one address; the limits' own tests set them.
-    rateLimits: { tokens: 0, signins: 0, uploads: 0, feedback: 0, windowMs: 60_000 },
+    rateLimits: {
+      tokens: 0,
+      signins: 0,
+      uploads: 0,
+      feedback: 0,
+      windowMs: 60_000,
+      addressFailures: 0,
+      accountFailures: 0,
+      failureWindowMs: 60_000,
+    },
     // Tests write their times as the process's local times.
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...overrides,
+    // The revocation queue is worked by the tests themselves too.
+    signIn: { ...base.signIn, revocationCheckMs: 0, ...overrides.signIn },
   };
   const server = await buildServer(config, {
     pushTransport: null,

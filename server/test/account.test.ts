@@ -1,12 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
-import { createTestServer, createUser, post, sqlRow, sqlRun, sqlColumn } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  sqlRow,
+  sqlRun,
+  sqlColumn,
+  unverifiedSignIns,
+} from '../src/testing';
 import { ERRCODE_CLIENT_ID_TAKEN, ERRCODE_SEX_ALREADY_SET } from '../../src/types/api';
 
 let server: DevServer;
 
 beforeEach(async () => {
-  server = await createTestServer({ encryption: false, avatarUrlPrefixes: ['https://img.test/'] });
+  // The account named by the client: what the store does with a sign-in, whoever vouched for it.
+  server = await createTestServer({
+    ...unverifiedSignIns,
+    encryption: false,
+    avatarUrlPrefixes: ['https://img.test/'],
+  });
 });
 afterEach(async () => {
   await server.app.close();

@@ -10,7 +10,7 @@ import { createDesCbc } from '../src/http/des';
 import { loadConfig, ROOT } from '../src/config';
 
 const KEY = 'cluster-admin-key';
-const config = loadConfig({ ...process.env, DEV_ENDPOINTS: '0' });
+const config = loadConfig({ ...process.env, DEV_ENDPOINTS: '0', ALLOW_UNVERIFIED_SIGNIN: '1' });
 const cipher = createDesCbc(config.cipherKey);
 
 const freePort = () =>
@@ -82,6 +82,7 @@ function startCluster(dir: string, port: number, databaseUrl = '') {
       UPLOAD_DIR: path.join(dir, 'uploads'),
       STATIC_DIR: path.join(dir, 'none'),
       DEV_ADMIN_KEY: KEY,
+      ALLOW_UNVERIFIED_SIGNIN: '1',
       REMINDER_CHECK_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

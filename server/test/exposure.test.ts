@@ -4,12 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 import { fingerprint } from '../src/base/fields';
-import { createTestServer, createUser, post } from '../src/testing';
+import { createTestServer, createUser, post, unverifiedSignIns } from '../src/testing';
 
 const servers: DevServer[] = [];
 
 async function start(...args: Parameters<typeof createTestServer>): Promise<DevServer> {
-  const s = await createTestServer(...args);
+  const [overrides, ...rest] = args;
+  const s = await createTestServer({ ...unverifiedSignIns, ...overrides }, ...rest);
   servers.push(s);
   return s;
 }
@@ -62,8 +63,12 @@ describe('development endpoints', () => {
   it('are refused at start on a public address without an admin key', () => {
     const env = { DATABASE_PATH: ':memory:', HOST: '0.0.0.0' };
     expect(() => loadConfig(env)).toThrow(/DEV_ADMIN_KEY/);
-    expect(loadConfig({ ...env, DEV_ADMIN_KEY: 'k' }).host).toBe('0.0.0.0');
-    expect(loadConfig({ ...env, DEV_ENDPOINTS: '0' }).devEndpoints).toBe(false);
+    expect(() => loadConfig({ ...env, DEV_ADMIN_KEY: 'k' })).toThrow(/at least 32/);
+    expect(loadConfig({ ...env, DEV_ADMIN_KEY: 'k'.repeat(32) }).host).toBe('0.0.0.0');
+    expect(() => loadConfig({ ...env, DEV_ENDPOINTS: '0' })).toThrow(/no sign-in provider/);
+    expect(
+      loadConfig({ ...env, DEV_ENDPOINTS: '0', ALLOW_UNVERIFIED_SIGNIN: '1' }).devEndpoints,
+    ).toBe(false);
   });
 });
 

@@ -1,14 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { listPlans } from '../src/rules/plans';
-import { createTestServer, createUser, post, sqlValue, type TestUser } from '../src/testing';
+import {
+  createTestServer,
+  createUser,
+  post,
+  sqlValue,
+  unverifiedSignIns,
+  type TestUser,
+} from '../src/testing';
 import { ERRCODE_BAD_FIELD } from '../../src/types/api';
 
 let server: DevServer;
 let user: TestUser;
 
 beforeEach(async () => {
-  server = await createTestServer({ encryption: false });
+  // The sign-in cases send the account itself: what is checked here is its text.
+  server = await createTestServer({ encryption: false, ...unverifiedSignIns });
   user = await createUser(server);
 });
 afterEach(async () => {

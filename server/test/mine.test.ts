@@ -7,6 +7,7 @@ import type { DevServer } from '../src/http/app';
 import { userTables } from '../src/store/removal';
 import {
   createTestServer,
+  unverifiedSignIns,
   createUser,
   post,
   sqlRow,
@@ -24,7 +25,7 @@ let now: Date;
 
 beforeEach(async () => {
   now = new Date(2026, 4, 20, 8, 30);
-  server = await createTestServer({ encryption: false }, () => now);
+  server = await createTestServer({ ...unverifiedSignIns, encryption: false }, () => now);
 });
 afterEach(async () => {
   await server.app.close();
@@ -133,6 +134,8 @@ describe('profile', () => {
   it.each([
     ['a nickname of 11 characters', { Nickname: '一二三四五六七八九十一' }],
     ['an empty new nickname', { Nickname: '  ' }],
+    // Whatever the app says its check answered: others see the name.
+    ['a nickname that fails the content check', { Nickname: '违规的名字' }],
     ['a height below range', { Height: 20 }],
     ['a height that is not a whole number', { Height: '170.5' }],
     ['a weight above range', { Weight: 900 }],
@@ -552,7 +555,11 @@ describe('after a restart', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-mine-'));
     const file = path.join(dir, 'db.sqlite');
     try {
-      const first = await createTestServer({ encryption: false, databasePath: file });
+      const first = await createTestServer({
+        ...unverifiedSignIns,
+        encryption: false,
+        databasePath: file,
+      });
       const u = await createUser(first);
       const as = (s: DevServer, p: string, f = {}) => post(s, p, { access_token: u.token, ...f });
       await as(first, '/user/infochange', fullProfile);

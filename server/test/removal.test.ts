@@ -12,6 +12,7 @@ import {
   post,
   sqlRun,
   testEngine,
+  unverifiedSignIns,
   type TestUser,
   uploadPicture,
 } from '../src/testing';
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 async function start(overrides = {}) {
-  const s = await createTestServer({ encryption: false, ...overrides });
+  const s = await createTestServer({ ...unverifiedSignIns, encryption: false, ...overrides });
   servers.push(s);
   return s;
 }

@@ -29,6 +29,8 @@ export async function startServerProcess(
       RATE_LIMIT_SIGNINS: '0',
       RATE_LIMIT_UPLOADS: '0',
       RATE_LIMIT_FEEDBACK: '0',
+      // Their subject is not the sign-in: they name the accounts they sign in to.
+      ALLOW_UNVERIFIED_SIGNIN: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

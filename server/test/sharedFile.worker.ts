@@ -11,10 +11,19 @@ const { database, uploadDir, name } = workerData as {
   name: string;
 };
 const server = await buildServer({
-  ...loadConfig({ ENCRYPTION: '0' }),
+  ...loadConfig({ ENCRYPTION: '0', ALLOW_UNVERIFIED_SIGNIN: '1' }),
   ...database,
   uploadDir,
-  rateLimits: { tokens: 0, signins: 0, uploads: 0, feedback: 0, windowMs: 60_000 },
+  rateLimits: {
+    tokens: 0,
+    signins: 0,
+    uploads: 0,
+    feedback: 0,
+    windowMs: 60_000,
+    addressFailures: 0,
+    accountFailures: 0,
+    failureWindowMs: 60_000,
+  },
 });
 const codes: number[] = [];
 for (let i = 0; i < 30; i++) {

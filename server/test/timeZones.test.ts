@@ -6,6 +6,7 @@ import { byClientId } from './pushFakes';
 import { createReminders } from '../src/rules/reminders';
 import {
   createTestServer,
+  unverifiedSignIns,
   createUser,
   post,
   type TestUser,
@@ -21,7 +22,10 @@ let now: Date;
 
 beforeEach(async () => {
   now = new Date('2026-05-20T13:00:00Z'); // 21:00 in Shanghai, 18:30 in Kolkata
-  server = await createTestServer({ encryption: false, timeZone: 'Asia/Shanghai' }, () => now);
+  server = await createTestServer(
+    { ...unverifiedSignIns, encryption: false, timeZone: 'Asia/Shanghai' },
+    () => now,
+  );
 });
 afterEach(async () => {
   await server.app.close();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { buildProgram, getDifficulty, getPlan, programSeconds } from '../src/rules/plans';
-import { MAX_WORKOUT_SECONDS, workoutTimes } from '../src/routes/workout';
+import { MAX_WORKOUT_SECONDS, workoutTimes } from '../src/rules/workoutTimes';
 import {
   createTestServer,
   createUser,

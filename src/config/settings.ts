@@ -13,6 +13,16 @@ export interface AppSettings {
   appPackageName: string;
   /** The APNs environment of the iOS build's device tokens: `sandbox` for development signing. */
   apnsEnvironment: 'sandbox' | 'production';
+  /** WeChat app id of the phone app (SDK sign-in). */
+  weixinAppId: string;
+  /** WeChat app id of the website (QR sign-in). */
+  weixinWebAppId: string;
+  /** Where the website QR page is (`connect/qrconnect`); empty: this host's stand-in. */
+  weixinOpenBaseUrl: string;
+  /** Sign in with Apple's services id of the website. */
+  appleServicesId: string;
+  /** Sign in with Apple's address (`auth/authorize`); empty: this host's stand-in. */
+  appleBaseUrl: string;
 }
 
 export const SETTING_ENV_NAMES: Record<keyof AppSettings, string> = {
@@ -25,6 +35,11 @@ export const SETTING_ENV_NAMES: Record<keyof AppSettings, string> = {
   marketUrl: 'VITE_MARKET_URL',
   appPackageName: 'VITE_APP_PACKAGE_NAME',
   apnsEnvironment: 'VITE_APNS_ENVIRONMENT',
+  weixinAppId: 'VITE_WX_APP_ID',
+  weixinWebAppId: 'VITE_WX_WEB_APP_ID',
+  weixinOpenBaseUrl: 'VITE_WX_OPEN_BASE_URL',
+  appleServicesId: 'VITE_APPLE_SERVICES_ID',
+  appleBaseUrl: 'VITE_APPLE_BASE_URL',
 };
 
 // Plain http is accepted for loopback hosts only, so the development server qualifies.
@@ -41,10 +56,21 @@ const checks: Record<keyof AppSettings, [RegExp, string]> = {
   marketUrl: [/^[a-z][a-z0-9+.-]*:\/\/\S+$/i, 'an absolute web address'],
   appPackageName: [/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'a package name such as com.example.app'],
   apnsEnvironment: [/^(sandbox|production)$/, 'sandbox or production'],
+  weixinAppId: [/^wx[0-9a-z]{14,16}$/, 'a WeChat app id (wx and 16 letters or digits)'],
+  weixinWebAppId: [/^wx[0-9a-z]{14,16}$/, 'a WeChat app id (wx and 16 letters or digits)'],
+  weixinOpenBaseUrl: [/^$|^https:\/\/[^\s/]+(\/[^\s]*)?$/, 'empty or an HTTPS address'],
+  appleServicesId: [/^[a-zA-Z][\w-]*(\.[a-zA-Z][\w-]*)+$/, 'a services id such as com.example.web'],
+  appleBaseUrl: [/^$|^https:\/\/[^\s/]+(\/[^\s]*)?$/, 'empty or an HTTPS address'],
 };
 
 /** Settings that paths are appended to, so a trailing "/" would double it. */
-const PATH_PREFIXES: (keyof AppSettings)[] = ['apiBaseUrl', 'h5BaseUrl', 'imageBaseUrl'];
+const PATH_PREFIXES: (keyof AppSettings)[] = [
+  'apiBaseUrl',
+  'h5BaseUrl',
+  'imageBaseUrl',
+  'weixinOpenBaseUrl',
+  'appleBaseUrl',
+];
 
 /** Reads and checks the settings; throws one message listing every bad value. */
 export function readSettings(env: Record<string, string | undefined>): AppSettings {

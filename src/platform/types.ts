@@ -134,17 +134,34 @@ export interface PushService {
 
 export type OAuthProvider = 'weixin' | 'apple';
 
-export interface OAuthProfile {
-  openId: string;
-  nickName?: string;
-  avatarUrl?: string;
-}
+/**
+ * What a provider hands the app for the server to verify; the server, not the app, learns
+ * from it who signed in. `flow` names the WeChat app the code was issued to.
+ */
+export type OAuthCredential =
+  | { provider: 'weixin'; code: string; flow: 'app' | 'web' }
+  | {
+      provider: 'apple';
+      identityToken: string;
+      authorizationCode: string;
+      /** The raw nonce; the token carries its SHA-256. */
+      nonce: string;
+    };
 
 export type OAuthResult =
-  { ok: true; profile: OAuthProfile } | { ok: false; reason: 'cancel' | 'error' };
+  | { ok: true; credential: OAuthCredential }
+  | { ok: false; reason: 'cancel' | 'error' | 'not-installed' };
 
 export interface OAuthService {
+  /** Whether the provider can be asked here (false: the WeChat app is not on this phone). */
+  available(provider: OAuthProvider): Promise<boolean>;
+  /**
+   * Signs in with the provider. Where that means leaving for the provider's page (a
+   * browser), the promise never settles: the answer comes back through `resume`.
+   */
   login(provider: OAuthProvider): Promise<OAuthResult>;
+  /** The answer the provider's page came back with at this start, once; else null. */
+  resume(): (OAuthResult & { provider: OAuthProvider }) | null;
 }
 
 export interface ShareCard {

@@ -1,4 +1,4 @@
-import type { ApiClient, OperationName } from '../untils/api';
+import type { ApiClient, Operation, OperationName } from '../untils/api';
 
 /**
  * What one page instance started: replies and other results reach the page only while
@@ -31,10 +31,11 @@ export function createPageScope(): PageScope {
 
 /** The api as one page sees it: every reply goes through the page's scope. */
 export function scopedApi(api: ApiClient, scope: PageScope): ApiClient {
-  const scoped = {} as ApiClient;
+  const scoped: Partial<Record<OperationName, Operation>> = {};
   for (const name of Object.keys(api) as OperationName[])
-    scoped[name] = (fields) => scope.guard(api[name](fields));
-  return scoped;
+    scoped[name] = (fields) => scope.guard((api[name] as Operation)(fields));
+  // The same operations with the same replies, only guarded.
+  return scoped as ApiClient;
 }
 
 /**

@@ -9,7 +9,7 @@ import { windowClock } from '../runtime/clock';
 import { createEvents } from '../runtime/events';
 import { createPageScope, pageRequests, type PageScope } from '../runtime/scope';
 import { ERRCODE_NO_REPLY, type ApiEnvelope, type RequestFields } from '../types/api';
-import { OPERATIONS, type ApiClient, type OperationName } from '../untils/api';
+import { OPERATIONS, type ApiClient, type Operation, type OperationName } from '../untils/api';
 import {
   blankTrack,
   type AudioPlayer,
@@ -160,7 +160,11 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     pushReceive: (m) => receive.forEach((h) => h(m)),
     pushClick: (m) => click.forEach((h) => h(m)),
-    oauth: { login: async () => ({ ok: false, reason: 'cancel' }) },
+    oauth: {
+      available: async () => true,
+      login: async () => ({ ok: false, reason: 'cancel' }),
+      resume: () => null,
+    },
     share: { share: async () => true },
     notifications: { isEnabled: async () => true, openSettings: () => undefined },
     cloud: {
@@ -187,7 +191,7 @@ export interface FakeApi {
 /** Operations without a handler settle as a request without a usable reply. */
 export function createFakeApi(handlers: Partial<Record<OperationName, ApiHandler>> = {}): FakeApi {
   const calls: FakeApi['calls'] = [];
-  const api = {} as ApiClient;
+  const api: Partial<Record<OperationName, Operation>> = {};
   for (const name of Object.keys(OPERATIONS) as OperationName[]) {
     api[name] = async (fields = {}) => {
       calls.push({ name, fields });
@@ -195,7 +199,12 @@ export function createFakeApi(handlers: Partial<Record<OperationName, ApiHandler
       return h ? h(fields) : { errcode: ERRCODE_NO_REPLY, data: null };
     };
   }
-  return { api, calls, callsOf: (n) => calls.filter((c) => c.name === n).map((c) => c.fields) };
+  return {
+    // A test's replies are read as the server's are: defensively.
+    api: api as ApiClient,
+    calls,
+    callsOf: (n) => calls.filter((c) => c.name === n).map((c) => c.fields),
+  };
 }
 
 export const ok = <T>(data: T): ApiEnvelope<T> => ({ errcode: 0, data });
@@ -250,6 +259,11 @@ export const testSettings: AppSettings = {
   marketUrl: 'https://market.test/app',
   appPackageName: 'com.velunka.test',
   apnsEnvironment: 'sandbox',
+  weixinAppId: 'wx00testapp00001',
+  weixinWebAppId: 'wx00testweb00001',
+  weixinOpenBaseUrl: 'https://open.weixin.test',
+  appleServicesId: 'com.velunka.testweb',
+  appleBaseUrl: 'https://appleid.test',
 };
 
 /** A page context whose services record what the page asked of them. */

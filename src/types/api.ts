@@ -21,6 +21,14 @@ export const ERRCODE_NOT_FOUND = 1004;
 export const ERRCODE_CREDENTIALS = 1010;
 /** A workout that cannot have happened as sent: sending it again cannot help. */
 export const ERRCODE_WORKOUT_REFUSED = 1030;
+/** Sign-in: the provider's credential did not verify (bad, used or foreign, or replayed). */
+export const ERRCODE_SIGNIN_REFUSED = 1011;
+/** Sign-in: the provider could not be asked, or is not set up on the server. */
+export const ERRCODE_SIGNIN_UNAVAILABLE = 1012;
+/** Sign-in: no provider's credential came with it, and the server takes none without one. */
+export const ERRCODE_SIGNIN_UNVERIFIED = 1013;
+/** A text others would see (a nickname) that failed the content check. */
+export const ERRCODE_CONTENT_REFUSED = 1032;
 /** No such operation. */
 export const ERRCODE_UNKNOWN_PATH = 1404;
 /** The sex is recorded once; a second `setsex` is refused with this code. */

@@ -11,6 +11,8 @@ export interface LinkRecord {
 export interface DiscoverBanner {
   ImgUrl: string;
   JsonStr: LinkRecord;
+  /** What the picture shows, its accessible name. */
+  Title?: string;
 }
 
 export interface DiscoverCate {
@@ -29,6 +31,8 @@ export interface DiscoverCourse {
   ImgUrl: string;
   /** The course code of "/video/info". */
   Code: string;
+  /** What the picture shows, its accessible name. */
+  Title?: string;
 }
 
 export interface DiscoverTitles {

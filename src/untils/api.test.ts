@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApiClient, type OperationName } from './api';
+import { fields, rec } from './read';
+import type { MainBasic } from '../types/home';
 import type { RequestLayer, RequestOptions } from './request';
 
 /** A layer that records which variant carried each request. */
@@ -119,5 +121,18 @@ describe('ApiClient', () => {
     await api.isenc();
     await api.beforePlan();
     expect(calls.map((c) => c.options.data)).toEqual([{}, {}, { code: 'api_que_know' }]);
+  });
+
+  it('types each reply by its operation, so a field the reply lacks cannot be read', async () => {
+    const { api } = recordingLayer();
+    const summary = rec((await api.getMinePage()).data);
+    expect(summary.NickName).toBeUndefined();
+    // @ts-expect-error: the me page's reply has no such field (a misspelt name).
+    expect(summary.NickNmae).toBeUndefined();
+    const basic = fields<MainBasic>(rec((await api.getMainPage()).data).basic);
+    // @ts-expect-error: neither has the home page's figures.
+    expect(basic.TotalTme).toBeUndefined();
+    // An operation without a reply type is read as any record.
+    expect(rec((await api.getJson()).data).anything).toBeUndefined();
   });
 });

@@ -7,7 +7,8 @@ import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
  * and keys among them): logged as a fingerprint only.
  */
 const IDENTITY = /^(openid|clientid|nickname|useravatar|avatar|cid|contact|subscription)$/i;
-const SECRET = /^(access_token|appsecret|key)$/i;
+// The providers' codes, tokens and nonces are credentials too, good for a sign-in.
+const SECRET = /^(access_token|appsecret|key|code|identitytoken|authorizationcode|nonce)$/i;
 const LOG_VALUE_MAX = 200;
 const LOG_NAME_MAX = 64;
 const LOG_FIELDS_MAX = 40;

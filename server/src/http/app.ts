@@ -22,9 +22,10 @@ import { Fields } from '../base/fields';
 import { PushBus, type PushTransport } from '../push/bus';
 import { defaultPushTransport } from '../push/transport';
 import { createReminders, type Reminders } from '../rules/reminders';
-import { registerRateLimits } from './rateLimits';
+import { createLimiters } from './rateLimits';
 import { revisionCache } from '../store/revisions';
 import { registerRoutes } from '../routes/index';
+import { createSignIn, type SignInSetup } from './signIn';
 import { registerSharePage } from './sharePage';
 import { cloudFiles } from '../store/uploads';
 import { createWebPush, type WebPush } from '../push/webPush';
@@ -54,6 +55,8 @@ export interface DevServer {
   devices: DeviceChannel;
   /** A push to a user over every channel that reaches them. */
   pushService: PushService;
+  /** The sign-in providers' clients, the revocation queue and the stand-ins' keys. */
+  signIn: SignInSetup;
 }
 
 /** API requests are small forms; uploads have a limit of their own. */
@@ -74,6 +77,8 @@ export interface BuildOptions {
   announce?: (line: string) => void;
   /** How push endpoints' names are resolved as their connection is made (tests: a fake DNS). */
   resolve?: Resolve;
+  /** Fewest ms between fetches of Apple's key set for an unknown key id (tests rotate keys). */
+  jwksCooldownMs?: number;
 }
 
 export async function buildServer(
@@ -86,6 +91,8 @@ export async function buildServer(
       ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
       : false,
     bodyLimit: BODY_LIMIT,
+    // Behind a proxy the client's address is the one it forwards (limits count per address).
+    ...(config.trustProxy === false ? {} : { trustProxy: config.trustProxy as string }),
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: REQUEST_TIMEOUT_MS,
     clientErrorHandler: answerClientError,
@@ -151,11 +158,19 @@ export async function buildServer(
     devices,
     now: () => now().getTime(),
   });
-  const limiters = await registerRateLimits(app, config);
+  const limiters = createLimiters(db, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
-  registerRoutes(api, { content, files, webPush, streams: bus });
+  const signIn = createSignIn(app, config, db, now, { jwksCooldownMs: options.jwksCooldownMs });
+  registerRoutes(api, {
+    content,
+    files,
+    webPush,
+    streams: bus,
+    signIn: signIn.providers,
+    revocations: signIn.revocations,
+  });
   registerSharePage(app, { db, config, now });
-  registerPushStreamRoutes(app, { db, hub: push, now: () => now().getTime() });
+  registerPushStreamRoutes(app, { db, config, hub: push, now: () => now().getTime() });
 
   if (config.devEndpoints)
     await registerDevRoutes(app, {
@@ -166,6 +181,8 @@ export async function buildServer(
       bus,
       pushService,
       now: () => now().getTime(),
+      limiters,
+      standIns: signIn.registerStandIns,
     });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
@@ -184,6 +201,7 @@ export async function buildServer(
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => {
     reminders.stop();
+    signIn.revocations.stop();
     webPush.stop();
     await devices.stop();
     push.closeAll();
@@ -191,6 +209,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     await reminders.idle();
+    await signIn.revocations.idle();
     await webPush.settled();
     await devices.settled();
     await db.close();
@@ -206,5 +225,6 @@ export async function buildServer(
     webPush,
     devices,
     pushService,
+    signIn,
   };
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findUserByToken, TOKEN_MAX_LENGTH, type UserRow } from '../store/users';
 import { hashToken } from '../base/digest';
-import type { ServerConfig } from '../config';
+import { tokenLifetimes, type ServerConfig } from '../config';
+import { failingWord } from '../rules/contentCheck';
 import type { Db } from '../store/db';
 import type { Limiters } from './rateLimits';
 import {
@@ -49,7 +50,7 @@ const CHECK_BAD_INPUT = 40001;
 
 function contentCheck(config: ServerConfig, data: Record<string, unknown>): CheckResult {
   if (typeof data.content !== 'string') return { errCode: CHECK_BAD_INPUT, errMsg: '缺少内容' };
-  const hit = config.blockedWords.find((w) => (data.content as string).includes(w));
+  const hit = failingWord(config.blockedWords, data.content);
   if (hit)
     return { errCode: CHECK_REFUSED, errMsg: '内容含有违规信息', result: { label: '违规内容' } };
   return { errCode: 0, errMsg: 'ok' };
@@ -103,7 +104,7 @@ export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Prom
 
     const signedIn = (header: unknown) =>
       typeof header === 'string' && header !== '' && header.length <= TOKEN_MAX_LENGTH
-        ? findUserByToken(deps.db, hashToken(header))
+        ? findUserByToken(deps.db, hashToken(header), new Date(), tokenLifetimes(deps.config))
         : undefined;
     const uploaders = new WeakMap<FastifyRequest, UserRow>();
     const signInFirst = (reply: FastifyReply) =>

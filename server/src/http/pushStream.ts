@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../base/digest';
 import { ERRCODE_NOT_FOUND, ERRCODE_RELOGIN } from '../../../src/types/api';
+import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { findUserByToken, TOKEN_MAX_LENGTH } from '../store/users';
 import {
@@ -80,7 +81,10 @@ export function openStream(
 
 const envelope = (errcode: number, data: unknown, errmsg = '') => ({ errcode, data, errmsg });
 
-export function registerPushStreamRoutes(app: FastifyInstance, deps: StreamDeps): void {
+export function registerPushStreamRoutes(
+  app: FastifyInstance,
+  deps: StreamDeps & { config: ServerConfig },
+): void {
   app.post('/push/ticket', async (req) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<
       string,
@@ -91,7 +95,9 @@ export function registerPushStreamRoutes(app: FastifyInstance, deps: StreamDeps)
       typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH
         ? hashToken(token)
         : '';
-    const user = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
+    const user = tokenHash
+      ? await findUserByToken(deps.db, tokenHash, new Date(deps.now()), tokenLifetimes(deps.config))
+      : undefined;
     if (!user) return envelope(ERRCODE_RELOGIN, null, 'sign in first');
     const ticket = await issuePushTicket(
       deps.db,

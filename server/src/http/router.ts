@@ -1,25 +1,40 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  ERRCODE_CREDENTIALS,
   ERRCODE_RELOGIN,
+  ERRCODE_SIGNIN_REFUSED,
+  ERRCODE_SIGNIN_UNVERIFIED,
   ERRCODE_RATE_LIMITED,
   ERRCODE_SERVER,
   ACCESS_TOKEN,
 } from '../../../src/types/api';
-import type { ServerConfig } from '../config';
+import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { createReplyCipher } from './replyCipher';
 import { ApiError } from '../base/errors';
 import { Fields } from '../base/fields';
 import type { Limiters } from './rateLimits';
 import { hashToken } from '../base/digest';
-import { findUserByToken, TOKEN_MAX_LENGTH, type UserRow } from '../store/users';
+import {
+  findUserByToken,
+  TOKEN_MAX_LENGTH,
+  type TokenLifetimes,
+  type UserRow,
+} from '../store/users';
 import { isKeptReply, type ApiRouter } from '../routes/context';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-async function stillSignedIn(db: Db, tokenHash: string): Promise<boolean> {
+/** Answers of a sign-in that count as its failure: a credential or token that did not hold. */
+const SIGN_IN_FAILURES = new Set([
+  ERRCODE_CREDENTIALS,
+  ERRCODE_SIGNIN_REFUSED,
+  ERRCODE_SIGNIN_UNVERIFIED,
+]);
+
+async function stillSignedIn(db: Db, tokenHash: string, life: TokenLifetimes): Promise<boolean> {
   try {
-    return (await findUserByToken(db, tokenHash)) !== undefined;
+    return (await findUserByToken(db, tokenHash, new Date(), life)) !== undefined;
   } catch {
     return true;
   }
@@ -81,10 +96,13 @@ export function createApiRouter(
         let result: { errcode: number; text: string | Buffer };
         let userId: number | null = null;
         let removed: number | null = null;
+        let account: string | undefined;
         try {
           let user = undefined as unknown as UserRow;
           if (options.auth !== false) {
-            const found = tokenHash ? await findUserByToken(deps.db, tokenHash) : undefined;
+            const found = tokenHash
+              ? await findUserByToken(deps.db, tokenHash, deps.now(), tokenLifetimes(deps.config))
+              : undefined;
             if (!found) throw new ApiError(ERRCODE_RELOGIN, 'sign in again');
             user = found;
             userId = found.id;
@@ -98,6 +116,11 @@ export function createApiRouter(
             ))
           )
             throw new ApiError(ERRCODE_RATE_LIMITED, 'too many requests, try again later');
+          if (options.signIn) {
+            account = options.signIn.account(fields);
+            if (await deps.limiters.failedTooOften('signin', req, account))
+              throw new ApiError(ERRCODE_RATE_LIMITED, 'too many failed sign-ins, try again later');
+          }
           const data = await handler({
             fields,
             db: deps.db,
@@ -113,7 +136,13 @@ export function createApiRouter(
         } catch (e) {
           if (e instanceof ApiError) {
             result = envelope(e.errcode, null, e.message);
-          } else if (userId !== null && tokenHash && !(await stillSignedIn(deps.db, tokenHash))) {
+            if (options.signIn && SIGN_IN_FAILURES.has(e.errcode))
+              await deps.limiters.failed('signin', req, account);
+          } else if (
+            userId !== null &&
+            tokenHash &&
+            !(await stillSignedIn(deps.db, tokenHash, tokenLifetimes(deps.config)))
+          ) {
             // The account went (another server removed it) while this request ran: its
             // writes found no user to belong to.
             result = envelope(ERRCODE_RELOGIN, null, 'sign in again');

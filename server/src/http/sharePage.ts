@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { findUserByToken } from '../store/users';
-import type { ServerConfig } from '../config';
+import { findUserByToken, type TokenLifetimes } from '../store/users';
+import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { signinOf } from '../store/ledger';
 import { trainingTotals } from '../store/trainingStats';
@@ -17,8 +17,9 @@ export async function sharerOf(
   key: string,
   now: Date,
   serverZone: string,
+  life: TokenLifetimes,
 ): Promise<SharerReply | null> {
-  const user = /^[0-9a-f]{64}$/.test(key) ? await findUserByToken(db, key) : undefined;
+  const user = /^[0-9a-f]{64}$/.test(key) ? await findUserByToken(db, key, now, life) : undefined;
   if (!user) return null;
   // The sharer's streak runs on their own calendar.
   const today = zonedDay(now, user.time_zone || serverZone);
@@ -40,7 +41,13 @@ export function registerSharePage(
   app.post('/h5/sharePage/sharer', async (req, reply) => {
     const body = req.body as { token?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 200 ? body.token : '';
-    const sharer = await sharerOf(deps.db, token, deps.now(), deps.config.timeZone);
+    const sharer = await sharerOf(
+      deps.db,
+      token,
+      deps.now(),
+      deps.config.timeZone,
+      tokenLifetimes(deps.config),
+    );
     void reply.header('cache-control', 'no-store');
     return sharer ? { found: true, ...sharer } : { found: false };
   });

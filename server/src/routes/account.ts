@@ -8,6 +8,12 @@ import { registerPushClient } from '../push/clients';
 import { readDevice, removeDeviceOfClient, saveDevice } from '../push/devices';
 import type { CloudFiles } from '../store/uploads';
 import { knownTimeZone } from '../base/zonedTime';
+import {
+  claimedAccount,
+  verifyApple,
+  verifyWeixin,
+  type SignInProviders,
+} from '../rules/providerSignIn';
 import type { UserRecord, UserStatus } from '../../../src/types/api';
 import {
   ERRCODE_BAD_FIELD,
@@ -37,8 +43,6 @@ function readCommon(
   provider: Provider,
   ctx: { now(): Date; config: ServerConfig },
 ) {
-  const openId = fields.text('OpenId', 128).trim();
-  if (!openId) throw new ApiError(ERRCODE_BAD_FIELD, 'OpenId is required');
   const token = fields.text(ACCESS_TOKEN, 200);
   fields.optionalInt('Terminal', { min: 0, max: 9 });
   const phoneSystem = fields.optionalInt('PhoneSystem', { min: 0, max: 1 });
@@ -48,28 +52,28 @@ function readCommon(
     timeZone,
     unboundSince: new Date(ctx.now().getTime() - ctx.config.unboundTokenTtlMs),
     provider,
-    openId,
     token,
     phoneSystem: phoneSystem ?? (provider === 'apple' ? 0 : 1),
   };
 }
 
-/** The provider's avatar where it comes from a known address; none otherwise. */
-function providerAvatar(fields: Fields, files: CloudFiles): string {
-  const v = (fields.optionalText('UserAvatar', 512) ?? '').trim();
-  return files.providerAvatar(v) ? v : '';
-}
-
-export function registerAccountRoutes(api: ApiRouter, deps: { files: CloudFiles }): void {
+export function registerAccountRoutes(
+  api: ApiRouter,
+  deps: { files: CloudFiles; signIn: SignInProviders },
+): void {
+  // The account is the one the provider vouches for; the provider's avatar is kept only
+  // from an address it is known to serve pictures under.
   api.post(
     '/user/wxlogin',
-    { auth: false, limit: 'signins' },
+    { auth: false, limit: 'signins', signIn: { account: claimedAccount } },
     async ({ fields, db, now, config, attribute }) => {
       const common = readCommon(fields, 'weixin', { now, config });
+      const person = await verifyWeixin(deps.signIn, fields);
       const user = await signInAccount(db, {
         ...common,
-        nickname: (fields.optionalText('NickName', 64) ?? '').trim(),
-        avatar: providerAvatar(fields, deps.files),
+        openId: person.openId,
+        nickname: person.nickname,
+        avatar: deps.files.providerAvatar(person.avatar) ? person.avatar : '',
       });
       attribute(user.id);
       return userRecord(user);
@@ -78,12 +82,19 @@ export function registerAccountRoutes(api: ApiRouter, deps: { files: CloudFiles 
 
   api.post(
     '/user/applelogin',
-    { auth: false, limit: 'signins' },
+    { auth: false, limit: 'signins', signIn: { account: claimedAccount } },
     async ({ fields, db, now, config, attribute }) => {
       const common = readCommon(fields, 'apple', { now, config });
       for (const name of ['osName', 'osVersion', 'deviceModel', 'appVersionCode'])
         fields.optionalText(name, 100);
-      const user = await signInAccount(db, { ...common, nickname: '', avatar: '' });
+      const person = await verifyApple(deps.signIn, fields, db, now());
+      const user = await signInAccount(db, {
+        ...common,
+        openId: person.openId,
+        nickname: '',
+        avatar: '',
+        withUser: person.withUser,
+      });
       attribute(user.id);
       return userRecord(user);
     },

@@ -27,6 +27,11 @@ export interface RouteOptions {
   auth?: boolean;
   /** Counts the request against this limit: the user's, or the address's without sign-in. */
   limit?: LimitKind;
+  /**
+   * A sign-in: its failures are counted for the address and for the account the request
+   * names (`account`), and a request is refused while either has failed too often.
+   */
+  signIn?: { account(fields: Fields): string | undefined };
 }
 
 export interface ApiRouter {

@@ -3,6 +3,7 @@ import type { UserRow } from '../store/users';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
 import { ApiError } from '../base/errors';
+import { failingWord } from '../rules/contentCheck';
 import type { Fields } from '../base/fields';
 import { saveProfile } from '../store/users';
 import { signOut } from '../rules/session';
@@ -15,7 +16,7 @@ import type { RouteDeps } from './deps';
 import { hasUnreadMessages } from '../rules/inbox';
 import { gradeNumber, gradeRecord, growthValue } from '../rules/grades';
 import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
-import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
+import { ERRCODE_BAD_FIELD, ERRCODE_CONTENT_REFUSED } from '../../../src/types/api';
 
 const NICKNAME_MAX = 10;
 const HEIGHT_CM = { min: 100, max: 250 };
@@ -100,12 +101,15 @@ async function avatar(fields: Fields, db: Db, user: UserRow, files: CloudFiles):
   return v;
 }
 
-function nickname(fields: Fields, current: string): string {
+function nickname(fields: Fields, current: string, blockedWords: readonly string[]): string {
   const v = (fields.optionalText('Nickname', 200) ?? '').trim();
   // A name from the sign-in provider may be longer; it is kept as long as it is unchanged.
   if (v === current) return v;
   if (v === '' || codePoints(v) > NICKNAME_MAX)
     throw new ApiError(ERRCODE_BAD_FIELD, `Nickname must be 1 to ${NICKNAME_MAX} characters`);
+  // Other users see it: the same check as the app's, whatever the app says it did.
+  if (failingWord(blockedWords, v))
+    throw new ApiError(ERRCODE_CONTENT_REFUSED, 'the nickname did not pass the content check');
   return v;
 }
 
@@ -134,7 +138,7 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
   api.post('/user/infochange', {}, async ({ fields, db, user, now, zone, config }) => {
     const next = {
       avatar: await avatar(fields, db, user, deps.files),
-      nickname: nickname(fields, user.nickname),
+      nickname: nickname(fields, user.nickname, config.blockedWords),
       birth: birth(fields, now(), zone),
       height: measure(fields, 'Height', HEIGHT_CM),
       weight: measure(fields, 'Weight', WEIGHT_KG),
@@ -193,9 +197,10 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
     return null;
   });
 
-  api.post('/user/deleteuser', {}, async ({ db, user, config, userRemoved }) => {
-    await removeUser(db, user.id, config.uploadDir);
+  api.post('/user/deleteuser', {}, async ({ db, user, config, now, userRemoved }) => {
+    await removeUser(db, user.id, config.uploadDir, now());
     userRemoved(user.id);
+    deps.revocations.kick();
     return null;
   });
 }

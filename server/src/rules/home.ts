@@ -10,6 +10,7 @@ import {
   listPlans,
   pickDayPart,
   programSeconds,
+  type Difficulty,
   type Plan,
 } from './plans';
 import { userHard } from './currentPlan';
@@ -17,9 +18,11 @@ import { homeState, planUseCounts, type HomeState } from '../store/workoutRecord
 import { zonedDay } from '../base/zonedTime';
 import type {
   MainBasic,
+  MainBreath,
   MainMatched,
   MainNoMatch,
   MainPageReply,
+  MainRecommend,
   MainScene,
   ReadyReply,
 } from '../../../src/types/home';
@@ -95,6 +98,70 @@ const repliesOf = new WeakMap<
   { index: number; uses: Map<number, number>; texts: HomeTexts; reply: MainPageReply }
 >();
 
+/** The card of the user's current plan, its day parts and the one of the time of day. */
+function matchedCard(
+  plan: Plan,
+  difficulty: Difficulty,
+  index: number,
+  used: boolean,
+  texts: HomeTexts,
+): MainMatched {
+  return {
+    ID: plan.id,
+    ClassName: plan.className,
+    Title: plan.title,
+    SubTitle: `${difficulty.title} · ${plan.subTitle}`,
+    BackImg: plan.backImg,
+    List: difficulty.dayParts.map((p) => ({
+      IcoUrl: p.icon,
+      Title: p.title,
+      SubTitle: p.subTitle,
+      zww: p.zww,
+    })),
+    IndexNum: index,
+    IsUsed: used ? 1 : 0,
+    BtnTxt: texts.matched.BtnTxt,
+    BtnRouter: texts.matched.BtnRouter,
+    Hard: difficulty.hard,
+  };
+}
+
+const sceneCard = (p: Plan, uses: Map<number, number>): MainScene => ({
+  ID: p.id,
+  ClassName: p.className,
+  Img: p.img,
+  ChengHao: p.chengHao ?? '',
+  Title: p.title,
+  Grade: p.grade ?? p.difficulties[0]?.title ?? '',
+  TimeMinute: planMinutes(p),
+  UseNum: uses.get(p.id) ?? 0,
+});
+
+/** The plan-kind plans but the current one. */
+const recommendations = (plans: Plan[], current: number | undefined): MainRecommend[] =>
+  plans
+    .filter((p) => p.className === 'jihua' && p.id !== current)
+    .map((p) => ({
+      ID: p.id,
+      ClassName: p.className,
+      BackImg: p.img,
+      Title: p.title,
+      SubTitle: p.subTitle,
+    }));
+
+function breathCard(plans: Plan[]): MainBreath | null {
+  const breathPlan = plans.find((p) => p.className === 'fushihuxi');
+  return breathPlan
+    ? {
+        ID: breathPlan.id,
+        ClassName: breathPlan.className,
+        BackImg: breathPlan.backImg || breathPlan.img,
+        Title: breathPlan.title,
+        SubTitle: breathPlan.subTitle,
+      }
+    : null;
+}
+
 export async function mainPage(
   db: Db,
   texts: HomeTexts,
@@ -117,27 +184,8 @@ export async function mainPage(
   if (known && known.index === index && known.uses === uses && known.texts === texts)
     return known.reply;
 
-  let matched: MainMatched | null = null;
-  if (plan && difficulty) {
-    matched = {
-      ID: plan.id,
-      ClassName: plan.className,
-      Title: plan.title,
-      SubTitle: `${difficulty.title} · ${plan.subTitle}`,
-      BackImg: plan.backImg,
-      List: difficulty.dayParts.map((p) => ({
-        IcoUrl: p.icon,
-        Title: p.title,
-        SubTitle: p.subTitle,
-        zww: p.zww,
-      })),
-      IndexNum: index,
-      IsUsed: t.used ? 1 : 0,
-      BtnTxt: texts.matched.BtnTxt,
-      BtnRouter: texts.matched.BtnRouter,
-      Hard: difficulty.hard,
-    };
-  }
+  const matched =
+    plan && difficulty ? matchedCard(plan, difficulty, index, Boolean(t.used), texts) : null;
 
   const basic: MainBasic = {
     TotalTime: minutes(t.seconds),
@@ -155,17 +203,6 @@ export async function mainPage(
     : { ...texts.nomatch };
 
   const plans = listPlans();
-  const scene: MainScene[] = scenePlans.map((p) => ({
-    ID: p.id,
-    ClassName: p.className,
-    Img: p.img,
-    ChengHao: p.chengHao ?? '',
-    Title: p.title,
-    Grade: p.grade ?? p.difficulties[0]?.title ?? '',
-    TimeMinute: planMinutes(p),
-    UseNum: uses.get(p.id) ?? 0,
-  }));
-  const breathPlan = plans.find((p) => p.className === 'fushihuxi');
 
   // What many users share comes first and what is this user's last, so the reply cipher
   // can reuse the ciphertext of the shared beginning.
@@ -175,25 +212,9 @@ export async function mainPage(
     Title3: texts.Title3,
     nomatch,
     // The current plan has its own card, so the row recommends the others.
-    recommends: plans
-      .filter((p) => p.className === 'jihua' && p.id !== matched?.ID)
-      .map((p) => ({
-        ID: p.id,
-        ClassName: p.className,
-        BackImg: p.img,
-        Title: p.title,
-        SubTitle: p.subTitle,
-      })),
-    breath: breathPlan
-      ? {
-          ID: breathPlan.id,
-          ClassName: breathPlan.className,
-          BackImg: breathPlan.backImg || breathPlan.img,
-          Title: breathPlan.title,
-          SubTitle: breathPlan.subTitle,
-        }
-      : null,
-    scene,
+    recommends: recommendations(plans, matched?.ID),
+    breath: breathCard(plans),
+    scene: scenePlans.map((p) => sceneCard(p, uses)),
     matched,
     basic,
   };

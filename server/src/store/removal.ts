@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { rawQuery, type Db } from './db';
+import { queueRevocations } from './signinCredentials';
 import { deletePictures, deleteUploadsOf, sweepOrphanUploads } from './uploads';
 
 /** Columns that name a user by convention: user_id, UserId, liker_user_id, uid ... */
@@ -71,9 +72,16 @@ export async function userTables(db: Db): Promise<UserTable[]> {
  * pictures in the cloud stand-in go once the rows are gone, and the engine is asked to
  * leave no copy of the deleted rows in its files.
  */
-export async function removeUser(db: Db, userId: number, uploadDir?: string): Promise<void> {
+export async function removeUser(
+  db: Db,
+  userId: number,
+  uploadDir?: string,
+  now: Date = new Date(),
+): Promise<void> {
   let pictures: string[] = [];
   await db.transaction(async () => {
+    // What the providers hold for the user is revoked once the removal has committed.
+    await queueRevocations(db, userId, now);
     // SQLite checks at commit, so the order of the deletes does not matter; PostgreSQL's
     // keys to users and to users' rows cascade.
     if (db.engine === 'sqlite') await db.run(sql`PRAGMA defer_foreign_keys = ON`);

@@ -32,20 +32,22 @@ export interface CloudFiles {
 }
 
 /**
- * `CLOUD_FILES_URL` when set; else this server's own address on the port it listens on (so
- * `PORT=8191 npm start`, and a test server on a random port, serve what they hand out).
+ * This server's own address on the port it listens on (so `PORT=8191 npm start`, and a test
+ * server on a random port, serve what they hand out); a wildcard host is reached on loopback.
  */
+export function ownAddress(app: FastifyInstance, config: ServerConfig): string {
+  const port = (app.server.address() as AddressInfo | null)?.port ?? config.port;
+  const host = ['0.0.0.0', '::', ''].includes(config.host)
+    ? '127.0.0.1'
+    : config.host.includes(':')
+      ? `[${config.host}]`
+      : config.host;
+  return `http://${host}:${port}`;
+}
+
+/** `CLOUD_FILES_URL` when set; else this server's own address. */
 export function cloudFiles(app: FastifyInstance, config: ServerConfig): CloudFiles {
-  const port = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
-  const base = () => {
-    if (config.cloudFilesUrl) return config.cloudFilesUrl;
-    const host = ['0.0.0.0', '::', ''].includes(config.host)
-      ? '127.0.0.1'
-      : config.host.includes(':')
-        ? `[${config.host}]`
-        : config.host;
-    return `http://${host}:${port()}/cloud/files`;
-  };
+  const base = () => config.cloudFilesUrl || `${ownAddress(app, config)}/cloud/files`;
   const nameOf = (address: string) => {
     const prefix = `${base()}/`;
     if (!address.startsWith(prefix)) return undefined;
@@ -62,7 +64,7 @@ export function cloudFiles(app: FastifyInstance, config: ServerConfig): CloudFil
     return (
       url.protocol === 'http:' &&
       isLoopbackHost(url.hostname) &&
-      Number(url.port) === port() &&
+      url.port === new URL(ownAddress(app, config)).port &&
       /^\/h5\/oauth\/avatar\d\.svg$/.test(url.pathname) &&
       url.href === address
     );

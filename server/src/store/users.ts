@@ -31,16 +31,38 @@ export interface UserRow {
 /** Longer than any token `gettoken` hands out. */
 export const TOKEN_MAX_LENGTH = 200;
 
+/** How long a signed-in token lasts: unused for `idleMs`, or `absoluteMs` after it was issued. */
+export interface TokenLifetimes {
+  idleMs: number;
+  absoluteMs: number;
+}
+
+/** A token's last use is written at most this often, so most requests only read. */
+const TOUCH_EVERY_MS = 60 * 60_000;
+
 /**
- * The live user a token is bound to. The token is checked with the database on every
- * call; the user's row is read again only when its revision has changed.
+ * The live user a token is bound to, while the token has not ended; a use extends its idle
+ * time. The token is checked with the database on every call; the user's row is read again
+ * only when its revision has changed.
  */
-export async function findUserByToken(db: Db, tokenHash: string): Promise<UserRow | undefined> {
-  const signedIn = await db.get<{ id: number; revision: number }>(
-    sql`SELECT u.id, u.revision FROM tokens t JOIN users u ON u.id = t.user_id
-        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
+export async function findUserByToken(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+  life: TokenLifetimes,
+): Promise<UserRow | undefined> {
+  const issuedAfter = sqlTime(new Date(now.getTime() - life.absoluteMs));
+  const usedAfter = sqlTime(new Date(now.getTime() - life.idleMs));
+  const signedIn = await db.get<{ id: number; revision: number; last_use: string }>(
+    sql`SELECT u.id, u.revision, COALESCE(t.used_at, t.created_at) AS last_use
+        FROM tokens t JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL
+          AND t.created_at >= ${issuedAfter} AND COALESCE(t.used_at, t.created_at) >= ${usedAfter}`,
   );
   if (!signedIn) return undefined;
+  const touchBefore = sqlTime(new Date(now.getTime() - Math.min(TOUCH_EVERY_MS, life.idleMs / 10)));
+  if (signedIn.last_use < touchBefore)
+    await db.run(sql`UPDATE tokens SET used_at = ${sqlTime(now)} WHERE token_hash = ${tokenHash}`);
   const cache = revisionCache(db);
   const known = cache.peek<UserRow>(signedIn.id, signedIn.revision, 'user');
   if (known) return known;
@@ -68,6 +90,8 @@ export interface SignIn {
   phoneSystem: number;
   /** The device's IANA zone; empty keeps the one stored. */
   timeZone: string;
+  /** Runs in the sign-in's transaction once the user is known (keeps the provider's grant). */
+  withUser?: (userId: number) => Promise<void>;
 }
 
 /** Keeps a token `gettoken` issued; unbound tokens issued before `expiredBefore` go. */
@@ -131,6 +155,7 @@ export function signInAccount(db: Db, s: SignIn): Promise<UserRow> {
     if (token.user_id !== null && token.user_id !== id)
       throw new ApiError(ERRCODE_CREDENTIALS, 'token belongs to another user');
     await db.run(sql`UPDATE tokens SET user_id = ${id} WHERE token_hash = ${tokenHash}`);
+    await s.withUser?.(id);
     return (await db.get<UserRow>(sql`SELECT * FROM users WHERE id = ${id}`))!;
   });
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { first, isRecord, list, str, type Rec } from '../../untils/read';
+import { fields, first, isRecord, list, str, type Loose } from '../../untils/read';
+import type { ArticleBody } from '../../types/discover';
 
 export interface Paragraph {
   text: string;
@@ -16,7 +17,7 @@ export function createArticlePage(ctx: PageContext) {
     fetch: () =>
       ctx.api.getCourseDetial({ code }).then(({ data }) => {
         const body = first(data).info;
-        return isRecord(body) ? body : null;
+        return isRecord(body) ? fields<ArticleBody>(body) : null;
       }),
     apply: show,
   });
@@ -25,7 +26,7 @@ export function createArticlePage(ctx: PageContext) {
     load: loader.state,
   });
 
-  function show(body: Rec) {
+  function show(body: Loose<ArticleBody>) {
     state.articlelist = {
       title: str(body.title),
       sub: list(body.sub),

@@ -1,15 +1,15 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
+import { fields, isRecord, num, rec, records, str, type Loose } from '../../untils/read';
+import type { Reply } from '../../untils/api';
+import type { CourseDetail, CourseInfo, CourseLearner, Lesson } from '../../types/discover';
 import { createShareSheet } from '../components/shareSheet';
 
 /** What the share sheet shares from this page: a course. */
 export const SHARE_TYPE_COURSE = 0;
 
 export type Accent = 'male' | 'female' | '';
-
-const records = (v: unknown): Rec[] => list<unknown>(v).filter(isRecord);
 
 /** One course: banners, key figures, learners, the description and the lessons. */
 export function createCourseDetialPage(ctx: PageContext) {
@@ -28,12 +28,12 @@ export function createCourseDetialPage(ctx: PageContext) {
     tabsIndex: 0,
     /** From the cached sign-in record: 1 male, 2 female. */
     UserSex: num(rec(ctx.storage.get('storage_userInfo')).UserSex, 0),
-    scrolls: [] as Rec[],
+    scrolls: [] as Loose<CourseDetail['scrolls'][number]>[],
     /** Empty text until loaded; also what the share sheet gets. */
-    info: '' as '' | Rec,
-    desps: [] as Rec[],
-    medias: [] as Rec[],
-    users: [] as Rec[],
+    info: '' as '' | Loose<CourseInfo>,
+    desps: [] as Loose<CourseDetail['desps'][number]>[],
+    medias: [] as Loose<Lesson>[],
+    users: [] as Loose<CourseLearner>[],
     load: loader.state,
     shareShown: false,
   });
@@ -41,14 +41,15 @@ export function createCourseDetialPage(ctx: PageContext) {
   // Kept while the page lives; it shares whatever course record the page holds at the tap.
   const sheet = createShareSheet(ctx);
 
-  function show(data: Rec) {
+  function show(data: Reply<'courseDetial'>) {
     if (!isRecord(data.info)) return;
-    state.scrolls = records(data.scrolls);
-    state.info = data.info;
-    state.desps = records(data.desps);
-    state.medias = records(data.medias);
-    state.users = records(data.users);
-    const title = str(data.info.Title);
+    const info = fields<CourseInfo>(data.info);
+    state.scrolls = records<CourseDetail['scrolls'][number]>(data.scrolls);
+    state.info = info;
+    state.desps = records<CourseDetail['desps'][number]>(data.desps);
+    state.medias = records<Lesson>(data.medias);
+    state.users = records<CourseLearner>(data.users);
+    const title = str(info.Title);
     if (title) ctx.titleBar.setTitle(title);
   }
 

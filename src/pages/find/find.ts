@@ -1,7 +1,15 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, list, rec, str, type Rec } from '../../untils/read';
+import { fields, isRecord, list, rec, records, str, type Loose, type Rec } from '../../untils/read';
+import type { Reply } from '../../untils/api';
+import type {
+  DiscoverBanner,
+  DiscoverCate,
+  DiscoverCourse,
+  DiscoverRead,
+  DiscoverTitles,
+} from '../../types/discover';
 
 /** Both carousels: no dots, advancing every 3 s with a 300 ms slide. */
 export const CAROUSEL = { indicatorDots: false, autoplay: true, interval: 3000, duration: 300 };
@@ -33,8 +41,6 @@ export function linkTarget(link: unknown, title: unknown): string | null {
 export const courseTarget = (course: Rec) =>
   `/pages/find/courseDetial?${new URLSearchParams({ code: str(course.Code) }).toString()}`;
 
-const records = (v: unknown): Rec[] => list<unknown>(v).filter(isRecord);
-
 /** Discover tab: banners, categories, three featured reads and the course carousel. */
 export function createFindPage(ctx: PageContext) {
   // A reply without content leaves the screen as it was.
@@ -44,21 +50,21 @@ export function createFindPage(ctx: PageContext) {
   });
   const state = reactive({
     // Empty text until the first reply, so nothing is drawn before it.
-    scrolls: '' as '' | Rec[],
-    cates: '' as '' | Rec[],
-    reads: '' as '' | Rec[],
-    videos: '' as '' | Rec[],
-    titles: '' as '' | Rec,
+    scrolls: '' as '' | Loose<DiscoverBanner>[],
+    cates: '' as '' | Loose<DiscoverCate>[],
+    reads: '' as '' | Loose<DiscoverRead>[],
+    videos: '' as '' | Loose<DiscoverCourse>[],
+    titles: '' as '' | Loose<DiscoverTitles>,
     load: loader.state,
   });
 
-  function show(data: Rec) {
-    if (Array.isArray(data.scrolls)) state.scrolls = records(data.scrolls);
-    if (Array.isArray(data.cates)) state.cates = records(data.cates);
-    if (Array.isArray(data.reads)) state.reads = records(data.reads);
-    if (Array.isArray(data.videos)) state.videos = records(data.videos);
+  function show(data: Reply<'getFindPage'>) {
+    if (Array.isArray(data.scrolls)) state.scrolls = records<DiscoverBanner>(data.scrolls);
+    if (Array.isArray(data.cates)) state.cates = records<DiscoverCate>(data.cates);
+    if (Array.isArray(data.reads)) state.reads = records<DiscoverRead>(data.reads);
+    if (Array.isArray(data.videos)) state.videos = records<DiscoverCourse>(data.videos);
     const titles = list(data.titles)[0];
-    if (isRecord(titles)) state.titles = titles;
+    if (isRecord(titles)) state.titles = fields<DiscoverTitles>(titles);
   }
 
   const go = (url: string | null) => {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { first, isRecord, list, str, type Rec } from '../../untils/read';
+import { first, records, str, type Loose } from '../../untils/read';
+import type { ArticleEntry } from '../../types/discover';
 
 /** An article list of the discover tab, under the title of the item that opened it. */
 export function createListPage(ctx: PageContext) {
@@ -10,14 +11,14 @@ export function createListPage(ctx: PageContext) {
     fetch: () =>
       ctx.api.getCourseList({ code }).then(({ data }) => {
         const info = first(data).info;
-        return Array.isArray(info) ? list<unknown>(info).filter(isRecord) : null;
+        return Array.isArray(info) ? records<ArticleEntry>(info) : null;
       }),
-    apply(entries: Rec[]) {
+    apply(entries: Loose<ArticleEntry>[]) {
       state.articlelist = entries;
     },
     empty: (entries) => entries.length === 0,
   });
-  const state = reactive({ articlelist: [] as Rec[], load: loader.state });
+  const state = reactive({ articlelist: [] as Loose<ArticleEntry>[], load: loader.state });
 
   return {
     state,
@@ -28,7 +29,7 @@ export function createListPage(ctx: PageContext) {
       void loader.load();
     },
     retry: loader.retry,
-    openArticle(entry: Rec) {
+    openArticle(entry: Loose<ArticleEntry>) {
       const q = new URLSearchParams({ itemcode: str(entry.code) });
       ctx.nav.navigateTo(`/pages/find/articleDetial?${q.toString()}`);
     },

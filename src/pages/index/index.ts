@@ -1,7 +1,16 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type TimerHandle } from '../../runtime/types';
-import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
+import { fields, isRecord, num, rec, records, str, type Loose } from '../../untils/read';
+import type { Reply } from '../../untils/api';
+import type {
+  MainBasic,
+  MainBreath,
+  MainMatched,
+  MainNoMatch,
+  MainRecommend,
+  MainScene,
+} from '../../types/home';
 import { sendPending } from '../../workout/pending';
 
 /** One entry that leads to the pre-workout screen. */
@@ -23,13 +32,13 @@ export function createIndexPage(ctx: PageContext) {
     intoviewid: 'demo1' as 'demo1' | 'demo2',
     intoViewTimeDuring: '',
     contentScollLeft: '' as '' | number,
-    basic: '' as '' | Rec,
+    basic: '' as '' | Loose<MainBasic>,
     /** Empty text before the first reply, then the record or null. */
-    matched: '' as '' | Rec | null,
-    nomatch: '' as '' | Rec,
-    recommends: '' as '' | Rec[],
-    scene: '' as '' | Rec[],
-    breath: '' as '' | Rec,
+    matched: '' as '' | Loose<MainMatched> | null,
+    nomatch: '' as '' | Loose<MainNoMatch>,
+    recommends: '' as '' | Loose<MainRecommend>[],
+    scene: '' as '' | Loose<MainScene>[],
+    breath: '' as '' | Loose<MainBreath>,
     Title1: '计划方案',
     Title2: '场景强化训练',
     Title3: '腹式呼吸',
@@ -51,16 +60,16 @@ export function createIndexPage(ctx: PageContext) {
     }, 100);
   }
 
-  function show(data: Rec) {
+  function show(data: Reply<'getMainPage'>) {
     state.Title1 = str(data.Title1);
     state.Title2 = str(data.Title2);
     state.Title3 = str(data.Title3);
-    state.basic = isRecord(data.basic) ? data.basic : '';
-    state.breath = isRecord(data.breath) ? data.breath : '';
-    state.matched = isRecord(data.matched) ? data.matched : null;
-    state.nomatch = isRecord(data.nomatch) ? data.nomatch : '';
-    state.recommends = list<unknown>(data.recommends).filter(isRecord);
-    state.scene = list<unknown>(data.scene).filter(isRecord);
+    state.basic = isRecord(data.basic) ? fields<MainBasic>(data.basic) : '';
+    state.breath = isRecord(data.breath) ? fields<MainBreath>(data.breath) : '';
+    state.matched = isRecord(data.matched) ? fields<MainMatched>(data.matched) : null;
+    state.nomatch = isRecord(data.nomatch) ? fields<MainNoMatch>(data.nomatch) : '';
+    state.recommends = records<MainRecommend>(data.recommends);
+    state.scene = records<MainScene>(data.scene);
     if (state.matched) {
       const index = num(state.matched.IndexNum);
       state.scrollItemActive = index;

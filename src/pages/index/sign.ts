@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, list, num, rec, str, type Rec } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 import { createShareSheet } from '../components/shareSheet';
 import { createWebPush } from '../components/webPush';
 
@@ -52,7 +53,7 @@ export function createSignPage(ctx: PageContext) {
   const state = reactive({
     load: loader.state,
     /** The `proMission` record, also what the share sheet shares; null before the first. */
-    info: null as Rec | null,
+    info: null as Reply<'proMission'> | null,
     notices: [] as string[],
     showPrompt: false,
     showShare: false,
@@ -82,7 +83,7 @@ export function createSignPage(ctx: PageContext) {
   }
 
   /** The newest good reply (a failed later one keeps it on screen). */
-  function show(data: Rec) {
+  function show(data: Reply<'proMission'>) {
     state.info = data;
     state.notices = splitMsg(data.Msg);
     if (num(data.IsSign, -1) === 0 && visible && !overlayOpened) {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { isRecord, list, num, str, type Rec } from '../../untils/read';
+import { isRecord, list, num, str } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 
 const HARD_NAMES: Record<number, string> = { 1: '低级', 2: '中级', 3: '高级' };
 
@@ -21,7 +22,7 @@ export function createSwitchHardPage(ctx: PageContext) {
   let proid = '';
   const loader = createLoad({
     fetch: () => ctx.api.prodetail({ proid }).then((r) => (isRecord(r.data) ? r.data : null)),
-    apply(d: Rec) {
+    apply(d: Reply<'prodetail'>) {
       state.proname = str(d.proname);
       state.introducetitle = str(d.introducetitle);
       state.introduce = list<unknown>(d.introduce).map((t) => str(t));

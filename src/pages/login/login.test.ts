@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OAuthResult } from '../../platform/types';
+import type { OAuthProvider, OAuthResult } from '../../platform/types';
 import {
   createFakeContext,
   createFakePlatform,
@@ -8,7 +8,7 @@ import {
   type ApiHandler,
 } from '../../testing/fakes';
 import type { OperationName } from '../../untils/api';
-import { AGREEMENT_TOAST, createLoginPage } from './login';
+import { AGREEMENT_TOAST, createLoginPage, NO_WEIXIN_TOAST } from './login';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -17,16 +17,33 @@ interface Setup {
   os?: 'ios' | 'android' | 'other';
   iosMajor?: number | null;
   oauth?: OAuthResult;
+  /** What the provider's page came back with at this start. */
+  resumed?: OAuthResult & { provider: OAuthProvider };
+  weixinInstalled?: boolean;
   api?: Partial<Record<OperationName, ApiHandler>>;
   sex?: number;
 }
 
-const profile = { openId: 'open-1', nickName: '小林', avatarUrl: 'https://img.test/a.png' };
+const weixin: OAuthResult = {
+  ok: true,
+  credential: { provider: 'weixin', code: 'wx-code', flow: 'app' },
+};
+const apple: OAuthResult = {
+  ok: true,
+  credential: {
+    provider: 'apple',
+    identityToken: 'id.token.sig',
+    authorizationCode: 'apple-code',
+    nonce: 'raw-nonce',
+  },
+};
 
 function setup(s: Setup = {}) {
   const platform = createFakePlatform({ os: s.os ?? 'android' });
   platform.system.iosMajorVersion = () => s.iosMajor ?? null;
-  platform.oauth.login = async () => s.oauth ?? { ok: true, profile };
+  platform.oauth.login = async (provider) => s.oauth ?? (provider === 'apple' ? apple : weixin);
+  platform.oauth.available = async () => s.weixinInstalled ?? true;
+  platform.oauth.resume = () => s.resumed ?? null;
   const ctx = createFakeContext({
     platform,
     api: {
@@ -98,9 +115,8 @@ describe('sign-in', () => {
     ]);
     expect(ctx.fakeApi.callsOf('loginwx')).toEqual([
       {
-        OpenId: 'open-1',
-        NickName: '小林',
-        UserAvatar: 'https://img.test/a.png',
+        code: 'wx-code',
+        Flow: 'app',
         Terminal: 1,
         PhoneSystem: 1,
         access_token: 'tok-1',
@@ -131,12 +147,14 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('signs in with Apple sending the device fields and no nickname', async () => {
+  it('signs in with Apple sending its token, code, raw nonce and the device fields', async () => {
     const { ctx, page } = setup({ os: 'ios', iosMajor: 17 });
     await signIn(page, 'apple');
     expect(ctx.fakeApi.callsOf('applelogin')).toEqual([
       {
-        OpenId: 'open-1',
+        identityToken: 'id.token.sig',
+        authorizationCode: 'apple-code',
+        nonce: 'raw-nonce',
         access_token: 'tok-1',
         Terminal: 1,
         PhoneSystem: 0,
@@ -220,5 +238,52 @@ describe('sign-in', () => {
     await flush();
     await first;
     expect(ctx.fakeApi.callsOf('gettoken')).toHaveLength(1);
+  });
+});
+
+describe("back from the provider's page", () => {
+  it('signs in at once with the code the page came back with', async () => {
+    const { ctx, page } = setup({
+      resumed: {
+        provider: 'weixin',
+        ok: true,
+        credential: { provider: 'weixin', code: 'qr', flow: 'web' },
+      },
+      sex: 0,
+    });
+    await flush();
+    expect(page.state.agreed).toBe(true);
+    expect(ctx.fakeApi.callsOf('loginwx')[0]).toMatchObject({ code: 'qr', Flow: 'web' });
+    expect(ctx.storage.get('access_token')).toBe('tok-1');
+    vi.advanceTimersByTime(1000);
+    expect(ctx.navCalls.map((c) => c.url)).toEqual(['/pages/login/selectSex']);
+  });
+
+  it.each(['cancel', 'error'] as const)(
+    'stays on the page with nothing stored after a %s',
+    async (reason) => {
+      const { ctx } = setup({ resumed: { provider: 'apple', ok: false, reason } });
+      await flush();
+      expect(ctx.fakeApi.calls).toEqual([]);
+      expect(ctx.storage.get('access_token')).toBeUndefined();
+      expect(ctx.loading.visible).toBe(false);
+    },
+  );
+});
+
+describe('without the WeChat app', () => {
+  it('says so on the button once the platform has answered', async () => {
+    const { page } = setup({ weixinInstalled: false });
+    expect(page.state.weixinInstalled).toBe(true);
+    await flush();
+    expect(page.state.weixinInstalled).toBe(false);
+  });
+
+  it('says so instead of failing when the app went meanwhile', async () => {
+    const { ctx, page } = setup({ oauth: { ok: false, reason: 'not-installed' } });
+    await signIn(page);
+    expect(ctx.toasts.map((t) => t.title)).toEqual([NO_WEIXIN_TOAST]);
+    expect(page.state.weixinInstalled).toBe(false);
+    expect(ctx.fakeApi.calls).toEqual([]);
   });
 });

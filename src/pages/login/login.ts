@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import type { OAuthProvider, OAuthResult, SystemInfo } from '../../platform/types';
+import type { OAuthCredential, OAuthProvider, OAuthResult, SystemInfo } from '../../platform/types';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, num, rec, str } from '../../untils/read';
 import { ACCESS_TOKEN } from '../../types/api';
 
 export const AGREEMENT_TOAST = '请先阅读并同意隐私政策与用户协议';
 const FAILED_TOAST = '登录失败，请稍后重试';
+export const NO_WEIXIN_TOAST = '请先安装微信';
 
 /** The device's IANA zone, so the server keeps this user's days and reminders in it. */
 function deviceTimeZone(): string {
@@ -30,6 +31,8 @@ export function createLoginPage(ctx: PageContext) {
     /** True while a sign-in runs or its relaunch is due; further taps are ignored. */
     busy: false,
     iosclose: ctx.globalData.iosclose,
+    /** False on a phone without the WeChat app: the button says so. */
+    weixinInstalled: true,
   });
   let info: SystemInfo | null = null;
   let shown = false;
@@ -69,11 +72,8 @@ export function createLoginPage(ctx: PageContext) {
     return true;
   }
 
-  async function signIn(provider: OAuthProvider): Promise<boolean> {
-    const result = await oauth(provider);
-    if (!result.ok) return false;
-    const profile = result.profile;
-
+  /** Signs in with what the provider answered: the server learns from it who this is. */
+  async function signInWith(credential: OAuthCredential): Promise<boolean> {
     const tokenReply = await ctx.api.gettoken({
       appId: ctx.settings.appId,
       appSecret: ctx.settings.appSecret,
@@ -83,9 +83,11 @@ export function createLoginPage(ctx: PageContext) {
 
     const sys = info ?? ctx.platform.system.info();
     const reply =
-      provider === 'apple'
+      credential.provider === 'apple'
         ? await ctx.api.applelogin({
-            OpenId: profile.openId,
+            identityToken: credential.identityToken,
+            authorizationCode: credential.authorizationCode,
+            nonce: credential.nonce,
             access_token: token,
             Terminal: 1,
             PhoneSystem: 0,
@@ -96,9 +98,8 @@ export function createLoginPage(ctx: PageContext) {
             TimeZone: deviceTimeZone(),
           })
         : await ctx.api.loginwx({
-            OpenId: profile.openId,
-            NickName: profile.nickName ?? '',
-            UserAvatar: profile.avatarUrl ?? '',
+            code: credential.code,
+            Flow: credential.flow,
             Terminal: 1,
             PhoneSystem: ctx.platform.os === 'ios' ? 0 : 1,
             access_token: token,
@@ -111,10 +112,44 @@ export function createLoginPage(ctx: PageContext) {
     return route();
   }
 
+  async function finish(result: OAuthResult): Promise<boolean> {
+    if (result.ok) return signInWith(result.credential);
+    if (result.reason === 'not-installed') {
+      state.weixinInstalled = false;
+      void ctx.ui.showToast({ title: NO_WEIXIN_TOAST, icon: 'none', position: 'bottom' });
+    }
+    return false;
+  }
+
+  /** Runs one sign-in at a time under the loading mask. */
+  async function busyWhile(work: () => Promise<boolean>) {
+    if (state.busy) return;
+    state.busy = true;
+    ctx.ui.showLoading('登录中...');
+    let leaving = false;
+    try {
+      leaving = await work();
+    } finally {
+      ctx.ui.hideLoading();
+      // Signed in: taps stay ignored until the relaunch a second later.
+      state.busy = leaving;
+    }
+  }
+
   return {
     state,
     onLoad() {
       readSystem();
+      void ctx.scope
+        .guard(ctx.platform.oauth.available('weixin'))
+        .then((v) => (state.weixinInstalled = v));
+      // Back from the provider's page: the agreement was accepted before leaving for it.
+      const back = ctx.platform.oauth.resume();
+      if (back) {
+        state.provider = back.provider;
+        state.agreed = true;
+        void busyWhile(() => finish(back));
+      }
     },
     onShow() {
       if (shown) return;
@@ -137,17 +172,7 @@ export function createLoginPage(ctx: PageContext) {
         void ctx.ui.showToast({ title: AGREEMENT_TOAST, icon: 'none', position: 'bottom' });
         return;
       }
-      if (state.busy) return;
-      state.busy = true;
-      ctx.ui.showLoading('登录中...');
-      let leaving = false;
-      try {
-        leaving = await signIn(provider);
-      } finally {
-        ctx.ui.hideLoading();
-        // Signed in: taps stay ignored until the relaunch a second later.
-        state.busy = leaving;
-      }
+      await busyWhile(async () => finish(await oauth(provider)));
     },
   };
 }

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, list, num, str, type Rec } from '../../untils/read';
+import { isRecord, num, records, str, type Loose } from '../../untils/read';
+import type { Reply } from '../../untils/api';
+import type { HelpCategory, HelpGuide } from '../../types/support';
 
 /** Categories that open a page instead of listing guides. */
 const CATEGORY_PAGES: Record<number, string> = {
@@ -13,20 +15,20 @@ const CATEGORY_PAGES: Record<number, string> = {
 export function createHelpPage(ctx: PageContext) {
   const loader = createLoad({
     fetch: () => ctx.api.getKefuMain().then((r) => (isRecord(r.data) ? r.data : null)),
-    apply(data: Rec) {
+    apply(data: Reply<'getKefuMain'>) {
       state.ImgUrl = str(data.ImgUrl);
-      state.CateList = list(data.CateList).filter(isRecord);
-      state.DetailList = list(data.DetailList).filter(isRecord);
+      state.CateList = records<HelpCategory>(data.CateList);
+      state.DetailList = records<HelpGuide>(data.DetailList);
       // The first position is highlighted with the guides of category 1, wherever it stands.
       select(0, 1);
     },
   });
   const state = reactive({
     ImgUrl: '',
-    CateList: [] as Rec[],
-    DetailList: [] as Rec[],
+    CateList: [] as Loose<HelpCategory>[],
+    DetailList: [] as Loose<HelpGuide>[],
     activeitem: 0,
-    currtentList: [] as Rec[],
+    currtentList: [] as Loose<HelpGuide>[],
     load: loader.state,
   });
 
@@ -49,7 +51,7 @@ export function createHelpPage(ctx: PageContext) {
       if (route) ctx.nav.navigateTo(route);
       else select(index, id);
     },
-    openGuide(guide: Rec) {
+    openGuide(guide: Loose<HelpGuide>) {
       const code = str(guide.PageUrl);
       if (code)
         ctx.nav.navigateTo(`/pages/find/articleDetial?itemcode=${encodeURIComponent(code)}`);

@@ -1,23 +1,26 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, list, str, type Rec } from '../../untils/read';
+import { isRecord, records, str, type Loose } from '../../untils/read';
+import type { Reply } from '../../untils/api';
+import type { BadgeGroup, BadgeItem } from '../../types/standing';
 import { createSharePopup } from '../components/sharePopup';
 
 /** The wall of medals, grouped, with the latest earned medal on top; shareable. */
 export function createMedalPage(ctx: PageContext) {
   const loader = createLoad({
     fetch: () => ctx.api.getBadge().then((r) => (isRecord(r.data) ? r.data : null)),
-    apply(data: Rec) {
+    apply(data: Reply<'getBadge'>) {
       state.record = data;
-      state.groups = list(data.List)
-        .filter(isRecord)
-        .map((g) => ({ Title: str(g.Title), List: list(g.List).filter(isRecord) }));
+      state.groups = records<BadgeGroup>(data.List).map((g) => ({
+        Title: str(g.Title),
+        List: records<BadgeItem>(g.List),
+      }));
     },
   });
   const state = reactive({
-    record: null as Rec | null,
-    groups: [] as { Title: string; List: Rec[] }[],
+    record: null as Reply<'getBadge'> | null,
+    groups: [] as { Title: string; List: Loose<BadgeItem>[] }[],
     load: loader.state,
   });
   const share = createSharePopup(ctx, 'sharebadge');

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, num, str, type Rec } from '../../untils/read';
+import { isRecord, num, str } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 import { DEFAULT_AVATAR } from '../components/avatar';
 
 /** What the header and totals show, with the fallbacks used while a field is empty. */
-export function meView(basedata: '' | Rec) {
+export function meView(basedata: '' | Reply<'getMinePage'>) {
   const d = isRecord(basedata) ? basedata : {};
   const text = (v: unknown, fallback: string) => str(v) || fallback;
   const rate = text(d.OverRate, '0%');
@@ -31,13 +32,13 @@ export function createMinePage(ctx: PageContext) {
   // Only the newest good reply sets the red dot: a stale one must not bring it back.
   const loader = createLoad({
     fetch: () => ctx.api.getMinePage({}).then((r) => (isRecord(r.data) ? r.data : null)),
-    apply(data: Rec) {
+    apply(data: Reply<'getMinePage'>) {
       state.basedata = data;
       const unread = num(data.IsNoRead, NaN);
       if (unread === 0 || unread === 1) ctx.titleBar.setRedDot(MESSAGE_BUTTON, unread === 1);
     },
   });
-  const state = reactive({ basedata: '' as '' | Rec, load: loader.state });
+  const state = reactive({ basedata: '' as '' | Reply<'getMinePage'>, load: loader.state });
 
   return {
     state,

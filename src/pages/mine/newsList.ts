@@ -1,22 +1,25 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, type Rec } from '../../untils/read';
+import { records, type Loose } from '../../untils/read';
+import type { MessageEntry } from '../../types/messages';
 
 /** The user's messages; reloads on every show, so a read or deleted message shows as such. */
 export function createNewsListPage(ctx: PageContext) {
   // An answer without a list leaves the page as it was.
   const loader = createLoad({
     fetch: () =>
-      ctx.api.getmMsglList().then((r) => (Array.isArray(r.data) ? r.data.filter(isRecord) : null)),
-    apply(messages: Rec[]) {
+      ctx.api
+        .getmMsglList()
+        .then((r) => (Array.isArray(r.data) ? records<MessageEntry>(r.data) : null)),
+    apply(messages: Loose<MessageEntry>[]) {
       state.database = messages;
     },
     empty: (messages) => messages.length === 0,
   });
   const state = reactive({
     /** Empty text until the first list arrives. */
-    database: '' as '' | Rec[],
+    database: '' as '' | Loose<MessageEntry>[],
     load: loader.state,
   });
   const load = loader.load;
@@ -34,7 +37,7 @@ export function createNewsListPage(ctx: PageContext) {
       void load();
       void ctx.ui.showToast({ title: '全部已读', icon: 'success', position: 'bottom' });
     },
-    open(entry: Rec) {
+    open(entry: Loose<MessageEntry>) {
       ctx.nav.navigateTo(
         `/pages/mine/newsDetail?msgobj=${encodeURIComponent(JSON.stringify(entry))}`,
       );

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { createLoad, type Load } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, list, rec, str, type Rec } from '../../untils/read';
-import type { RankType } from '../../types/standing';
+import { fields, isRecord, rec, records, str, type Loose } from '../../untils/read';
+import type { Reply } from '../../untils/api';
+import type { RankBasic, RankEntry, RankType } from '../../types/standing';
 
 const ON = { fontSize: '20px', fontWeight: 'bold' } as const;
 const OFF = { fontSize: '18px', fontWeight: 'normal' } as const;
@@ -10,14 +11,17 @@ const OFF = { fontSize: '18px', fontWeight: 'normal' } as const;
 /** Ranking by training time, overall ("总榜") or this month ("月榜"), with likes. */
 export function createRankingListPage(ctx: PageContext) {
   /** Each kind loads on its own and keeps its newest good answer; the chosen kind is shown. */
-  const kinds = {} as Record<RankType, { load: Load; basic: Rec; list: Rec[] }>;
+  const kinds = {} as Record<
+    RankType,
+    { load: Load; basic: Loose<RankBasic>; list: Loose<RankEntry>[] }
+  >;
   for (const type of ['all', 'mth'] as const) {
-    const kind = { basic: {} as Rec, list: [] as Rec[] } as (typeof kinds)[RankType];
+    const kind = { basic: {}, list: [] } as unknown as (typeof kinds)[RankType];
     kind.load = createLoad({
       fetch: () => ctx.api.getRanklist({ type }).then((r) => (isRecord(r.data) ? r.data : null)),
-      apply(data: Rec) {
-        kind.basic = rec(data.basic);
-        kind.list = list(data.list).filter(isRecord);
+      apply(data: Reply<'getRanklist'>) {
+        kind.basic = fields<RankBasic>(data.basic);
+        kind.list = records<RankEntry>(data.list);
         if (state.type === type) showKind();
       },
     });
@@ -25,8 +29,8 @@ export function createRankingListPage(ctx: PageContext) {
   }
   const state = reactive({
     type: 'all' as RankType,
-    basic: {} as Rec,
-    list: [] as Rec[],
+    basic: {} as Loose<RankBasic>,
+    list: [] as Loose<RankEntry>[],
     load: kinds.all.load.state,
     /** The entry whose like is on its way, so a second tap waits for the first. */
     pressing: null as number | null,
@@ -54,10 +58,10 @@ export function createRankingListPage(ctx: PageContext) {
     },
     retry: () => kinds[state.type].load.retry(),
     /** The podium: second, first and third place from left to right, without missing places. */
-    podium(): { entry: Rec; place: number }[] {
+    podium(): { entry: Loose<RankEntry>; place: number }[] {
       return [1, 0, 2]
         .map((i) => ({ entry: state.list[i], place: i + 1 }))
-        .filter((p): p is { entry: Rec; place: number } => !!p.entry);
+        .filter((p): p is { entry: Loose<RankEntry>; place: number } => !!p.entry);
     },
     /** The like button; whether it likes or not is the server's decision. */
     async press(index: number) {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { isRecord, type Rec } from '../../untils/read';
+import { isRecord } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 import { createSharePopup } from '../components/sharePopup';
 
 /** One medal; its share link carries the medal's id as `Code`. */
@@ -9,11 +10,14 @@ export function createSingleMedalPage(ctx: PageContext) {
   let id = '';
   const loader = createLoad({
     fetch: () => ctx.api.getSingleMedal({ id }).then((r) => (isRecord(r.data) ? r.data : null)),
-    apply(data: Rec) {
+    apply(data: Reply<'getSingleMedal'>) {
       state.record = { ...data, Code: data.Id };
     },
   });
-  const state = reactive({ record: null as Rec | null, load: loader.state });
+  const state = reactive({
+    record: null as (Reply<'getSingleMedal'> & { Code?: unknown }) | null,
+    load: loader.state,
+  });
   const share = createSharePopup(ctx, 'sharebadge');
   return {
     state,

@@ -4,7 +4,6 @@ import type { PushMessage } from '../types';
 import { createBrowserPlatform } from './index';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
-import { createBrowserOAuth, oauthKey } from './oauth';
 import { createBrowserPush, PUSH_CID_KEY, RETRY_FIRST_MS, RETRY_MAX_MS } from './push';
 import { createBrowserShare } from './share';
 import { createJsonStorage } from './storage';
@@ -18,8 +17,6 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const storage = () => createJsonStorage(localStorage);
-let ids = 0;
-const randomId = () => `id${++ids}`;
 
 /** The stand-ins' UI is fetched on first use: it is drawn a little after it is asked for. */
 const drawn = (selector: string) =>
@@ -149,52 +146,6 @@ describe('system', () => {
     expect(readEmulation('?os=web', sessionStorage)).toBeNull();
     expect(sessionStorage.getItem(OS_OVERRIDE_KEY)).toBeNull();
     expect(readEmulation('', sessionStorage)).toBeNull();
-  });
-});
-
-describe('OAuth stand-in', () => {
-  const oauth = () =>
-    createBrowserOAuth({ storage: storage(), document, origin: 'http://app.test', randomId });
-
-  it('signs in on "允许" with the same openId, nickname and avatar every time', async () => {
-    const first = oauth().login('weixin');
-    await drawn('[role="dialog"]');
-    expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe('授权登录');
-    button('允许').click();
-    const a = await first;
-    const second = oauth().login('weixin');
-    await drawn('[role="dialog"]');
-    button('允许').click();
-    expect(await second).toEqual(a);
-    expect(a).toMatchObject({
-      ok: true,
-      profile: {
-        openId: localStorage.getItem(oauthKey('weixin'))?.replace(/"/g, ''),
-        nickName: expect.stringMatching(/^微信用户\d{4}$/),
-        avatarUrl: expect.stringMatching(/^http:\/\/app\.test\/h5\/oauth\/avatar\d\.svg$/),
-      },
-    });
-    expect(document.querySelector('[role="dialog"]')).toBeNull();
-  });
-
-  it('fails as a user cancel on "拒绝"', async () => {
-    const p = oauth().login('apple');
-    await drawn('[role="dialog"]');
-    button('拒绝').click();
-    expect(await p).toEqual({ ok: false, reason: 'cancel' });
-  });
-
-  it('closes as a cancel on the back key, which goes no further', async () => {
-    const back = vi.spyOn(window.history, 'back');
-    const p = oauth().login('weixin');
-    await drawn('[role="dialog"]');
-    expect(window.history.state).toMatchObject({ vkSheet: expect.any(String) });
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    expect(await p).toEqual({ ok: false, reason: 'cancel' });
-    expect(document.querySelector('[role="dialog"]')).toBeNull();
-    // Its own entry was the one the back key took: nothing is stepped back on top.
-    expect(back).not.toHaveBeenCalled();
-    back.mockRestore();
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The Platform for a web browser. Phone-only services have stand-ins: the OAuth
- * consent sheet, push over the development server's event stream, a link-card
+ * The Platform for a web browser. Sign-in leaves for the providers' web pages; other
+ * phone-only services have stand-ins: push over the development server's event stream, a link-card
  * share sheet, and the master volume in place of the device volume.
  */
 import type { AppSettings } from '../../config/settings';
@@ -10,7 +10,7 @@ import { createBrowserAudioPlayer } from './audioPlayer';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
 import { createBrowserNotifications } from './notifications';
-import { createBrowserOAuth } from './oauth';
+import { createBrowserOAuth, type OAuthSettings } from './oauth';
 import { createBrowserPush } from './push';
 import { createBrowserShare } from './share';
 import { createJsonStorage } from './storage';
@@ -69,7 +69,7 @@ export function copyWithTextarea(doc: Document, text: string): boolean {
 }
 
 export function createBrowserPlatform(
-  settings: Partial<Pick<AppSettings, 'marketUrl'>> = {},
+  settings: Partial<Pick<AppSettings, 'marketUrl'> & OAuthSettings> = {},
   options: BrowserPlatformOptions = {},
 ): Platform {
   const win: BrowserWindow = options.window ?? window;
@@ -144,7 +144,29 @@ export function createBrowserPlatform(
             }
           : undefined,
     }),
-    oauth: createBrowserOAuth({ storage, document: doc, origin, randomId }),
+    oauth: createBrowserOAuth({
+      href: win.location.href,
+      assign: (url) => win.location.assign(url),
+      replaceUrl: (url) => win.history.replaceState(win.history.state, '', url),
+      session: sessionStore(win),
+      settings: {
+        weixinWebAppId: settings.weixinWebAppId ?? '',
+        weixinOpenBaseUrl: settings.weixinOpenBaseUrl ?? '',
+        appleServicesId: settings.appleServicesId ?? '',
+        appleBaseUrl: settings.appleBaseUrl ?? '',
+      },
+      origin,
+      randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+      now: () => Date.now(),
+      onShownAgain(callback) {
+        const shown = (e: PageTransitionEvent) => {
+          if (!e.persisted) return;
+          win.removeEventListener('pageshow', shown);
+          callback();
+        };
+        win.addEventListener('pageshow', shown);
+      },
+    }),
     share: createBrowserShare({ document: doc, navigator: nav, copy }),
     notifications: createBrowserNotifications({ Notification: win.Notification, document: doc }),
     cloud: createBrowserCloud({ fetch: fetchFn, storage, origin, timers: win }),

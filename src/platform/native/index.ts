@@ -1,19 +1,19 @@
 /**
  * The Platform inside the phone app's native shell (Capacitor). Each device service
- * is on its plugin, fetched when first used; the OAuth sheet, cloud and audio player
- * are the browser's, talking to the configured server.
+ * is on its plugin, fetched when first used (sign-in on the WeChat SDK and Apple's sheet);
+ * the cloud and audio player are the browser's, talking to the configured server.
  */
 import type { AppSettings } from '../../config/settings';
 import { createBrowserAudioPlayer } from '../browser/audioPlayer';
 import { createBrowserCloud } from '../browser/cloud';
 import { createFetchHttp } from '../browser/http';
-import { copyWithTextarea, randomId } from '../browser/index';
-import { createBrowserOAuth } from '../browser/oauth';
+import { copyWithTextarea } from '../browser/index';
 import { loadUi } from '../browser/lazyUi';
 import { masterVolume } from '../browser/volume';
 import type { AudioPlayer, Platform } from '../types';
 import { capacitorPlugins, type Plugins } from './plugins';
 import { createDevicePush } from './devicePush';
+import { createNativeOAuth } from './oauth';
 import { createNativePush } from './push';
 import {
   createNativeAlbum,
@@ -63,7 +63,8 @@ export function serverFetch(win: Window, serverOrigin: string): typeof fetch {
 }
 
 export async function createNativePlatform(
-  settings: Pick<AppSettings, 'apiBaseUrl' | 'marketUrl' | 'apnsEnvironment'>,
+  settings: Pick<AppSettings, 'apiBaseUrl' | 'marketUrl' | 'apnsEnvironment'> &
+    Partial<Pick<AppSettings, 'appPackageName'>>,
   options: NativePlatformOptions = {},
 ): Promise<Platform> {
   const win = options.window ?? window;
@@ -129,11 +130,15 @@ export async function createNativePlatform(
         timers: win,
       }),
     }),
-    oauth: createBrowserOAuth({
-      storage,
-      document: doc,
-      origin: serverOrigin,
-      randomId,
+    oauth: createNativeOAuth({
+      os,
+      wechat: plugins.wechat,
+      apple: plugins.appleSignIn,
+      bundleId: settings.appPackageName ?? '',
+      randomHex: (n) =>
+        Array.from(win.crypto.getRandomValues(new Uint8Array(n)), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join(''),
     }),
     share: createNativeShare(plugins),
     notifications: createNativeNotifications(plugins, os, (text) => {

@@ -12,6 +12,8 @@ import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
+import type { WechatPlugin } from './oauth';
 
 export interface Plugins {
   app(): Promise<AppPlugin>;
@@ -24,6 +26,8 @@ export interface Plugins {
   pushNotifications(): Promise<PushNotificationsPlugin>;
   share(): Promise<SharePlugin>;
   statusBar(): Promise<StatusBarPlugin>;
+  wechat(): Promise<WechatPlugin>;
+  appleSignIn(): Promise<SignInWithApplePlugin>;
 }
 
 /**
@@ -74,6 +78,19 @@ export function capacitorPlugins(overrides: Partial<Plugins> = {}): Plugins {
     statusBar: once(
       overrides.statusBar ??
         (() => import('@capacitor/status-bar').then((m) => usable(m.StatusBar))),
+    ),
+    // Our own plugin around the WeChat SDK, in the native projects.
+    wechat: once(
+      overrides.wechat ??
+        (() =>
+          import('@capacitor/core').then((m) =>
+            usable(m.registerPlugin<WechatPlugin>('VelunkaWechat')),
+          )),
+    ),
+    // Its web part loads a script from a fixed address: only the phone's part is used.
+    appleSignIn: once(
+      overrides.appleSignIn ??
+        (() => import('@capacitor-community/apple-sign-in').then((m) => usable(m.SignInWithApple))),
     ),
   };
 }

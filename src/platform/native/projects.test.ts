@@ -6,6 +6,7 @@ import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../shared/version';
 const root = path.resolve(import.meta.dirname, '../../..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
 const packageName = /^VITE_APP_PACKAGE_NAME=(.+)$/m.exec(read('.env'))![1]!.trim();
+const weixinAppId = /^VITE_WX_APP_ID=(.+)$/m.exec(read('.env'))![1]!.trim();
 
 /**
  * The update check compares the installed version with the server's: the native projects
@@ -27,6 +28,14 @@ describe('the native projects', () => {
     expect(values('CURRENT_PROJECT_VERSION')).toEqual([String(APP_VERSION_CODE)]);
     expect(values('MARKETING_VERSION')).toEqual([APP_VERSION_NAME]);
     expect(values('PRODUCT_BUNDLE_IDENTIFIER')).toEqual([packageName]);
+  });
+
+  it('should let the WeChat app come back to the app it signs in', () => {
+    // iOS: the URL scheme WeChat answers on is the app id; Android: the SDK's entry activity.
+    expect(read('ios/App/App/Info.plist')).toContain(`<string>${weixinAppId}</string>`);
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain('.wxapi.WXEntryActivity');
+    const entry = 'android/app/src/main/java/com/velunka/app/wxapi/WXEntryActivity.java';
+    expect(read(entry)).toContain(`package ${packageName}.wxapi;`);
   });
 
   it('should hold every plugin the app depends on (run `npx cap sync` after adding one)', () => {
