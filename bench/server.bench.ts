@@ -183,6 +183,8 @@ async function main() {
       RATE_LIMIT_SIGNINS: '100000',
       // The bench users are named, not vouched for by a provider.
       ALLOW_UNVERIFIED_SIGNIN: '1',
+      // Their month of workouts is sent now, all at once.
+      WORKOUT_MAX_AGE_DAYS: '40',
     });
     const startServer = async (workers: number) => {
       const port = await freePort();

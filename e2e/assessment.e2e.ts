@@ -30,7 +30,9 @@ test('a new user takes the assessment with its test workout and ends on the matc
   await expect(page.getByRole('dialog', { name: '选择出生年月' })).toBeInViewport({ ratio: 1 });
   await snap(page, 'birth-picker');
   await birth.getByRole('button', { name: '确认' }).click();
-  await expect(birth.getByRole('button', { name: '1990年8月' })).toBeVisible();
+  // Untouched, the wheels show 1990 and the current month: that is what is kept.
+  const month = await page.evaluate(() => new Date().getMonth() + 1);
+  await expect(birth.getByRole('button', { name: `1990年${month}月` })).toBeVisible();
   await page.clock.runFor(2000);
   await expect(page.getByText('请选择出生年月')).toBeHidden();
   await expectAccessible(page, 'birth month');

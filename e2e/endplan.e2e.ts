@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { openHomeWithPlan, playUntil, SHORT_PLAN, startFromHome } from './workoutFlow';
+import { openHomeWithPlan, playToEndPage, SHORT_PLAN, startFromHome } from './workoutFlow';
 import { sqlRows } from '../server/src/testing';
 import { snap } from './settled';
 
@@ -15,12 +15,7 @@ test('the end page records the workout once, asks how it felt and returns home',
   const home = page.locator('[data-route="pages/index/index"]');
   await startFromHome(page);
 
-  const end = page.locator('[data-route="pages/index/endplan"]');
-  await playUntil(page, () => end.isVisible());
-  await page.clock.runFor(300);
-
-  const feel = page.getByRole('dialog', { name: '本次训练感受' });
-  await expect(feel).toBeVisible();
+  const { end, feel } = await playToEndPage(page);
   await expect(end.getByRole('heading', { name: '新手体验' })).toBeVisible();
   await expect(end.getByText('+3')).toBeVisible();
   await expect(end.getByText('快速收缩')).toBeVisible();

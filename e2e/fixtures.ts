@@ -12,6 +12,15 @@ interface Fixtures {
 
 /** Each test gets its own development server (in-memory database, built app) and browser page. */
 export const test = base.extend<Fixtures>({
+  // Every page of every test runs under the server's security policy and breaks none of it.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+    });
+    await use(page);
+    expect(refused, 'content security policy violations').toEqual([]);
+  },
   serverSettings: [{}, { option: true }],
   server: async ({ serverSettings }, use) => {
     const server = await createTestServer({ port: 0, ...serverSettings });

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { withTrainedPlan } from './trainedUser';
+import { openHomeWithPlan, playToEndPage, playUntil, startFromHome } from './workoutFlow';
+import { sqlRows } from '../server/src/testing';
 import { snap } from './settled';
 
 // A reply that comes after the user has left a page neither navigates nor changes anything.
@@ -192,4 +194,123 @@ test('the discover and me tabs and the personal data say when they could not loa
   // Nothing made up is shown as the user's.
   await expect(personal.getByText('1018868')).toHaveCount(0);
   await expect(personal.getByText('我的昵称')).toHaveCount(0);
+});
+
+test('a workout whose end page is left before the end time comes is still recorded, once', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  test.setTimeout(120_000);
+  const user = await signIn({ sex: 2 });
+  // The player's own begin time passes; the end page's is held, as on a slow network.
+  let asked = 0;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route('**/api/pro/gettime', async (route) => {
+    if (++asked > 1) await gate;
+    await route.continue();
+  });
+  await openHomeWithPlan(page, server, user.id);
+  await startFromHome(page);
+  const { end, feel } = await playToEndPage(page);
+  // The back key closes the feeling popup first.
+  await page.goBack();
+  await expect(feel).toBeHidden();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/endplan');
+  await end.getByRole('button', { name: '恭喜你完成训练' }).click();
+  await page.clock.runFor(400);
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index');
+  release();
+  const recorded = () => sqlRows(server, 'SELECT plan_id FROM workouts WHERE user_id = ?', user.id);
+  await expect.poll(recorded).toHaveLength(1);
+  await page.clock.runFor(2000);
+  await page.waitForTimeout(300);
+  expect(await recorded()).toHaveLength(1);
+});
+
+test('a notification opened over a running workout pauses it, and it ends on the end page after going back', async ({
+  page,
+  server,
+  signIn,
+}) => {
+  test.setTimeout(120_000);
+  server.config.devAdminKey = 'e2e-admin-key';
+  const user = await signIn({ sex: 2 });
+  await openHomeWithPlan(page, server, user.id);
+  await startFromHome(page);
+  const player = page.locator('[data-route="pages/index/trainingPlay"]');
+  await playUntil(page, async () => (await player.getByTestId('circle').count()) > 0);
+  await page.clock.runFor(5000);
+  const send = () =>
+    page.request.post('./dev/push/send', {
+      headers: { 'x-dev-admin-key': 'e2e-admin-key' },
+      form: { title: '锻炼提醒', content: '到了你设定的锻炼时间' },
+    });
+  await expect.poll(async () => (await (await send()).json()).delivered).toBeGreaterThan(0);
+  const banner = page.getByRole('alert').filter({ hasText: '到了你设定的锻炼时间' }).first();
+  await banner.getByRole('button').first().click();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/newsList');
+  // Covered, the workout waits: no end page however long the messages stay open.
+  await page.clock.runFor(120_000);
+  await expect(page.locator('[data-route="pages/index/endplan"]')).toHaveCount(0);
+
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/trainingPlay');
+  const paused = player.getByRole('dialog', { name: '已暂停' });
+  await expect(paused).toBeVisible();
+  await paused.getByRole('button', { name: '继续' }).click();
+  const end = page.locator('[data-route="pages/index/endplan"]');
+  await playUntil(page, () => end.isVisible());
+  await expect
+    .poll(() => sqlRows(server, 'SELECT id FROM workouts WHERE user_id = ?', user.id))
+    .toHaveLength(1);
+});
+
+test('the back key closes the logout dialog before the page, and nothing is logged out', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  await page.goto('./');
+  await top(page).getByRole('button', { name: '我的', exact: true }).click();
+  await top(page).getByRole('button', { name: '设置', exact: true }).click();
+  await top(page).getByRole('button', { name: '退出登录' }).click();
+  const dialog = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/setting');
+  expect(await page.evaluate(() => localStorage.getItem('access_token'))).not.toBeNull();
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/mine');
+});
+
+test('a sign-in left with the back key while "登录中..." shows takes its mask along', async ({
+  page,
+}) => {
+  // A token the server refuses: the request layer pushes the login page over home.
+  await page.addInitScript(() => localStorage.setItem('access_token', JSON.stringify('stale')));
+  await page.goto('./');
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await page.getByRole('checkbox', { name: '同意用户协议与隐私协议' }).click();
+  const held = await holdReplies(page, '/user/gettoken');
+  await page.getByRole('button', { name: '微信登录' }).click();
+  // The provider's page (the development server's stand-in) sends the app back with a code.
+  await page.getByLabel('账号名称').fill('微信用户小林');
+  await page.getByRole('button', { name: '确认登录' }).click();
+  await held.sent;
+  const mask = page.getByRole('status', { name: '登录中...' });
+  await expect(mask).toBeVisible();
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/index');
+  await expect(mask).toBeHidden();
+  await held.releaseAndSettle();
+  await expect(mask).toBeHidden();
+  // Nothing blocks the taps: home asks again with the refused token, and the login page it
+  // leads to takes them.
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/login/login');
+  const agree = top(page).getByRole('checkbox', { name: '同意用户协议与隐私协议' });
+  await agree.click({ timeout: 5000 });
+  await expect(agree).toHaveAttribute('aria-checked', 'true');
 });

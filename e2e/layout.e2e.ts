@@ -208,3 +208,35 @@ test('a confirm box never starts a line with a closing mark', async ({ page, ser
   await page.setViewportSize({ width: 360, height: 780 });
   await snap(page, 'confirm-360');
 });
+
+test.describe('in a wide, low window (a desktop, a turned tablet)', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the workout keeps its pause control reachable and its overlays fill the window', async ({
+    page,
+    server,
+    signIn,
+  }) => {
+    test.setTimeout(90_000);
+    const user = await signIn({ sex: 2 });
+    await openHomeWithPlan(page, server, user.id);
+    await startFromHome(page);
+    const player = page.locator('[data-route="pages/index/trainingPlay"]');
+    await expect(player.getByTestId('circle')).toBeVisible();
+    await page.clock.runFor(4000);
+    const pause = player.getByRole('button', { name: '暂停' });
+    // Nothing lies over the control: a tap at its centre lands on it.
+    const reachable = await pause.evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return r.bottom <= innerHeight && r.right <= innerWidth && !!hit && b.contains(hit);
+    });
+    expect(reachable).toBe(true);
+    await pause.click();
+    const paused = player.getByRole('dialog', { name: '已暂停' });
+    await expect(paused).toBeVisible();
+    expect(await paused.boundingBox()).toMatchObject({ width: 844, height: 390 });
+    await expect(paused.getByRole('button', { name: '继续' })).toBeInViewport();
+    await expectAccessible(page, 'pause screen in a wide window');
+  });
+});

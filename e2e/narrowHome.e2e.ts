@@ -23,3 +23,25 @@ test('on a 320 px screen the matched plan card fits the pager, its day parts scr
   await expect(home.getByRole('button', { name: '开始训练' })).toBeInViewport({ ratio: 1 });
   await snap(page, 'home-320');
 });
+
+test('on a 320 px screen a long notice of the tasks page ends in an ellipsis inside its strip', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ sex: 2 });
+  await page.goto('./');
+  await page.getByRole('button', { name: '签到' }).first().click();
+  const tasks = page.locator('[data-route="pages/index/sign"]');
+  // Measured as drawn, whatever overlay (the sign-in card, the notification prompt) is over it.
+  const strip = tasks.locator('section.notices');
+  await expect(strip.locator('.notice__text').first()).toBeAttached();
+  const texts = await strip.locator('.notice__text').evaluateAll((spans) =>
+    spans.map((s) => {
+      const box = s.closest('.notices')!.getBoundingClientRect();
+      const own = s.getBoundingClientRect();
+      return { ellipsis: getComputedStyle(s).textOverflow, inside: own.right <= box.right + 0.5 };
+    }),
+  );
+  expect(texts.length).toBeGreaterThan(0);
+  expect(texts.filter((t) => t.ellipsis !== 'ellipsis' || !t.inside)).toEqual([]);
+});

@@ -169,18 +169,22 @@ test('a reminder switched on reaches this browser as a system notification, unti
   });
   expect(JSON.parse(text)).toMatchObject({ title: '锻炼提醒' });
 
-  // What the push service would hand the browser, delivered to the service worker.
+  // What the push service would hand the browser, delivered to the service worker while no
+  // window of the app is on screen (one on screen shows it as its banner instead).
+  await page.goto('about:blank');
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(baseURL!).origin,
     registrationId: id,
     data: text,
   });
+  await page.goto('./');
   await expect
     .poll(async () => (await notifications(page)).map((n) => [n.title, n.body]))
     .toEqual([['锻炼提醒', '到了你设定的锻炼时间，花几分钟练一练盆底肌吧。']]);
 
   // Signing out ends the subscription in the browser and on the server.
-  await page.goBack();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();

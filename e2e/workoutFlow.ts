@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { DevServer } from '../server/src/http/app';
 import { setCurrentPlan } from '../server/src/rules/currentPlan';
 import { expect } from './fixtures';
@@ -46,4 +46,14 @@ export async function startFromHome(page: Page): Promise<void> {
   const ready = page.locator('[data-route="pages/index/readyplan"]');
   await expect(ready.getByRole('button', { name: '开始训练' })).toBeEnabled();
   await ready.getByRole('button', { name: '开始训练' }).click();
+}
+
+/** Plays the workout to its end page and on until the feeling popup is up (300 ms later). */
+export async function playToEndPage(page: Page): Promise<{ end: Locator; feel: Locator }> {
+  const end = page.locator('[data-route="pages/index/endplan"]');
+  await playUntil(page, () => end.isVisible());
+  await page.clock.runFor(300);
+  const feel = page.getByRole('dialog', { name: '本次训练感受' });
+  await expect(feel).toBeVisible();
+  return { end, feel };
 }

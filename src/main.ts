@@ -1,6 +1,6 @@
 import { createApp, createSSRApp, nextTick } from 'vue';
 import App from './App.vue';
-import { clearBadge, createSharedAudio, detectPlatform } from './app/startup';
+import { clearBadge, createSharedAudio, detectPlatform, tokenRefused } from './app/startup';
 import { createGlobals } from './shared/globals';
 import { NEXT_PAGES } from './app/nextPages';
 import { ENTRY_PAGE, pageConfig } from './config/pages';
@@ -8,10 +8,11 @@ import { settingsForHost, type AppSettings } from './config/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { startOnPlatform } from './platform/choose';
 import type { Platform } from './platform/types';
+import type { Feedback } from './runtime/types';
 import { afterFirstPaint, whenIdle } from './runtime/idle';
 import { windowClock } from './runtime/clock';
 import { createEvents } from './runtime/events';
-import { createFeedback } from './runtime/feedback';
+import { createFeedback, createPageFeedback } from './runtime/feedback';
 import { createBrowserBack, onAppShow } from './runtime/history';
 import { loadPage, prefetchPages } from './runtime/modules';
 import { pageRequests } from './runtime/scope';
@@ -54,6 +55,7 @@ function start(platform: Platform): void {
       prefix: choosePrefix(platform.system.info().platform, settings.apiBaseUrl),
       cipherKey: settings.cipherKey,
       navigateToLogin: () => {
+        void tokenRefused(platform);
         const stack = shell.stack;
         if (stack && stack.top()?.route !== LOGIN_ROUTE)
           stack.navigator().navigateTo(`/${LOGIN_ROUTE}`);
@@ -65,6 +67,7 @@ function start(platform: Platform): void {
   detectPlatform(platform, globals);
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
 
+  const pageUi = createPageFeedback(ui);
   const stack = createPageStack({
     pageConfig,
     loadPage: (route) => {
@@ -75,9 +78,9 @@ function start(platform: Platform): void {
     },
     createContext: (base) => ({
       ...base,
-      ui,
+      ui: pageUi(base.scope, base.layers),
       storage: platform.storage,
-      ...pageRequests(api, base.scope),
+      ...pageRequests(api, base.scope, { storage: platform.storage, platform }),
       audio,
       globalData: globals,
       platform,
@@ -91,6 +94,7 @@ function start(platform: Platform): void {
     },
     afterRender: (fn) => void nextTick(fn),
     motion: () => !reducedMotion?.matches,
+    loadFailed: () => void offerReload(ui),
   });
 
   shell.stack = stack;
@@ -115,6 +119,25 @@ function start(platform: Platform): void {
     window.addEventListener('load', () =>
       whenIdle(() => void import('./app/serviceWorker').then((m) => m.registerServiceWorker())),
     );
+}
+
+let reloadOffered = false;
+
+/**
+ * A page's files could not be fetched: offline, or a new version replaced them (a tab open
+ * across a deployment). A reload takes the current version; one question at a time.
+ */
+async function offerReload(ui: Feedback): Promise<void> {
+  if (reloadOffered) return;
+  reloadOffered = true;
+  const answer = await ui.showModal({
+    title: '页面加载失败',
+    content: '网络不畅或应用已更新，重新加载后再试',
+    confirmText: '重新加载',
+    cancelText: '稍后',
+  });
+  reloadOffered = false;
+  if (answer.confirm) window.location.reload();
 }
 
 /**

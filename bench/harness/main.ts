@@ -54,7 +54,7 @@ const stack = createPageStack({
     ...base,
     ui: createFeedback(),
     storage: platform.storage,
-    ...pageRequests(api, base.scope),
+    ...pageRequests(api, base.scope, { storage: platform.storage, platform }),
     audio,
     globalData: createGlobals(),
     platform,

@@ -123,6 +123,13 @@ describe('the server layers', () => {
     expect(layerFaults(graph)).toEqual([]);
   });
 
+  it('keeps SQL in the store and in push’s own stores', () => {
+    const withSql = [...graph.keys()].filter((f) =>
+      /\bsql`|\brawQuery\(/.test(fs.readFileSync(path.join(SRC, f), 'utf8')),
+    );
+    expect(withSql.filter((f) => !/^(store|push)\//.test(f) && f !== 'testing.ts')).toEqual([]);
+  });
+
   it('has no import circle', () => {
     expect(circles(graph).map((c) => c.join(' → '))).toEqual([]);
   });

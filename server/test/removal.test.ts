@@ -101,6 +101,22 @@ describe('a removal racing uploads', () => {
       expect((await s.app.inject(new URL(address).pathname)).statusCode).toBe(404);
   });
 
+  it('sweeps at start the pictures a removal left without their row', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-sweep-'));
+    dirs.push(dir);
+    const settings = { databasePath: path.join(dir, 'db.sqlite'), uploadDir: path.join(dir, 'up') };
+    const first = await start(settings);
+    const kept = path.basename(
+      new URL(await uploadPicture(first, await createUser(first))).pathname,
+    );
+    const orphan = `${'a'.repeat(32)}.png`;
+    fs.writeFileSync(path.join(settings.uploadDir, orphan), PNG);
+    await first.app.close();
+    servers.splice(servers.indexOf(first), 1);
+    await start(settings);
+    expect(fs.readdirSync(settings.uploadDir)).toEqual([kept]);
+  });
+
   it('deletes a picture left without its row and keeps those with one', async () => {
     const s = await start();
     const me = await createUser(s);

@@ -464,7 +464,9 @@ describe('cloud stand-in', () => {
     const hourAgo = new Date(Date.now() - 3600_000);
     fs.utimesSync(old, hourAgo, hourAgo);
     await start({ uploadDir: dir });
-    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(whole), path.basename(fresh)]);
+    // The recent part may be another server's upload on its way; a whole picture without a
+    // row in this (new) database is left over and goes too.
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(fresh)]);
   });
 
   it.each(['../../package.json', 'x.png', '%2e%2e%2fpackage.json'])(

@@ -4,6 +4,7 @@ import type { DeviceRegistration } from '../platform/types';
 import {
   createFakeContext,
   createFakePlatform,
+  createFakeRemotePush,
   deferred,
   flush,
   ok,
@@ -12,6 +13,7 @@ import {
 import { createRequestLayer } from '../untils/request';
 import type { OperationName } from '../untils/api';
 import { clearBadge, createSharedAudio, launch } from './launch';
+import { tokenRefused } from './startup';
 import { tansfromTimeUtil } from '../shared/time';
 
 /** A reply the request layer made up because nothing came back. */
@@ -302,4 +304,59 @@ describe('push registration', () => {
       { ClientId: 'fake-client-id', PushToken: 'b'.repeat(64), PushService: 'apns' },
     ]);
   });
+});
+
+describe('the browser push subscription at launch and sign-in', () => {
+  function browser(o: { token?: string; pushOn?: number; allowed?: boolean } = {}) {
+    const platform = createFakePlatform();
+    const remote = createFakeRemotePush();
+    platform.push.remote = remote.remote;
+    platform.notifications.isEnabled = async () => o.allowed ?? true;
+    if (o.token) platform.storage.set('access_token', o.token);
+    const ctx = start(
+      {
+        getstatus: () => ok({}),
+        pushswitch: () => ok({ AllPushFlag: o.pushOn ?? 1 }),
+        webpushkey: () => ok('NEWKEY'),
+        webpushsub: () => ok(null),
+      },
+      platform,
+    );
+    return { ctx, remote };
+  }
+
+  it('subscribes again under the current key at a signed-in launch', async () => {
+    const { ctx, remote } = browser({ token: 'tok' });
+    await flush();
+    expect(remote.calls).toEqual(['subscribe NEWKEY']);
+    expect(ctx.fakeApi.callsOf('webpushsub')).toHaveLength(1);
+  });
+
+  it('subscribes again at a sign-in, after a sign-out ended the subscription', async () => {
+    const { ctx, remote } = browser();
+    await flush();
+    expect(remote.calls).toEqual([]);
+    ctx.events.emit('signedIn', null);
+    await flush();
+    expect(remote.calls).toEqual(['subscribe NEWKEY']);
+  });
+
+  it.each([
+    ['the push switch is off', { pushOn: 0 }],
+    ['notifications are not allowed', { allowed: false }],
+  ])('subscribes nothing while %s', async (_name, o) => {
+    const { remote } = browser({ token: 'tok', ...o });
+    await flush();
+    expect(remote.calls).toEqual([]);
+  });
+});
+
+it('cancels the phone’s own reminders when the server refuses the token', async () => {
+  const platform = createFakePlatform();
+  const scheduled: string[][] = [];
+  platform.push.scheduleReminders = async (times) => void scheduled.push([...times]);
+  platform.storage.set('velunka.reminders', { times: ['09:00'], pushOn: true });
+  await tokenRefused(platform);
+  await flush();
+  expect([scheduled, platform.storage.get('velunka.reminders')]).toEqual([[[]], undefined]);
 });

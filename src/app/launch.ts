@@ -2,7 +2,7 @@ import type { AppSettings } from '../config/settings';
 import type { DeviceRegistration, Platform, PushMessage } from '../platform/types';
 import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
-import { isRecord, list, num, str, type Rec } from '../untils/read';
+import { isRecord, list, num, rec, str, type Rec } from '../untils/read';
 import { isNoReply } from '../untils/request';
 import type { AppGlobals } from '../shared/globals';
 import { detectPlatform } from './startup';
@@ -51,11 +51,17 @@ export function launch(deps: LaunchDeps): void {
   platform.push.onReceive((message) => onPushReceive(deps, message));
   platform.push.onClick((message) => onPushClick(deps, message));
   const token = platform.storage.get<unknown>(ACCESS_TOKEN);
-  if (typeof token === 'string' && token !== '') void registerPush(deps);
-  deps.events.on('signedIn', () => void registerPush(deps));
+  if (typeof token === 'string' && token !== '') {
+    void registerPush(deps);
+    void renewWebPush(deps);
+  }
+  deps.events.on('signedIn', () => {
+    void registerPush(deps);
+    void renewWebPush(deps);
+  });
   // The phone's push service may hand out a new token at any time: the server gets it.
   platform.push.device?.onToken((device) => {
-    const signedIn = platform.storage.get<unknown>('access_token');
+    const signedIn = platform.storage.get<unknown>(ACCESS_TOKEN);
     if (typeof signedIn === 'string' && signedIn !== '') void registerPush(deps, device);
   });
   // Only the phone app keeps reminders itself; a browser never fetches this code.
@@ -100,6 +106,22 @@ export async function registerPush(
     ? { ClientId: clientId, PushToken: device.token, PushService: device.service }
     : { ClientId: clientId };
   if ((await deps.api.savepushid(fields)).errcode === 0) push.open();
+}
+
+/**
+ * Subscribes this browser again under the server's current key while notifications are
+ * allowed and the user's push switch is on: a sign-out ended the subscription, a new server
+ * key ended every one, and the permission prompt (already answered) will not come back.
+ */
+export async function renewWebPush(deps: Pick<LaunchDeps, 'api' | 'platform'>): Promise<boolean> {
+  const remote = deps.platform.push.remote;
+  if (!remote || !(await deps.platform.notifications.isEnabled().catch(() => false))) return false;
+  const push = await deps.api.pushswitch({});
+  if (push.errcode !== 0 || num(rec(push.data).AllPushFlag) !== 1) return false;
+  const key = await deps.api.webpushkey({});
+  if (key.errcode !== 0 || !str(key.data)) return false;
+  const subscription = await remote.subscribe(str(key.data)).catch(() => null);
+  return !!subscription && (await deps.api.webpushsub({ subscription })).errcode === 0;
 }
 
 async function offerUpdate(deps: LaunchDeps, data: Rec): Promise<void> {

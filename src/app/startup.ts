@@ -24,3 +24,14 @@ export function clearBadge(deps: { platform: Platform; globals: AppGlobals }): v
   deps.platform.push.setBadge(0);
   deps.platform.push.setVendorBadge(0);
 }
+
+/**
+ * The server refused the token (1021): the phone's own reminders end with the session.
+ * Only the phone app schedules them, so a browser never fetches this code.
+ */
+export function tokenRefused(platform: Platform): Promise<void> {
+  if (!platform.push.scheduleReminders) return Promise.resolve();
+  return import('../pages/components/reminders').then((m) =>
+    m.clearReminders({ storage: platform.storage, platform }),
+  );
+}

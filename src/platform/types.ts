@@ -180,6 +180,11 @@ export interface ShareService {
 export interface NotificationPermission {
   isEnabled(): Promise<boolean>;
   /**
+   * Asks for the permission where it can still be asked (call it in the tap that wants it:
+   * browsers prompt only then); answers whether notifications may be shown.
+   */
+  requestPermission(): Promise<boolean>;
+  /**
    * Opens the app's notification settings. Where the platform learns the answer without
    * the app being shown again (a browser's permission request), the promise settles then.
    */
@@ -251,6 +256,12 @@ export interface RemoteControllable {
 }
 
 /** The back key's source: the browser's history, or the phone's own key. */
+/**
+ * Raised on an open stand-in sheet (`.vk-sheet-mask`) by a back key that is not the
+ * browser's history (the phone's): the sheet closes as on a tap outside it.
+ */
+export const SHEET_BACK_EVENT = 'vk-sheet-back';
+
 export interface BackKey {
   /** Wires presses to `target`; once, after the first page is opened. */
   bind(target: { backPress(): void }): void;
@@ -289,4 +300,6 @@ export interface Platform {
   keepAwake(): Promise<() => void>;
   /** Leaves the app (back from a root page). */
   exitApp(): void;
+  /** The connection coming back; where the platform can tell. Answers the unsubscription. */
+  network?: { onOnline(handler: () => void): () => void };
 }

@@ -1,6 +1,7 @@
 /*
  * Web Push for the installed app, imported by the generated service worker (vite.config.ts).
- * A push shows a system notification, whether or not a window of the app is open; its tap
+ * A push shows a system notification unless a window of the app is on screen, which shows
+ * it as its in-app banner (the push stream brings it there too); its tap
  * focuses an open window, or opens the app, and hands the message over as the in-app
  * banner's tap does (src/platform/browser/webPush.ts reads it).
  */
@@ -29,20 +30,24 @@ function readMessage(data) {
 
 const inScope = (file) => new URL(file, self.registration.scope).href;
 
-self.addEventListener('push', (event) => {
-  const message = readMessage(event.data);
+async function show(message) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  // Shown twice otherwise: the window on screen has the same message as its banner.
+  if (windows.some((w) => w.visibilityState === 'visible')) return;
   const remind = message.payload && message.payload.type === 'remind';
-  event.waitUntil(
-    self.registration.showNotification(message.title || APP_NAME, {
-      body: message.content,
-      icon: inScope('icons/icon-192.png'),
-      badge: inScope('icons/badge-96.png'),
-      lang: 'zh-CN',
-      data: message,
-      // A newer reminder takes the place of one still in the tray, and alerts again.
-      ...(remind ? { tag: 'remind', renotify: true } : {}),
-    }),
-  );
+  await self.registration.showNotification(message.title || APP_NAME, {
+    body: message.content,
+    icon: inScope('icons/icon-192.png'),
+    badge: inScope('icons/badge-96.png'),
+    lang: 'zh-CN',
+    data: message,
+    // A newer reminder takes the place of one still in the tray, and alerts again.
+    ...(remind ? { tag: 'remind', renotify: true } : {}),
+  });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(show(readMessage(event.data)));
 });
 
 async function openApp(message) {

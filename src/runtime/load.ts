@@ -20,6 +20,12 @@ export interface Load {
   load(): Promise<void>;
   /** From the failed state: shows loading and loads again. */
   retry(): Promise<void>;
+  /**
+   * Loads something else in its place (another day, another month): what was shown and
+   * the replies still on their way no longer count, so a failure shows even after an
+   * earlier good reply, and a late reply for the old choice is dropped.
+   */
+  restart(): Promise<void>;
 }
 
 /**
@@ -31,23 +37,26 @@ export function createLoad<T>(options: LoadOptions<T>): Load {
   const state = reactive({ status: 'loading' as LoadStatus });
   let started = 0;
   let shown = 0;
-  let pending = 0;
+  /** Loads up to this one were for what a restart replaced. */
+  let floor = 0;
+  const pending = new Set<number>();
 
   async function load(): Promise<void> {
     const seq = ++started;
-    pending++;
+    pending.add(seq);
     let value: T | null = null;
     try {
       value = await options.fetch();
     } catch {
       value = null;
     }
-    pending--;
+    pending.delete(seq);
+    if (seq <= floor) return;
     if (value !== null && seq > shown) {
       shown = seq;
       options.apply(value);
       state.status = options.empty?.(value) ? 'empty' : 'ready';
-    } else if (value === null && shown === 0 && pending === 0) {
+    } else if (value === null && shown <= floor && ![...pending].some((p) => p > floor)) {
       state.status = 'failed';
     }
     options.settled?.();
@@ -57,7 +66,12 @@ export function createLoad<T>(options: LoadOptions<T>): Load {
     state,
     load,
     retry() {
-      if (shown === 0) state.status = 'loading';
+      if (shown <= floor) state.status = 'loading';
+      return load();
+    },
+    restart() {
+      floor = started;
+      state.status = 'loading';
       return load();
     },
   };

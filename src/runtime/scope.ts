@@ -1,4 +1,5 @@
 import type { ApiClient, Operation, OperationName } from '../untils/api';
+import type { KeyValueStorage, Platform } from '../platform/types';
 
 /**
  * What one page instance started: replies and other results reach the page only while
@@ -9,10 +10,13 @@ export interface PageScope {
   readonly alive: boolean;
   /** Settles as `work` does while the page lives; once it has closed, never. */
   guard<T>(work: PromiseLike<T>): Promise<T>;
+  /** Runs `fn` when the page closes (at once when it has closed already). */
+  onClose(fn: () => void): void;
   close(): void;
 }
 
 export function createPageScope(): PageScope {
+  let closers: (() => void)[] = [];
   const scope = {
     alive: true,
     guard: <T>(work: PromiseLike<T>) =>
@@ -22,8 +26,22 @@ export function createPageScope(): PageScope {
           (e: unknown) => scope.alive && reject(e as Error),
         ),
       ),
+    onClose(fn: () => void) {
+      if (scope.alive) closers.push(fn);
+      else fn();
+    },
     close() {
+      if (!scope.alive) return;
       scope.alive = false;
+      const run = closers;
+      closers = [];
+      for (const fn of run) {
+        try {
+          fn();
+        } catch (e) {
+          console.warn('[pages] closing failed', e);
+        }
+      }
     },
   };
   return scope;
@@ -39,20 +57,31 @@ export function scopedApi(api: ApiClient, scope: PageScope): ApiClient {
 }
 
 /**
- * Saves of one page go to the server one after another, in the order they were asked
- * for, each once the previous one has settled. A save the user made is sent even when
- * the page closes meanwhile (it gets the unscoped api); only its result is the page's.
+ * What durable work may use: the unscoped api, storage and the device. No navigation, no
+ * dialog, toast or mask: those belong to a page, and durable work outlives its page.
  */
-export interface SaveQueue {
-  run<T>(save: (api: ApiClient) => PromiseLike<T>): Promise<T>;
+export interface DurableServices {
+  api: ApiClient;
+  storage: KeyValueStorage;
+  platform: Platform;
 }
 
-export function createSaveQueue(api: ApiClient, scope: PageScope): SaveQueue {
+/**
+ * Durable work of one page (a finished workout kept and sent, a save and what follows it,
+ * rescheduling reminders): each piece runs to its end whatever the page does, one after
+ * another in the order they were started, each once the previous one has settled (a
+ * failed one included). Only its result is the page's: it reaches the page while it lives.
+ */
+export interface DurableWork {
+  run<T>(work: (services: DurableServices) => PromiseLike<T> | T): Promise<T>;
+}
+
+export function createDurableWork(services: DurableServices, scope: PageScope): DurableWork {
   let last: Promise<unknown> = Promise.resolve();
   return {
-    run<T>(save: (api: ApiClient) => PromiseLike<T>): Promise<T> {
-      const done = last.then(() => save(api));
-      last = done.catch(() => undefined);
+    run<T>(work: (services: DurableServices) => PromiseLike<T> | T): Promise<T> {
+      const done = last.then(() => work(services));
+      last = done.catch((e: unknown) => console.warn('[pages] durable work failed', e));
       return scope.guard(done);
     },
   };
@@ -62,6 +91,10 @@ export function createSaveQueue(api: ApiClient, scope: PageScope): SaveQueue {
 export function pageRequests(
   api: ApiClient,
   scope: PageScope,
-): { api: ApiClient; saves: SaveQueue } {
-  return { api: scopedApi(api, scope), saves: createSaveQueue(api, scope) };
+  device: Omit<DurableServices, 'api'>,
+): { api: ApiClient; durable: DurableWork } {
+  return {
+    api: scopedApi(api, scope),
+    durable: createDurableWork({ api, ...device }, scope),
+  };
 }

@@ -247,9 +247,11 @@ describe('back key', () => {
   it('waits for a page module that is still arriving, keeping later operations in order', async () => {
     const arrivals = new Map<string, () => void>();
     const failures = new Map<string, () => void>();
+    const told: string[] = [];
     const { stack, nav } = setup(
       {},
       {
+        loadFailed: (route) => void told.push(route),
         loadPage: (route) =>
           route === 'pages/start/start'
             ? () => ({ state: {} })
@@ -273,6 +275,8 @@ describe('back key', () => {
     failures.get('pages/index/trainHelp')!();
     await new Promise((r) => setTimeout(r, 0));
     expect(stack.routes()).toEqual(['pages/start/start']);
+    // ... and says so, so a tap across a redeployment does not do nothing silently.
+    expect(told).toEqual(['pages/index/trainHelp']);
   });
 
   it('animates pushed pages in and pages closed by going back out, unless motion is off', () => {

@@ -1,11 +1,13 @@
 import { reactive, shallowReactive } from 'vue';
 import { tansfromTimeUtil } from '../shared/time';
 import type { PageConfig, TitleButtonConfig } from '../config/pages';
+import { createLayers, type Layers } from './layers';
 import { createPageScope, type PageScope } from './scope';
 import { resolveUrl } from './url';
 import type {
   ButtonStyle,
   NavigationOps,
+  NavOptions,
   Navigator,
   PageContext,
   PageFactory,
@@ -44,6 +46,8 @@ export interface PageEntry {
   shown: boolean;
   /** What the page started; closed with the page. */
   scope: PageScope;
+  /** Dialogs, sheets and popups open over the page; the back key closes them first. */
+  layers: Layers;
 }
 
 export interface PageStackOptions {
@@ -66,12 +70,17 @@ export interface PageStackOptions {
   log?(message: string, detail?: unknown): void;
   /** Navigation a page asked for that was not done (closed or covered); logged in development. */
   refused?(message: string): void;
+  /**
+   * A page's module could not be fetched (no network, or a new version has replaced this
+   * one's files): the user is told, rather than a tap doing nothing.
+   */
+  loadFailed?(route: string): void;
 }
 
 export type PageBase = Pick<
   PageContext,
   'route' | 'nav' | 'titleBar' | 'tansfromTimeUtil' | 'scope'
->;
+> & { layers: Layers };
 
 interface Op {
   apply(): void;
@@ -100,7 +109,7 @@ export interface PageStack {
   routes(): string[];
   /** A navigator whose relative urls resolve against `from` (or the top page). */
   navigator(from?: () => string | undefined): Navigator;
-  /** The back key: the top page may handle it, else back one page, else leave the app. */
+  /** The back key: the top page's newest dialog, sheet or popup closes first; else the top page may handle it, else back one page, else leave the app. */
   backPress(): void;
   tapButton(entry: PageEntry, index: number): void;
   /** A tap on an overlay page's mask. */
@@ -153,6 +162,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
                 // The page stays closed; the user may try again.
                 log(`${route} could not be loaded`, e);
                 if (queue[0] === next) queue.shift();
+                options.loadFailed?.(route);
               },
             )
             .then(() => {
@@ -250,6 +260,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       alive: true,
       shown: false,
       scope: createPageScope(),
+      layers: createLayers(),
     };
     if (factory) {
       const ctx = options.createContext({
@@ -258,6 +269,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
         titleBar: titleBarFor(bar),
         tansfromTimeUtil,
         scope: entry.scope,
+        layers: entry.layers,
       });
       try {
         entry.instance = factory(ctx);
@@ -394,19 +406,19 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
   function ops(
     from: () => string | undefined,
-    check: (op: string, arg: unknown) => Check,
+    check: (op: string, arg: unknown, refused?: () => void) => Check,
   ): NavigationOps {
-    const go = (op: string, arg: unknown, then: (ok: Check) => void) => {
-      const ok = check(op, arg);
+    const go = (op: string, arg: unknown, o: NavOptions | undefined, then: (ok: Check) => void) => {
+      const ok = check(op, arg, o?.refused);
       if (ok()) then(ok);
     };
     return {
-      navigateTo: (url) => go('navigateTo', url, (ok) => navigateTo(url, from(), ok)),
-      redirectTo: (url) => go('redirectTo', url, (ok) => redirectTo(url, from(), ok)),
+      navigateTo: (url, o) => go('navigateTo', url, o, (ok) => navigateTo(url, from(), ok)),
+      redirectTo: (url, o) => go('redirectTo', url, o, (ok) => redirectTo(url, from(), ok)),
       reLaunch: (url, o) =>
-        go('reLaunch', url, (ok) => reLaunch(url, from(), o?.animation, ok, o?.done)),
-      switchTab: (url) => go('switchTab', url, (ok) => switchTab(url, from(), ok)),
-      navigateBack: (delta) => go('navigateBack', delta, (ok) => navigateBack(delta, ok)),
+        go('reLaunch', url, o, (ok) => reLaunch(url, from(), o?.animation, ok, o?.done)),
+      switchTab: (url, o) => go('switchTab', url, o, (ok) => switchTab(url, from(), ok)),
+      navigateBack: (delta, o) => go('navigateBack', delta, o, (ok) => navigateBack(delta, ok)),
     };
   }
 
@@ -424,13 +436,16 @@ export function createPageStack(options: PageStackOptions): PageStack {
    */
   function pageNavigator(entry: PageEntry): Navigator {
     const from = () => entry.route;
-    const check = (onTop: boolean) => (op: string, arg: unknown) => () => {
+    const check = (onTop: boolean) => (op: string, arg: unknown, told?: () => void) => () => {
       const why = !entry.alive
         ? 'has closed'
         : onTop && pages[pages.length - 1] !== entry
           ? 'is not on top'
           : '';
-      if (why) refused(entry.route, why, op, arg);
+      if (why) {
+        refused(entry.route, why, op, arg);
+        if (entry.alive) told?.();
+      }
       return !why;
     };
     return { ...ops(from, check(true)), routes, covered: ops(from, check(false)) };
@@ -451,6 +466,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       run(() => {
         const top = pages[pages.length - 1];
         if (!top) return options.exitApp();
+        if (top.layers.closeTop()) return;
         if (call(top, 'onBackPress') === true) return;
         if (top.config.isQuit || pages.length <= 1) options.exitApp();
         else navigateBack(1);

@@ -2,7 +2,7 @@ import type { ApiClient } from '../untils/api';
 import type { AppGlobals } from '../shared/globals';
 import type { AudioPlayer, Platform } from '../platform/types';
 import type { AppSettings } from '../config/settings';
-import type { PageScope, SaveQueue } from './scope';
+import type { DurableWork, PageScope } from './scope';
 
 /** Query values always travel as text. */
 export type Query = Record<string, string>;
@@ -14,13 +14,21 @@ export type RelaunchAnimation =
  * Page stack operations. A url is "/pages/a/b?x=1", "pages/a/b", or relative to
  * the calling page ("./endplan?id=3", "../login/login").
  */
+export interface NavOptions {
+  /** Runs when the navigation is not done (its page has closed or is covered). */
+  refused?(): void;
+}
+
 export interface NavigationOps {
-  navigateTo(url: string): void;
-  redirectTo(url: string): void;
+  navigateTo(url: string, options?: NavOptions): void;
+  redirectTo(url: string, options?: NavOptions): void;
   /** `done` runs once the new page has opened; never when the relaunch is not done. */
-  reLaunch(url: string, options?: { animation?: RelaunchAnimation; done?: () => void }): void;
-  switchTab(url: string): void;
-  navigateBack(delta?: number): void;
+  reLaunch(
+    url: string,
+    options?: NavOptions & { animation?: RelaunchAnimation; done?: () => void },
+  ): void;
+  switchTab(url: string, options?: NavOptions): void;
+  navigateBack(delta?: number, options?: NavOptions): void;
 }
 
 export interface Navigator extends NavigationOps {
@@ -63,6 +71,7 @@ export interface ModalOptions {
   showCancel?: boolean;
 }
 
+/** Neither is true when the dialog was closed without an answer (the back key, its page closing). */
 export interface ModalResult {
   confirm: boolean;
   cancel: boolean;
@@ -72,7 +81,8 @@ export interface Feedback {
   /** Resolves once the toast is up. */
   showToast(options: ToastOptions): Promise<void>;
   hideToast(): void;
-  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** `dismiss` closes the dialog (or drops it before its turn) without an answer. */
+  showModal(options: ModalOptions, dismiss?: AbortSignal): Promise<ModalResult>;
   showLoading(title: string): void;
   hideLoading(): void;
 }
@@ -104,12 +114,16 @@ export interface PageContext {
   nav: Navigator;
   /** What the page started; `api` replies reach it only while it lives. */
   scope: PageScope;
-  /** The page's saves, sent one after another. */
-  saves: SaveQueue;
+  /**
+   * Work that must finish whatever the page does (a workout kept and sent, a save and what
+   * follows it), one piece after another; it gets no navigation and no feedback.
+   */
+  durable: DurableWork;
   titleBar: TitleBarControl;
+  /** Page-bound: nothing shows once the page has closed; its dialogs and mask close with it. */
   ui: Feedback;
   storage: Platform['storage'];
-  /** Replies reach the page only while it lives (its `scope`). */
+  /** Page-bound: replies reach the page only while it lives (its `scope`). */
   api: ApiClient;
   audio: AudioPlayer;
   globalData: AppGlobals;

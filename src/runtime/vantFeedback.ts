@@ -1,6 +1,7 @@
 import { nextTick } from 'vue';
 import {
   allowMultipleToast,
+  closeDialog,
   showDialog,
   showLoadingToast,
   showToast as vantToast,
@@ -14,6 +15,7 @@ import type { Feedback, ModalResult } from './types';
 // read out by screen readers without taking focus. Vant hands unknown options through to
 // the popup element, where they replace its own attributes.
 const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
+const DISMISSED: ModalResult = { confirm: false, cancel: false };
 
 /**
  * Toasts, dialogs and the loading indicator on Vant (loaded on demand by `feedback.ts`). One text toast and one loading
@@ -42,28 +44,36 @@ export function createVantFeedback(): Feedback {
       toast?.close();
       toast = undefined;
     },
-    showModal({
-      title = '',
-      content = '',
-      confirmText = '确定',
-      cancelText = '取消',
-      showCancel = true,
-    }) {
-      const result = dialogs.then(() =>
-        showDialog({
-          title,
-          message: content,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
-          showCancelButton: showCancel,
-          confirmButtonColor: 'var(--vk-primary)',
-          closeOnPopstate: false,
-          // Vant's dialog has no name of its own for screen readers: its title, else its text.
-          ...{ 'aria-label': title || content },
-        }).then(
-          (): ModalResult => ({ confirm: true, cancel: false }),
-          (): ModalResult => ({ confirm: false, cancel: true }),
-        ),
+    showModal(
+      { title = '', content = '', confirmText = '确定', cancelText = '取消', showCancel = true },
+      dismiss,
+    ) {
+      const result = dialogs.then(
+        () =>
+          new Promise<ModalResult>((resolve) => {
+            if (dismiss?.aborted) return resolve(DISMISSED);
+            const onDismiss = () => {
+              closeDialog();
+              resolve(DISMISSED);
+            };
+            dismiss?.addEventListener('abort', onDismiss, { once: true });
+            showDialog({
+              title,
+              message: content,
+              confirmButtonText: confirmText,
+              cancelButtonText: cancelText,
+              showCancelButton: showCancel,
+              confirmButtonColor: 'var(--vk-primary)',
+              closeOnPopstate: false,
+              // Vant's dialog has no name of its own for screen readers: its title, else its text.
+              ...{ 'aria-label': title || content },
+            })
+              .then(
+                () => resolve({ confirm: true, cancel: false }),
+                () => resolve({ confirm: false, cancel: true }),
+              )
+              .finally(() => dismiss?.removeEventListener('abort', onDismiss));
+          }),
       );
       dialogs = result;
       return result;

@@ -24,6 +24,7 @@ import type {
   AppEvents,
   ModalOptions,
   ModalResult,
+  NavOptions,
   PageContext,
   ToastOptions,
 } from '../runtime/types';
@@ -166,7 +167,11 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       resume: () => null,
     },
     share: { share: async () => true },
-    notifications: { isEnabled: async () => true, openSettings: () => undefined },
+    notifications: {
+      isEnabled: async () => true,
+      requestPermission: async () => true,
+      openSettings: () => undefined,
+    },
     cloud: {
       uploadFile: async () => ({ ok: true, fileUrl: 'https://files.test/upload.png' }),
       callFunction: async () => ({ ok: true }),
@@ -237,6 +242,8 @@ export interface FakeContext extends PageContext {
   titleCalls: { op: string; index?: number; value: unknown }[];
   emitted: { name: AppEventName; payload: unknown }[];
   fakeApi: FakeApi;
+  /** While true the page counts as covered: its navigation is refused (and told so). */
+  covered: boolean;
 }
 
 export interface FakeContextOptions {
@@ -275,17 +282,25 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
   const stack = [...(options.stack ?? [options.route ?? 'pages/test/test'])];
   const bus = createEvents();
   const scope = options.scope ?? createPageScope();
-  // As in the app, a closed page's navigation is not done.
-  const record = (call: NavCall) => void (scope.alive && navCalls.push(call));
-  const navOps = {
-    navigateTo: (url: string) => record({ op: 'navigateTo', url }),
-    redirectTo: (url: string) => record({ op: 'redirectTo', url }),
-    reLaunch: (url: string, o?: { animation?: string; done?: () => void }) => {
-      record({ op: 'reLaunch', url, animation: o?.animation });
-      if (scope.alive && o?.done) relaunchDone.push(o.done);
-    },
-    switchTab: (url: string) => record({ op: 'switchTab', url }),
-    navigateBack: (delta = 1) => record({ op: 'navigateBack', delta }),
+  // As in the app, a closed page's navigation is not done, nor a covered one's unless meant
+  // for a covered page (`nav.covered`).
+  const ops = (whileCovered: boolean) => {
+    const record = (call: NavCall, o?: NavOptions) => {
+      const refused = !scope.alive || (ctx.covered && !whileCovered);
+      if (refused && scope.alive) o?.refused?.();
+      if (!refused) navCalls.push(call);
+      return !refused;
+    };
+    return {
+      navigateTo: (url: string, o?: NavOptions) => void record({ op: 'navigateTo', url }, o),
+      redirectTo: (url: string, o?: NavOptions) => void record({ op: 'redirectTo', url }, o),
+      reLaunch: (url: string, o?: NavOptions & { animation?: string; done?: () => void }) => {
+        if (record({ op: 'reLaunch', url, animation: o?.animation }, o) && o?.done)
+          relaunchDone.push(o.done);
+      },
+      switchTab: (url: string, o?: NavOptions) => void record({ op: 'switchTab', url }, o),
+      navigateBack: (delta = 1, o?: NavOptions) => void record({ op: 'navigateBack', delta }, o),
+    };
   };
   const ctx: FakeContext = {
     route: options.route ?? 'pages/test/test',
@@ -293,7 +308,7 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     audio: platform.audio,
     storage: platform.storage,
     scope,
-    ...pageRequests(fakeApi.api, scope),
+    ...pageRequests(fakeApi.api, scope, { storage: platform.storage, platform }),
     fakeApi,
     globalData: createGlobals(),
     clock: windowClock,
@@ -301,13 +316,14 @@ export function createFakeContext(options: FakeContextOptions = {}): FakeContext
     tansfromTimeUtil,
     navCalls,
     relaunchDone,
+    covered: false,
     toasts: [],
     modals: [],
     modalAnswers: [],
     loading: { shown: [], hidden: 0, visible: false },
     titleCalls: [],
     emitted: [],
-    nav: { ...navOps, routes: () => stack, covered: navOps },
+    nav: { ...ops(false), routes: () => stack, covered: ops(true) },
     titleBar: {
       setRedDot: (index, shown) => void ctx.titleCalls.push({ op: 'redDot', index, value: shown }),
       setButtonStyle: (index, style) =>

@@ -102,6 +102,16 @@ export function keepPending(storage: KeyValueStorage, w: PendingWorkout): void {
   if (!list.some((p) => same(p, w))) write(storage, [...list, w]);
 }
 
+/** One kept workout in place of another (its end time taken from the server). */
+export function replacePending(
+  storage: KeyValueStorage,
+  old: PendingWorkout,
+  w: PendingWorkout,
+): void {
+  const list = readPending(storage).filter((p) => !same(p, old) && !same(p, w));
+  write(storage, [...list, w]);
+}
+
 export function dropPending(storage: KeyValueStorage, w: PendingWorkout): void {
   write(
     storage,

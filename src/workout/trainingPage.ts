@@ -88,6 +88,12 @@ export function createTrainingPlayPage(
     load,
     /** The failure notice's button. */
     retryLoad: requestProgram,
+    onHide() {
+      player.cover();
+    },
+    onShow() {
+      player.uncover();
+    },
     onUnload() {
       ctx.clock.clearTimeout(teachTimer);
       player.close();

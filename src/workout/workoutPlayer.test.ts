@@ -574,6 +574,17 @@ describe('toggles', () => {
     expect(h.ctx.platform.volume.get()).toBe(0);
   });
 
+  it('opens with music off over a muted device volume, and the first tap turns it on', () => {
+    const muted = setup();
+    muted.player.toggleMusic();
+    muted.player.close();
+    const next = createWorkoutPlayer(muted.ctx);
+    expect(next.state.music).toBe(false);
+    next.toggleMusic();
+    expect([next.state.music, muted.ctx.platform.volume.get()]).toEqual([true, 0.5]);
+    expect(setup().player.state.music).toBe(true);
+  });
+
   it('consults vibration at the moment a pulse would fire', () => {
     const h = setup();
     h.arrive(program({ groups: [{ L: 3, R: 2, cues: [cue(0), null, cue(1, 'g', 1)] }] }));

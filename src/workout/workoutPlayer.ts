@@ -159,6 +159,8 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
     digitImage: options.digitImage ?? digitImage,
   };
   const state = reactive(createState(opt));
+  // Leaving a muted workout keeps the device's volume at 0: the toggle shows that as off.
+  state.music = platform.volume.get() > 0;
 
   let tickHandle: TimerHandle | undefined;
   let tickSerial = 0;
@@ -170,6 +172,10 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
   let closed = false;
   let animationSeq = 0;
   let releaseWake: (() => void) | null = null;
+  /** Covered by another page: the workout pauses at the first moment it can. */
+  let holdDue = false;
+  /** The workout ended while covered: the end page opens once it is on top again. */
+  let endDue = false;
 
   const db = () => state.database;
   const groupCount = () => cues.getArrLength(db());
@@ -308,8 +314,28 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
 
   function header(): void {
     const h = cues.headerData(db(), state.indexIng);
-    if (h[0]!.src) play(h);
-    else circleAct();
+    if (h[0]!.src) {
+      play(h);
+      holdIfDue();
+    } else circleAct();
+  }
+
+  /** A hold asked for during a rest or the countdown pauses the phase that follows. */
+  function holdIfDue(): void {
+    if (!holdDue) return;
+    holdDue = false;
+    pause_play();
+  }
+
+  /** Whether a sound or the tick is running now, so that a pause stops it. */
+  function running(): boolean {
+    const title = audio.currentTitle;
+    if (title === 'begin' || title === 'header' || title === 'end') return !audio.isPaused;
+    return title === 'act' && tickHandle !== undefined;
+  }
+
+  function openEnd(): void {
+    nav.navigateTo(opt.endUrl(state), { refused: () => (endDue = true) });
   }
 
   function cancelTick(): void {
@@ -342,6 +368,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
     cancelTick();
     tickHandle = clock.setInterval(tick, TICK_MS);
     state.timer.actTimerId = ++tickSerial;
+    holdIfDue();
   }
 
   function tick(): void {
@@ -422,6 +449,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
     const e = cues.endData(db());
     play(e);
     if (!e[0]!.src) outroEnded();
+    else holdIfDue();
   }
 
   function outroEnded(): void {
@@ -430,7 +458,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
     // The workout is over; the page lies idle under the end page.
     releaseWake?.();
     releaseWake = null;
-    nav.navigateTo(opt.endUrl(state));
+    openEnd();
   }
 
   // --- controls -----------------------------------------------------------------
@@ -491,6 +519,23 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
     },
 
     pause_play,
+
+    /**
+     * Another page covers this one (a notification opened): the workout pauses as the
+     * pause button does, at once or when the rest or countdown under way has ended.
+     */
+    cover(): void {
+      if (closed || !arrived || state.pauseShow) return;
+      if (!state.restShow && running()) pause_play();
+      else holdDue = true;
+    },
+    /** On top again: the pause overlay offers to go on; a workout that ended opens its end. */
+    uncover(): void {
+      holdDue = false;
+      if (closed || !endDue) return;
+      endDue = false;
+      openEnd();
+    },
 
     /** Back key: always handled, the page is never left by it once the program is there. */
     onBackPress(): boolean {

@@ -12,6 +12,7 @@ import {
   FILE_NAME,
   PART_SUFFIX,
   recordUpload,
+  sweepOrphanUploads,
   sweepPartialUploads,
   uploadExists,
   type CloudFiles,
@@ -95,6 +96,8 @@ const FUNCTIONS: Record<
 export async function registerCloud(app: FastifyInstance, deps: CloudDeps): Promise<void> {
   const { config } = deps;
   sweepPartialUploads(config.uploadDir, PARTIAL_UPLOAD_AGE_MS);
+  // Pictures a removal left without their row (a server stopped before it swept them).
+  await sweepOrphanUploads(deps.db, config.uploadDir);
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       Object.keys(IMAGE_TYPES),

@@ -1,6 +1,6 @@
 import type { Limiters } from './rateLimits';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { liveUser, newestUser, userOfPushClient } from '../store/users';
 import { safeEqual } from '../base/digest';
 import { type LoggedRequest } from './requestLog';
 import type { ServerConfig } from '../config';
@@ -153,7 +153,7 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
       if (!(await deps.pushService.reachable(userId)))
         return reply.code(404).send({ ok: false, error: 'the user has no push client id' });
     } else if (cid) {
-      userId = (await pushClientHolder(deps.db, cid)) ?? null;
+      userId = (await userOfPushClient(deps.db, cid)) ?? null;
     }
     const payload = body.payload ?? { title, content };
     if (typeof payload === 'string' && payload.length > 4000) {
@@ -183,18 +183,15 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     const hard = wholeNumber(body.hard ?? '1');
     if ([userField, plan, hard].some(Number.isNaN) || plan === null || hard === null)
       return reply.code(400).send({ ok: false, error: 'bad fields' });
-    const row = await deps.db.get<{ id: number }>(
-      userField === null
-        ? sql`SELECT id FROM users WHERE removed_at IS NULL ORDER BY id DESC LIMIT 1`
-        : sql`SELECT id FROM users WHERE id = ${userField} AND removed_at IS NULL`,
-    );
-    if (!row) return reply.code(404).send({ ok: false, error: 'no such user' });
+    const id =
+      userField === null ? await newestUser(deps.db) : (await liveUser(deps.db, userField))?.id;
+    if (id === undefined) return reply.code(404).send({ ok: false, error: 'no such user' });
     try {
-      await setCurrentPlan(deps.db, row.id, plan, hard);
+      await setCurrentPlan(deps.db, id, plan, hard);
     } catch (e) {
       if (e instanceof ApiError) return reply.code(400).send({ ok: false, error: e.message });
       throw e;
     }
-    return { ok: true, userId: row.id, plan, hard };
+    return { ok: true, userId: id, plan, hard };
   });
 }

@@ -187,3 +187,29 @@ export async function saveProfile(db: Db, userId: number, p: Profile): Promise<v
         WHERE id = ${userId}`,
   );
 }
+
+/** A live user by id, with their push client id. */
+export function liveUser(
+  db: Db,
+  userId: number,
+): Promise<{ id: number; push_client_id: string } | undefined> {
+  return db.get(
+    sql`SELECT id, push_client_id FROM users WHERE id = ${userId} AND removed_at IS NULL`,
+  );
+}
+
+/** The live user holding a push client id. */
+export async function userOfPushClient(db: Db, clientId: string): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>(
+    sql`SELECT id FROM users WHERE push_client_id = ${clientId} AND removed_at IS NULL`,
+  );
+  return row?.id;
+}
+
+/** The newest live user. */
+export async function newestUser(db: Db): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>(
+    sql`SELECT id FROM users WHERE removed_at IS NULL ORDER BY id DESC LIMIT 1`,
+  );
+  return row?.id;
+}

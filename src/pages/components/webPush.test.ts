@@ -95,8 +95,8 @@ describe('push subscription of this installation', () => {
     };
     void webPush.enable();
     let saved = false;
-    void ctx.saves
-      .run((api) => api.webpushsub({ subscription: 'later save' }))
+    void ctx.durable
+      .run(({ api }) => api.webpushsub({ subscription: 'later save' }))
       .then(() => (saved = true));
     await flush();
     expect(saved).toBe(true);
@@ -129,10 +129,13 @@ describe('push registration of the phone app', () => {
     expect(ctx.fakeApi.callsOf('webpushkey')).toEqual([]);
   });
 
-  it('registers nothing when the permission is refused', async () => {
+  it('registers nothing when the permission is refused, here or in the tap', async () => {
     const { ctx, webPush } = phone(null);
     expect(await webPush.enable()).toBe(false);
-    expect(ctx.fakeApi.callsOf('savepushid')).toEqual([]);
+    const refusedInTap = phone('fcm-token-1234567890abcdef');
+    expect(await refusedInTap.webPush.enable(Promise.resolve(false))).toBe(false);
+    expect(refusedInTap.calls).toEqual([]);
+    expect([ctx, refusedInTap.ctx].flatMap((c) => c.fakeApi.callsOf('savepushid'))).toEqual([]);
   });
 
   it('unregisters when switched off and tells the server to drop the token', async () => {

@@ -19,9 +19,9 @@ describe('selectTime', () => {
     expect(w.indexes).toEqual([40, 4, 19]);
   });
 
-  it('keeps the empty text until a wheel turns, then the year and month shown', () => {
+  it('holds the year and month the wheels show, before and after a wheel turns', () => {
     const w = createTimeWheels(now);
-    expect(w.value).toBe('');
+    expect(w.value).toBe('1990年5月');
     w.change([40, 4, 2]); // only the day wheel moved
     expect(w.value).toBe('1990年5月');
     w.change([40, 7, 2]);
@@ -56,12 +56,13 @@ describe('height and weight', () => {
 describe('picker components', () => {
   const global = { components: { 'van-picker': Picker } };
 
-  it('raises queren with the empty text from an untouched selectTime, and quxiao', async () => {
+  it('raises queren with the shown 1990 and this month from an untouched selectTime, and quxiao', async () => {
+    const month = new Date().getMonth() + 1;
     const c = mount(SelectTime, { global });
     const [cancel, confirm] = c.findAll('.head button');
     await confirm!.trigger('click');
     await cancel!.trigger('click');
-    expect(c.emitted('queren')).toEqual([['']]);
+    expect(c.emitted('queren')).toEqual([[`1990年${month}月`]]);
     expect(c.emitted('quxiao')).toEqual([[]]);
   });
 

@@ -47,8 +47,9 @@ export function numberWheel(
 
 /**
  * Year, month and day wheels. The value is "1990年8月" style text of the selected
- * year and month, and stays empty until a wheel turns. In the current year the month
- * wheel ends at the current month: nobody is born later.
+ * year and month, from the start what the wheels show (a confirm without a turn stores
+ * what the user saw). In the current year the month wheel ends at the current month:
+ * nobody is born later.
  */
 export function createTimeWheels(now: Date): Wheels<string> {
   const thisYear = now.getFullYear();
@@ -58,10 +59,12 @@ export function createTimeWheels(now: Date): Wheels<string> {
   const days = options(range(1, 31), '日');
   const yearRow = Math.min(1990 - 1950, years.length - 1);
   // Reactive, so the month wheel the view shows follows a change of year.
+  const firstMonths = monthsOf(years[yearRow]?.value);
+  const monthRow = Math.min(now.getMonth(), firstMonths.length - 1);
   const w: Wheels<string> = reactive({
-    columns: [years, monthsOf(years[yearRow]?.value), days],
-    indexes: [yearRow, now.getMonth(), now.getDate() - 1],
-    value: '',
+    columns: [years, firstMonths, days],
+    indexes: [yearRow, monthRow, now.getDate() - 1],
+    value: `${years[yearRow]?.value}年${firstMonths[monthRow]?.value}月`,
     change(indexes: readonly number[]) {
       const y = years[indexes[0] ?? 0]?.value;
       const months = monthsOf(y);

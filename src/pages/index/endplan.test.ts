@@ -3,7 +3,7 @@ import { createFakeContext, deferred, flush, ok, type ApiHandler } from '../../t
 import type { ApiEnvelope } from '../../types/api';
 import type { OperationName } from '../../untils/api';
 import { PENDING_KEY } from '../../workout/pending';
-import { createEndPlanPage, formatDeviceTime } from './endplan';
+import { createEndPlanPage, formatDeviceTime, UPLOAD_RETRY_MS } from './endplan';
 
 const QUERY = {
   id: '1001',
@@ -26,6 +26,7 @@ function open(
   query: Record<string, string> = QUERY,
 ) {
   const ctx = createFakeContext({ route: 'pages/index/endplan', api });
+  ctx.storage.set('storage_userInfo', { AutoID: 7 });
   const page = createEndPlanPage(ctx, () => DEVICE_NOW);
   page.onLoad(query);
   page.onReady();
@@ -100,7 +101,6 @@ describe('a workout the server has not accepted', () => {
   it('stays on the device with a retry notice until submit succeeds', async () => {
     let reply: ApiEnvelope = offline();
     const { ctx, page } = open({ gettime: () => ok('2024-03-05 09:30:00'), submit: () => reply });
-    ctx.storage.set('storage_userInfo', { AutoID: 7 });
     await flush();
     expect(page.state.uploadFailed).toBe(true);
     expect(ctx.storage.get(PENDING_KEY)).toEqual([
@@ -115,7 +115,7 @@ describe('a workout the server has not accepted', () => {
     ]);
     reply = ok(SUMMARY);
     page.retryUpload();
-    expect(page.state.uploadFailed).toBe(false);
+    expect(page.state.uploading).toBe(true);
     await flush();
     expect([page.state.baseData, page.state.uploadFailed]).toEqual([SUMMARY, false]);
     expect(ctx.storage.get(PENDING_KEY)).toBeUndefined();
@@ -131,6 +131,98 @@ describe('a workout the server has not accepted', () => {
     await flush();
     expect(ctx.fakeApi.callsOf('submit')[0]!.end).toBe('2024-03-05 08:31:02');
     expect(ctx.storage.get(PENDING_KEY)).toBeUndefined();
+  });
+});
+
+describe('a workout whose page closes before its replies', () => {
+  const KEPT = {
+    id1: '0',
+    id2: '1001',
+    id3: '2',
+    begin: '2024-03-05 09:25:00',
+    end: '2024-03-05 09:31:07',
+    owner: '7',
+  };
+
+  it('is kept on the device before any reply, then sent with the server time and dropped', async () => {
+    const time = deferred<ApiEnvelope>();
+    const { ctx, page } = open({ gettime: () => time.promise, submit: () => ok(SUMMARY) });
+    expect(ctx.storage.get(PENDING_KEY)).toEqual([KEPT]);
+    page.goHome();
+    vi.advanceTimersByTime(300);
+    page.onUnload();
+    ctx.scope.close();
+    time.resolve(ok('2024-03-05 09:30:00'));
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')).toEqual([
+      { id1: '0', id2: '1001', id3: '2', begin: '2024-03-05 09:25:00', end: '2024-03-05 09:30:00' },
+    ]);
+    expect(ctx.storage.get(PENDING_KEY)).toBeUndefined();
+  });
+
+  it('stays kept with the device time when the page has gone and nothing answers', async () => {
+    const ctx = createFakeContext({ route: 'pages/index/endplan' });
+    ctx.storage.set('storage_userInfo', { AutoID: 7 });
+    const page = createEndPlanPage(ctx, () => DEVICE_NOW);
+    page.onLoad(QUERY);
+    expect(ctx.storage.get(PENDING_KEY)).toEqual([KEPT]);
+    ctx.scope.close();
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')).toHaveLength(1);
+    expect(ctx.storage.get(PENDING_KEY)).toEqual([KEPT]);
+  });
+
+  it('sends a feeling picked before submit answers, after the workout, when the page has gone', async () => {
+    const submit = deferred<ApiEnvelope>();
+    const { ctx, page } = open({
+      gettime: () => ok('2024-03-05 09:31:00'),
+      submit: () => submit.promise,
+    });
+    vi.advanceTimersByTime(300);
+    page.trainDiffculty(3);
+    ctx.scope.close();
+    submit.resolve(ok(SUMMARY));
+    await flush();
+    expect(ctx.fakeApi.calls.map((c) => c.name)).toEqual(['gettime', 'submit', 'postfeel']);
+    expect(ctx.fakeApi.callsOf('postfeel')).toEqual([{ feel: 3 }]);
+  });
+});
+
+describe('an upload that failed', () => {
+  it('is sent again when the network comes back and on a timer, saying so, until it lands', async () => {
+    const online: (() => void)[] = [];
+    let reply: ApiEnvelope = { errcode: -1, data: null };
+    const ctx = createFakeContext({
+      route: 'pages/index/endplan',
+      api: { gettime: () => ok('2024-03-05 09:30:00'), submit: () => reply },
+    });
+    ctx.platform.network = {
+      onOnline: (h) => {
+        online.push(h);
+        return () => online.splice(online.indexOf(h), 1);
+      },
+    };
+    const page = createEndPlanPage(ctx, () => DEVICE_NOW);
+    page.onLoad(QUERY);
+    await flush();
+    expect([page.state.uploadFailed, page.state.uploading]).toEqual([true, false]);
+    online.forEach((h) => h());
+    expect(page.state.uploading).toBe(true);
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')).toHaveLength(2);
+    vi.advanceTimersByTime(UPLOAD_RETRY_MS);
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')).toHaveLength(3);
+    reply = ok(SUMMARY);
+    vi.advanceTimersByTime(UPLOAD_RETRY_MS);
+    await flush();
+    expect([page.state.baseData, page.state.uploadFailed]).toEqual([SUMMARY, false]);
+    vi.advanceTimersByTime(UPLOAD_RETRY_MS * 3);
+    online.forEach((h) => h());
+    await flush();
+    expect(ctx.fakeApi.callsOf('submit')).toHaveLength(4);
+    page.onUnload();
+    expect(online).toEqual([]);
   });
 });
 
@@ -196,6 +288,17 @@ describe('leaving', () => {
     leave(page);
     expect(ctx.navCalls).toEqual([]);
     vi.advanceTimersByTime(1000);
+    expect(ctx.navCalls).toEqual([{ op: 'switchTab', url: '/pages/index/index' }]);
+  });
+
+  it('works again once a covering page refused the switch', () => {
+    const { ctx, page } = open({});
+    ctx.covered = true;
+    page.goHome();
+    vi.advanceTimersByTime(300);
+    ctx.covered = false;
+    page.goHome();
+    vi.advanceTimersByTime(300);
     expect(ctx.navCalls).toEqual([{ op: 'switchTab', url: '/pages/index/index' }]);
   });
 });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext, type Query, type TimerHandle } from '../../runtime/types';
-import { ERRCODE_OK, ERRCODE_RELOGIN } from '../../types/api';
+import { ERRCODE_OK, ERRCODE_RELOGIN, type ApiEnvelope } from '../../types/api';
+import type { ApiClient } from '../../untils/api';
 import type { Feeling } from '../../types/workout';
 import { isRecord, str, type Rec } from '../../untils/read';
 import {
@@ -8,6 +9,7 @@ import {
   deviceTimeOnServer,
   formatTime,
   keepPending,
+  replacePending,
   sendWorkout,
   type PendingWorkout,
 } from '../../workout/pending';
@@ -27,7 +29,14 @@ export const FEELING_CHOICES: { feel: Feeling; text: string }[] = [
 /** The device's time in the form the server's `gettime` answers: "YYYY-MM-DD HH:mm:ss". */
 export const formatDeviceTime = formatTime;
 
-/** The workout end: takes the end time, submits the workout once, shows its summary and asks how it felt. */
+/** Upload attempts of a workout the server has not taken: on `online` and on this timer. */
+export const UPLOAD_RETRY_MS = 15000;
+
+/**
+ * The workout end: keeps the workout on the device at once, then takes the end time and
+ * submits it as durable work, so leaving the page never loses it; shows its summary and
+ * asks how it felt.
+ */
 export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new Date()) {
   const state = reactive({
     planid: '',
@@ -40,58 +49,85 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     summaryPending: true,
     /** The server could not be reached: the workout waits on the device, with a retry. */
     uploadFailed: false,
+    /** An upload is on its way (the notice says so). */
+    uploading: false,
     feelShow: false,
   });
   let clockOffset = '';
   let workout: PendingWorkout | null = null;
   let leaving = false;
   let leaveTimer: TimerHandle | undefined;
-  /** Settles once the workout is recorded (or could not be); a feeling is sent after it. */
-  let finished: Promise<void> = Promise.resolve();
+  let retryTimer: TimerHandle | undefined;
+  let stopOnline: (() => void) | undefined;
   let feelTimer: TimerHandle | undefined;
 
-  async function serverTime(): Promise<string> {
-    const r = await ctx.api.gettime();
+  async function serverTime(api: ApiClient): Promise<string> {
+    const r = await api.gettime();
     return r.errcode === ERRCODE_OK ? str(r.data) : '';
   }
 
   /**
-   * The end time is the server's; when `gettime` fails twice the device's time stands
-   * in, moved onto the server's clock by the offset taken at the begin, so a wrong
-   * device clock does not stretch the workout. The workout stays on the device until
-   * the server has accepted it.
+   * The end time is the server's; the workout is kept first with the device's time moved
+   * onto the server's clock by the offset taken at the begin (so a wrong device clock does
+   * not stretch it), and that time stays when `gettime` fails twice. Durable: it runs to
+   * its end when the page closes meanwhile.
    */
-  async function finish(): Promise<void> {
-    let end = await serverTime();
-    if (!end) end = await serverTime();
-    if (!end) end = deviceTimeOnServer(now(), clockOffset);
-    state.trainingEndTime = end;
-    workout = {
+  function finish(): void {
+    const kept: PendingWorkout = {
       id1: state.scenceid,
       id2: state.planid,
       id3: state.zaowuwanid,
       begin: state.trainingBeginTime,
-      end: state.trainingEndTime,
+      end: deviceTimeOnServer(now(), clockOffset),
       owner: currentOwner(ctx.storage),
     };
-    keepPending(ctx.storage, workout);
-    await upload();
+    keepPending(ctx.storage, kept);
+    workout = kept;
+    state.uploading = true;
+    void ctx.durable
+      .run(async ({ api, storage }) => {
+        const end = (await serverTime(api)) || (await serverTime(api));
+        const w = end ? { ...kept, end } : kept;
+        if (end) replacePending(storage, kept, w);
+        return { w, reply: await sendWorkout(api.submit, storage, w) };
+      })
+      .then(({ w, reply }) => {
+        workout = w;
+        state.trainingEndTime = w.end;
+        shown(reply);
+      });
   }
 
-  async function upload(): Promise<void> {
-    if (!workout) return;
-    state.uploadFailed = false;
-    state.summaryPending = true;
-    const r = await sendWorkout(ctx.api.submit, ctx.storage, workout);
+  function shown(r: ApiEnvelope): void {
+    state.uploading = false;
     if (isRecord(r.data)) state.baseData = r.data;
     state.summaryPending = false;
     state.uploadFailed = r.errcode !== ERRCODE_OK && r.errcode !== ERRCODE_RELOGIN;
+    ctx.clock.clearTimeout(retryTimer);
+    retryTimer = state.uploadFailed
+      ? ctx.clock.setTimeout(() => upload(), UPLOAD_RETRY_MS)
+      : undefined;
+  }
+
+  /** Sends the kept workout again (durable); its answer shows while the page lives. */
+  function upload(): void {
+    const w = workout;
+    if (!w || state.uploading || !state.uploadFailed) return;
+    state.uploading = true;
+    void ctx.durable.run(({ api, storage }) => sendWorkout(api.submit, storage, w)).then(shown);
   }
 
   function goHome(): void {
     if (leaving) return;
     leaving = true;
-    leaveTimer = ctx.clock.setTimeout(() => ctx.nav.switchTab(HOME_TAB), LEAVE_DELAY_MS);
+    leaveTimer = ctx.clock.setTimeout(
+      () =>
+        ctx.nav.switchTab(HOME_TAB, {
+          // Covered meanwhile (a notification opened over it): the button works again.
+          refused: () => (leaving = false),
+        }),
+      LEAVE_DELAY_MS,
+    );
   }
 
   return {
@@ -102,7 +138,8 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
       state.zaowuwanid = query.zaowuwanid ?? '';
       state.trainingBeginTime = query.trainingBeginTime ?? '';
       clockOffset = query.clockOffset ?? '';
-      finished = finish();
+      stopOnline = ctx.platform.network?.onOnline(() => upload());
+      finish();
     },
     onReady() {
       feelTimer = ctx.clock.setTimeout(() => {
@@ -113,6 +150,8 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     onUnload() {
       ctx.clock.clearTimeout(feelTimer);
       ctx.clock.clearTimeout(leaveTimer);
+      ctx.clock.clearTimeout(retryTimer);
+      stopOnline?.();
       feelTimer = undefined;
     },
     /** The back key and the title bar's back button never return to the player. */
@@ -121,13 +160,14 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
       return true;
     },
     /**
-     * A feeling was picked: the popup closes at once. The feeling goes out once the
-     * workout it rates is recorded, so the server links it to this workout.
+     * A feeling was picked: the popup closes at once and the feeling is on its way, as
+     * durable work after the workout it rates, so the server links it to this workout
+     * even when the page has been left meanwhile.
      */
     trainDiffculty(feel: Feeling) {
       if (!state.feelShow) return;
       state.feelShow = false;
-      void finished.then(() => ctx.api.postfeel({ feel }));
+      void ctx.durable.run(({ api }) => api.postfeel({ feel }));
     },
     /** A tap outside the feeling panel closes it; nothing is sent. */
     closeFeel() {
@@ -136,9 +176,7 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     /** "恭喜你完成训练". */
     goHome,
     /** The notice's "重新上传". */
-    retryUpload() {
-      if (!state.summaryPending) void upload();
-    },
+    retryUpload: upload,
   };
 }
 

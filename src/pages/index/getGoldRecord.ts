@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, type Rec } from '../../untils/read';
 
@@ -40,34 +41,34 @@ export function createGoldRecordPage(ctx: PageContext) {
     /** A list has come for the month shown (an empty one shows the empty state). */
     listed: false,
     /** Nothing could be shown: the page offers to load again. */
-    failed: false,
+    get failed(): boolean {
+      return loader.state.status === 'failed';
+    },
     range: pickerRange(now),
   });
-  let latest = 0;
-
-  async function load(month: string) {
-    const seq = ++latest;
-    state.failed = false;
-    const reply = await ctx.api.proGetcoin({ date: month });
-    if (seq !== latest) return;
-    state.loading = false;
-    // Without a usable reply the list stays as it was.
-    if (Array.isArray(reply.data)) {
-      state.coinList = reply.data.filter(isRecord);
+  // The month picked last wins; without a usable reply the list stays as it was.
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api
+        .proGetcoin({ date: state.month })
+        .then((r) => (Array.isArray(r.data) ? r.data.filter(isRecord) : null)),
+    apply(list: Rec[]) {
+      state.coinList = list;
       state.listed = true;
-    } else if (!state.listed) {
-      state.failed = true;
-    }
-  }
+    },
+    settled() {
+      state.loading = false;
+    },
+  });
 
   return {
     state,
     onLoad() {
-      void load(current);
+      void loader.load();
     },
     retry() {
       state.loading = true;
-      void load(state.month);
+      void loader.retry();
     },
     /** The month's list came and holds nothing. */
     isEmpty(): boolean {
@@ -86,7 +87,7 @@ export function createGoldRecordPage(ctx: PageContext) {
       state.month = value;
       state.date = monthLabel(value);
       state.loading = true;
-      void load(value);
+      void loader.load();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
 import { isRecord, jsonRecord, list, str } from '../../untils/read';
 
@@ -42,30 +43,29 @@ function readSections(data: unknown): CatalogueSection[] {
 
 /** The catalogue of every plan, by kind; a tile opens the plan's difficulty page. */
 export function createPlanProjectPage(ctx: PageContext) {
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api.proList().then((r) => (r.errcode === 0 && Array.isArray(r.data) ? r.data : null)),
+    apply(data: unknown[]) {
+      state.list = readSections(data);
+    },
+  });
   const state = reactive({
     list: [] as CatalogueSection[],
-    status: 'loading' as 'loading' | 'ready' | 'failed',
+    load: loader.state,
+    get status(): 'loading' | 'ready' | 'failed' {
+      return loader.state.status === 'empty' ? 'ready' : loader.state.status;
+    },
   });
   let basicInfo: string | undefined;
-
-  async function load() {
-    state.status = 'loading';
-    const r = await ctx.api.proList();
-    if (r.errcode !== 0 || !Array.isArray(r.data)) {
-      state.status = 'failed';
-      return;
-    }
-    state.list = readSections(r.data);
-    state.status = 'ready';
-  }
 
   return {
     state,
     onLoad(query: Query) {
       basicInfo = query.basicInfo;
-      void load();
+      void loader.load();
     },
-    retry: load,
+    retry: loader.retry,
     open(tile: CatalogueTile) {
       const q = new URLSearchParams({
         proid: tile.ID,

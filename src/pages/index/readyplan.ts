@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
 import { isRecord, list, num, str, type Rec } from '../../untils/read';
 import type { ClassNameText } from '../../types/home';
@@ -34,23 +35,23 @@ export function createReadyPlanPage(ctx: PageContext) {
     zaozhongwan: '',
     matched: '',
     /** The player needs the reply's ids, so "开始训练" waits for it. */
-    status: 'loading' as ReadyStatus,
+    get status(): ReadyStatus {
+      return loader.state.status === 'empty' ? 'ready' : loader.state.status;
+    },
   });
 
-  async function load() {
-    state.status = 'loading';
-    const reply = await ctx.api.proReady({ id: state.urlid, num: state.zaozhongwan });
-    const data = reply.data;
-    if (!isRecord(data) || str(data.id) === '') {
-      state.status = 'failed';
-      return;
-    }
-    state.basedata = data;
-    state.actionlist = list<unknown>(data.List).filter(isRecord);
-    state.List = state.actionlist;
-    state.InfoList = list<unknown>(data.InfoList).filter(isRecord);
-    state.status = 'ready';
-  }
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api
+        .proReady({ id: state.urlid, num: state.zaozhongwan })
+        .then((r) => (isRecord(r.data) && str(r.data.id) !== '' ? r.data : null)),
+    apply(data: Rec) {
+      state.basedata = data;
+      state.actionlist = list<unknown>(data.List).filter(isRecord);
+      state.List = state.actionlist;
+      state.InfoList = list<unknown>(data.InfoList).filter(isRecord);
+    },
+  });
 
   async function promptAssessment() {
     const answer = await ctx.ui.showModal({ ...ASSESSMENT_PROMPT });
@@ -66,7 +67,7 @@ export function createReadyPlanPage(ctx: PageContext) {
       state.isAbdominalRespiration = query.isAbdominalRespiration ?? '';
       state.zaozhongwan = query.zaozhongwan ?? '';
       state.matched = query.matched ?? '';
-      void load();
+      void loader.load();
     },
     openTab(index: number) {
       state.activeindex = index;
@@ -86,7 +87,7 @@ export function createReadyPlanPage(ctx: PageContext) {
       const kind = state.ClassName;
       if (!Object.hasOwn(PLAYER_ROUTES, kind)) return;
       const route = PLAYER_ROUTES[kind as ClassNameText];
-      if (state.status === 'failed') return void load();
+      if (state.status === 'failed') return void loader.retry();
       if (state.status !== 'ready' || !state.basedata) return;
       const b = state.basedata;
       const q = new URLSearchParams({

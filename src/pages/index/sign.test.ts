@@ -53,6 +53,7 @@ function setup({ reply = () => ok(mission()), remind = 0, enabled = true }: Setu
   const platform = createFakePlatform({
     notifications: {
       isEnabled: async () => enabled,
+      requestPermission: async () => enabled,
       openSettings: () => void settings.push(() => undefined),
     },
   });

@@ -98,3 +98,46 @@ describe('trainingPlay page', () => {
     },
   );
 });
+
+describe('a workout under another page', () => {
+  async function playing() {
+    const { ctx, page } = open(() => ok('2024-05-06 07:08:09'));
+    page.onReady();
+    await flush();
+    return { ctx, page };
+  }
+
+  it('pauses when covered, offers to go on when shown again, and ends once resumed', async () => {
+    const { ctx, page } = await playing();
+    vi.advanceTimersByTime(3500 + 500);
+    page.onHide();
+    expect(page.state.pauseShow).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    page.onShow();
+    expect([page.state.pauseShow, ctx.navCalls]).toEqual([true, []]);
+    page.pause_play();
+    vi.advanceTimersByTime(2000);
+    expect(ctx.navCalls.map((c) => c.op)).toEqual(['navigateTo']);
+  });
+
+  it('pauses at the first exercise when covered during the countdown', async () => {
+    const { ctx, page } = await playing();
+    vi.advanceTimersByTime(1000);
+    page.onHide();
+    expect(page.state.pauseShow).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect([page.state.pauseShow, ctx.navCalls]).toEqual([true, []]);
+  });
+
+  it('opens the end page once on top again when it ended while covered', async () => {
+    const { ctx, page } = await playing();
+    ctx.covered = true;
+    vi.advanceTimersByTime(3500 + 2000);
+    expect(ctx.navCalls).toEqual([]);
+    ctx.covered = false;
+    page.onShow();
+    expect(ctx.navCalls.map((c) => c.url?.split('?')[0])).toEqual(['./endplan']);
+    page.onShow();
+    expect(ctx.navCalls).toHaveLength(1);
+  });
+});

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { isRecord, type Rec } from '../../untils/read';
 
@@ -9,34 +10,38 @@ export function createTrainRecordPage(ctx: PageContext) {
     date: today,
     endDate: today,
     database: {} as Rec,
-    loading: true,
+    get loading(): boolean {
+      return loader.state.status === 'loading';
+    },
     /** The day's record could not be had; the view offers to ask again. */
-    failed: false,
+    get failed(): boolean {
+      return loader.state.status === 'failed';
+    },
   });
-  let asked = 0;
-
-  async function load() {
-    const seq = ++asked;
-    state.loading = true;
-    const reply = await ctx.api.getRecoder({ dt: state.date });
-    // A later pick, or a second tap on the day, wins over an answer still on its way.
-    if (seq !== asked) return;
-    state.loading = false;
-    state.failed = !isRecord(reply.data);
-    state.database = isRecord(reply.data) ? reply.data : {};
-  }
+  // A later pick, or a second tap on the day, wins over an answer still on its way.
+  const loader = createLoad({
+    fetch: () =>
+      ctx.api.getRecoder({ dt: state.date }).then((r) => (isRecord(r.data) ? r.data : null)),
+    apply(data: Rec) {
+      state.database = data;
+    },
+    settled() {
+      // The figures are the picked day's or none: never another day's beside its date.
+      if (loader.state.status === 'failed') state.database = {};
+    },
+  });
 
   return {
     state,
     onLoad() {
-      void load();
+      void loader.load();
     },
     /** A tap on a day of the calendar, the selected one included; none after `endDate`. */
     pick(day: string) {
       state.date = day;
-      void load();
+      void loader.restart();
     },
-    retry: () => load(),
+    retry: () => loader.retry(),
   };
 }
 

@@ -230,6 +230,21 @@ describe('sign-in', () => {
     expect(ctx.navCalls.map((c) => c.url)).toEqual(['/pages/index/index']);
   });
 
+  it('lands home on return when an agreement covered it as the relaunch was due', async () => {
+    const { ctx, page } = setup();
+    await signIn(page);
+    page.openAgreement('user');
+    ctx.covered = true;
+    vi.advanceTimersByTime(1000);
+    expect(ctx.navCalls.map((c) => c.op)).toEqual(['navigateTo']);
+    ctx.covered = false;
+    page.onShow();
+    expect(ctx.navCalls.map((c) => c.url)).toEqual([
+      '/pages/mine/xieyi/yonghuxieyi',
+      '/pages/index/index',
+    ]);
+  });
+
   it('ignores a second tap while signing in', async () => {
     const { ctx, page } = setup();
     page.toggleAgree();

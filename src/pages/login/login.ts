@@ -36,6 +36,8 @@ export function createLoginPage(ctx: PageContext) {
   });
   let info: SystemInfo | null = null;
   let shown = false;
+  /** A relaunch refused while another page (an agreement) covered this one; done on return. */
+  let due: (() => void) | undefined;
 
   function readSystem() {
     info = ctx.platform.system.info();
@@ -65,10 +67,14 @@ export function createLoginPage(ctx: PageContext) {
     const sex = num(rec(status.data).UserSex, -1);
     if (sex !== 0 && sex !== 1 && sex !== 2) return false;
     await ctx.ui.showToast({ title: '登录成功', position: 'bottom' });
-    ctx.clock.setTimeout(() => {
-      if (sex === 0) ctx.nav.reLaunch('/pages/login/selectSex', { animation: 'slide-in-right' });
-      else ctx.nav.reLaunch('/pages/index/index', { animation: 'slide-out-right' });
-    }, 1000);
+    const go = () => {
+      due = undefined;
+      const refused = () => (due = go);
+      if (sex === 0)
+        ctx.nav.reLaunch('/pages/login/selectSex', { animation: 'slide-in-right', refused });
+      else ctx.nav.reLaunch('/pages/index/index', { animation: 'slide-out-right', refused });
+    };
+    ctx.clock.setTimeout(go, 1000);
     return true;
   }
 
@@ -152,6 +158,7 @@ export function createLoginPage(ctx: PageContext) {
       }
     },
     onShow() {
+      due?.();
       if (shown) return;
       shown = true;
       readSystem();

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { first, isRecord, list, str, type Rec } from '../../untils/read';
-import { forgetUser, leaveToLogin } from '../components/session';
+import { endSession, forgetUser } from '../components/session';
 import { createWebPush } from '../components/webPush';
 
 export const REMOVAL_FAILED = '注销失败，请稍后重试';
@@ -34,6 +34,7 @@ export function createLogoutAccountPage(ctx: PageContext) {
     removing: false,
     load: loader.state,
   });
+  const webPush = createWebPush(ctx);
   return {
     state,
     onLoad() {
@@ -51,17 +52,24 @@ export function createLogoutAccountPage(ctx: PageContext) {
       // A second tap while the removal is on its way sends nothing more.
       if (state.removing) return;
       state.removing = true;
-      const reply = await ctx.api.deleteUser({});
+      // Durable: a removal the server confirmed is forgotten here, page or no page.
+      const removed = await ctx.durable.run(async (d) => {
+        const reply = await d.api.deleteUser({});
+        if (reply.errcode !== 0) return false;
+        forgetUser(d);
+        // The server dropped the subscription with the account; this installation ends it too.
+        void webPush.forget();
+        return endSession(d);
+      });
       // A removal the server did not confirm is not one: the user stays signed in here.
-      if (reply.errcode !== 0) {
+      if (!removed) {
         state.removing = false;
         void ctx.ui.showToast({ title: REMOVAL_FAILED, icon: 'none' });
         return;
       }
-      // The server dropped the subscription with the account; this installation ends it too.
-      void createWebPush(ctx).forget();
-      forgetUser(ctx);
-      leaveToLogin(ctx);
+      ctx.nav.covered.reLaunch('/pages/login/login', {
+        refused: () => (state.removing = false),
+      });
     },
     /** While the removal is on its way the page stays, so its answer is always acted on. */
     onBackPress() {

@@ -189,6 +189,22 @@ describe('personal data', () => {
       },
     );
 
+    it('picks and uploads nothing for a page that closed while the picker was open', async () => {
+      const pick = deferred<{ file: Blob; path: string } | null>();
+      const uploads: string[] = [];
+      const { ctx, page, released } = open({
+        uploadFile: async () => (uploads.push('up'), { ok: true, fileUrl: 'x' }),
+      });
+      ctx.platform.album.pickImage = () => pick.promise;
+      await flush();
+      void page.changeAvatar();
+      await flush();
+      ctx.scope.close();
+      pick.resolve({ file: new Blob(['x']), path: 'blob:late' });
+      await flush();
+      expect([uploads, released, ctx.modals.length]).toEqual([[], ['blob:late'], 1]);
+    });
+
     it('releases each picked picture once the avatar place no longer shows it', async () => {
       const refused = { ok: true, result: { errCode: 87014, errMsg: '内容违规' } };
       const { page, released } = open({ callFunction: async () => refused });
@@ -265,6 +281,18 @@ describe('personal data', () => {
         ['content-sec-check', { content: '小林', openid: '', scene: 3, version: 1 }],
       ]);
       expect(saves(ctx)).toEqual([saved]);
+    });
+
+    it('updates the stored sign-in record once a new name is saved, even after the page closed', async () => {
+      const { ctx, page } = open();
+      ctx.storage.set('storage_userInfo', { AutoID: 7, NickName: '小林' });
+      await flush();
+      page.openName();
+      page.typeName('小林林');
+      void page.confirmName();
+      ctx.scope.close();
+      await flush();
+      expect(ctx.storage.get('storage_userInfo')).toEqual({ AutoID: 7, NickName: '小林林' });
     });
 
     it('keeps the saved name after a refusal, also in the next save', async () => {

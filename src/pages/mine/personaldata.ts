@@ -91,7 +91,7 @@ export function createPersonalDataPage(ctx: PageContext) {
    * change saved since, so a quick second change never sends the first field back.
    */
   function save(change: Partial<ProfileFields>): Promise<void> {
-    const sent = ctx.saves.run(async (api) => {
+    const sent = ctx.durable.run(async ({ api, storage }) => {
       // A profile that never loaded would blank every other field: fetch it first, and
       // keep everything as it is while it cannot be had.
       const profile = isRecord(state.database)
@@ -103,13 +103,26 @@ export function createPersonalDataPage(ctx: PageContext) {
         ...savedChanges,
         ...change,
       });
-      if (reply.errcode === 0) Object.assign(savedChanges, change);
+      if (reply.errcode === 0) {
+        Object.assign(savedChanges, change);
+        keepInUserRecord(storage, change);
+      }
       return true;
     });
     return sent.then((saved) => {
       if (saved) return loader.load();
       void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
     });
+  }
+
+  /** The stored sign-in record follows a saved name or picture (share cards read it). */
+  function keepInUserRecord(storage: PageContext['storage'], change: Partial<ProfileFields>) {
+    const user = storage.get<unknown>('storage_userInfo');
+    if (!isRecord(user)) return;
+    const next = { ...user };
+    if (change.Nickname !== undefined) next.NickName = change.Nickname;
+    if (change.UserAvatar !== undefined) next.UserAvatar = change.UserAvatar;
+    storage.set('storage_userInfo', next);
   }
 
   /** What the input may hold: at most ten characters (a longer name from sign-in is cut). */
@@ -162,13 +175,18 @@ export function createPersonalDataPage(ctx: PageContext) {
     async changeAvatar() {
       const answer = await ctx.ui.showModal({ ...AVATAR_PROMPT });
       if (!answer.confirm) return;
-      const picked = await ctx.platform.album.pickImage();
+      // Page-bound up to the check: once the page has gone, nothing is picked or uploaded.
+      const picking = ctx.platform.album.pickImage();
+      void picking.then((p) => p && !ctx.scope.alive && ctx.platform.album.release(p.path));
+      const picked = await ctx.scope.guard(picking);
       if (!picked) return;
       showPicked(picked.path);
       avatarChanges++;
       let fileID = '';
       try {
-        const upload = await ctx.platform.cloud.uploadFile(picked.file, CLOUD_PATH);
+        const upload = await ctx.scope.guard(
+          ctx.platform.cloud.uploadFile(picked.file, CLOUD_PATH),
+        );
         if (!upload.ok || !upload.fileUrl) return;
         if (await screen('media-sec-check', { image: upload.fileUrl, mediaType: 'image' }))
           fileID = upload.fileUrl;

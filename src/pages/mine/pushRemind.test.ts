@@ -55,6 +55,22 @@ describe('push switch', () => {
     expect(ctx.toasts).toEqual([{ title: '保存失败，请稍后重试', icon: 'none' }]);
   });
 
+  it('puts the phone back on the server’s schedule when an unsaved change’s page has gone', async () => {
+    const answer = deferred<ApiEnvelope>();
+    const ctx = createFakeContext({
+      api: { pushswitch: () => ok({ AllPushFlag: 1 }), pushswitchchange: () => answer.promise },
+    });
+    const scheduled: string[][] = [];
+    ctx.platform.push.scheduleReminders = async (times) => void scheduled.push([...times]);
+    ctx.storage.set('velunka.reminders', { times: ['09:00'], pushOn: true });
+    const page = createPushRemindPage(ctx);
+    page.change(false);
+    ctx.scope.close();
+    answer.resolve({ errcode: ERRCODE_NO_REPLY, data: null });
+    await flush();
+    expect(scheduled).toEqual([[], ['09:00']]);
+  });
+
   it('sends quick changes one after another', async () => {
     const answers: ReturnType<typeof deferred<ApiEnvelope>>[] = [];
     const ctx = createFakeContext({
@@ -93,5 +109,51 @@ describe('push switch', () => {
     for (let i = 0; i < 4; i++) await flush();
     expect(calls).toEqual(['subscribe K', 'unsubscribe']);
     expect(ctx.fakeApi.callsOf('webpushunsub')).toHaveLength(1);
+  });
+});
+
+describe('the push switch and the notification permission', () => {
+  function browser(granted: boolean) {
+    const push = createFakeRemotePush();
+    const ctx = createFakeContext({
+      api: {
+        pushswitch: () => ok({ AllPushFlag: 0 }),
+        pushswitchchange: () => ok(null),
+        webpushkey: () => ok('KEY'),
+        webpushsub: () => ok(null),
+      },
+    });
+    ctx.platform.push.remote = push.remote;
+    const asked: string[] = [];
+    ctx.platform.notifications.requestPermission = async () => {
+      // The server's key is here before the tap: the subscription need not wait for it.
+      asked.push(`asked after ${ctx.fakeApi.callsOf('webpushkey').length} key`);
+      return granted;
+    };
+    const page = createPushRemindPage(ctx);
+    page.onLoad();
+    return { ctx, page, push, asked };
+  }
+
+  it('asks in the tap, with the key fetched ahead, then subscribes', async () => {
+    const { ctx, page, push, asked } = browser(true);
+    await flush();
+    page.change(true);
+    expect(asked).toEqual(['asked after 1 key']);
+    await flush();
+    expect([push.calls, ctx.fakeApi.callsOf('webpushkey').length]).toEqual([['subscribe KEY'], 1]);
+  });
+
+  it('turns back off and says how to allow notifications when they are refused', async () => {
+    const { ctx, page, push } = browser(false);
+    await flush();
+    page.change(true);
+    await flush();
+    expect(page.state.isopen).toBe(false);
+    expect(ctx.fakeApi.callsOf('pushswitchchange')).toEqual([{ allflag: 1 }, { allflag: 0 }]);
+    expect(ctx.toasts.map((t) => t.title)).toEqual([
+      '通知已被浏览器禁止，请在浏览器的网站设置中开启通知',
+    ]);
+    expect(push.calls).toEqual([]);
   });
 });

@@ -4,12 +4,14 @@ import { definePage, type PageContext } from '../../runtime/types';
 import { ERRCODE_NO_REPLY } from '../../types/api';
 import { num, rec, type Rec } from '../../untils/read';
 import { keepReminders } from '../components/reminders';
-import { createWebPush } from '../components/webPush';
+import { askToNotify, createWebPush, refusedText } from '../components/webPush';
 
 /** The one push switch, stored on the server; it also subscribes this installation or ends that. */
 export function createPushRemindPage(ctx: PageContext) {
   /** Once the user has switched, a reply still on its way no longer says what is shown. */
   let changed = false;
+  /** Changes made so far; only the newest one's failure takes the phone's schedule back. */
+  let changes = 0;
   const loader = createLoad({
     fetch: () => ctx.api.pushswitch({}).then((r) => (r.data === null ? null : rec(r.data))),
     apply(data: Rec) {
@@ -24,26 +26,45 @@ export function createPushRemindPage(ctx: PageContext) {
     state,
     onLoad() {
       void loader.load();
+      webPush.prepare();
     },
     retry: loader.retry,
     change(on: boolean) {
-      changed = true;
-      state.isopen = on;
-      void keepReminders(ctx, { pushOn: on });
-      void ctx.saves
-        .run((api) => api.pushswitchchange({ allflag: on ? 1 : 0 }))
-        .then((reply) => {
-          // Unanswered, the change is not saved: the switch shows what the server still has.
-          if (reply.errcode !== ERRCODE_NO_REPLY) return;
-          if (state.isopen === on) {
-            state.isopen = !on;
-            void keepReminders(ctx, { pushOn: !on });
-          }
-          void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
-        });
-      void (on ? webPush.enable() : webPush.disable());
+      // Asked in the tap itself: a browser prompts only in the user's gesture.
+      const allowed = on ? askToNotify(ctx.platform) : undefined;
+      save(on);
+      if (!allowed) return void webPush.disable();
+      void webPush.enable(allowed);
+      void ctx.scope.guard(allowed).then((granted) => {
+        if (granted) return;
+        // Nothing could be shown: the switch does not read on over a refusal.
+        void ctx.ui.showToast({ title: refusedText(ctx.platform), icon: 'none' });
+        if (state.isopen) save(false);
+      });
     },
   };
+
+  function save(on: boolean): void {
+    changed = true;
+    state.isopen = on;
+    const mine = ++changes;
+    void keepReminders(ctx, { pushOn: on });
+    void ctx.durable
+      .run(async (d) => {
+        const reply = await d.api.pushswitchchange({ allflag: on ? 1 : 0 });
+        const lost = reply.errcode === ERRCODE_NO_REPLY;
+        // Not saved: the phone goes back to what the server still has, page or no page,
+        // unless a later change has been made since.
+        if (lost && mine === changes) await keepReminders(d, { pushOn: !on });
+        return lost;
+      })
+      .then((lost) => {
+        if (!lost) return;
+        // Unanswered, the change is not saved: the switch shows what the server still has.
+        if (state.isopen === on) state.isopen = !on;
+        void ctx.ui.showToast({ title: '保存失败，请稍后重试', icon: 'none' });
+      });
+  }
 }
 
 export type PushRemindPage = ReturnType<typeof createPushRemindPage>;

@@ -83,3 +83,14 @@ describe('settings', () => {
     expect(ctx.fakeApi.calls).toEqual([]);
   });
 });
+
+it('ends the session and relaunches at login from under a page opened over the settings', async () => {
+  const ctx = createFakeContext({ route: 'pages/mine/setting', api: { quitout: () => ok(null) } });
+  ctx.storage.set('access_token', 'tok');
+  const page = createSettingPage(ctx);
+  ctx.modalAnswers.push({ confirm: false, cancel: true });
+  ctx.covered = true;
+  await page.logout();
+  expect(ctx.storage.get('access_token')).toBeUndefined();
+  expect(ctx.navCalls).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }]);
+});

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, type PageContext } from '../../runtime/types';
-import { leaveToLogin } from '../components/session';
+import { endSession } from '../components/session';
 import { createWebPush } from '../components/webPush';
 
 // The slots are swapped: the left (cancel) button reads "确认" and logs out.
@@ -28,8 +28,16 @@ export function createSettingPage(ctx: PageContext) {
       state.leaving = true;
       // The server drops this sign-in's subscriptions with the sign-in.
       void createWebPush(ctx).forget();
-      await ctx.api.quitout({});
-      leaveToLogin(ctx);
+      // Durable: the session ends here once the server has had its say, page or no page.
+      const ended = await ctx.durable.run(async (d) => {
+        await d.api.quitout({});
+        return endSession(d);
+      });
+      if (!ended) {
+        state.leaving = false;
+        return;
+      }
+      ctx.nav.covered.reLaunch('/pages/login/login', { refused: () => (state.leaving = false) });
     },
     /** While the logout is on its way the page stays, so its answer always ends the session. */
     onBackPress() {

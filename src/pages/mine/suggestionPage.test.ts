@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeContext, ok } from '../../testing/fakes';
 import type { ApiEnvelope } from '../../types/api';
-import { createSuggestionPage } from './suggestionPage';
+import { createSuggestionPage, SENT_PAUSE_MS } from './suggestionPage';
 
 function form(answer: ApiEnvelope = ok(1)) {
   const ctx = createFakeContext({ api: { userSuggest: () => answer } });
@@ -54,4 +54,19 @@ describe('feedback form', () => {
       expect(page.state).toMatchObject({ activeType: 1, content: '有问题', contact: 'a@b.cn' });
     },
   );
+});
+
+it('answers a fast second tap on 提交 with nothing while the success shows', async () => {
+  vi.useFakeTimers();
+  const { ctx, page } = form();
+  page.setContent('课程太少');
+  page.setContact('13800000000');
+  await page.submit();
+  await page.submit();
+  expect(ctx.toasts.map((t) => t.title)).toEqual(['反馈成功，我们将尽快联系您']);
+  vi.advanceTimersByTime(SENT_PAUSE_MS);
+  await page.submit();
+  expect(ctx.toasts.map((t) => t.title).at(-1)).toBe('请填写反馈内容');
+  expect(ctx.fakeApi.callsOf('userSuggest')).toHaveLength(1);
+  vi.useRealTimers();
 });

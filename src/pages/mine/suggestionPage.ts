@@ -3,6 +3,8 @@ import { definePage, type PageContext } from '../../runtime/types';
 
 export const FEEDBACK_KINDS = ['软件问题', '课程问题', '其他问题'] as const;
 export const FEEDBACK_MAX_LENGTH = 140;
+/** The success toast's time: a tap meanwhile (the second of a double tap) does nothing. */
+export const SENT_PAUSE_MS = 1500;
 
 /** The feedback form; its input stays until the server accepts it. */
 export function createSuggestionPage(ctx: PageContext) {
@@ -15,6 +17,7 @@ export function createSuggestionPage(ctx: PageContext) {
     sending: false,
   });
   const toast = (title: string) => ctx.ui.showToast({ title, icon: 'none', position: 'bottom' });
+  let pause: ReturnType<PageContext['clock']['setTimeout']> | undefined;
 
   return {
     state,
@@ -34,6 +37,7 @@ export function createSuggestionPage(ctx: PageContext) {
       if (!state.content.trim()) return void toast('请填写反馈内容');
       if (!state.contact.trim()) return void toast('请填写联系方式');
       state.sending = true;
+      let sent = false;
       try {
         const reply = await ctx.api.userSuggest({
           type: state.activeType,
@@ -42,14 +46,20 @@ export function createSuggestionPage(ctx: PageContext) {
           contact: state.contact,
         });
         if (reply.data !== 1) return;
+        sent = true;
         await toast('反馈成功，我们将尽快联系您');
         state.activeType = 0;
         state.content = '';
         state.imageValue = [];
         state.contact = '';
       } finally {
-        state.sending = false;
+        // One submit at a time: the form stays closed to taps while its success shows.
+        if (sent) pause = ctx.clock.setTimeout(() => (state.sending = false), SENT_PAUSE_MS);
+        else state.sending = false;
       }
+    },
+    onUnload() {
+      ctx.clock.clearTimeout(pause);
     },
   };
 }

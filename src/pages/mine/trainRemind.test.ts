@@ -174,3 +174,50 @@ describe('reminders and a closed app', () => {
     expect(calls).toEqual(['subscribe K']);
   });
 });
+
+describe('reminders in the phone app', () => {
+  function phone() {
+    const scheduled: string[][] = [];
+    const asked: string[] = [];
+    const opened = open();
+    const { ctx } = opened;
+    ctx.platform.push.scheduleReminders = async (times) => void scheduled.push([...times]);
+    ctx.platform.notifications.requestPermission = async () => {
+      asked.push('asked');
+      return true;
+    };
+    return { ...opened, scheduled, asked };
+  }
+
+  it('reschedules a saved change when the page was left before the reload', async () => {
+    const { ctx, page, scheduled } = phone();
+    await flush();
+    scheduled.length = 0;
+    void page.toggle('Time3', true);
+    ctx.scope.close();
+    await flush();
+    expect(scheduled).toEqual([['08:00', '15:00', '21:30']]);
+  });
+
+  it('asks for the notification permission when a reminder is switched on, not off', async () => {
+    const { page, asked } = phone();
+    await flush();
+    void page.toggle('Time1', false);
+    expect(asked).toEqual([]);
+    void page.toggle('Time1', true);
+    expect(asked).toEqual(['asked']);
+  });
+
+  it('says so when notifications are refused', async () => {
+    const { ctx, page } = phone();
+    ctx.platform.shell = {
+      backKey: { bind: () => undefined, exit: () => undefined },
+      onAppShow: () => undefined,
+    };
+    ctx.platform.notifications.requestPermission = async () => false;
+    await flush();
+    void page.toggle('Time3', true);
+    await flush();
+    expect(ctx.toasts.map((t) => t.title)).toEqual(['通知未开启，请在系统设置中开启通知']);
+  });
+});

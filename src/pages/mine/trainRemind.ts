@@ -5,7 +5,7 @@ import { ERRCODE_NO_REPLY } from '../../types/api';
 import type { ApiClient } from '../../untils/api';
 import { isRecord, num, str, type Rec } from '../../untils/read';
 import { keepReminders } from '../components/reminders';
-import { createWebPush } from '../components/webPush';
+import { askToNotify, createWebPush, refusedText } from '../components/webPush';
 
 export type TimeKey = 'Time1' | 'Time2' | 'Time3';
 export const TIME_KEYS: readonly TimeKey[] = ['Time1', 'Time2', 'Time3'];
@@ -65,7 +65,7 @@ export function createTrainRemindPage(ctx: PageContext) {
     state[key] = value;
     pending++;
     const flag = (on: boolean) => (on ? 1 : 0);
-    const sent = ctx.saves.run(async (api) => {
+    const sent = ctx.durable.run(async ({ api, storage, platform }) => {
       try {
         if (!received) {
           received = await fetchRecord(api);
@@ -73,7 +73,7 @@ export function createTrainRemindPage(ctx: PageContext) {
           showFields(received);
           state[key] = value;
         }
-        const reply = await api.trainRemindupdate({
+        const record = {
           ...(received as Record<string, string | number>),
           Time1: state.Time1,
           Time2: state.Time2,
@@ -81,7 +81,10 @@ export function createTrainRemindPage(ctx: PageContext) {
           Time1Open: flag(state.Time1Open),
           Time2Open: flag(state.Time2Open),
           Time3Open: flag(state.Time3Open),
-        });
+        };
+        const reply = await api.trainRemindupdate(record);
+        // The phone follows a saved change even when the page has gone before the reload.
+        if (reply.errcode === 0) await keepReminders({ storage, platform }, { record });
         // Unanswered, it is not saved; a refusal is answered by the reload below.
         return reply.errcode !== ERRCODE_NO_REPLY;
       } finally {
@@ -101,6 +104,7 @@ export function createTrainRemindPage(ctx: PageContext) {
     state,
     onLoad() {
       void loader.load();
+      webPush.prepare();
     },
     retry: loader.retry,
     touch(key: TimeKey) {
@@ -112,9 +116,16 @@ export function createTrainRemindPage(ctx: PageContext) {
       return update(key, time);
     },
     toggle(key: TimeKey, on: boolean) {
+      // Asked in the tap itself: a browser prompts only in the user's gesture.
+      const allowed = on ? askToNotify(ctx.platform) : undefined;
       const saved = update(`${key}Open`, on);
-      // A reminder switched on should reach the phone while the app is closed.
-      if (on) void webPush.enable();
+      if (allowed) {
+        // A reminder switched on should reach the phone while the app is closed.
+        void webPush.enable(allowed);
+        void ctx.scope.guard(allowed).then((granted) => {
+          if (!granted) void ctx.ui.showToast({ title: refusedText(ctx.platform), icon: 'none' });
+        });
+      }
       return saved;
     },
   };

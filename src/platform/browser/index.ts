@@ -204,6 +204,12 @@ export function createBrowserPlatform(
         sentinel = null;
       };
     },
+    network: {
+      onOnline(handler) {
+        win.addEventListener('online', handler);
+        return () => win.removeEventListener('online', handler);
+      },
+    },
     exitApp() {
       console.log('exitApp: a browser page has nothing to close');
     },

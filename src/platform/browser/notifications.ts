@@ -21,6 +21,12 @@ export function createBrowserNotifications(deps: {
     async isEnabled() {
       return deps.Notification?.permission === 'granted';
     },
+    async requestPermission() {
+      const N = deps.Notification;
+      if (!N) return false;
+      if (N.permission === 'default') await N.requestPermission().catch(() => undefined);
+      return N.permission === 'granted';
+    },
     async openSettings() {
       const N = deps.Notification;
       if (N && N.permission === 'default') {

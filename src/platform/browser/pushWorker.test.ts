@@ -104,6 +104,17 @@ describe('the service worker on a push', () => {
   });
 });
 
+describe('the service worker with a window of the app open', () => {
+  it.each([
+    ['on screen, which shows its own banner', 'visible', 0],
+    ['in the background', 'hidden', 1],
+  ])('shows %s: %i notifications', async (_name, visibilityState, count) => {
+    const worker = loadWorker([windowClient({ visibilityState })]);
+    await worker.dispatch('push', pushData(JSON.stringify(reminder)));
+    expect(worker.shown).toHaveLength(count);
+  });
+});
+
 describe('the service worker on a notification tap', () => {
   const tap = (data: unknown) => {
     const closed: boolean[] = [];

@@ -1,3 +1,4 @@
+import { SHEET_BACK_EVENT } from '../types';
 /**
  * The few pieces of UI the browser stand-ins draw themselves (consent sheet,
  * share card, in-page notification banner, hint toast). Plain DOM; every text
@@ -124,6 +125,7 @@ export function showSheet<T>(
     mask.addEventListener('click', (e) => {
       if (e.target === mask) done(options.dismissValue);
     });
+    mask.addEventListener(SHEET_BACK_EVENT, () => done(options.dismissValue));
     doc.addEventListener('keydown', onKey);
     const win = doc.defaultView;
     let ownEntry = false;

@@ -153,6 +153,12 @@ export async function createNativePlatform(
       return audio;
     },
     keepAwake: createNativeKeepAwake(plugins),
+    network: {
+      onOnline(handler) {
+        win.addEventListener('online', handler);
+        return () => win.removeEventListener('online', handler);
+      },
+    },
     exitApp() {
       void plugins
         .app()

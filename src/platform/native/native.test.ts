@@ -73,7 +73,8 @@ describe('app shell on App', () => {
     expect(shows).toHaveBeenCalledTimes(2);
   });
 
-  it('should press the stack’s back key on the phone’s back button', async () => {
+  /** A shell bound to a stack that records its back presses. */
+  async function boundShell() {
     const events = listeners();
     const shell = createNativeShell({
       app: async () => ({ addListener: events.addListener }) as unknown as AppPlugin,
@@ -81,6 +82,27 @@ describe('app shell on App', () => {
     const target = { backPress: vi.fn() };
     shell.backKey.bind(target);
     await flush();
+    return { events, target };
+  }
+
+  it('should press the stack’s back key on the phone’s back button', async () => {
+    const { events, target } = await boundShell();
+    events.raise('backButton', { canGoBack: false });
+    expect(target.backPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('should close an open sign-in or share sheet on the back button instead of leaving', async () => {
+    const { events, target } = await boundShell();
+    const { showSheet } = await import('../browser/ui');
+    const answer = showSheet(document, {
+      title: '授权登录',
+      body: [],
+      buttons: [{ text: '允许', value: 'yes' }],
+      dismissValue: 'no',
+    });
+    events.raise('backButton', { canGoBack: false });
+    expect([await answer, target.backPress.mock.calls.length]).toEqual(['no', 0]);
+    expect(document.querySelector('.vk-sheet-mask')).toBeNull();
     events.raise('backButton', { canGoBack: false });
     expect(target.backPress).toHaveBeenCalledTimes(1);
   });

@@ -30,6 +30,35 @@ describe('the native projects', () => {
     expect(values('PRODUCT_BUNDLE_IDENTIFIER')).toEqual([packageName]);
   });
 
+  it('should pass an App Store upload’s privacy checks and run on iPhones only, upright', () => {
+    const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+    // Preferences keeps the app's storage in UserDefaults: its reason is the app's own data.
+    expect(manifest).toMatch(
+      /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
+    );
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/);
+    expect([...new Set(project.match(/TARGETED_DEVICE_FAMILY = [^;]+/g))]).toEqual([
+      'TARGETED_DEVICE_FAMILY = 1',
+    ]);
+    const plist = read('ios/App/App/Info.plist');
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+    expect(plist).not.toMatch(/NSCameraUsageDescription|NSPhotoLibraryAddUsageDescription|~ipad/);
+    expect(
+      /UISupportedInterfaceOrientations<\/key>\s*<array>([^]*?)<\/array>/.exec(plist)?.[1]?.trim(),
+    ).toBe('<string>UIInterfaceOrientationPortrait</string>');
+  });
+
+  it('should keep the Android app out of backups and upright', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(manifest).toContain('android:screenOrientation="portrait"');
+    expect(read('android/app/src/main/res/xml/data_extraction_rules.xml')).toMatch(
+      /<device-transfer>[^]*sharedpref[^]*<\/device-transfer>/,
+    );
+  });
+
   it('should let the WeChat app come back to the app it signs in', () => {
     // iOS: the URL scheme WeChat answers on is the app id; Android: the SDK's entry activity.
     expect(read('ios/App/App/Info.plist')).toContain(`<string>${weixinAppId}</string>`);

@@ -79,6 +79,18 @@ export function createNativeNotifications(
         return false;
       }
     },
+    async requestPermission() {
+      try {
+        const ln = await plugins.localNotifications();
+        const { display } = await ln.checkPermissions();
+        if (display === 'granted') return true;
+        if (display === 'denied') return false;
+        // Android 13+ and iOS show scheduled reminders only once this has been granted.
+        return (await ln.requestPermissions()).display === 'granted';
+      } catch {
+        return false;
+      }
+    },
     async openSettings() {
       try {
         const ln = await plugins.localNotifications();

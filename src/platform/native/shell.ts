@@ -1,6 +1,6 @@
 import type { AppInfo } from '@capacitor/app';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../shared/version';
-import type { AppShell, SystemInfo } from '../types';
+import { SHEET_BACK_EVENT, type AppShell, type SystemInfo } from '../types';
 import type { Plugins } from './plugins';
 
 /**
@@ -8,11 +8,20 @@ import type { Plugins } from './plugins';
  * a back-key listener the system no longer leaves the app by itself: the stack decides,
  * and leaving goes through `exitApp`.
  */
-export function createNativeShell(plugins: Pick<Plugins, 'app'>): AppShell {
+export function createNativeShell(
+  plugins: Pick<Plugins, 'app'>,
+  doc: Pick<Document, 'querySelector'> = document,
+): AppShell {
+  // A sheet the platform draws over the app (sign-in, share) is the top layer: back closes it.
+  const back = (target: { backPress(): void }) => {
+    const sheet = doc.querySelector('.vk-sheet-mask');
+    if (sheet) sheet.dispatchEvent(new Event(SHEET_BACK_EVENT));
+    else target.backPress();
+  };
   return {
     backKey: {
       bind(target) {
-        void plugins.app().then((app) => app.addListener('backButton', () => target.backPress()));
+        void plugins.app().then((app) => app.addListener('backButton', () => back(target)));
       },
       exit() {
         // exitApp has closed the app already.

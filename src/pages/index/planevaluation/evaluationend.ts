@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { createLoad } from '../../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../../runtime/types';
 import type { AssessmentResult } from '../../../types/assessment';
 import { first, isRecord, list, num, rec, str } from '../../../untils/read';
@@ -59,7 +60,9 @@ export function createEvaluationEndPage(ctx: PageContext) {
     retestShow: false,
     opening: false,
     /** Nothing to show: no result was handed over and `lasttest` brought no answer. */
-    lastFailed: false,
+    get lastFailed(): boolean {
+      return last.state.status === 'failed' && !state.hasResult;
+    },
   });
   const headerImage = `${ctx.settings.imageBaseUrl}/v2/pro/plan/nomatch/back_nomatch.png`;
 
@@ -69,16 +72,13 @@ export function createEvaluationEndPage(ctx: PageContext) {
     state.hasResult = true;
   }
 
-  async function loadLast() {
-    state.lastFailed = false;
-    const r = await ctx.api.lasttest();
-    if (!isRecord(r.data)) {
-      state.lastFailed = !state.hasResult;
-      return;
-    }
-    state.isopen = r.data.isopen === true;
-    show(r.data.result);
-  }
+  const last = createLoad({
+    fetch: () => ctx.api.lasttest().then((r) => (isRecord(r.data) ? r.data : null)),
+    apply(data: Record<string, unknown>) {
+      state.isopen = data.isopen === true;
+      show(data.result);
+    },
+  });
 
   return {
     state,
@@ -88,10 +88,10 @@ export function createEvaluationEndPage(ctx: PageContext) {
       void ctx.api.getJson({ code: 'api_cankaowenxian' }).then((r) => {
         state.references = texts(first(r.data).info);
       });
-      void loadLast();
+      void last.load();
     },
     /** The retry of a failed `lasttest`. */
-    retry: () => loadLast(),
+    retry: () => last.retry(),
     /**
      * "开启方案" is offered until the reply says the plan is already open, and not once
      * the reply has said there is no result to open.
