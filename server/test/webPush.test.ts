@@ -86,15 +86,15 @@ describe('the server key', () => {
     expect(() => loadConfig({ ...env, VAPID_PUBLIC_KEY: pair })).toThrow(/together/);
     expect(() => loadConfig({ ...env, VAPID_SUBJECT: 'me@example.com' })).toThrow(/mailto/);
     const other = fakeBrowser().ecdh;
+    // A VAPID private key is 32 bytes; the ECDH object drops leading zero bytes.
+    const otherPrivate = other.getPrivateKey().toString('hex').padStart(64, '0');
+    const otherKey = Buffer.from(otherPrivate, 'hex').toString('base64url');
     await expect(
-      createTestServer({
-        vapidPublicKey: pair,
-        vapidPrivateKey: other.getPrivateKey().toString('base64url'),
-      }),
+      createTestServer({ vapidPublicKey: pair, vapidPrivateKey: otherKey }),
     ).rejects.toThrow(/matching/);
     const own = await createTestServer({
       vapidPublicKey: other.getPublicKey().toString('base64url'),
-      vapidPrivateKey: other.getPrivateKey().toString('base64url'),
+      vapidPrivateKey: otherKey,
     });
     expect(own.webPush.publicKey).toBe(other.getPublicKey().toString('base64url'));
     await own.app.close();
