@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 import type { PushHub } from '../src/push/hub';
+import { byClientId } from './pushFakes';
 import { createReminders } from '../src/rules/reminders';
 import {
   createTestServer,
@@ -111,7 +112,9 @@ describe('time zones', () => {
     const sent2: string[] = [];
     const reminders = createReminders({
       db: server.db,
-      push: { send: (cid: string) => (sent2.push(cid), 1) } as unknown as PushHub,
+      push: byClientId(server, {
+        send: (cid: string) => (sent2.push(cid), 1),
+      } as unknown as PushHub),
       now: () => now,
       timeZone: server.config.timeZone,
       notice: { title: 't', content: 'c' },

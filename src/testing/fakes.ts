@@ -273,6 +273,7 @@ export const testSettings: AppSettings = {
   imageBaseUrl: 'https://img.test',
   marketUrl: 'https://market.test/app',
   appPackageName: 'com.velunka.test',
+  apnsEnvironment: 'sandbox',
   weixinAppId: 'wx00testapp00001',
   weixinWebAppId: 'wx00testweb00001',
   weixinOpenBaseUrl: 'https://open.weixin.test',

@@ -154,10 +154,12 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
     return null;
   });
 
-  // The installation signed out of gets no more of the user's reminders; another one the
-  // user still uses registers its client id again at its next start.
+  // The installation signed out of gets no more of the user's reminders, and its open
+  // streams end; another one the user still uses registers its client id again at its next
+  // start, and a new sign-in here opens a new stream.
   api.post('/user/quitout', {}, async ({ db, user, tokenHash }) => {
-    if (tokenHash) await signOut(db, user.id, tokenHash);
+    const cid = tokenHash ? await signOut(db, user.id, tokenHash) : '';
+    if (cid) deps.streams.closeClient(cid);
     return null;
   });
 

@@ -13,6 +13,7 @@ import { loadUi } from '../browser/lazyUi';
 import { masterVolume } from '../browser/volume';
 import type { AudioPlayer, Platform } from '../types';
 import { capacitorPlugins, type Plugins } from './plugins';
+import { createDevicePush } from './devicePush';
 import { createNativeOAuth } from './oauth';
 import { createNativePush } from './push';
 import {
@@ -63,7 +64,7 @@ export function serverFetch(win: Window, serverOrigin: string): typeof fetch {
 }
 
 export async function createNativePlatform(
-  settings: Pick<AppSettings, 'apiBaseUrl' | 'marketUrl'> &
+  settings: Pick<AppSettings, 'apiBaseUrl' | 'marketUrl' | 'apnsEnvironment'> &
     Partial<Pick<AppSettings, 'appPackageName'>>,
   options: NativePlatformOptions = {},
 ): Promise<Platform> {
@@ -123,6 +124,12 @@ export async function createNativePlatform(
       notifications: plugins.localNotifications,
       storage,
       randomBytes: () => win.crypto.getRandomValues(new Uint8Array(16)),
+      device: createDevicePush({
+        plugin: plugins.pushNotifications,
+        os,
+        apnsEnvironment: settings.apnsEnvironment,
+        timers: win,
+      }),
     }),
     oauth: createNativeOAuth({
       os,
