@@ -248,7 +248,7 @@ describe('sign-in', () => {
   it('keeps a sign-in whose page closed while the server answered, and shows nothing', async () => {
     let answer: (v: unknown) => void = () => {};
     const { ctx, page } = setup({
-      api: { loginwx: () => new Promise((r) => (answer = r)) },
+      api: { loginwx: () => new Promise((r) => (answer = r as (v: unknown) => void)) },
     });
     page.toggleAgree();
     const done = page.login('weixin');
