@@ -202,6 +202,15 @@ export function blankTrack(title = ''): AudioTrack {
   return { src: '', title, singer: '', coverImgUrl: '' };
 }
 
+/** A quiet loop under a workout, beside the one cue player (the "音乐" toggle's music). */
+export interface BackgroundBed {
+  /** Starts the loop, or goes on where it was paused. */
+  play(): void;
+  pause(): void;
+  /** Stops it and winds it back to its start. */
+  stop(): void;
+}
+
 export interface AudioPlayer {
   readonly playlist: readonly AudioTrack[];
   readonly currentTitle: string;
@@ -269,6 +278,8 @@ export interface Platform {
   album: PhotoAlbum;
   /** Made once at launch; the app shares that one instance. */
   createAudioPlayer(): AudioPlayer;
+  /** The music under a workout, apart from the cues; a platform without one plays none. */
+  bed?: BackgroundBed;
   /** Keeps the screen on while held; returns a release function. */
   keepAwake(): Promise<() => void>;
   /** Leaves the app (back from a root page). */

@@ -8,6 +8,7 @@ import type { Fields } from '../base/fields';
 import { saveProfile } from '../store/users';
 import { signOut } from '../rules/session';
 import { removeUser } from '../store/removal';
+import { exportUser } from '../store/userExport';
 import { placeOf, trainingTotals } from '../store/trainingStats';
 import { changeSettings, settingsOf } from '../store/userSettings';
 import { releaseUpload, uploadOwner, type CloudFiles } from '../store/uploads';
@@ -194,6 +195,9 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
     await changeSettings(db, user.id, (s) => ({ ...s, ...times }));
     return null;
   });
+
+  // The copy the privacy policy promises: everything kept of the user, secrets left out.
+  api.post('/user/exportdata', {}, ({ db, user, now }) => exportUser(db, user.id, now()));
 
   api.post('/user/deleteuser', {}, async ({ db, user, config, now, userRemoved }) => {
     await removeUser(db, user.id, config.uploadDir, now());

@@ -245,6 +245,26 @@ describe('sign-in', () => {
     ]);
   });
 
+  it('keeps a sign-in whose page closed while the server answered, and shows nothing', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const { ctx, page } = setup({
+      api: { loginwx: () => new Promise((r) => (answer = r as (v: unknown) => void)) },
+    });
+    page.toggleAgree();
+    const done = page.login('weixin');
+    await flush();
+    ctx.scope.close();
+    answer(ok({ AutoID: 7, NickName: '小林' }));
+    await flush();
+    expect(ctx.storage.get('access_token')).toBe('tok-1');
+    expect(ctx.storage.get('storage_userInfo')).toMatchObject({ AutoID: 7 });
+    expect(ctx.emitted.map((e) => e.name)).toEqual(['signedIn']);
+    vi.advanceTimersByTime(2000);
+    expect(ctx.fakeApi.callsOf('getstatus')).toHaveLength(0);
+    expect(ctx.navCalls).toEqual([]);
+    void done;
+  });
+
   it('ignores a second tap while signing in', async () => {
     const { ctx, page } = setup();
     page.toggleAgree();

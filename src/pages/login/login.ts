@@ -78,44 +78,52 @@ export function createLoginPage(ctx: PageContext) {
     return true;
   }
 
-  /** Signs in with what the provider answered: the server learns from it who this is. */
+  /**
+   * Signs in with what the provider answered: the server learns from it who this is. The
+   * sign-in is durable: once started it is kept even if the user leaves the page meanwhile
+   * (the provider's code is spent by then); only what it shows and where it leads are the
+   * page's.
+   */
   async function signInWith(credential: OAuthCredential): Promise<boolean> {
-    const tokenReply = await ctx.api.gettoken({
-      appId: ctx.settings.appId,
-      appSecret: ctx.settings.appSecret,
-    });
-    const token = str(rec(tokenReply.data).access_token);
-    if (tokenReply.errcode !== 0 || !token) return failed();
-
     const sys = info ?? ctx.platform.system.info();
-    const reply =
-      credential.provider === 'apple'
-        ? await ctx.api.applelogin({
-            identityToken: credential.identityToken,
-            authorizationCode: credential.authorizationCode,
-            nonce: credential.nonce,
-            access_token: token,
-            Terminal: 1,
-            PhoneSystem: 0,
-            osName: sys.osName,
-            osVersion: sys.osVersion,
-            deviceModel: sys.deviceModel,
-            appVersionCode: sys.appVersionCode,
-            TimeZone: deviceTimeZone(),
-          })
-        : await ctx.api.loginwx({
-            code: credential.code,
-            Flow: credential.flow,
-            Terminal: 1,
-            PhoneSystem: ctx.platform.os === 'ios' ? 0 : 1,
-            access_token: token,
-            TimeZone: deviceTimeZone(),
-          });
-    if (reply.errcode !== 0 || !isRecord(reply.data)) return failed();
-    ctx.storage.set(ACCESS_TOKEN, token);
-    ctx.storage.set('storage_userInfo', reply.data);
-    ctx.events.emit('signedIn', null);
-    return route();
+    const os = ctx.platform.os;
+    const signedIn = await ctx.durable.run(async ({ api, storage }) => {
+      const tokenReply = await api.gettoken({
+        appId: ctx.settings.appId,
+        appSecret: ctx.settings.appSecret,
+      });
+      const token = str(rec(tokenReply.data).access_token);
+      if (tokenReply.errcode !== 0 || !token) return false;
+      const reply =
+        credential.provider === 'apple'
+          ? await api.applelogin({
+              identityToken: credential.identityToken,
+              authorizationCode: credential.authorizationCode,
+              nonce: credential.nonce,
+              access_token: token,
+              Terminal: 1,
+              PhoneSystem: 0,
+              osName: sys.osName,
+              osVersion: sys.osVersion,
+              deviceModel: sys.deviceModel,
+              appVersionCode: sys.appVersionCode,
+              TimeZone: deviceTimeZone(),
+            })
+          : await api.loginwx({
+              code: credential.code,
+              Flow: credential.flow,
+              Terminal: 1,
+              PhoneSystem: os === 'ios' ? 0 : 1,
+              access_token: token,
+              TimeZone: deviceTimeZone(),
+            });
+      if (reply.errcode !== 0 || !isRecord(reply.data)) return false;
+      storage.set(ACCESS_TOKEN, token);
+      storage.set('storage_userInfo', reply.data);
+      ctx.events.emit('signedIn', null);
+      return true;
+    });
+    return signedIn ? route() : failed();
   }
 
   async function finish(result: OAuthResult): Promise<boolean> {

@@ -5,6 +5,7 @@
  */
 import type { AppSettings } from '../../config/settings';
 import { createBrowserAudioPlayer } from '../browser/audioPlayer';
+import { createBrowserBed } from '../browser/bed';
 import { createBrowserCloud } from '../browser/cloud';
 import { createFetchHttp } from '../browser/http';
 import { copyWithTextarea } from '../browser/index';
@@ -145,6 +146,7 @@ export async function createNativePlatform(
         : createBrowserAudioPlayer({ volume: masterVolume });
       return audio;
     },
+    bed: createBrowserBed({ volume: masterVolume }),
     keepAwake: createNativeKeepAwake(plugins),
     network: {
       onOnline(handler) {
