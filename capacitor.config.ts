@@ -44,6 +44,8 @@ const config: CapacitorConfig = {
     // Requests go through the phone's own HTTP stack: the API server needs no CORS for the app.
     CapacitorHttp: { enabled: true },
     LocalNotifications: { smallIcon: 'ic_stat_velunka', iconColor: '#6558d8' },
+    // A message that arrives while the app is open is shown by the app (its receive handler).
+    PushNotifications: { presentationOptions: [] },
     // Our WeChat plugin: the phone app's WeChat app id and, for iOS, the universal link
     // registered with WeChat for it (WX_UNIVERSAL_LINK when the app is built).
     VelunkaWechat: {

@@ -17,6 +17,7 @@ import { readSettings } from './src/config/settings.ts';
 const SERVER_PATHS = [
   /^\/api(\/|$)/,
   /^\/dev(\/|$)/,
+  /^\/push(\/|$)/,
   /^\/cloud(\/|$)/,
   /^\/h5(\/|$)/,
   /^\/media(\/|$)/,
@@ -135,7 +136,7 @@ export default defineConfig(({ mode }) => {
     server: {
       port: 5173,
       proxy: Object.fromEntries(
-        ['/api', '/h5', '/dev', '/cloud', '/media'].map((p) => [
+        ['/api', '/h5', '/dev', '/push', '/cloud', '/media'].map((p) => [
           p,
           `http://localhost:${serverPort}`,
         ]),

@@ -44,7 +44,7 @@ test('from the discover tab a reader opens an article list, an article and a fea
   await expect(
     article.getByRole('heading', { name: '凯格尔运动的正确做法', level: 2 }),
   ).toBeVisible();
-  await expect(article.locator('p')).toHaveCount(5);
+  await expect(article.locator('p')).toHaveCount(6);
   // Two pictures, under the second and the fourth paragraph.
   await expect(article.locator('img')).toHaveCount(2);
   await expect(article.locator('p:nth-of-type(2) + img')).toBeVisible();

@@ -3,6 +3,8 @@ import type { DevServer } from '../server/src/http/app';
 import { createTestServer, createUser, type TestUser } from '../server/src/testing';
 
 interface Fixtures {
+  /** Settings of the test's server beyond the defaults (`test.use({ serverSettings })`). */
+  serverSettings: Partial<DevServer['config']>;
   server: DevServer;
   /** Creates a user and stores its token in the browser before the app starts. */
   signIn: (user?: Parameters<typeof createUser>[1]) => Promise<TestUser>;
@@ -19,10 +21,9 @@ export const test = base.extend<Fixtures>({
     await use(page);
     expect(refused, 'content security policy violations').toEqual([]);
   },
-  // Playwright reads a fixture's dependencies from its destructuring pattern.
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await createTestServer({ port: 0 });
+  serverSettings: [{}, { option: true }],
+  server: async ({ serverSettings }, use) => {
+    const server = await createTestServer({ port: 0, ...serverSettings });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     await use(server);
     await server.app.close();

@@ -1,6 +1,7 @@
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { snap } from './settled';
+import { sqlValue } from '../server/src/testing';
 
 test('a push sent by the development server shows as a banner; its tap opens the messages page', async ({
   page,
@@ -12,7 +13,7 @@ test('a push sent by the development server shows as a banner; its tap opens the
   const user = await signIn({ sex: 2 });
   const streams: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/dev/push/stream')) streams.push(r.url());
+    if (r.url().includes('/push/stream')) streams.push(r.url());
   });
   await page.goto('./');
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
@@ -40,6 +41,31 @@ test('a push sent by the development server shows as a banner; its tap opens the
   );
   const refused = await page.request.post('./dev/push/send', { form: { title: 'x' } });
   expect(refused.status()).toBe(403);
+});
+
+test.describe('a deployment without development endpoints', () => {
+  test.use({ serverSettings: { devEndpoints: false } });
+
+  test('still delivers in-app pushes to the open app', async ({ page, server, signIn }) => {
+    const user = await signIn({ sex: 2 });
+    await page.goto('./');
+    await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible();
+    expect((await page.request.post('./dev/push/send', { form: { title: 'x' } })).status()).toBe(
+      404,
+    );
+    // The stream opens once the launch has registered the client id.
+    const cid = () =>
+      sqlValue<string>(server, 'SELECT push_client_id FROM users WHERE id = ?', user.id);
+    await expect.poll(async () => server.push.count((await cid()) ?? '')).toBe(1);
+    const notice = {
+      title: '锻炼提醒',
+      content: '到了你设定的锻炼时间',
+      payload: { type: 'remind' },
+    };
+    expect((await server.pushService.toUser(user.id, notice)).streams).toBe(1);
+    const banner = page.getByRole('alert').filter({ hasText: '到了你设定的锻炼时间' });
+    await expect(banner).toBeVisible();
+  });
 });
 
 test('the H5 host serves its pages in Chinese', async ({ page }) => {

@@ -58,7 +58,7 @@ async function nextFrame(page: Page): Promise<void> {
 export async function snap(
   page: Page,
   name: string,
-  options: { animations?: 'disabled' | 'allow' } = {},
+  options: { animations?: 'disabled' | 'allow'; fullPage?: boolean } = {},
 ): Promise<Buffer> {
   await settled(page);
   return page.screenshot({ path: test.info().outputPath(`${name}.png`), ...options });

@@ -84,7 +84,10 @@ test('a short plan plays from the intro to the end page with real sounds', async
 
   // Every sound of the program really played, intro first and outro last.
   const program = shortProgram();
-  const sounds = await played(page);
+  const all = await played(page);
+  // The music loops under the cues from the intro on.
+  expect(all).toContain('bed');
+  const sounds = all.filter((name) => name !== 'bed');
   const group = program.Array[0]!;
   expect(sounds[0]).toBe(program.BeginFile);
   expect(sounds).toEqual(

@@ -1,7 +1,6 @@
 /**
- * Writes the discover tab's content pictures (banners, category icons, reading tiles,
- * course covers and banners, article and description pictures) as small SVG files under
- * src/public/static/find. Text that matters is drawn by the app, not baked in here, except
+ * Writes the discover tab's category icons and course description cards as small SVG
+ * files under src/public/static/find (the illustrations come from make-pictures.ts). Text that matters is drawn by the app, not baked in here, except
  * in the course description cards, which stand for the server's description pictures.
  * Run: npx tsx scripts/make-discover-pictures.ts
  */
@@ -19,24 +18,6 @@ const PALETTES: Record<string, Palette> = {
   amber: ['#f6c177', '#c4703a'],
   blue: ['#8fb0ff', '#3b5fa8'],
 };
-
-/** Soft circles and a wave, placed by a seed so each picture differs. */
-function scene(w: number, h: number, [a, b]: Palette, seed: number, extra = ''): string {
-  let circles = '';
-  for (let i = 0; i < 5; i++) {
-    const x = ((seed * 97 + i * 173) % 100) / 100;
-    const y = ((seed * 61 + i * 89) % 100) / 100;
-    const r = (0.1 + (((seed + i) * 37) % 30) / 100) * h;
-    const o = 0.08 + (i % 3) * 0.04;
-    circles += `<circle cx="${(x * w).toFixed(0)}" cy="${(y * h).toFixed(0)}" r="${r.toFixed(0)}" fill="#fff" opacity="${o}"/>`;
-  }
-  const wave = `<path d="M0 ${h * 0.72} C ${w * 0.25} ${h * 0.6}, ${w * 0.5} ${h * 0.86}, ${w} ${h * 0.68} L ${w} ${h} L 0 ${h} Z" fill="#fff" opacity="0.18"/>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#g)"/>${circles}${wave}${extra}
-</svg>
-`;
-}
 
 const icons: Record<string, string> = {
   // A book for the knowledge list.
@@ -80,40 +61,10 @@ function card(heading: string, lines: string[], [a, b]: Palette): string {
 
 const write = (name: string, svg: string) => writeFileSync(join(OUT, `${name}.svg`), svg);
 
-/** A banner's headline and line under it. */
-const headline = (title: string, sub: string) =>
-  `<text x="48" y="150" font-size="46" font-weight="bold" fill="#fff">${title}</text>` +
-  `<text x="48" y="204" font-size="28" fill="#fff">${sub}</text>`;
-write(
-  'banner1',
-  scene(750, 320, PALETTES.violet!, 1, headline('每日签到', '坚持打卡，领取金币奖励')),
-);
-write(
-  'banner2',
-  scene(750, 320, PALETTES.teal!, 2, headline('全部训练方案', '找到最适合你的盆底训练')),
-);
-write(
-  'banner3',
-  scene(750, 320, PALETTES.rose!, 3, headline('盆底健康月', '每天十分钟，远离漏尿困扰')),
-);
 const iconColours = ['violet', 'rose', 'blue', 'amber'];
 Object.entries(icons).forEach(([name, body], i) =>
   write(`cate_${name}`, iconSvg(body, PALETTES[iconColours[i]!]!)),
 );
-['violet', 'rose', 'teal', 'amber'].forEach((p, i) =>
-  write(`read${i + 1}`, scene(360, 440, PALETTES[p]!, 10 + i)),
-);
-const courseTitles = ['盆底肌入门课', '产后盆底修复', '男性控制力训练'];
-['violet', 'rose', 'teal'].forEach((p, i) => {
-  const title = `<text x="40" y="170" font-size="44" font-weight="bold" fill="#fff">${courseTitles[i]}</text>`;
-  write(`course${i + 1}`, scene(690, 300, PALETTES[p]!, 20 + i, title));
-  write(`course${i + 1}_banner1`, scene(750, 500, PALETTES[p]!, 30 + i));
-  write(`course${i + 1}_banner2`, scene(750, 500, PALETTES.blue!, 40 + i));
-});
-['violet', 'rose', 'teal', 'amber', 'blue'].forEach((p, i) =>
-  write(`article${i + 1}`, scene(690, 360, PALETTES[p]!, 50 + i)),
-);
-
 const descriptions: [string, string[], string][] = [
   [
     'course1_desp1',

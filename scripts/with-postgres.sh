@@ -46,11 +46,14 @@ trap cleanup EXIT
 "${AS[@]}" "$BIN/initdb" -D "$DIR/data" -U velunka -A trust --no-locale -E UTF8 >"$DIR/initdb.log" 2>&1 ||
   { cat "$DIR/initdb.log" >&2; skip "initdb failed"; }
 # A test cluster: nothing needs to survive a crash of the machine.
-"${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -o \
-  "-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
-  start >/dev/null || { cat "$DIR/server.log" >&2; skip "PostgreSQL did not start"; }
+OPTS="-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+"${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -o "$OPTS" start >/dev/null ||
+  { cat "$DIR/server.log" >&2; skip "PostgreSQL did not start"; }
 "$BIN/createdb" -h 127.0.0.1 -p "$PORT" -U velunka velunka_test
 
 export TEST_DATABASE_URL="postgres://velunka@127.0.0.1:$PORT/velunka_test"
+# How a test stops and starts this cluster again (the restart test): pg_ctl, its user, options.
+export TEST_PG_CTL="$BIN/pg_ctl" TEST_PG_DATA="$DIR/data" TEST_PG_LOG="$DIR/server.log"
+export TEST_PG_USER="${AS:+postgres}" TEST_PG_OPTS="$OPTS"
 echo "with-postgres: $TEST_DATABASE_URL" >&2
 "$@"

@@ -17,6 +17,25 @@ function readDotEnv(file: string): Record<string, string> {
   return out;
 }
 
+/** The settings of the phone makers' push services (see the README). */
+export interface DevicePushSettings {
+  apnsBaseUrl: string;
+  apnsSandboxBaseUrl: string;
+  /** The team's `.p8` key (PEM); '' turns APNs off. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The app's bundle id. */
+  apnsTopic: string;
+  /** The service-account JSON; '' turns FCM off. */
+  fcmServiceAccountFile: string;
+  fcmBaseUrl: string;
+}
+
+const DEFAULT_APNS_BASE_URL = 'https://api.push.apple.com';
+const DEFAULT_APNS_SANDBOX_BASE_URL = 'https://api.sandbox.push.apple.com';
+const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
+
 /** The app speaks Simplified Chinese: its users' calendar, unless a device says otherwise. */
 export type LimitKind = 'tokens' | 'signins' | 'uploads' | 'feedback';
 
@@ -158,6 +177,8 @@ export interface ServerConfig {
   vapidKeyFile: string;
   /** The waits before each new try of a push the push service did not take for a passing reason. */
   webPushRetryMs: number[];
+  /** The phone makers' push services (APNs, FCM); each is off without its settings. */
+  devicePush: DevicePushSettings;
   /** Proxies whose `X-Forwarded-For` is believed (Fastify's `trustProxy`); false: none. */
   trustProxy: boolean | string | string[] | number;
   signIn: SignInSettings;
@@ -255,6 +276,19 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       (databasePath === ':memory:' ? '' : path.join(path.dirname(databasePath), 'vapid-keys.json')),
     // Both within the hour a reminder is kept for by the push service.
     webPushRetryMs: [60_000, 10 * 60_000],
+    devicePush: {
+      apnsBaseUrl: (env.APNS_BASE_URL || DEFAULT_APNS_BASE_URL).replace(/\/+$/, ''),
+      apnsSandboxBaseUrl: (env.APNS_SANDBOX_BASE_URL || DEFAULT_APNS_SANDBOX_BASE_URL).replace(
+        /\/+$/,
+        '',
+      ),
+      apnsKeyFile: env.APNS_KEY_FILE ?? '',
+      apnsKeyId: (env.APNS_KEY_ID ?? '').trim(),
+      apnsTeamId: (env.APNS_TEAM_ID ?? '').trim(),
+      apnsTopic: (env.APNS_TOPIC ?? '').trim(),
+      fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ?? '',
+      fcmBaseUrl: (env.FCM_BASE_URL || DEFAULT_FCM_BASE_URL).replace(/\/+$/, ''),
+    },
     trustProxy: trustProxy(env.TRUST_PROXY),
     signIn: {
       appleBaseUrl: (env.APPLE_BASE_URL ?? '').replace(/\/+$/, ''),
@@ -290,6 +324,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       revocationCheckMs: int('REVOCATION_CHECK_MS', env.REVOCATION_CHECK_MS, 60_000),
     },
   };
+  for (const [name, url] of [
+    ['APNS_BASE_URL', config.devicePush.apnsBaseUrl],
+    ['APNS_SANDBOX_BASE_URL', config.devicePush.apnsSandboxBaseUrl],
+    ['FCM_BASE_URL', config.devicePush.fcmBaseUrl],
+  ] as const)
+    if (!/^https?:\/\/[^\s/?#]+$/.test(url))
+      throw new Error(`${name} must be an address without a path (got "${url}")`);
   try {
     checkTimeZone(config.timeZone);
   } catch {

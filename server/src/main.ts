@@ -35,7 +35,9 @@ if (config.workers > 1 && cluster.isPrimary) {
 } else {
   // One worker looks for due reminders; the others leave it to that one.
   const reminderCheckMs = workerIndex() === 0 ? config.reminderCheckMs : 0;
-  const server = await buildServer({ ...config, reminderCheckMs });
+  // What the workers all say, the first one says for them.
+  const announce = workerIndex() === 0 ? undefined : () => undefined;
+  const server = await buildServer({ ...config, reminderCheckMs }, { announce });
   await server.app.listen({ port: config.port, host: config.host });
   if (cluster.isPrimary)
     console.log(`Velunka development server on http://localhost:${config.port}`);

@@ -105,6 +105,8 @@ export async function createTestServer(
   };
   const server = await buildServer(config, {
     pushTransport: null,
+    // Tests that push to phones give their stand-ins' transports.
+    deviceTransports: [],
     ...build,
     ...(now ? { now } : {}),
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { exportUser } from '../src/store/userExport';
 import type { DevServer } from '../src/http/app';
 import {
   createTestServer,
@@ -94,6 +95,21 @@ describe('sign-in', () => {
       appVersionCode: 238,
     });
     expect(r).toMatchObject({ errcode: 0, data: { OpenId: '001234.apple', NickName: '' } });
+  });
+
+  it('keeps none of the device details an Apple sign-in sends, as the privacy policy says', async () => {
+    const device = { osName: 'ios-7c1e', osVersion: '17.2.9c1e', deviceModel: 'iPhone-9c1e' };
+    const r = await post(server, '/user/applelogin', {
+      OpenId: '009876.apple',
+      access_token: await newToken(),
+      PhoneSystem: 0,
+      appVersionCode: 238,
+      ...device,
+    });
+    expect(r.errcode).toBe(0);
+    const { AutoID } = r.data as { AutoID: number };
+    const kept = JSON.stringify(await exportUser(server.db, AutoID, new Date()));
+    for (const value of Object.values(device)) expect(kept).not.toContain(value);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { createTestServer, createUser, post, type TestUser } from '../src/testing';
@@ -8,6 +10,9 @@ import type {
   DiscoverContent,
   LinkRecord,
 } from '../../src/types/discover';
+
+/** The app's pictures, which articles name as `static/...`. */
+const STATIC_ROOT = path.join(import.meta.dirname, '..', '..', 'src', 'public');
 
 let server: DevServer;
 let user: TestUser;
@@ -61,12 +66,18 @@ describe('discover content', () => {
     }
   });
 
-  it('gives every article no more pictures than paragraphs', async () => {
-    const codes = ['101', '102', '103', '104', '105'].map((n) => `api_find_art_${n}`);
+  it('gives every listed article no more pictures than paragraphs, each served, and its sources last', async () => {
+    const codes = new Set<string>();
+    for (const list of ['api_find_list_zhishi', 'api_find_list_chanhou'])
+      for (const e of await articleList(list)) codes.add(e.code);
+    expect(codes.size).toBeGreaterThanOrEqual(8);
     for (const code of codes) {
       const body = await article(code);
       expect(body.sub.every((p) => typeof p === 'string' && p !== '')).toBe(true);
       expect((body.imgs ?? []).length).toBeLessThanOrEqual(body.sub.length);
+      expect(body.sub.at(-1), code).toMatch(/^参考来源：\S/);
+      for (const img of (body.imgs ?? []).filter(Boolean))
+        expect(fs.existsSync(path.join(STATIC_ROOT, img)), img).toBe(true);
     }
   });
 

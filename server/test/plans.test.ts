@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   actionList,
   buildProgram,
+  COUNT_FILES,
   cueSlots,
   findDayPart,
   getDifficulty,
@@ -100,6 +101,27 @@ describe('shipped plan content', () => {
     expect(files.sort()).toEqual(SOUND_NAMES.map((n) => `${n}.mp3`).sort());
   });
 
+  it('times its cues to the phases they open and its countdowns to the seconds', () => {
+    const dir = path.join(import.meta.dirname, '../../src/public/static/mp3/a');
+    // The sounds are constant 48 kbit/s MP3: 6000 bytes a second, a little over with the tag frame.
+    const seconds = (name: string) =>
+      (fs.statSync(path.join(dir, `${name}.mp3`)).size - 417) / 6000;
+    const used = plans.flatMap((p) =>
+      p.difficulties.flatMap((d) =>
+        d.dayParts.flatMap((x) => x.groups.map((g) => [g, g.contractFile, g.relaxFile] as const)),
+      ),
+    );
+    for (const [g, contract, relax] of used) {
+      if (contract) expect(seconds(contract), contract).toBeLessThan(g.contract + 0.1);
+      if (relax) expect(seconds(relax), relax).toBeLessThan(g.relax + 0.1);
+    }
+    // "n … 一": n − 1 whole seconds, then the last number.
+    for (const [n, file] of Object.entries(COUNT_FILES)) {
+      expect(seconds(file), file).toBeGreaterThan(Number(n) - 1 + 0.2);
+      expect(seconds(file), file).toBeLessThan(Number(n));
+    }
+  });
+
   it('shows only pictures the app ships', () => {
     const pub = path.join(import.meta.dirname, '../../src/public');
     const pictures = plans
@@ -185,7 +207,13 @@ describe('cue slots', () => {
     const little = cueSlots(group(c, r));
     expect(little.map((s) => [s.BeginTime, s.DurTime])).toEqual(slots);
     expect(little.map((s) => s.LittleName)).toEqual(['收紧', '收紧', '放松', '放松']);
-    expect(little.map((s) => s.LittleFile)).toEqual(['cm_hk_sj', '', 'cm_hk_fs', '']);
+    // A countdown slot speaks the numbers the circle shows, from its DurTime down.
+    expect(little.map((s) => s.LittleFile)).toEqual([
+      'cm_hk_sj',
+      c > 1 ? COUNT_FILES[c - 1] : '',
+      'cm_hk_fs',
+      r > 1 ? COUNT_FILES[r - 1] : '',
+    ]);
     // No two slots that can fire (BeginTime below the length) share a second.
     const firing = little.map((s) => s.BeginTime).filter((t) => t < c + r);
     expect(new Set(firing).size).toBe(firing.length);

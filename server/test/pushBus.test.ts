@@ -2,11 +2,12 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { FastifyReply } from 'fastify';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { PushHub, type PushNotice } from '../src/push/hub';
 import { createPushNetwork, PushBus, type PushTransport } from '../src/push/bus';
 import { postgresTransport } from '../src/push/postgresTransport';
+import { openDatabase } from '../src/store/db';
 import { revisionCache } from '../src/store/revisions';
 import {
   createTestDatabase,
@@ -110,6 +111,59 @@ describe('push between servers on one database', () => {
     expect([kept.knows(me.id), kept.knows(other.id)]).toEqual([false, true]);
   });
 
+  it("ends an installation's streams on the other server when it signs out there", async () => {
+    const [a, b] = await pair();
+    const [me, other] = [await createUser(a), await createUser(a)];
+    const ended: string[] = [];
+    const stream = (name: string) =>
+      ({ raw: { write: () => true, end: () => void ended.push(name) } }) as unknown as FastifyReply;
+    for (const [u, cid] of [
+      [me, 'a'.repeat(32)],
+      [other, 'b'.repeat(32)],
+    ] as const) {
+      await post(a, '/user/savepushid', { access_token: u.token, ClientId: cid });
+      a.push.add(cid, stream(cid), u.id);
+    }
+    expect((await post(b, '/user/quitout', { access_token: me.token })).errcode).toBe(0);
+    await expect.poll(() => ended).toEqual(['a'.repeat(32)]);
+    expect(a.push.count('b'.repeat(32))).toBe(1);
+  });
+
+  it('gives a push sent while the holding server restarted to the stream opened on the other one', async () => {
+    const [a, b] = await pair();
+    await b.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = b.app.server.address() as { port: number };
+    const user = await createUser(a);
+    const cid = crypto.randomBytes(16).toString('hex');
+    await post(a, '/user/savepushid', { access_token: user.token, ClientId: cid });
+    // No stream open anywhere: the app's server is on its way back.
+    const notice = { title: '提醒', content: '重启时', payload: null };
+    expect((await a.pushService.toUser(user.id, notice)).streams).toBe(0);
+    const ticket = await b.app.inject({
+      method: 'POST',
+      url: '/push/ticket',
+      payload: `access_token=${encodeURIComponent(user.token)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const stream = await new Promise<{ messages: unknown[] }>((resolve, reject) => {
+      const messages: unknown[] = [];
+      const req = http.get(
+        `http://127.0.0.1:${port}/push/stream?ticket=${ticket.json().data as string}`,
+        (res) => {
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            for (const event of chunk.split('\n\n'))
+              if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
+          });
+          resolve({ messages });
+        },
+      );
+      req.on('error', reject);
+      cleanups.push(() => req.destroy());
+    });
+    await expect.poll(() => stream.messages).toEqual([notice]);
+  });
+
   it('sends a due reminder once, from the server whose check claims it', async () => {
     const at = new Date('2026-03-02T01:30:00Z');
     const [a, b] = await pair(() => at);
@@ -144,8 +198,17 @@ function hubWithStream(cid: string) {
 }
 
 describe.skipIf(!TEST_DATABASE_URL)('push between servers through PostgreSQL', () => {
-  async function bus(hub: PushHub, name?: string): Promise<PushBus> {
-    const transport: PushTransport = await postgresTransport(TEST_DATABASE_URL, name);
+  /** A schema with the outbox, which the transport writes to. */
+  let url = '';
+  beforeAll(async () => {
+    const database = await createTestDatabase();
+    url = database.config.databaseUrl;
+    await (await openDatabase(database.config)).close();
+    return () => database.remove();
+  });
+
+  async function bus(hub: PushHub, applicationName?: string): Promise<PushBus> {
+    const transport: PushTransport = await postgresTransport(url, { applicationName });
     const b = new PushBus(hub, transport);
     cleanups.push(() => b.close());
     return b;
@@ -170,7 +233,7 @@ describe.skipIf(!TEST_DATABASE_URL)('push between servers through PostgreSQL', (
     const name = `velunka-push-test-${crypto.randomBytes(4).toString('hex')}`;
     await bus(holder.hub, name);
     const sender = await bus(new PushHub());
-    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanups.push(() => admin.end());
     const ended = await admin.query(

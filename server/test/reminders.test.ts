@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import type { PushHub, PushNotice } from '../src/push/hub';
-import { createReminders } from '../src/rules/reminders';
+import { CLAIM_TIMEOUT_MS, createReminders } from '../src/rules/reminders';
 import {
   createTestDatabase,
   createTestServer,
@@ -10,6 +10,7 @@ import {
   sqlColumn,
   sqlRun,
 } from '../src/testing';
+import { byClientId } from './pushFakes';
 
 let server: DevServer;
 let now: Date;
@@ -35,10 +36,11 @@ function recordingHub(onSend: (cid: string) => void = () => undefined) {
   return { hub, sent };
 }
 
+/** Reminders that reach the user through the client id the database has for them. */
 const remindersOn = (push: PushHub, on: DevServer = server) =>
   createReminders({
     db: on.db,
-    push,
+    push: byClientId(on, push),
     now: () => now,
     timeZone: server.config.timeZone,
     notice: { title: '锻炼提醒', content: '该锻炼了' },
@@ -100,5 +102,58 @@ describe('training reminders', () => {
     const { hub, sent } = recordingHub();
     expect(await remindersOn(hub).check()).toBe(0);
     expect(sent).toEqual([]);
+  });
+
+  it('is sent by another server when the one that claimed it fails before sending', async () => {
+    const database = await createTestDatabase();
+    const [one, two] = [
+      await createTestServer({ encryption: false, ...database.config }, () => now),
+      await createTestServer({ encryption: false, ...database.config }, () => now),
+    ];
+    try {
+      await withClient('cid-late', one);
+      // The first server claims the reminder and never gets it out (it stops on the way).
+      const stuck = createReminders({
+        db: one.db,
+        push: { toUser: () => new Promise(() => undefined) },
+        now: () => now,
+        timeZone: server.config.timeZone,
+        notice: { title: '锻炼提醒', content: '该锻炼了' },
+        intervalMs: 0,
+      });
+      void stuck.check();
+      const claims = () => sqlColumn(two, 'SELECT sent FROM reminder_sends');
+      await expect.poll(claims).toEqual([0]);
+      const other = recordingHub();
+      // Still within the claim's time, nobody else sends it.
+      now = new Date(now.getTime() + CLAIM_TIMEOUT_MS - 1000);
+      expect(await remindersOn(other.hub, two).check()).toBe(0);
+      now = new Date(now.getTime() + 2000);
+      const [a, b] = await Promise.all([
+        remindersOn(other.hub, two).check(),
+        remindersOn(other.hub, one).check(),
+      ]);
+      expect(a + b).toBe(1);
+      expect(other.sent).toEqual(['cid-late']);
+      expect(await claims()).toEqual([1]);
+    } finally {
+      await one.app.close();
+      await two.app.close();
+      await database.remove();
+    }
+  });
+
+  it('is given up rather than sent long after its time', async () => {
+    await withClient('cid-old');
+    await sqlRun(
+      server,
+      'INSERT INTO reminder_sends (user_id, slot, day, claimed_at, sent) SELECT id, 1, ?, ?, 0 FROM users',
+      '2026-05-20',
+      now.getTime() - 11 * 60_000,
+    );
+    const { hub, sent } = recordingHub();
+    expect(await remindersOn(hub).check()).toBe(0);
+    expect(sent).toEqual([]);
+    expect(await sqlColumn(server, 'SELECT sent FROM reminder_sends')).toEqual([1]);
   });
 });

@@ -20,7 +20,7 @@ import {
   sqlRun,
   sqlValue,
 } from '../src/testing';
-import { MAX_STREAMS_PER_CLIENT } from '../src/http/dev';
+import { MAX_STREAMS_PER_CLIENT } from '../src/http/pushStream';
 import { createResponseCipher } from '../../src/untils/cipher';
 import { ERRCODE_BAD_FIELD, ERRCODE_CREDENTIALS, ERRCODE_UNKNOWN_PATH } from '../../src/types/api';
 
@@ -493,14 +493,14 @@ describe('push channel', () => {
     expect(await status(me.cid, 'dev-key-124')).toBe(403);
     expect(await status('ticket=forged')).toBe(403);
     // Tickets go to the token that registered the id only.
-    expect((await ticket(s)).status).toBe(401);
+    expect((await ticket(s)).errcode).toBe(1021);
     const otherSession = await createUser(s);
     await sqlRun(s, 'UPDATE tokens SET user_id = ? WHERE user_id = ?', me.id, otherSession.id);
-    expect((await ticket(s, otherSession.token)).status).toBe(409);
-    expect((await ticket(s, (await createUser(s)).token)).status).toBe(409);
+    expect((await ticket(s, otherSession.token)).errcode).toBe(1004);
+    expect((await ticket(s, (await createUser(s)).token)).errcode).toBe(1004);
 
     const mine = await ticket(s, me.token);
-    expect(mine.status).toBe(200);
+    expect(mine.errcode).toBe(0);
     const stream = await listen(base, `ticket=${mine.ticket}`, null);
     expect(stream.res.statusCode).toBe(200);
     await send(s, { cid: me.cid, title: 't', content: 'c' }, 'dev-key-123');
@@ -514,6 +514,26 @@ describe('push channel', () => {
     expect(await status(me.cid, 'dev-key-123')).toBe(200);
   });
 
+  it.each([
+    ['with the development endpoints off', { devEndpoints: false }],
+    ['on every address with no admin key', { devEndpoints: false, host: '0.0.0.0' }],
+  ])("is the app's own channel %s", async (_, settings) => {
+    const s = await start(settings);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
+    const me = await client(s);
+    const mine = await ticket(s, me.token);
+    expect(mine.errcode).toBe(0);
+    const stream = await listen(base, `ticket=${mine.ticket}`, null);
+    expect(stream.res.statusCode).toBe(200);
+    expect((await devPost(s, '/dev/push/send', { cid: me.cid, title: 't' })).statusCode).toBe(404);
+    await s.pushService.toUser(me.id, { title: '锻炼提醒', content: '该锻炼了', payload: null });
+    await expect
+      .poll(() => stream.messages)
+      .toEqual([{ title: '锻炼提醒', content: '该锻炼了', payload: null }]);
+    stream.close();
+  });
+
   /**
    * Opens an event stream and collects its messages: with a ticket, or for a client id
    * with the admin key.
@@ -521,8 +541,10 @@ describe('push channel', () => {
   async function listen(base: string, cid: string, key: string | null = 'dev-key-123') {
     const messages: unknown[] = [];
     let buffer = '';
-    const query = cid.startsWith('ticket=') ? cid : `cid=${cid}`;
-    const req = http.get(`${base}/dev/push/stream?${query}`, {
+    const url = cid.startsWith('ticket=')
+      ? `${base}/push/stream?${cid}`
+      : `${base}/dev/push/stream?cid=${cid}`;
+    const req = http.get(url, {
       headers: key === null ? {} : { 'x-dev-admin-key': key },
     });
     const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
@@ -564,14 +586,16 @@ describe('push channel', () => {
     return { cid, id: user.id, token: user.token };
   }
 
-  /** Asks for a stream ticket as the browser platform does; answers status and body. */
+  /** Asks for a stream ticket as the browser platform does; answers its code and ticket. */
   async function ticket(s: DevServer, token?: string) {
     const r = await s.app.inject({
       method: 'POST',
-      url: '/dev/push/ticket',
-      headers: token === undefined ? {} : { 'x-access-token': token },
+      url: '/push/ticket',
+      payload: new URLSearchParams(token === undefined ? {} : { access_token: token }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    return { status: r.statusCode, ticket: (r.json() as { ticket?: string }).ticket ?? '' };
+    const body = r.json() as { errcode: number; data: unknown };
+    return { errcode: body.errcode, ticket: typeof body.data === 'string' ? body.data : '' };
   }
 
   it('delivers a sent notification to the stream of its client id only', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 import type { PushHub } from '../src/push/hub';
+import { byClientId } from './pushFakes';
 import { createReminders } from '../src/rules/reminders';
 import {
   createTestServer,
@@ -111,7 +112,9 @@ describe('time zones', () => {
     const sent2: string[] = [];
     const reminders = createReminders({
       db: server.db,
-      push: { send: (cid: string) => (sent2.push(cid), 1) } as unknown as PushHub,
+      push: byClientId(server, {
+        send: (cid: string) => (sent2.push(cid), 1),
+      } as unknown as PushHub),
       now: () => now,
       timeZone: server.config.timeZone,
       notice: { title: 't', content: 'c' },
@@ -161,6 +164,32 @@ describe('sign-ins across time zones', () => {
     now = new Date('2026-05-20T10:00:00Z');
     expect((await sign(u)).data).toBe(1);
     expect(await signCoins(u.id)).toBe(2);
+  });
+
+  it('rewards a daily task once at a moment whatever zone it is done in', async () => {
+    const shareCoins = async (id: number) =>
+      Number(
+        await sqlValue(
+          server,
+          "SELECT COUNT(*) FROM coins WHERE user_id = ? AND source LIKE 'task:share:%'",
+          id,
+        ),
+      );
+    const shareAndLook = async (u: TestUser) => {
+      await post(server, '/my/finishshare', { access_token: u.token, mcode: 'sharescore' });
+      expect((await post(server, '/user/mission', { access_token: u.token })).errcode).toBe(0);
+    };
+    now = new Date('2026-05-20T05:00:00Z');
+    const u = await signInWith('Pacific/Kiritimati');
+    await shareAndLook(u);
+    expect(await shareCoins(u.id)).toBe(1);
+    await signInWith('Pacific/Pago_Pago');
+    await shareAndLook(u);
+    expect(await shareCoins(u.id)).toBe(1);
+    // Once the 21st has ended on Kiritimati, a share of Pago Pago's day counts.
+    now = new Date('2026-05-20T10:00:00Z');
+    await shareAndLook(u);
+    expect(await shareCoins(u.id)).toBe(2);
   });
 
   it('keeps one sign-in a day for a user who stays in one zone', async () => {

@@ -14,6 +14,7 @@ import {
   sqlValue,
 } from '../src/testing';
 import { MAX_SUBSCRIPTIONS_PER_USER, subscriptionsOf } from '../src/push/webPush';
+import type { Resolve } from '../src/push/address';
 import { decryptPush, fakeBrowser, startPushService, verifyVapid } from './pushService';
 
 let server: DevServer;
@@ -149,6 +150,69 @@ describe('registering a subscription', () => {
     });
     expect(r.errcode).toBe(1001);
     await production.app.close();
+  });
+
+  describe('on a server without development endpoints', () => {
+    /** A DNS that answers with this machine's addresses for names of the internet. */
+    const hostile: Resolve = async (host) => {
+      const zone: Record<string, string> = {
+        'push.rebound.example': '127.0.0.1',
+        '127.0.0.1.nip.io': '127.0.0.1',
+        localhost: '127.0.0.1',
+        'metadata.example': '169.254.169.254',
+      };
+      const address = zone[host];
+      if (!address) throw Object.assign(new Error('no such name'), { code: 'ENOTFOUND' });
+      return [{ address, family: 4 }];
+    };
+    let production: DevServer;
+    beforeEach(async () => {
+      production = await createTestServer(
+        { devEndpoints: false, encryption: false, webPushRetryMs: [1, 1] },
+        undefined,
+        { resolve: hostile },
+      );
+    });
+    afterEach(() => production.app.close());
+
+    const port = () => new URL(service.origin).port;
+
+    it.each([
+      ['localhost with a trailing dot', () => `https://localhost.:${port()}/x`],
+      ['an IPv4-compatible loopback address', () => `https://[::127.0.0.1]:${port()}/x`],
+      ['a NAT64 loopback address', () => `https://[64:ff9b::7f00:1]:${port()}/x`],
+      ['a mapped loopback address in hex', () => `https://[::ffff:7f00:1]:${port()}/x`],
+      ['a link-local address', () => 'https://169.254.169.254/x'],
+    ])('refuses %s at once', async (_name, endpoint) => {
+      const p = await createUser(production);
+      const r = await post(production, '/user/webpushsub', {
+        access_token: p.token,
+        subscription: browser.subscription(endpoint()),
+      });
+      expect(r.errcode).toBe(1001);
+    });
+
+    it.each([
+      ['a name that resolves to loopback', 'push.rebound.example'],
+      ['a wildcard-DNS name', '127.0.0.1.nip.io'],
+      ['a name that resolves to a link-local address', 'metadata.example'],
+    ])('never connects to %s, and drops it', async (_name, host) => {
+      const p = await createUser(production);
+      const endpoint = `https://${host}:${port()}/push/ssrf`;
+      const r = await post(production, '/user/webpushsub', {
+        access_token: p.token,
+        subscription: browser.subscription(endpoint),
+      });
+      expect(r.errcode).toBe(0);
+      const delivery = await production.webPush.send(p.id, {
+        title: 't',
+        content: 'c',
+        payload: null,
+      });
+      expect(delivery).toEqual({ sent: 0, removed: 1, failed: 0 });
+      expect(service.received).toEqual([]);
+      expect(await subscriptionsOf(production.db, p.id)).toEqual([]);
+    });
   });
 
   it('keeps the subscription out of the request log', async () => {

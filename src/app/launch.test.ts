@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiEnvelope } from '../types/api';
+import type { DeviceRegistration } from '../platform/types';
 import {
   createFakeContext,
   createFakePlatform,
@@ -275,6 +276,33 @@ describe('push registration', () => {
     await flush();
     expect(ctx.fakeApi.callsOf('savepushid')).toEqual([]);
     expect(platform.pushOpened).toBe(0);
+  });
+
+  it("sends the phone's push-service token with the client id, and each new token again", async () => {
+    const platform = createFakePlatform();
+    platform.storage.set('access_token', 'tok');
+    const asked: boolean[] = [];
+    let report: (r: DeviceRegistration) => void = () => undefined;
+    platform.push.device = {
+      register: async (ask) => {
+        asked.push(ask);
+        return { token: 'a'.repeat(64), service: 'apns' };
+      },
+      onToken: (h) => void (report = h),
+      unregister: async () => undefined,
+    };
+    const ctx = start({ getstatus: () => ok({}), savepushid: () => ok(null) }, platform);
+    await flush();
+    report({ token: 'b'.repeat(64), service: 'apns' });
+    await flush();
+    platform.storage.remove('access_token');
+    report({ token: 'c'.repeat(64), service: 'apns' });
+    await flush();
+    expect(asked).toEqual([false]);
+    expect(ctx.fakeApi.callsOf('savepushid')).toEqual([
+      { ClientId: 'fake-client-id', PushToken: 'a'.repeat(64), PushService: 'apns' },
+      { ClientId: 'fake-client-id', PushToken: 'b'.repeat(64), PushService: 'apns' },
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { AppSettings } from '../config/settings';
-import type { Platform, PushMessage } from '../platform/types';
+import type { DeviceRegistration, Platform, PushMessage } from '../platform/types';
 import type { AppEvents, Feedback, Navigator } from '../runtime/types';
 import type { ApiClient } from '../untils/api';
 import { isRecord, list, num, rec, str, type Rec } from '../untils/read';
@@ -59,6 +59,11 @@ export function launch(deps: LaunchDeps): void {
     void registerPush(deps);
     void renewWebPush(deps);
   });
+  // The phone's push service may hand out a new token at any time: the server gets it.
+  platform.push.device?.onToken((device) => {
+    const signedIn = platform.storage.get<unknown>(ACCESS_TOKEN);
+    if (typeof signedIn === 'string' && signedIn !== '') void registerPush(deps, device);
+  });
   // Only the phone app keeps reminders itself; a browser never fetches this code.
   const shell = platform.shell;
   if (shell && platform.push.scheduleReminders)
@@ -81,14 +86,26 @@ export function launch(deps: LaunchDeps): void {
 
 /**
  * Registers this installation's push client id for the signed-in user (once the server has
- * seen the token), then opens the push stream, which the server serves only to a registered id.
- * App-wide rather than a page's: the pages that ask for it close before the replies come.
+ * seen the token), with the phone's push-service token where notifications are already
+ * allowed (nothing is asked here), then opens the push stream, which the server serves only
+ * to a registered id. App-wide rather than a page's: the pages that ask for it close before
+ * the replies come.
  */
-export async function registerPush(deps: Pick<LaunchDeps, 'api' | 'platform'>): Promise<void> {
+export async function registerPush(
+  deps: Pick<LaunchDeps, 'api' | 'platform'>,
+  known?: DeviceRegistration,
+): Promise<void> {
   await deps.api.getstatus();
-  const clientId = await deps.platform.push.getClientId().catch(() => '');
-  if (clientId && (await deps.api.savepushid({ ClientId: clientId })).errcode === 0)
-    deps.platform.push.open();
+  const push = deps.platform.push;
+  const [clientId, device] = await Promise.all([
+    push.getClientId().catch(() => ''),
+    known ?? push.device?.register(false).catch(() => null) ?? null,
+  ]);
+  if (!clientId) return;
+  const fields = device
+    ? { ClientId: clientId, PushToken: device.token, PushService: device.service }
+    : { ClientId: clientId };
+  if ((await deps.api.savepushid(fields)).errcode === 0) push.open();
 }
 
 /**

@@ -216,6 +216,7 @@ export const PAGES: readonly PageConfig[] = [
   },
   { route: 'pages/index/popup/resetevaluationpopup', titleBar: 'overlay' },
   { route: 'pages/mine/logoutAccount', titleBar: 'plain', title: '注销账号' },
+  { route: 'pages/mine/exportData', titleBar: 'plain', title: '导出我的数据' },
   { route: 'pages/index/trainingPlay', titleBar: 'none', title: '计划训练', swipeBackOff: true },
   {
     route: 'pages/index/trainingPlay_abdominal',

@@ -11,6 +11,8 @@ export interface AppSettings {
   imageBaseUrl: string;
   marketUrl: string;
   appPackageName: string;
+  /** The APNs environment of the iOS build's device tokens: `sandbox` for development signing. */
+  apnsEnvironment: 'sandbox' | 'production';
   /** WeChat app id of the phone app (SDK sign-in). */
   weixinAppId: string;
   /** WeChat app id of the website (QR sign-in). */
@@ -32,6 +34,7 @@ export const SETTING_ENV_NAMES: Record<keyof AppSettings, string> = {
   imageBaseUrl: 'VITE_IMAGE_BASE_URL',
   marketUrl: 'VITE_MARKET_URL',
   appPackageName: 'VITE_APP_PACKAGE_NAME',
+  apnsEnvironment: 'VITE_APNS_ENVIRONMENT',
   weixinAppId: 'VITE_WX_APP_ID',
   weixinWebAppId: 'VITE_WX_WEB_APP_ID',
   weixinOpenBaseUrl: 'VITE_WX_OPEN_BASE_URL',
@@ -52,6 +55,7 @@ const checks: Record<keyof AppSettings, [RegExp, string]> = {
   imageBaseUrl: [secureUrl, 'an absolute HTTPS address'],
   marketUrl: [/^[a-z][a-z0-9+.-]*:\/\/\S+$/i, 'an absolute web address'],
   appPackageName: [/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'a package name such as com.example.app'],
+  apnsEnvironment: [/^(sandbox|production)$/, 'sandbox or production'],
   weixinAppId: [/^wx[0-9a-z]{14,16}$/, 'a WeChat app id (wx and 16 letters or digits)'],
   weixinWebAppId: [/^wx[0-9a-z]{14,16}$/, 'a WeChat app id (wx and 16 letters or digits)'],
   weixinOpenBaseUrl: [/^$|^https:\/\/[^\s/]+(\/[^\s]*)?$/, 'empty or an HTTPS address'],
@@ -79,7 +83,7 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
     if (!form.test(value)) errors.push(`${name} must be ${description} (got "${value}")`);
     else if (PATH_PREFIXES.includes(key) && value.endsWith('/'))
       errors.push(`${name} must not end with "/"`);
-    out[key] = value;
+    (out as unknown as Record<string, string>)[key] = value;
   }
   if (errors.length) throw new Error(`Invalid settings:\n  ${errors.join('\n  ')}`);
   return out;

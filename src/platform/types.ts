@@ -84,9 +84,36 @@ export interface RemotePush {
   unsubscribe(): Promise<string | null>;
 }
 
+/** The phone maker's push service a device token belongs to (`savepushid` `PushService`). */
+export type DevicePushService = 'apns' | 'apns-sandbox' | 'fcm';
+
+export interface DeviceRegistration {
+  token: string;
+  service: DevicePushService;
+}
+
+/**
+ * The phone's registration with its maker's push service (APNs, FCM), which the server sends
+ * to while the app is closed. The token travels with `savepushid`.
+ */
+export interface DevicePush {
+  /**
+   * This device's token, registering with the push service where notifications are allowed;
+   * with `ask` the permission is asked for first where it has not been answered. null when
+   * no token can be had.
+   */
+  register(ask: boolean): Promise<DeviceRegistration | null>;
+  /** Called with each new token the push service hands out after a registration. */
+  onToken(handler: (registration: DeviceRegistration) => void): void;
+  /** Ends this device's registration (sign-out, account removal). */
+  unregister(): Promise<void>;
+}
+
 export interface PushService {
   /** Absent where the device has no push service the server can send to. */
   remote?: RemotePush;
+  /** Only in the phone app. */
+  device?: DevicePush;
   onReceive(handler: (message: PushMessage) => void): void;
   onClick(handler: (message: PushMessage) => void): void;
   createLocalNotification(notification: LocalNotification): void;
@@ -202,6 +229,15 @@ export function blankTrack(title = ''): AudioTrack {
   return { src: '', title, singer: '', coverImgUrl: '' };
 }
 
+/** A quiet loop under a workout, beside the one cue player (the "音乐" toggle's music). */
+export interface BackgroundBed {
+  /** Starts the loop, or goes on where it was paused. */
+  play(): void;
+  pause(): void;
+  /** Stops it and winds it back to its start. */
+  stop(): void;
+}
+
 export interface AudioPlayer {
   readonly playlist: readonly AudioTrack[];
   readonly currentTitle: string;
@@ -269,6 +305,8 @@ export interface Platform {
   album: PhotoAlbum;
   /** Made once at launch; the app shares that one instance. */
   createAudioPlayer(): AudioPlayer;
+  /** The music under a workout, apart from the cues; a platform without one plays none. */
+  bed?: BackgroundBed;
   /** Keeps the screen on while held; returns a release function. */
   keepAwake(): Promise<() => void>;
   /** Leaves the app (back from a root page). */

@@ -97,6 +97,8 @@ export interface FakePlatform extends Platform {
   pushClick(message: PushMessage): void;
   badge: { app: number; vendor: number };
   audio: FakeAudioPlayer;
+  /** What the workout music was told, in order: play, pause, stop. */
+  bedCalls: string[];
   exited: number;
   /** How often the push stream was asked to open. */
   pushOpened: number;
@@ -115,6 +117,12 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     notifications_: [],
     badge: { app: 0, vendor: 0 },
     audio,
+    bedCalls: [],
+    bed: {
+      play: () => void fake.bedCalls.push('play'),
+      pause: () => void fake.bedCalls.push('pause'),
+      stop: () => void fake.bedCalls.push('stop'),
+    },
     exited: 0,
     pushOpened: 0,
     system: {
@@ -265,6 +273,7 @@ export const testSettings: AppSettings = {
   imageBaseUrl: 'https://img.test',
   marketUrl: 'https://market.test/app',
   appPackageName: 'com.velunka.test',
+  apnsEnvironment: 'sandbox',
   weixinAppId: 'wx00testapp00001',
   weixinWebAppId: 'wx00testweb00001',
   weixinOpenBaseUrl: 'https://open.weixin.test',

@@ -35,6 +35,7 @@ setsex /user/setsex
 getSex /user/getsex
 quitout /user/quitout
 deleteUser /user/deleteuser
+exportData /user/exportdata
 destroyAccount /my/getjson - api_account_clearmsg
 getMainPage /pro/main
 proList /pro/prolist

@@ -58,6 +58,7 @@ export const OPERATIONS = {
   getSex: op('/user/getsex'),
   quitout: op('/user/quitout'),
   deleteUser: op('/user/deleteuser'),
+  exportData: op('/user/exportdata'),
   destroyAccount: op('/my/getjson', 'HttpRequest', { code: 'api_account_clearmsg' }),
   // Home, plans and workouts
   getMainPage: op<MainPageReply>('/pro/main'),

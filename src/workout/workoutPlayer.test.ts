@@ -596,6 +596,66 @@ describe('toggles', () => {
   });
 });
 
+// --- music under the workout --------------------------------------------------
+
+describe('music under the workout', () => {
+  const short = program({
+    begin: 'xz_begin',
+    end: 'xz_back',
+    groups: [{ L: 3, R: 1, cues: [cue(0, 's', 2, 'xz_sj')] }],
+  });
+
+  it('starts with the intro, rests through a pause, goes on after it and stops at the end', () => {
+    const h = setup({}, true);
+    h.arrive(short);
+    expect(h.ctx.platform.bedCalls).toEqual(['play']);
+    h.run(400 + 3500);
+    h.player.pause_play();
+    h.run(5000);
+    h.player.pause_play();
+    expect(h.ctx.platform.bedCalls).toEqual(['play', 'pause', 'play']);
+    h.run(10000);
+    expect(h.ctx.navCalls.map((c) => c.op)).toEqual(['navigateTo']);
+    expect(h.ctx.platform.bedCalls.at(-1)).toBe('stop');
+  });
+
+  it('follows the 音乐 toggle, and stays quiet when switched on over a paused workout', () => {
+    const h = setup();
+    h.arrive(short);
+    h.player.toggleMusic();
+    h.player.toggleMusic();
+    expect(h.ctx.platform.bedCalls).toEqual(['play', 'pause', 'play']);
+    h.run(3600);
+    h.player.toggleMusic();
+    h.player.pause_play();
+    h.player.toggleMusic();
+    expect(h.ctx.platform.bedCalls.slice(3)).toEqual(['pause', 'pause', 'pause']);
+  });
+
+  it.each([
+    ['quitting', (h: ReturnType<typeof setup>) => (h.player.openQuit(), h.player.confirmQuit())],
+    ['closing the page', (h: ReturnType<typeof setup>) => h.player.close()],
+  ])('stops on %s and never starts again', (_, leave) => {
+    const h = setup();
+    h.arrive(short);
+    h.run(3600);
+    leave(h);
+    h.player.toggleMusic();
+    h.player.toggleMusic();
+    h.run(20000);
+    expect(h.ctx.platform.bedCalls.filter((c) => c === 'play')).toHaveLength(1);
+    expect(h.ctx.platform.bedCalls).toContain('stop');
+  });
+
+  it('plays a workout as before on a platform without music', () => {
+    const h = setup({}, true);
+    delete (h.ctx.platform as { bed?: unknown }).bed;
+    h.arrive(short);
+    h.run(15000);
+    expect(h.ctx.navCalls.map((c) => c.op)).toEqual(['navigateTo']);
+  });
+});
+
 // --- open cases and cleanup ---------------------------------------------------
 
 describe('edge cases and cleanup', () => {

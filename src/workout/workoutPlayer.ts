@@ -170,6 +170,8 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
   const displayHandles = new Set<TimerHandle>();
   let arrived = false;
   let closed = false;
+  /** Ended or quit: the music has stopped for good. */
+  let over = false;
   let animationSeq = 0;
   let releaseWake: (() => void) | null = null;
   /** Covered by another page: the workout pauses at the first moment it can. */
@@ -178,6 +180,12 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
   let endDue = false;
 
   const db = () => state.database;
+
+  /** The music plays while the workout runs with "音乐" on, and rests while it is paused. */
+  function followMusic(): void {
+    if (state.music && !state.pauseShow && !closed && !over) platform.bed?.play();
+    else platform.bed?.pause();
+  }
   const groupCount = () => cues.getArrLength(db());
 
   // --- audio wrappers -------------------------------------------------------
@@ -454,6 +462,8 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
 
   function outroEnded(): void {
     stopPlay();
+    over = true;
+    platform.bed?.stop();
     audio.offTrackEnded(TRACK_ENDED_TAG);
     // The workout is over; the page lies idle under the end page.
     releaseWake?.();
@@ -481,6 +491,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       if (audio.playlist[0]?.src) audio.toggleTrack(0);
       circleAct();
     }
+    followMusic();
   }
 
   return {
@@ -511,6 +522,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       }
       const b = cues.beginData(db());
       play(b);
+      followMusic();
       if (!b[0]!.src) introEnded();
     },
 
@@ -563,12 +575,15 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       state.quitShow = false;
       stopPlay();
       cancelTick();
+      over = true;
+      platform.bed?.stop();
       nav.switchTab(opt.quitUrl);
     },
 
     toggleMusic(): void {
       state.music = !state.music;
       platform.volume.set(state.music ? 0.5 : 0);
+      followMusic();
     },
     toggleVibrate(): void {
       state.vibrate = !state.vibrate;
@@ -594,6 +609,7 @@ export function createWorkoutPlayer(services: WorkoutServices, options: WorkoutO
       if (closed) return;
       closed = true;
       stopPlay();
+      platform.bed?.stop();
       cancelTick();
       state.rrrflag = false;
       audio.offTrackEnded(TRACK_ENDED_TAG);

@@ -29,6 +29,13 @@ import { createSignIn, type SignInSetup } from './signIn';
 import { registerSharePage } from './sharePage';
 import { cloudFiles } from '../store/uploads';
 import { createWebPush, type WebPush } from '../push/webPush';
+import { systemResolve, type Resolve } from '../push/address';
+import type { DeviceTransport } from '../push/device';
+import { createDeviceChannel, type DeviceChannel } from '../push/devices';
+import { guardedFetch } from '../push/guardedFetch';
+import { createPushService, type PushService } from '../push/service';
+import { deviceTransports } from '../push/transports';
+import { registerPushStreamRoutes } from './pushStream';
 
 export interface DevServer {
   app: FastifyInstance;
@@ -36,14 +43,18 @@ export interface DevServer {
   config: ServerConfig;
   /** Recent API requests, oldest first, without tokens. */
   requestLog: LoggedRequest[];
-  /** The development push channel (streams on /dev/push/stream). */
+  /** The app streams this server holds (`/push/stream`). */
   push: PushHub;
   /** Sends through `push` of every server of the deployment. */
   bus: PushBus;
-  /** Training reminders sent through `bus` and `webPush`. */
+  /** Training reminders sent through `pushService`. */
   reminders: Reminders;
   /** Pushes to the users' browsers through their push services. */
   webPush: WebPush;
+  /** Pushes to the users' phones through APNs and FCM. */
+  devices: DeviceChannel;
+  /** A push to a user over every channel that reaches them. */
+  pushService: PushService;
   /** The sign-in providers' clients, the revocation queue and the stand-ins' keys. */
   signIn: SignInSetup;
 }
@@ -60,6 +71,12 @@ export interface BuildOptions {
    * `databaseUrl`, the primary process in a cluster worker, else none.
    */
   pushTransport?: PushTransport | null;
+  /** The phone makers' push services; by default those whose settings are complete. */
+  deviceTransports?: DeviceTransport[];
+  /** Where the server says which push services are off (once, at start). */
+  announce?: (line: string) => void;
+  /** How push endpoints' names are resolved as their connection is made (tests: a fake DNS). */
+  resolve?: Resolve;
   /** Fewest ms between fetches of Apple's key set for an unknown key id (tests rotate keys). */
   jwksCooldownMs?: number;
 }
@@ -88,7 +105,7 @@ export async function buildServer(
 
   await app.register(formbody, { parser: parseForm });
   const files = cloudFiles(app, config);
-  await registerSecurityHeaders(app, config, files);
+  registerSecurityHeaders(app, config);
 
   const requestLog = createRequestLog(now);
   const { entries, record } = requestLog;
@@ -120,7 +137,27 @@ export async function buildServer(
     forgetRemoved(userId);
     bus.closeUser(userId);
   };
-  const webPush = createWebPush({ db, config });
+  const webPush = createWebPush({
+    db,
+    config,
+    fetch: guardedFetch({
+      resolve: options.resolve ?? systemResolve,
+      // A push-service stand-in on this machine only while development is on.
+      allowLoopback: config.devEndpoints,
+    }),
+  });
+  const devices = createDeviceChannel({
+    db,
+    transports: options.deviceTransports ?? deviceTransports(config.devicePush, options.announce),
+    retryMs: config.webPushRetryMs,
+  });
+  const pushService = createPushService({
+    db,
+    bus,
+    webPush,
+    devices,
+    now: () => now().getTime(),
+  });
   const limiters = createLimiters(db, config);
   const api = createApiRouter(app, { db, config, now, limiters, record, userRemoved });
   const signIn = createSignIn(app, config, db, now, { jwksCooldownMs: options.jwksCooldownMs });
@@ -128,10 +165,12 @@ export async function buildServer(
     content,
     files,
     webPush,
+    streams: bus,
     signIn: signIn.providers,
     revocations: signIn.revocations,
   });
   registerSharePage(app, { db, config, now });
+  registerPushStreamRoutes(app, { db, config, hub: push, now: () => now().getTime() });
 
   if (config.devEndpoints)
     await registerDevRoutes(app, {
@@ -140,19 +179,19 @@ export async function buildServer(
       log: entries,
       push,
       bus,
-      webPush,
+      pushService,
+      now: () => now().getTime(),
       limiters,
       standIns: signIn.registerStandIns,
     });
   await registerCloud(app, { db, config, limiters, files });
   const reminders = createReminders({
     db,
-    push: bus,
+    push: pushService,
     now,
     timeZone: config.timeZone,
     notice: content.json('mine/remind'),
     intervalMs: config.reminderCheckMs,
-    webPush,
   });
 
   await registerStaticFiles(app, config);
@@ -164,6 +203,7 @@ export async function buildServer(
     reminders.stop();
     signIn.revocations.stop();
     webPush.stop();
+    await devices.stop();
     push.closeAll();
     await bus.close();
   });
@@ -171,7 +211,20 @@ export async function buildServer(
     await reminders.idle();
     await signIn.revocations.idle();
     await webPush.settled();
+    await devices.settled();
     await db.close();
   });
-  return { app, db, config, requestLog: entries, push, bus, reminders, webPush, signIn };
+  return {
+    app,
+    db,
+    config,
+    requestLog: entries,
+    push,
+    bus,
+    reminders,
+    webPush,
+    devices,
+    pushService,
+    signIn,
+  };
 }

@@ -1,36 +1,21 @@
 import type { Limiters } from './rateLimits';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  findUserByToken,
-  liveUser,
-  newestUser,
-  TOKEN_MAX_LENGTH,
-  userOfPushClient,
-} from '../store/users';
-import { hashToken, safeEqual } from '../base/digest';
+import { liveUser, newestUser, userOfPushClient } from '../store/users';
+import { safeEqual } from '../base/digest';
 import { type LoggedRequest } from './requestLog';
-import { tokenLifetimes, type ServerConfig } from '../config';
+import type { ServerConfig } from '../config';
 import type { Db } from '../store/db';
 import { ApiError } from '../base/errors';
 import { setCurrentPlan } from '../rules/currentPlan';
 import { hostName, isLoopbackAddress, isLoopbackHost } from '../base/loopback';
 import type { PushBus } from '../push/bus';
 import type { PushHub } from '../push/hub';
-import {
-  issuePushTicket,
-  pushClientHolder,
-  redeemPushTicket,
-  type PushStreamHolder,
-} from '../push/clients';
-import { subscriptionsOf, type WebPush } from '../push/webPush';
+import { pushClientHolder } from '../push/clients';
+import type { PushService } from '../push/service';
+import { openStream } from './pushStream';
 
 /** The browser platform's client id: 128 random bits as hex, so nobody can guess another's. */
 const CLIENT_ID = /^[0-9a-f]{32}$/;
-const KEEPALIVE_MS = 25000;
-/** Streams one client id may hold open at once (a few tabs of one browser). */
-export const MAX_STREAMS_PER_CLIENT = 3;
-/** A stream ticket is good for one stream opened within this. */
-export const PUSH_TICKET_TTL_MS = 60_000;
 
 function keyMatches(given: unknown, expected: string): boolean {
   return Boolean(expected) && typeof given === 'string' && safeEqual(given, expected);
@@ -48,11 +33,10 @@ function text(v: unknown, max: number): string | null {
 }
 
 /**
- * Development endpoints: the request log (`GET /dev/requests`), the push stream
- * the browser platform listens on (`GET /dev/push/stream?ticket=`, its ticket from
- * `POST /dev/push/ticket`) and the push
- * sender (`POST /dev/push/send`) and the current-plan setter (`POST /dev/current-plan`),
- * both allowed only with the DEV_ADMIN_KEY setting.
+ * Development endpoints: the request log (`GET /dev/requests`), the push stream of any
+ * client id (`GET /dev/push/stream?cid=`), the push sender (`POST /dev/push/send`) and the
+ * current-plan setter (`POST /dev/current-plan`), the last three only with the DEV_ADMIN_KEY
+ * setting.
  */
 export async function registerDevRoutes(app: FastifyInstance, deps: DevDeps): Promise<void> {
   await app.register(async (scope) => devRoutes(scope, deps));
@@ -74,7 +58,8 @@ interface DevDeps {
   push: PushHub;
   /** Sends to the streams of every server. */
   bus: PushBus;
-  webPush: WebPush;
+  pushService: PushService;
+  now: () => number;
   limiters: Limiters;
   /** Mounts the providers' stand-ins in this scope, behind its guard. */
   standIns?(
@@ -131,81 +116,23 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
 
   app.get('/dev/requests', async () => deps.log);
 
-  // A ticket for the stream of the installation signed in with this token (`x-access-token`),
-  // so the stream's address never carries the token itself.
-  app.post('/dev/push/ticket', async (req, reply) => {
-    const token = req.headers['x-access-token'];
-    const tokenHash =
-      typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH
-        ? hashToken(token)
-        : '';
-    const user = tokenHash
-      ? await findUserByToken(deps.db, tokenHash, new Date(), tokenLifetimes(config))
-      : undefined;
-    if (!user) return reply.code(401).send({ ok: false, error: 'sign in first' });
-    const ticket = await issuePushTicket(
-      deps.db,
-      user.id,
-      tokenHash,
-      Date.now(),
-      PUSH_TICKET_TTL_MS,
+  // The stream of any registered client id (`cid`), with the admin key: the app's own
+  // stream opens with a ticket at `/push/stream`.
+  app.get<{ Querystring: { cid?: string } }>('/dev/push/stream', async (req, reply) => {
+    if (!keyMatches(req.headers['x-dev-admin-key'], config.devAdminKey))
+      return reply.code(403).send({ ok: false, error: 'the admin key is required' });
+    const cid = req.query.cid ?? '';
+    if (!CLIENT_ID.test(cid)) return reply.code(400).send({ ok: false, error: 'cid is required' });
+    const userId = await pushClientHolder(deps.db, cid);
+    if (userId === undefined)
+      return reply.code(404).send({ ok: false, error: 'no user has this client id' });
+    return openStream(
+      req,
+      reply,
+      { db: deps.db, hub: push, now: deps.now },
+      { clientId: cid, userId },
     );
-    if (!ticket)
-      return reply
-        .code(409)
-        .send({ ok: false, error: 'this installation has registered no client id' });
-    return { ok: true, ticket };
   });
-
-  // Opens with a ticket from `/dev/push/ticket`, or for any registered client id (`cid`)
-  // with the admin key.
-  app.get<{ Querystring: { cid?: string; ticket?: string } }>(
-    '/dev/push/stream',
-    async (req, reply) => {
-      const { ticket } = req.query;
-      let holder: PushStreamHolder | null;
-      if (typeof ticket === 'string' && ticket !== '') {
-        holder = ticket.length <= 100 ? await redeemPushTicket(deps.db, ticket, Date.now()) : null;
-        if (!holder)
-          return reply
-            .code(403)
-            .send({ ok: false, error: 'the ticket is used, expired or unknown' });
-      } else {
-        if (!keyMatches(req.headers['x-dev-admin-key'], config.devAdminKey))
-          return reply
-            .code(403)
-            .send({ ok: false, error: 'a ticket or the admin key is required' });
-        const cid = req.query.cid ?? '';
-        if (!CLIENT_ID.test(cid))
-          return reply.code(400).send({ ok: false, error: 'cid is required' });
-        const userId = await pushClientHolder(deps.db, cid);
-        if (userId === undefined)
-          return reply.code(404).send({ ok: false, error: 'no user has this client id' });
-        holder = { clientId: cid, userId };
-      }
-      const { clientId: cid, userId } = holder;
-      if (push.count(cid) >= MAX_STREAMS_PER_CLIENT)
-        return reply.code(429).send({ ok: false, error: 'too many streams' });
-      // The stream is quiet between keep-alives; the idle time-out is for requests.
-      req.raw.socket.setTimeout(0);
-      reply.hijack();
-      reply.raw.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache',
-        connection: 'keep-alive',
-      });
-      reply.raw.write(': connected\n\n');
-      push.add(cid, reply, userId);
-      const keepalive = setInterval(() => reply.raw.write(': keepalive\n\n'), KEEPALIVE_MS);
-      const close = () => {
-        clearInterval(keepalive);
-        push.remove(cid, reply);
-      };
-      req.raw.on('close', close);
-      // The client may have gone while its holder was looked up.
-      if (req.raw.socket.destroyed) close();
-    },
-  );
 
   app.post('/dev/push/send', async (req, reply) => {
     const body = adminBody(req, reply);
@@ -217,17 +144,14 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
     if (title === null || content === null || cidField === null || userField === null) {
       return reply.code(400).send({ ok: false, error: 'bad fields' });
     }
-    let cid: string | null = cidField || null;
-    /** The user whose browsers also get it through their push services. */
+    const cid: string | null = cidField || null;
+    /** The user whose browsers and phones also get it through their push services. */
     let userId: number | null = null;
     if (userField) {
       if (!/^\d+$/.test(userField)) return reply.code(400).send({ ok: false, error: 'bad userId' });
-      const row = await liveUser(deps.db, Number(userField));
-      if (!row || (!row.push_client_id && (await subscriptionsOf(deps.db, row.id)).length === 0)) {
+      userId = Number(userField);
+      if (!(await deps.pushService.reachable(userId)))
         return reply.code(404).send({ ok: false, error: 'the user has no push client id' });
-      }
-      cid = row.push_client_id;
-      userId = row.id;
     } else if (cid) {
       userId = (await userOfPushClient(deps.db, cid)) ?? null;
     }
@@ -236,13 +160,17 @@ function devRoutes(app: FastifyInstance, deps: DevDeps): void {
       return reply.code(400).send({ ok: false, error: 'payload too long' });
     }
     const notice = { title, content, payload };
-    // A user without a client id has no stream: nothing goes to every open app instead.
-    const delivered = cid === '' ? 0 : await deps.bus.send(cid, notice);
-    const webPush = userId === null ? null : await deps.webPush.send(userId, notice);
-    // The reply tells how the user's browsers fared, when the user has any.
-    if (!webPush || webPush.sent + webPush.removed + webPush.failed === 0)
-      return { ok: true, delivered };
-    return { ok: true, delivered, webPush };
+    if (userId === null) return { ok: true, delivered: await deps.bus.send(cid, notice) };
+    const { streams, webPush, devices } = await deps.pushService.toUser(userId, notice);
+    // The reply tells how the user's browsers and phones fared, when the user has any.
+    const any = (d: { sent: number; removed: number; failed: number }) =>
+      d.sent + d.removed + d.failed > 0;
+    return {
+      ok: true,
+      delivered: streams,
+      ...(any(webPush) ? { webPush } : {}),
+      ...(any(devices) ? { devices } : {}),
+    };
   });
 
   // Gives a user a current plan (the newest user unless `userId` is given), so the

@@ -1,5 +1,5 @@
 /**
- * Security headers on every answer (@fastify/helmet): a Content-Security-Policy that the app,
+ * Security headers on every answer (helmet): a Content-Security-Policy that the app,
  * its service workers and the H5 pages pass (this server, the addresses the app was built to
  * reach, our cloud), no sniffing of types, no referrer beyond our origin, and frames only
  * within this server and the phone app's shell.
@@ -8,9 +8,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { ROOT, type ServerConfig } from '../config';
-import type { CloudFiles } from '../store/uploads';
+import { isLoopbackHost } from '../base/loopback';
 
 const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
 
@@ -45,24 +45,32 @@ const originOf = (address: string) => {
   }
 };
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  config: ServerConfig,
-  files: CloudFiles,
-): Promise<void> {
+/**
+ * Where our cloud's pictures are: `CLOUD_FILES_URL`, else this server under the name the
+ * cloud stand-in hands out, on whatever port it listens (known only once it does), and in
+ * development the sign-in stand-in's pictures under its loopback names. A CSP source names
+ * no IPv6 address: such a host is covered by 'self' alone.
+ */
+function cloudOrigins(config: ServerConfig): string[] {
+  if (config.cloudFilesUrl) return [originOf(config.cloudFilesUrl)].filter((o) => o !== undefined);
+  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host;
+  const names = isLoopbackHost(host)
+    ? ['localhost', '127.0.0.1']
+    : host.includes(':')
+      ? []
+      : [host];
+  return names.map((h) => `http://${h}:*`);
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
   const scripts = inlineScriptHashes([config.staticDir, path.join(ROOT, 'server', 'h5')]);
   const avatars = config.avatarUrlPrefixes.map(originOf).filter((o) => o !== undefined);
   const built = [...new Set(config.appAddresses.map(originOf).filter((o) => o !== undefined))];
-  // Pictures come from our cloud, the providers' avatar hosts and, in development, the
-  // sign-in stand-in's own pictures under this server's loopback names (a CSP source names no IPv6 address).
-  const pictures = (): string => {
-    const cloud = originOf(files.base());
-    const standIn = new URL(files.base()).port;
-    const loopback = standIn ? ['localhost', '127.0.0.1'].map((h) => `http://${h}:${standIn}`) : [];
-    return [...new Set([cloud, ...avatars, ...built, ...loopback].filter(Boolean))].join(' ');
-  };
-  await app.register(helmet, {
-    global: true,
+  const cloud = cloudOrigins(config);
+  // Every directive is fixed at start, so the header is written once, not per answer.
+  const pictures = [...new Set([...cloud, ...avatars, ...built])];
+  // Built once: the Fastify plugin would build helmet's middleware again for every request.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -70,10 +78,10 @@ export async function registerSecurityHeaders(
         scriptSrc: ["'self'", ...scripts],
         // Vue and Vant set style attributes; no script can come in through a style.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', pictures],
+        imgSrc: ["'self'", 'data:', 'blob:', ...pictures],
         mediaSrc: ["'self'", 'data:', 'blob:', ...built],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...built, () => originOf(files.base()) ?? "'self'"],
+        connectSrc: ["'self'", ...new Set([...built, ...cloud])],
         frameSrc: ["'self'", ...built],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
@@ -93,4 +101,5 @@ export async function registerSecurityHeaders(
     crossOriginEmbedderPolicy: false,
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (req, reply, next) => setHeaders(req.raw, reply.raw, () => next()));
 }

@@ -9,7 +9,8 @@ import type { PushHub, PushNotice } from './hub';
 export type BusMessage =
   | { kind: 'push'; id: string; from: string; cid: string | null; notice: PushNotice }
   | { kind: 'ack'; id: string; to: string; reached: number }
-  | { kind: 'close-user'; from: string; userId: number };
+  | { kind: 'close-user'; from: string; userId: number }
+  | { kind: 'close-client'; from: string; cid: string };
 
 /** Carries bus messages to every other server; a server never receives its own. */
 export interface PushTransport {
@@ -74,7 +75,19 @@ export class PushBus {
       .catch((e: unknown) => console.error('closing streams on the other servers failed', e));
   }
 
+  /** Ends the streams of an installation that signed out, on every server. */
+  closeClient(cid: string): void {
+    this.hub.closeClient(cid);
+    void this.transport
+      ?.publish({ kind: 'close-client', from: this.me, cid })
+      .catch((e: unknown) => console.error('closing streams on the other servers failed', e));
+  }
+
   private receive(m: BusMessage): void {
+    if (m.kind === 'close-client') {
+      if (m.from !== this.me) this.hub.closeClient(m.cid);
+      return;
+    }
     if (m.kind === 'close-user') {
       if (m.from === this.me) return;
       this.hub.closeUser(m.userId);

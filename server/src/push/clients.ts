@@ -44,6 +44,14 @@ export function registerPushClient(
   });
 }
 
+/** The client id that this sign-in registered, if any: its installation's streams. */
+export async function clientOfToken(db: Db, userId: number, tokenHash: string): Promise<string> {
+  const cid = await db.value<string>(
+    sql`SELECT push_client_id FROM users WHERE id = ${userId} AND push_token_hash = ${tokenHash}`,
+  );
+  return cid ?? '';
+}
+
 /** The installation signed out: its user gets no more pushes there. */
 export async function forgetPushClient(db: Db, userId: number): Promise<void> {
   await db.run(
@@ -115,4 +123,45 @@ export function pushClientHolder(db: Db, clientId: string): Promise<number | und
   return db.value<number>(
     sql`SELECT id FROM users WHERE push_client_id = ${clientId} AND removed_at IS NULL`,
   );
+}
+
+/** How long a push that reached no stream waits for the next stream of its client id. */
+export const UNDELIVERED_KEEP_MS = 60_000;
+
+/** Keeps a notice that no stream of the client id took, for its next stream. */
+export async function keepUndelivered(
+  db: Db,
+  holder: PushStreamHolder,
+  notice: unknown,
+  nowMs: number,
+): Promise<void> {
+  await db.transaction(async () => {
+    await db.run(
+      sql`DELETE FROM push_undelivered WHERE created_at < ${nowMs - UNDELIVERED_KEEP_MS}`,
+    );
+    await db.run(
+      sql`INSERT INTO push_undelivered (client_id, user_id, body, created_at)
+          VALUES (${holder.clientId}, ${holder.userId}, ${JSON.stringify(notice)}, ${nowMs})`,
+    );
+  });
+}
+
+/**
+ * The notices kept for the client id and its user that are still in time, oldest first,
+ * taken: of two streams opening at once (on any servers) each notice goes to one.
+ */
+export async function takeUndelivered(
+  db: Db,
+  holder: PushStreamHolder,
+  nowMs: number,
+): Promise<unknown[]> {
+  const rows = await db.all<{ body: string; created_at: number | string; id: number | string }>(
+    sql`DELETE FROM push_undelivered
+        WHERE client_id = ${holder.clientId} AND user_id = ${holder.userId}
+        RETURNING id, body, created_at`,
+  );
+  return rows
+    .filter((r) => Number(r.created_at) >= nowMs - UNDELIVERED_KEEP_MS)
+    .sort((a, b) => Number(a.id) - Number(b.id))
+    .map((r) => JSON.parse(r.body) as unknown);
 }

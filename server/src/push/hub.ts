@@ -31,6 +31,18 @@ export class PushHub {
     this.owners.delete(reply);
   }
 
+  /** Ends the streams of one client id (its installation signed out); counts them. */
+  closeClient(cid: string): number {
+    const set = this.streams.get(cid);
+    if (!set) return 0;
+    const replies = [...set];
+    for (const reply of replies) {
+      this.remove(cid, reply);
+      reply.raw.end();
+    }
+    return replies.length;
+  }
+
   /** Ends every stream opened for the user (a removed account); counts them. */
   closeUser(userId: number): number {
     let closed = 0;

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { ApiError } from '../base/errors';
 import { isLoopbackHost } from '../base/loopback';
 import { ERRCODE_BAD_FIELD } from '../../../src/types/api';
+import { isPublicAddress } from './address';
 
 /** A browser's push subscription as the server keeps it. */
 export interface Subscription {
@@ -16,34 +17,6 @@ export interface Subscription {
 /** Longer than the addresses of the push services browsers use. */
 export const ENDPOINT_MAX = 2048;
 export const SUBSCRIPTION_FIELD_MAX = 4096;
-
-/** Addresses of this machine's networks: a push endpoint there could reach what the internet cannot. */
-const PRIVATE = new net.BlockList();
-for (const [net4, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const)
-  PRIVATE.addSubnet(net4, bits, 'ipv4');
-for (const [net6, bits] of [
-  ['::', 127],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const)
-  PRIVATE.addSubnet(net6, bits, 'ipv6');
-
-function privateAddress(host: string): boolean {
-  const h = host.replace(/^\[(.*)\]$/, '$1');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(h)?.[1];
-  const ip = mapped ?? h;
-  const kind = net.isIP(ip);
-  if (kind === 0) return false;
-  return PRIVATE.check(ip, kind === 4 ? 'ipv4' : 'ipv6');
-}
 
 const bad = (why: string) => new ApiError(ERRCODE_BAD_FIELD, `subscription: ${why}`);
 
@@ -60,10 +33,12 @@ export function checkEndpoint(value: unknown, allowLoopback: boolean): string {
     throw bad('bad endpoint');
   }
   if (url.username || url.password || url.hash) throw bad('bad endpoint');
-  const loopback = isLoopbackHost(url.hostname);
-  if (loopback) {
+  // A name is judged again by the address it resolves to when the push is sent.
+  const host = url.hostname.replace(/\.$/, '');
+  const literal = net.isIP(host.replace(/^\[(.*)\]$/, '$1')) !== 0;
+  if (isLoopbackHost(host) || (literal && isPublicAddress(host, true) && !isPublicAddress(host))) {
     if (!allowLoopback || !/^https?:$/.test(url.protocol)) throw bad('endpoint not allowed');
-  } else if (url.protocol !== 'https:' || privateAddress(url.hostname)) {
+  } else if (url.protocol !== 'https:' || (literal && !isPublicAddress(host))) {
     throw bad('endpoint not allowed');
   }
   return url.href;

@@ -5,6 +5,7 @@ import type { Db } from '../store/db';
 import type { PushNotice } from './hub';
 import { fingerprint } from '../base/fields';
 import { loadVapidKeys } from './vapidKeys';
+import { RefusedAddress } from './address';
 import type { Subscription } from './subscription';
 
 /** Subscriptions one user may hold (a few browsers); a new one beyond that replaces the oldest. */
@@ -114,6 +115,8 @@ export function messageText(notice: PushNotice): string {
 const describe = (endpoint: string) => `${new URL(endpoint).origin} ${fingerprint(endpoint)}`;
 
 type Outcome = 'sent' | 'removed' | 'failed';
+/** The status `post` answers when the endpoint resolved to an address push may not go to. */
+const REFUSED = -2;
 
 export function createWebPush(deps: {
   db: Db;
@@ -182,8 +185,8 @@ export function createWebPush(deps: {
       });
       await res.body?.cancel();
       return res.status;
-    } catch {
-      return 0;
+    } catch (e) {
+      return e instanceof RefusedAddress ? REFUSED : 0;
     }
   }
 
@@ -197,7 +200,10 @@ export function createWebPush(deps: {
     // The database may be closed by now.
     if (closing.signal.aborted) return 'failed';
     if (status >= 200 && status < 300) return 'sent';
-    if (status === 404 || status === 410) {
+    if (status === 404 || status === 410 || status === REFUSED) {
+      // An endpoint whose name leads off the internet is no push service's.
+      if (status === REFUSED)
+        log(`web push to ${describe(sub.endpoint)} refused: not a public address`);
       await forgetEndpoint(db, sub.endpoint);
       return 'removed';
     }

@@ -5,6 +5,7 @@ import { setSexOnce, signInAccount, type Provider } from '../store/users';
 import type { Fields } from '../base/fields';
 import { ApiError } from '../base/errors';
 import { registerPushClient } from '../push/clients';
+import { readDevice, removeDeviceOfClient, saveDevice } from '../push/devices';
 import type { CloudFiles } from '../store/uploads';
 import { knownTimeZone } from '../base/zonedTime';
 import {
@@ -104,12 +105,28 @@ export function registerAccountRoutes(
   api.post('/user/getsex', {}, ({ user }) => user.sex);
 
   // One installation is one user's: the id passes to this user once whoever registered it
-  // before has signed out there; while they are signed in it stays theirs.
-  api.post('/user/savepushid', {}, async ({ fields, db, user, tokenHash }) => {
+  // before has signed out there; while they are signed in it stays theirs. A phone also sends
+  // its push-service token (`PushToken`, `PushService`): '' gives it up, absent keeps it.
+  api.post('/user/savepushid', {}, async ({ fields, db, user, tokenHash, now }) => {
     const clientId = fields.text('ClientId', 200).trim();
     if (!clientId) throw new ApiError(ERRCODE_BAD_FIELD, 'ClientId is required');
+    const token = fields.optionalText('PushToken', 4096);
+    const device =
+      token === undefined
+        ? undefined
+        : readDevice((fields.optionalText('PushService', 20) ?? '').trim(), token.trim());
+    if (device === 'bad') throw new ApiError(ERRCODE_BAD_FIELD, 'PushToken or PushService');
     if ((await registerPushClient(db, user.id, tokenHash!, clientId)) === 'taken')
       throw new ApiError(ERRCODE_CLIENT_ID_TAKEN, 'another signed-in user holds this client id');
+    if (device === null) await removeDeviceOfClient(db, user.id, clientId);
+    else if (device)
+      await saveDevice(db, {
+        ...device,
+        userId: user.id,
+        clientId,
+        tokenHash: tokenHash!,
+        createdAt: now().toISOString(),
+      });
     return null;
   });
 

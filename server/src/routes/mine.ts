@@ -8,6 +8,7 @@ import type { Fields } from '../base/fields';
 import { saveProfile } from '../store/users';
 import { signOut } from '../rules/session';
 import { removeUser } from '../store/removal';
+import { exportUser } from '../store/userExport';
 import { placeOf, trainingTotals } from '../store/trainingStats';
 import { changeSettings, settingsOf } from '../store/userSettings';
 import { releaseUpload, uploadOwner, type CloudFiles } from '../store/uploads';
@@ -153,10 +154,12 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
     return null;
   });
 
-  // The installation signed out of gets no more of the user's reminders; another one the
-  // user still uses registers its client id again at its next start.
+  // The installation signed out of gets no more of the user's reminders, and its open
+  // streams end; another one the user still uses registers its client id again at its next
+  // start, and a new sign-in here opens a new stream.
   api.post('/user/quitout', {}, async ({ db, user, tokenHash }) => {
-    if (tokenHash) await signOut(db, user.id, tokenHash);
+    const cid = tokenHash ? await signOut(db, user.id, tokenHash) : '';
+    if (cid) deps.streams.closeClient(cid);
     return null;
   });
 
@@ -194,6 +197,9 @@ export function registerMineRoutes(api: ApiRouter, deps: RouteDeps): void {
     await changeSettings(db, user.id, (s) => ({ ...s, ...times }));
     return null;
   });
+
+  // The copy the privacy policy promises: everything kept of the user, secrets left out.
+  api.post('/user/exportdata', {}, ({ db, user, now }) => exportUser(db, user.id, now()));
 
   api.post('/user/deleteuser', {}, async ({ db, user, config, now, userRemoved }) => {
     await removeUser(db, user.id, config.uploadDir, now());

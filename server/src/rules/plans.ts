@@ -312,6 +312,19 @@ export function findDayPart(d: Difficulty, zww: number): DayPart | undefined {
 }
 
 /**
+ * The spoken countdowns, by the number they start from: "三、二、一" a second apart, the
+ * numbers the training circle shows, cut short by the next phase's cue. Longer phases
+ * count in silence.
+ */
+export const COUNT_FILES: Record<number, string> = {
+  1: 'mu36',
+  2: 'mu37',
+  3: 'mu38',
+  4: 'mu39',
+  5: 'mu40',
+};
+
+/**
  * The four cue slots of one repetition of length L = contract + relax:
  * slot 0 opens the first phase at second 0, slot 1 counts it down from second 1,
  * slot 2 opens the second phase, slot 3 counts it down. A phase of one second has
@@ -319,6 +332,7 @@ export function findDayPart(d: Difficulty, zww: number): DayPart | undefined {
  */
 export function cueSlots(g: GroupSpec): CueStep[] {
   const L = g.contract + g.relax;
+  const count = (n: number) => COUNT_FILES[n] ?? '';
   const step = (BeginTime: number, DurTime: number, LittleFile: string, LittleName: string) => ({
     BeginTime,
     DurTime,
@@ -327,9 +341,13 @@ export function cueSlots(g: GroupSpec): CueStep[] {
   });
   return [
     step(0, g.contract, g.contractFile, g.contractText),
-    g.contract > 1 ? step(1, g.contract - 1, '', g.contractText) : step(L, 0, '', g.contractText),
+    g.contract > 1
+      ? step(1, g.contract - 1, count(g.contract - 1), g.contractText)
+      : step(L, 0, '', g.contractText),
     step(g.contract, g.relax, g.relaxFile, g.relaxText),
-    g.relax > 1 ? step(g.contract + 1, g.relax - 1, '', g.relaxText) : step(L, 0, '', g.relaxText),
+    g.relax > 1
+      ? step(g.contract + 1, g.relax - 1, count(g.relax - 1), g.relaxText)
+      : step(L, 0, '', g.relaxText),
   ];
 }
 

@@ -3,12 +3,14 @@ import {
   claimReminder,
   dueReminders,
   forgetReminderSends,
+  markReminderSent,
+  takeOverStaleClaims,
   userZones,
   type Due,
 } from '../store/reminderSends';
 import type { PushNotice } from '../push/hub';
+import type { PushService } from '../push/service';
 import { addDays, knownTimeZone, zonedTime } from '../base/zonedTime';
-import type { WebPush } from '../push/webPush';
 
 export interface Reminders {
   /** Sends every reminder due in the current minute that has not gone out today; counts them. */
@@ -18,23 +20,26 @@ export interface Reminders {
   idle(): Promise<void>;
 }
 
+/** A claim not marked sent by then was left by a server that failed: another one sends it. */
+export const CLAIM_TIMEOUT_MS = 60_000;
+/** A reminder that could not go out by then is given up rather than sent late. */
+const REMINDER_LATE_MS = 10 * 60_000;
+
 /**
  * Training reminders: at each switched-on reminder time of a user with push on, one push
- * to that user's client. Times are read in the zone the user's device reported, else in the
- * server's time zone (`TIME_ZONE`).
+ * to that user over every channel that reaches them. Times are read in the zone the user's
+ * device reported, else in the server's time zone (`TIME_ZONE`).
  */
 export function createReminders(deps: {
   db: Db;
-  /** Where reminders go: the push bus of all servers (counting no streams). */
-  push: { send(cid: string, notice: PushNotice, count: false): unknown };
+  /** Where reminders go: every channel that reaches the user. */
+  push: Pick<PushService, 'toUser'>;
   now: () => Date;
   /** The zone of the reminder times of users whose device reported none. */
   timeZone: string;
   notice: { title: string; content: string };
   /** How often to look; 0 leaves checking to the caller. */
   intervalMs: number;
-  /** Also sends each reminder to the user's browsers, wherever the app is closed. */
-  webPush?: Pick<WebPush, 'send'>;
 }): Reminders {
   const { db } = deps;
   /** The users due now, zone by zone, with the day of their own calendar. */
@@ -49,27 +54,41 @@ export function createReminders(deps: {
     return out;
   }
 
+  const notice: PushNotice = {
+    title: deps.notice.title,
+    content: deps.notice.content,
+    payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
+  };
+  const send = async (userId: number, slot: number, day: string) => {
+    try {
+      await deps.push.toUser(userId, notice, { topic: 'remind' });
+      await markReminderSent(db, userId, slot, day);
+    } catch (e) {
+      console.error('reminder push failed', e);
+    }
+  };
+
   async function check(): Promise<number> {
     const now = deps.now();
-    let sent = 0;
+    const atMs = now.getTime();
+    const sending: Promise<void>[] = [];
     for (const { day, ...d } of await dueNow(now)) {
       // Claimed first: a client that is offline now is not reminded late.
-      if (!(await claimReminder(db, d, day))) continue;
-      const notice: PushNotice = {
-        title: deps.notice.title,
-        content: deps.notice.content,
-        payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
-      };
-      if (d.push_client_id) void deps.push.send(d.push_client_id, notice, false);
-      deps.webPush?.send(d.user_id, notice, { topic: 'remind' }).catch((e: unknown) => {
-        console.error('reminder web push failed', e);
-      });
-      sent++;
+      if (!(await claimReminder(db, d, day, atMs))) continue;
+      sending.push(send(d.user_id, d.slot, day));
     }
+    const stale = await takeOverStaleClaims(
+      db,
+      atMs,
+      atMs - CLAIM_TIMEOUT_MS,
+      atMs - REMINDER_LATE_MS,
+    );
+    for (const r of stale) sending.push(send(r.user_id, r.slot, r.day));
+    await Promise.all(sending);
     // Days differ by at most one between zones; two back is safely past everywhere.
     const past = addDays(zonedTime(now, deps.timeZone).slice(0, 10), -2);
     await forgetReminderSends(db, past);
-    return sent;
+    return sending.length;
   }
 
   let running: Promise<unknown> = Promise.resolve();

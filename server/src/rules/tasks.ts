@@ -5,6 +5,7 @@ import type { Db } from '../store/db';
 import {
   addSignin,
   award,
+  awardCovering,
   balance,
   signinCovering,
   signinOf,
@@ -124,14 +125,19 @@ export function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, z
   return db.transaction(async (): Promise<MissionReply> => {
     const done = await doneTasks(db, user, today);
     // A task is rewarded the first time the page sees it done; the ledger key keeps it once.
+    // A daily task rewarded on a day that has not ended in its zone is rewarded for today,
+    // so changing zone rewards it no second time.
+    const endsAt = sqlTime(dayEnd(today, zone));
     for (const t of texts.groups.flatMap((g) => g.List)) {
       if (!done.has(t.code) || t.coins <= 0) continue;
+      if (!t.once && (await awardCovering(db, user.id, `task:${t.code}:`, sqlTime(now)))) continue;
       await award(db, user.id, {
         source: t.once ? `task:${t.code}` : `task:${t.code}:${today}`,
         amount: t.coins,
         title: t.Title,
         subTitle: `+${t.coins}金币`,
         at,
+        ...(t.once ? {} : { endsAt }),
       });
     }
     const RenWu: MissionGroup[] = texts.groups.map((g) => ({

@@ -50,16 +50,33 @@ export interface Award {
   title: string;
   subTitle: string;
   at: string;
+  /** For a daily task's award: the UTC time (as `sqlTime`) its day ends in its zone. */
+  endsAt?: string;
 }
 
 /** Adds an award to the ledger unless the user has it already; true when it went in. */
 export async function award(db: Db, userId: number, a: Award): Promise<boolean> {
   const inserted = await db.run(
-    sql`INSERT INTO coins (user_id, source, amount, title, sub_title, created_at)
-        VALUES (${userId}, ${a.source}, ${a.amount}, ${a.title}, ${a.subTitle}, ${a.at})
+    sql`INSERT INTO coins (user_id, source, amount, title, sub_title, created_at, ends_at)
+        VALUES (${userId}, ${a.source}, ${a.amount}, ${a.title}, ${a.subTitle}, ${a.at},
+                ${a.endsAt ?? ''})
         ON CONFLICT (user_id, source) DO NOTHING`,
   );
   return inserted === 1;
+}
+
+/** Whether an award whose source begins so ("task:share:") has a day not ended at `at` (UTC). */
+export async function awardCovering(
+  db: Db,
+  userId: number,
+  sourcePrefix: string,
+  at: string,
+): Promise<boolean> {
+  const row = await db.get(
+    sql`SELECT 1 FROM coins WHERE user_id = ${userId} AND ends_at > ${at}
+          AND substr(source, 1, ${sourcePrefix.length}) = ${sourcePrefix} LIMIT 1`,
+  );
+  return row !== undefined;
 }
 
 export async function balance(db: Db, userId: number): Promise<number> {

@@ -102,3 +102,55 @@ describe('push subscription of this installation', () => {
     expect(saved).toBe(true);
   });
 });
+
+describe('push registration of the phone app', () => {
+  function phone(token: string | null) {
+    const calls: string[] = [];
+    const platform = createFakePlatform();
+    platform.push.device = {
+      register: async (ask) => {
+        calls.push(`register ${ask}`);
+        return token ? { token, service: 'fcm' } : null;
+      },
+      onToken: () => undefined,
+      unregister: async () => void calls.push('unregister'),
+    };
+    const ctx = createFakeContext({ platform, api: { savepushid: () => ok(null) } });
+    return { ctx, calls, webPush: createWebPush(ctx) };
+  }
+
+  it('asks for the permission and registers the device token with the client id', async () => {
+    const { ctx, calls, webPush } = phone('fcm-token-1234567890abcdef');
+    expect(await webPush.enable()).toBe(true);
+    expect(calls).toEqual(['register true']);
+    expect(ctx.fakeApi.callsOf('savepushid')).toEqual([
+      { ClientId: 'fake-client-id', PushToken: 'fcm-token-1234567890abcdef', PushService: 'fcm' },
+    ]);
+    expect(ctx.fakeApi.callsOf('webpushkey')).toEqual([]);
+  });
+
+  it('registers nothing when the permission is refused, here or in the tap', async () => {
+    const { ctx, webPush } = phone(null);
+    expect(await webPush.enable()).toBe(false);
+    const refusedInTap = phone('fcm-token-1234567890abcdef');
+    expect(await refusedInTap.webPush.enable(Promise.resolve(false))).toBe(false);
+    expect(refusedInTap.calls).toEqual([]);
+    expect([ctx, refusedInTap.ctx].flatMap((c) => c.fakeApi.callsOf('savepushid'))).toEqual([]);
+  });
+
+  it('unregisters when switched off and tells the server to drop the token', async () => {
+    const { ctx, calls, webPush } = phone('fcm-token-1234567890abcdef');
+    await webPush.disable();
+    expect(calls).toEqual(['unregister']);
+    expect(ctx.fakeApi.callsOf('savepushid')).toEqual([
+      { ClientId: 'fake-client-id', PushToken: '', PushService: '' },
+    ]);
+  });
+
+  it('unregisters at sign-out without asking the server, which ends the sign-in itself', async () => {
+    const { ctx, calls, webPush } = phone('fcm-token-1234567890abcdef');
+    await webPush.forget();
+    expect(calls).toEqual(['unregister']);
+    expect(ctx.fakeApi.calls).toEqual([]);
+  });
+});

@@ -30,8 +30,8 @@ async function serverKey(api: ApiClient): Promise<string> {
 }
 
 /**
- * Reminders that reach a closed app: this installation's push subscription, registered with
- * the server. Calls run one after another in the order they were made, so switching on and
+ * Reminders that reach a closed app: this installation's push subscription (a browser's Web
+ * Push, the phone's APNs or FCM token), registered with the server. Calls run one after another in the order they were made, so switching on and
  * off quickly ends off, and one started just before the page closes still completes (durable
  * work). They start in turn with the page's other durable work but do not hold it up: a
  * browser may keep a subscription waiting for as long as its permission prompt stays open.
@@ -58,6 +58,13 @@ export function createWebPush(ctx: Pick<PageContext, 'platform' | 'durable'>) {
       })
       .then((started) => started.done);
   }
+  /** The phone's token travels with its client id; '' tells the server to drop it. */
+  const saveDevice = async (api: ApiClient, token: string, service: string) => {
+    const clientId = await ctx.platform.push.getClientId().catch(() => '');
+    if (!clientId) return false;
+    const fields = { ClientId: clientId, PushToken: token, PushService: service };
+    return (await api.savepushid(fields)).errcode === 0;
+  };
   return {
     /** Fetches the server's key ahead of a tap. */
     prepare(): void {
@@ -69,6 +76,13 @@ export function createWebPush(ctx: Pick<PageContext, 'platform' | 'durable'>) {
      */
     enable: (allowed?: Promise<boolean>) =>
       inTurn(async (api) => {
+        const device = ctx.platform.push.device;
+        if (device) {
+          // The permission asked in the tap is the push service's too (one per app).
+          if (allowed && !(await allowed)) return false;
+          const registration = await device.register(true);
+          return registration ? saveDevice(api, registration.token, registration.service) : false;
+        }
         const remote = ctx.platform.push.remote;
         if (!remote) return false;
         if (allowed && !(await allowed)) return false;
@@ -81,12 +95,19 @@ export function createWebPush(ctx: Pick<PageContext, 'platform' | 'durable'>) {
     /** Ends the subscription here and tells the server. */
     disable: () =>
       inTurn(async (api) => {
+        const device = ctx.platform.push.device;
+        if (device) {
+          await device.unregister();
+          await saveDevice(api, '', '');
+          return;
+        }
         const subscription = await ctx.platform.push.remote?.unsubscribe();
         if (subscription) await api.webpushunsub({ subscription });
       }),
     /** Ends the subscription here only: the server drops it with the sign-in or the account. */
     forget: () =>
       inTurn(async () => {
+        await ctx.platform.push.device?.unregister();
         await ctx.platform.push.remote?.unsubscribe();
       }),
   };

@@ -3,7 +3,8 @@ import { definePage, type PageContext, type Query, type TimerHandle } from '../.
 import { ERRCODE_OK, ERRCODE_RELOGIN, type ApiEnvelope } from '../../types/api';
 import type { ApiClient } from '../../untils/api';
 import type { Feeling } from '../../types/workout';
-import { isRecord, str, type Rec } from '../../untils/read';
+import { isRecord, str } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 import {
   currentOwner,
   deviceTimeOnServer,
@@ -44,7 +45,7 @@ export function createEndPlanPage(ctx: PageContext, now: () => Date = () => new 
     zaowuwanid: '',
     trainingBeginTime: '',
     trainingEndTime: '',
-    baseData: '' as '' | Rec,
+    baseData: '' as '' | Reply<'submit'>,
     /** Until `submit` has settled, the view keeps the summary's place. */
     summaryPending: true,
     /** The server could not be reached: the workout waits on the device, with a retry. */

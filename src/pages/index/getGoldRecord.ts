@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, type Rec } from '../../untils/read';
+import { records, type Loose } from '../../untils/read';
+import type { CoinEntry } from '../../types/tasks';
 
 /** The picker offers this many years before and after the current month. */
 export const YEARS_BACK = 60;
@@ -33,7 +34,7 @@ export function createGoldRecordPage(ctx: PageContext) {
     date: monthLabel(current),
     /** The month shown, as the picker reports it. */
     month: current,
-    coinList: [] as Rec[],
+    coinList: [] as Loose<CoinEntry>[],
     showPicker: false,
     /** Where the picker's wheels stand when it opens: always the current month. */
     pickerStart: current.split('-'),
@@ -51,8 +52,8 @@ export function createGoldRecordPage(ctx: PageContext) {
     fetch: () =>
       ctx.api
         .proGetcoin({ date: state.month })
-        .then((r) => (Array.isArray(r.data) ? r.data.filter(isRecord) : null)),
-    apply(list: Rec[]) {
+        .then((r) => (Array.isArray(r.data) ? records<CoinEntry>(r.data) : null)),
+    apply(list: Loose<CoinEntry>[]) {
       state.coinList = list;
       state.listed = true;
     },

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext, type Query } from '../../runtime/types';
-import { isRecord, list, num, str, type Rec } from '../../untils/read';
-import type { ClassNameText } from '../../types/home';
+import { isRecord, num, records, str, type Loose } from '../../untils/read';
+import type { Reply } from '../../untils/api';
+import type { ClassNameText, ReadyAction, ReadyReply } from '../../types/home';
 
 /** The workout player of each plan kind. */
 const PLAYER_ROUTES: Record<ClassNameText, string> = {
@@ -24,10 +25,10 @@ export type ReadyStatus = 'loading' | 'ready' | 'failed';
 /** Pre-workout screen: the prepared day part of a plan and the way into its player. */
 export function createReadyPlanPage(ctx: PageContext) {
   const state = reactive({
-    basedata: '' as '' | Rec,
-    actionlist: [] as Rec[],
-    List: [] as Rec[],
-    InfoList: [] as Rec[],
+    basedata: '' as '' | Reply<'proReady'>,
+    actionlist: [] as Loose<ReadyAction>[],
+    List: [] as Loose<ReadyAction>[],
+    InfoList: [] as Loose<ReadyReply['InfoList'][number]>[],
     activeindex: 0,
     urlid: '',
     ClassName: '',
@@ -45,11 +46,11 @@ export function createReadyPlanPage(ctx: PageContext) {
       ctx.api
         .proReady({ id: state.urlid, num: state.zaozhongwan })
         .then((r) => (isRecord(r.data) && str(r.data.id) !== '' ? r.data : null)),
-    apply(data: Rec) {
+    apply(data: Reply<'proReady'>) {
       state.basedata = data;
-      state.actionlist = list<unknown>(data.List).filter(isRecord);
+      state.actionlist = records<ReadyAction>(data.List);
       state.List = state.actionlist;
-      state.InfoList = list<unknown>(data.InfoList).filter(isRecord);
+      state.InfoList = records<ReadyReply['InfoList'][number]>(data.InfoList);
     },
   });
 

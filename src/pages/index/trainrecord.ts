@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, type Rec } from '../../untils/read';
+import { isRecord } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 
 /** The training of one day, picked on a calendar that ends today. */
 export function createTrainRecordPage(ctx: PageContext) {
@@ -9,7 +10,7 @@ export function createTrainRecordPage(ctx: PageContext) {
   const state = reactive({
     date: today,
     endDate: today,
-    database: {} as Rec,
+    database: {} as Reply<'getRecoder'>,
     get loading(): boolean {
       return loader.state.status === 'loading';
     },
@@ -22,7 +23,7 @@ export function createTrainRecordPage(ctx: PageContext) {
   const loader = createLoad({
     fetch: () =>
       ctx.api.getRecoder({ dt: state.date }).then((r) => (isRecord(r.data) ? r.data : null)),
-    apply(data: Rec) {
+    apply(data: Reply<'getRecoder'>) {
       state.database = data;
     },
     settled() {

@@ -249,7 +249,7 @@ describe('sign-in', () => {
   it('keeps a sign-in whose page closed while the server answered, and shows nothing', async () => {
     let answer: (v: ApiEnvelope) => void = () => {};
     const { ctx, page } = setup({
-      api: { loginwx: () => new Promise((r) => (answer = r)) },
+      api: { loginwx: () => new Promise((r) => (answer = r as (v: unknown) => void)) },
     });
     page.toggleAgree();
     const done = page.login('weixin');

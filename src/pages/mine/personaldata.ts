@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
-import { isRecord, num, rec, str, type Rec } from '../../untils/read';
+import { isRecord, num, rec, str } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 
 export const AVATAR_PROMPT = {
   title: '温馨提示',
@@ -25,7 +26,7 @@ export interface ProfileFields {
   City: string;
 }
 
-function profileFields(p: Rec): ProfileFields {
+function profileFields(p: Reply<'getUserInfo'>): ProfileFields {
   return {
     UserAvatar: str(p.UserAvatar),
     Nickname: str(p.NickName),
@@ -55,7 +56,7 @@ export function createPersonalDataPage(ctx: PageContext) {
     apply: show,
   });
   const state = reactive({
-    database: '' as '' | Rec,
+    database: '' as '' | Reply<'getUserInfo'>,
     region: REGION_PROMPT,
     inputNameVal: '',
     nameOpen: false,
@@ -70,7 +71,7 @@ export function createPersonalDataPage(ctx: PageContext) {
   /** Every field saved so far: a reload that left before a save cannot send it back. */
   const savedChanges: Partial<ProfileFields> = {};
 
-  function show(p: Rec) {
+  function show(p: Reply<'getUserInfo'>) {
     state.database = p;
     // A name being typed stays as typed.
     if (!state.nameOpen) state.inputNameVal = str(p.NickName);

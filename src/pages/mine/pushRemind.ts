@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { createLoad } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { ERRCODE_NO_REPLY } from '../../types/api';
-import { num, rec, type Rec } from '../../untils/read';
+import { num, rec } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 import { keepReminders } from '../components/reminders';
 import { askToNotify, createWebPush, refusedText } from '../components/webPush';
 
@@ -14,7 +15,7 @@ export function createPushRemindPage(ctx: PageContext) {
   let changes = 0;
   const loader = createLoad({
     fetch: () => ctx.api.pushswitch({}).then((r) => (r.data === null ? null : rec(r.data))),
-    apply(data: Rec) {
+    apply(data: Reply<'pushswitch'>) {
       if (changed) return;
       state.isopen = num(data.AllPushFlag) === 1;
       void keepReminders(ctx, { pushOn: state.isopen });

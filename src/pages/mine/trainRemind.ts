@@ -3,7 +3,8 @@ import { createLoad, type Load } from '../../runtime/load';
 import { definePage, type PageContext } from '../../runtime/types';
 import { ERRCODE_NO_REPLY } from '../../types/api';
 import type { ApiClient } from '../../untils/api';
-import { isRecord, num, str, type Rec } from '../../untils/read';
+import { isRecord, num, str } from '../../untils/read';
+import type { Reply } from '../../untils/api';
 import { keepReminders } from '../components/reminders';
 import { askToNotify, createWebPush, refusedText } from '../components/webPush';
 
@@ -30,20 +31,20 @@ export function createTrainRemindPage(ctx: PageContext) {
   type Field = TimeKey | `${TimeKey}Open`;
   const webPush = createWebPush(ctx);
   /** The record as last received; updates send it back whole with the changes. */
-  let received: Rec | null = null;
+  let received: Reply<'trainRemind'> | null = null;
   /** Saves not yet answered: until the last one is, a reload shows what the user chose. */
   let pending = 0;
 
   const fetchRecord = (api: ApiClient) =>
     api.trainRemind({}).then((r) => (isRecord(r.data) ? r.data : null));
 
-  function show(record: Rec) {
+  function show(record: Reply<'trainRemind'>) {
     received = record;
     void keepReminders(ctx, { record });
     if (pending === 0) showFields(record);
   }
 
-  function showFields(record: Rec) {
+  function showFields(record: Reply<'trainRemind'>) {
     for (const key of TIME_KEYS) {
       const time = str(record[key]);
       if (TIME.test(time)) state[key] = time;

@@ -206,8 +206,10 @@ describe('push', () => {
   let tickets = 0;
   /** The ticket endpoint: a fresh ticket for the stored token, none without one. */
   const ticketFetch = vi.fn(async (_url: unknown, init?: RequestInit) => {
-    const token = (init?.headers as Record<string, string>)['x-access-token'];
-    return new Response(JSON.stringify(token ? { ok: true, ticket: `t${++tickets}` } : {}));
+    const token = new URLSearchParams(String(init?.body ?? '')).get('access_token');
+    return new Response(
+      JSON.stringify(token ? { errcode: 0, data: `t${++tickets}` } : { errcode: 1021, data: null }),
+    );
   });
   function push() {
     return createBrowserPush({
@@ -238,11 +240,11 @@ describe('push', () => {
     await vi.waitFor(() => expect(FakeSource.last).not.toBeNull());
     expect(FakeSource.all).toHaveLength(1);
     expect(ticketFetch).toHaveBeenLastCalledWith(
-      '/dev/push/ticket',
-      expect.objectContaining({ method: 'POST', headers: { 'x-access-token': 'tok' } }),
+      '/push/ticket',
+      expect.objectContaining({ method: 'POST', body: 'access_token=tok' }),
     );
     // The stream's address has the ticket, never the token or the client id.
-    expect(FakeSource.last?.url).toBe(`/dev/push/stream?ticket=t${tickets}`);
+    expect(FakeSource.last?.url).toBe(`/push/stream?ticket=t${tickets}`);
     FakeSource.last?.onmessage?.({
       data: JSON.stringify({ title: 't', content: 'c', payload: '{"a":1}' }),
     } as MessageEvent);
@@ -298,7 +300,7 @@ describe('push', () => {
       expect(FakeSource.all).toEqual([]);
       localStorage.setItem('access_token', JSON.stringify('tok'));
       await vi.advanceTimersByTimeAsync(1);
-      expect(FakeSource.last?.url).toMatch(/^\/dev\/push\/stream\?ticket=t\d+$/);
+      expect(FakeSource.last?.url).toMatch(/^\/push\/stream\?ticket=t\d+$/);
       p.close();
     } finally {
       vi.useRealTimers();

@@ -7,6 +7,7 @@ import type { AppSettings } from '../../config/settings';
 import type { AudioPlayer, Platform } from '../types';
 import { createBrowserAlbum } from './album';
 import { createBrowserAudioPlayer } from './audioPlayer';
+import { createBrowserBed } from './bed';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
 import { createBrowserNotifications } from './notifications';
@@ -177,6 +178,7 @@ export function createBrowserPlatform(
         : createBrowserAudioPlayer({ volume });
       return audio;
     },
+    bed: createBrowserBed({ volume }),
     async keepAwake() {
       const lock = (nav as Navigator & { wakeLock?: WakeLock }).wakeLock;
       if (!lock) return () => undefined;

@@ -41,11 +41,10 @@ export const RETRY_MAX_MS = 5 * 60_000;
 const TICKET_TIMEOUT_MS = 15_000;
 
 /**
- * Push through the development server: an EventSource on /dev/push/stream turns
- * each message into a receive event; local notifications show as an in-page banner
- * whose tap raises the click event. Each stream opens with a single-use ticket that the
- * signed-in installation asks for first (`POST /dev/push/ticket`), so no token is ever in
- * the stream's address; without a token, or before the client id is registered, the
+ * The server's in-app channel: an EventSource on /push/stream turns each message into a
+ * receive event; local notifications show as an in-page banner whose tap raises the click
+ * event. Each stream opens with a single-use ticket that the signed-in installation asks for
+ * first (`POST /push/ticket`), so no token is ever in the stream's address; without a token, or before the client id is registered, the
  * attempt fails and is tried again later.
  */
 export function createBrowserPush(deps: PushDeps): PushService & { close(): void } {
@@ -85,13 +84,14 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
     const controller = new AbortController();
     const timer = timers.setTimeout(() => controller.abort(), TICKET_TIMEOUT_MS);
     try {
-      const response = await deps.fetch('/dev/push/ticket', {
+      const response = await deps.fetch('/push/ticket', {
         method: 'POST',
-        headers: { 'x-access-token': token },
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ access_token: token }).toString(),
         signal: controller.signal,
       });
-      const body = (await response.json()) as { ticket?: unknown } | null;
-      return typeof body?.ticket === 'string' && body.ticket ? body.ticket : null;
+      const body = (await response.json()) as { errcode?: unknown; data?: unknown } | null;
+      return body?.errcode === 0 && typeof body.data === 'string' && body.data ? body.data : null;
     } catch {
       return null;
     } finally {
@@ -111,7 +111,7 @@ export function createBrowserPush(deps: PushDeps): PushService & { close(): void
   }
 
   function listen(create: (url: string) => EventSource, ticket: string): void {
-    source = create(`/dev/push/stream?ticket=${encodeURIComponent(ticket)}`);
+    source = create(`/push/stream?ticket=${encodeURIComponent(ticket)}`);
     source.onopen = () => {
       retryMs = RETRY_FIRST_MS;
     };

@@ -5,6 +5,7 @@
  */
 import type { AppSettings } from '../../config/settings';
 import { createBrowserAudioPlayer } from '../browser/audioPlayer';
+import { createBrowserBed } from '../browser/bed';
 import { createBrowserCloud } from '../browser/cloud';
 import { createFetchHttp } from '../browser/http';
 import { copyWithTextarea } from '../browser/index';
@@ -12,6 +13,7 @@ import { loadUi } from '../browser/lazyUi';
 import { masterVolume } from '../browser/volume';
 import type { AudioPlayer, Platform } from '../types';
 import { capacitorPlugins, type Plugins } from './plugins';
+import { createDevicePush } from './devicePush';
 import { createNativeOAuth } from './oauth';
 import { createNativePush } from './push';
 import {
@@ -62,7 +64,7 @@ export function serverFetch(win: Window, serverOrigin: string): typeof fetch {
 }
 
 export async function createNativePlatform(
-  settings: Pick<AppSettings, 'apiBaseUrl' | 'marketUrl'> &
+  settings: Pick<AppSettings, 'apiBaseUrl' | 'marketUrl' | 'apnsEnvironment'> &
     Partial<Pick<AppSettings, 'appPackageName'>>,
   options: NativePlatformOptions = {},
 ): Promise<Platform> {
@@ -122,6 +124,12 @@ export async function createNativePlatform(
       notifications: plugins.localNotifications,
       storage,
       randomBytes: () => win.crypto.getRandomValues(new Uint8Array(16)),
+      device: createDevicePush({
+        plugin: plugins.pushNotifications,
+        os,
+        apnsEnvironment: settings.apnsEnvironment,
+        timers: win,
+      }),
     }),
     oauth: createNativeOAuth({
       os,
@@ -145,6 +153,7 @@ export async function createNativePlatform(
         : createBrowserAudioPlayer({ volume: masterVolume });
       return audio;
     },
+    bed: createBrowserBed({ volume: masterVolume }),
     keepAwake: createNativeKeepAwake(plugins),
     network: {
       onOnline(handler) {

@@ -187,7 +187,11 @@ describe('native platform', () => {
   it('should have what was stored at the last start before the first page reads it', async () => {
     await new PreferencesWeb().set({ key: 'access_token', value: '"kept"' });
     const platform = await createNativePlatform(
-      { apiBaseUrl: 'https://api.test/api', marketUrl: 'https://market.test' },
+      {
+        apiBaseUrl: 'https://api.test/api',
+        marketUrl: 'https://market.test',
+        apnsEnvironment: 'production',
+      },
       { plugins: plugins() },
     );
     expect(platform.storage.get('access_token')).toBe('kept');
@@ -198,7 +202,11 @@ describe('native platform', () => {
   it('should be the system the shell says it runs on', async () => {
     vi.stubGlobal('Capacitor', { getPlatform: () => 'ios' });
     const platform = await createNativePlatform(
-      { apiBaseUrl: 'https://api.test/api', marketUrl: 'https://market.test' },
+      {
+        apiBaseUrl: 'https://api.test/api',
+        marketUrl: 'https://market.test',
+        apnsEnvironment: 'production',
+      },
       { plugins: plugins() },
     );
     expect([platform.os, platform.system.info().platform]).toEqual(['ios', 'ios']);

@@ -8,6 +8,7 @@ import type { CameraPlugin } from '@capacitor/camera';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
@@ -22,6 +23,7 @@ export interface Plugins {
   keepAwake(): Promise<KeepAwakePlugin>;
   localNotifications(): Promise<LocalNotificationsPlugin>;
   preferences(): Promise<PreferencesPlugin>;
+  pushNotifications(): Promise<PushNotificationsPlugin>;
   share(): Promise<SharePlugin>;
   statusBar(): Promise<StatusBarPlugin>;
   wechat(): Promise<WechatPlugin>;
@@ -67,6 +69,10 @@ export function capacitorPlugins(overrides: Partial<Plugins> = {}): Plugins {
     preferences: once(
       overrides.preferences ??
         (() => import('@capacitor/preferences').then((m) => usable(m.Preferences))),
+    ),
+    pushNotifications: once(
+      overrides.pushNotifications ??
+        (() => import('@capacitor/push-notifications').then((m) => usable(m.PushNotifications))),
     ),
     share: once(overrides.share ?? (() => import('@capacitor/share').then((m) => usable(m.Share)))),
     statusBar: once(

@@ -4,6 +4,7 @@ import type {
 } from '@capacitor/local-notifications';
 import { pushClientId } from '../browser/push';
 import type { KeyValueStorage, PushMessage, PushService } from '../types';
+import type { createDevicePush } from './devicePush';
 
 /** The reminders' own ids, so each schedule replaces the last one. */
 export const REMINDER_IDS = [1, 2, 3] as const;
@@ -40,12 +41,15 @@ export interface NativePushDeps {
   >;
   storage: KeyValueStorage;
   randomBytes: () => Uint8Array;
+  /** The maker's push service (APNs, FCM): messages from the server with the app closed. */
+  device?: ReturnType<typeof createDevicePush>;
 }
 
 /**
- * Push inside the phone app: notifications are the device's own local ones, and their
- * tap raises the click event. Remote messages need a vendor push service, which this
- * build has none of: nothing raises the receive event.
+ * Push inside the phone app: the server's messages come through the maker's push service
+ * (`device`): while the app is open as the receive event, else as a system notification
+ * whose tap raises the click event. Notifications the app shows itself are the device's
+ * local ones, and their tap raises the click event too.
  */
 export function createNativePush(deps: NativePushDeps): PushService {
   const click: ((m: PushMessage) => void)[] = [];
@@ -73,13 +77,23 @@ export function createNativePush(deps: NativePushDeps): PushService {
   }
 
   return {
-    onReceive() {
-      // No remote push service in this build.
+    onReceive(handler) {
+      deps.device?.onReceive(handler);
     },
     onClick(handler) {
       click.push(handler);
+      deps.device?.onClick(handler);
       listen();
     },
+    ...(deps.device
+      ? {
+          device: {
+            register: deps.device.register,
+            onToken: deps.device.onToken,
+            unregister: deps.device.unregister,
+          },
+        }
+      : {}),
     createLocalNotification(n) {
       const id = nextId++;
       void deps
@@ -97,7 +111,7 @@ export function createNativePush(deps: NativePushDeps): PushService {
       return pushClientId(deps.storage, deps.randomBytes);
     },
     open() {
-      // Nothing to open: no remote push service in this build.
+      // Nothing to open: the maker's push service delivers without a stream.
     },
     getBadge: () => badge,
     setBadge(count) {
