@@ -10,13 +10,11 @@
  *                         BENCH_DATA_DIR for the SQLite files, kept between runs;
  *                         BENCH_DATABASE_URL for a PostgreSQL database other than the throwaway one)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config';
 import { migratePostgres } from '../server/src/store/postgres';
@@ -30,49 +28,14 @@ import {
   tokenRows,
   type Engine,
 } from './dataLoad';
+import { freePort, start, stop } from './processes';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.BENCH_SIZES ?? '10,1000,100000,1000000').split(',').map(Number);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? path.join(os.tmpdir(), 'velunka-bench-data');
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const GOALS = { growth: 2, p50: 15, stall: 2 };
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address() as net.AddressInfo;
-      s.close(() => resolve(a.port));
-    });
-    s.on('error', reject);
-  });
-
-async function start(args: string[], env: Record<string, string>, port: number) {
-  const child = spawn(args[0]!, args.slice(1), {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited ${child.exitCode}`);
-    if (Date.now() > deadline) throw new Error(`${args.join(' ')} did not start`);
-    const ok = await fetch(`http://127.0.0.1:${port}/`).then(
-      () => true,
-      () => false,
-    );
-    if (ok) return child;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 
 interface Measured {
   p50: number;
@@ -305,6 +268,7 @@ async function main() {
           RATE_LIMIT_SIGNINS: '0',
         },
         port,
+        120_000,
       );
       children.push(server);
       const base = `http://127.0.0.1:${port}/api`;

@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { hashToken } from '../server/src/base/digest';
+import { openDatabase, rawQuery } from '../server/src/store/db';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first migration that the load runs after the rows are in. */
@@ -112,4 +114,30 @@ export function planStatements(engine: Engine, users: number): string[] {
       ? `generate_series(1::bigint, ${users}) AS s(i)`
       : `(WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r WHERE i < ${users}) SELECT i FROM r) AS s`;
   return [`INSERT INTO user_plans (user_id, plan_id, hard) SELECT i, 1001, 1 FROM ${series}`];
+}
+
+/**
+ * `users` users with a token and a plan, and their rows, put into a migrated database in
+ * SQL; answers their tokens in user order.
+ */
+export async function seedUsers(
+  where: { databasePath: string; databaseUrl: string },
+  engine: Engine,
+  users: number,
+): Promise<string[]> {
+  const db = await openDatabase(where);
+  for (const s of [
+    ...loadStatements(engine, users, firstDay(new Date())),
+    ...planStatements(engine, users),
+  ])
+    await db.run(rawQuery(s));
+  const tokens = tokenRows(Array.from({ length: users }, (_, i) => i + 1));
+  for (let i = 0; i < tokens.length; i += 1000)
+    await db.run(
+      sql`INSERT INTO tokens (token_hash, user_id) VALUES ${sql.join(
+        tokens.slice(i, i + 1000).map((t) => sql`(${t.hash}, ${t.userId})`),
+      )}`,
+    );
+  await db.close();
+  return tokens.map((t) => t.token);
 }

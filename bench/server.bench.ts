@@ -16,22 +16,18 @@
  *                           BENCH_ENGINE=postgres under scripts/with-postgres.sh;
  *                           BENCH_PROFILE=dir writes a CPU profile of the one-process server)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { createResponseCipher } from '../src/untils/cipher';
-import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config';
-import { openDatabase, rawQuery } from '../server/src/store/db';
-import { firstDay, loadStatements, planStatements, tokenRows, type Engine } from './dataLoad';
+import { seedUsers, type Engine } from './dataLoad';
+import { freePort, start, stop } from './processes';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -50,42 +46,6 @@ const GOALS = {
 };
 /** A folder for CPU profiles of the one-process server (node --cpu-prof), when set. */
 const PROFILE = process.env.BENCH_PROFILE;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address() as net.AddressInfo;
-      s.close(() => resolve(a.port));
-    });
-    s.on('error', reject);
-  });
-
-/** Starts a process and waits until its port answers; it is killed on exit. */
-async function start(args: string[], env: Record<string, string>, port: number) {
-  const child = spawn(args[0]!, args.slice(1), {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited ${child.exitCode}`);
-    if (Date.now() > deadline) throw new Error(`${args.join(' ')} did not start`);
-    const ok = await fetch(`http://127.0.0.1:${port}/`).then(
-      () => true,
-      () => false,
-    );
-    if (ok) return child;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 
 interface Figures {
   rps: number;
@@ -171,23 +131,8 @@ async function seedUser(base: string, adminKey: string, n: number): Promise<stri
 }
 
 /** MANY users with a token and a plan, and their rows, put in the database in SQL. */
-async function seedMany(where: { databasePath: string; databaseUrl: string }) {
-  const db = await openDatabase(where);
-  for (const s of [
-    ...loadStatements(ENGINE, MANY, firstDay(new Date())),
-    ...planStatements(ENGINE, MANY),
-  ])
-    await db.run(rawQuery(s));
-  const tokens = tokenRows(Array.from({ length: MANY }, (_, i) => i + 1));
-  for (let i = 0; i < tokens.length; i += 1000)
-    await db.run(
-      sql`INSERT INTO tokens (token_hash, user_id) VALUES ${sql.join(
-        tokens.slice(i, i + 1000).map((t) => sql`(${t.hash}, ${t.userId})`),
-      )}`,
-    );
-  await db.close();
-  return tokens.map((t) => t.token);
-}
+const seedMany = (where: { databasePath: string; databaseUrl: string }) =>
+  seedUsers(where, ENGINE, MANY);
 
 /** The mixed load over these users' tokens, in its proportions (40 requests a turn). */
 function mixedLoad(tokens: string[]): Sent[] {

@@ -8,14 +8,12 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { sql } from 'kysely';
-import { openDatabase, rawQuery } from '../server/src/store/db';
-import { firstDay, loadStatements, planStatements, tokenRows } from './dataLoad';
+import { seedUsers } from './dataLoad';
+import { freePort } from './processes';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 30);
@@ -23,15 +21,6 @@ const MANY = Number(process.env.BENCH_MANY ?? 30_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SLICE_S = 30;
 const GOAL = 0.05;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address() as net.AddressInfo;
-      s.close(() => resolve(a.port));
-    });
-    s.on('error', reject);
-  });
 
 /** Resident memory in MB of a process and its children. */
 function rss(pid: number): number {
@@ -48,20 +37,7 @@ function rss(pid: number): number {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunka-soak-'));
   const file = path.join(dir, 'soak.sqlite');
-  const db = await openDatabase({ databasePath: file, databaseUrl: '' });
-  for (const s of [
-    ...loadStatements('sqlite', MANY, firstDay(new Date())),
-    ...planStatements('sqlite', MANY),
-  ])
-    await db.run(rawQuery(s));
-  const tokens = tokenRows(Array.from({ length: MANY }, (_, i) => i + 1));
-  for (let i = 0; i < tokens.length; i += 1000)
-    await db.run(
-      sql`INSERT INTO tokens (token_hash, user_id) VALUES ${sql.join(
-        tokens.slice(i, i + 1000).map((t) => sql`(${t.hash}, ${t.userId})`),
-      )}`,
-    );
-  await db.close();
+  const tokens = await seedUsers({ databasePath: file, databaseUrl: '' }, 'sqlite', MANY);
 
   const port = await freePort();
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -89,7 +65,7 @@ async function main() {
   }
   const requests = tokens.map((t) => ({
     method: 'POST' as const,
-    body: `access_token=${t.token}`,
+    body: `access_token=${t}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   }));
   const samples: { minute: number; mb: number; rps: number }[] = [];
