@@ -33,5 +33,28 @@ for (const width of [390, 320]) {
     const ready = page.locator('[data-route="pages/index/readyplan"]');
     await expect(ready.getByRole('button', { name: '开始训练' })).toBeEnabled();
     await snap(page, `ready-${width}`, { fullPage: true });
+
+    await ready.getByRole('button', { name: '开始训练' }).click();
+    const player = page.locator('[data-route="pages/index/trainingPlay_scence"]');
+    await expect(player.getByRole('img', { name: '爬楼动作示意' })).toBeVisible();
+    await player.getByRole('button', { name: '讲解' }).click();
+    await expect(page.getByRole('dialog', { name: '动作讲解' })).toBeVisible();
+    await snap(page, `teach-${width}`);
+  });
+
+  test(`at ${width} px the discover tab keeps its pictures clear of their titles`, async ({
+    page,
+    signIn,
+  }) => {
+    await page.setViewportSize({ width, height: 760 });
+    await signIn({ sex: 2 });
+    await page.goto('./');
+    await page
+      .getByRole('navigation', { name: '底部导航' })
+      .getByRole('button', { name: '发现' })
+      .click();
+    const find = page.locator('[data-route="pages/find/find"]');
+    await expect(find.getByRole('heading', { name: '精选阅读' })).toBeVisible();
+    await snap(page, `find-${width}`, { fullPage: true });
   });
 }
