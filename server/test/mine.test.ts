@@ -99,6 +99,14 @@ describe('me page summary', () => {
     });
     await call(me, '/msg/msgreadall');
     expect((await call<MeSummary>(me, '/user/my')).data).toMatchObject({ IsNoRead: 0 });
+    // A reminder after that is unread again.
+    await sqlRun(
+      server,
+      "INSERT INTO messages (user_id, title, body, created_at) VALUES (?, '锻炼提醒', '该锻炼了', ?)",
+      me.id,
+      '2026-05-20 09:00:00',
+    );
+    expect((await call<MeSummary>(me, '/user/my')).data).toMatchObject({ IsNoRead: 1 });
   });
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import type { Db } from '../src/store/db';
 import { balance, coinsOfMonth, workoutCounts } from '../src/store/ledger';
-import { hasUnread, messagesOf } from '../src/store/messages';
+import { hasUnread, inboxState, messagesOf } from '../src/store/messages';
 import {
   growthRecord,
   likesReceived,
@@ -36,6 +36,7 @@ const BIG = [
   'coins',
   'rank_likes',
   'signins',
+  'rank_bands',
 ];
 
 let server: DevServer;
@@ -122,7 +123,7 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   [
     'the place',
     (db) => placeOf(db, userId, 300),
-    ['user_totals_rank', 'users_removed', 'rank_buckets'],
+    ['user_totals_rank', 'users_removed', 'rank_bands'],
   ],
   ['the place a like checks', (db) => rankedPlace(db, userId, '2026-05'), []],
   [
@@ -145,6 +146,7 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ['the coin balance', (db) => balance(db, userId), ['coins_user_amount']],
   ['the messages list', (db) => messagesOf(db, userId), ['messages_user']],
   ['the unread flag', (db) => hasUnread(db, userId), ['messages_user']],
+  ['the inbox state', (db) => inboxState(db, userId), ['messages_user']],
   [
     'unbound tokens going at gettoken',
     (db) => issueToken(db, `t-${Math.random()}`, new Date(), new Date()),

@@ -121,16 +121,25 @@ describe('the kept training totals', () => {
     await record(a, 1001, '2026-05-01 08:00:00', 300);
     await sqlRun(server, 'UPDATE user_totals SET seconds = 1 WHERE user_id = ?', a.id);
     await sqlRun(server, 'DELETE FROM user_days WHERE user_id = ?', a.id);
-    // The band of the changed total follows it, so it differs from the recount too.
+    // The bands of the changed total follow it, so they differ from the recount too: at
+    // each width where 300 and 1 fall in different bands.
     const shard = a.id % 16;
     const sorted = (ms: { table: string; key: string }[]) =>
       [...ms].sort((x, y) => `${x.table} ${x.key}`.localeCompare(`${y.table} ${y.key}`));
+    const band = (width: number, n: number) => ({
+      table: 'rank_bands',
+      key: `${width} ${n} ${shard}`,
+    });
     expect(sorted(await totalsMismatches(server.db))).toEqual(
       sorted([
         { table: 'user_totals', key: String(a.id) },
         { table: 'user_days', key: `${a.id} 2026-05-01` },
-        { table: 'rank_buckets', key: `0 ${shard}` },
-        { table: 'rank_buckets', key: `30 ${shard}` },
+        band(1, 1),
+        band(1, 300),
+        band(10, 0),
+        band(10, 30),
+        band(100, 0),
+        band(100, 3),
       ]),
     );
   });
@@ -145,5 +154,30 @@ describe('the kept training totals', () => {
     await sqlRun(server, "UPDATE users SET removed_at = '2026-05-02 00:00:00' WHERE id = ?", a.id);
     expect(await placeOf(server.db, c.id, 100)).toBe(2);
     expect((await ranking(server.db, null, 50)).map((r) => r.id)).toEqual([b.id, c.id]);
+  });
+
+  it('give every user the place of the ranking order, across the bands of every width', async () => {
+    // Totals on both sides of each band edge (10, 100, 1,000, 10,000 s), ties among them.
+    const totals = [
+      9, 10, 10, 11, 99, 100, 101, 109, 110, 999, 1000, 1000, 1001, 1099, 1100, 9999, 10_000,
+      10_001, 19_999, 20_000, 100, 10, 25_000,
+    ];
+    const users: TestUser[] = [];
+    for (const seconds of totals) {
+      const u = await createUser(server);
+      users.push(u);
+      await record(u, 1001, '2026-05-01 08:00:00', seconds);
+    }
+    // A total moves up across several edges at once, one goes down to a single band, one
+    // user goes: the bands follow.
+    await record(users[0]!, 1001, '2026-05-02 08:00:00', 10_991);
+    await sqlRun(server, 'UPDATE workouts SET seconds = 5 WHERE user_id = ?', users[16]!.id);
+    await removeUser(server.db, users[5]!.id);
+
+    expect(await totalsMismatches(server.db)).toEqual([]);
+    const order = await ranking(server.db, null, 100);
+    expect(order).toHaveLength(totals.length - 1);
+    for (const [i, r] of order.entries())
+      expect([r.id, await placeOf(server.db, r.id, r.seconds)]).toEqual([r.id, i + 1]);
   });
 });

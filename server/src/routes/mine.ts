@@ -9,13 +9,13 @@ import { saveProfile } from '../store/users';
 import { signOut } from '../rules/session';
 import { removeUser } from '../store/removal';
 import { exportUser } from '../store/userExport';
-import { placeOf, trainingTotals } from '../store/trainingStats';
+import { growthRecord, placeOf } from '../store/trainingStats';
 import { changeSettings, settingsOf } from '../store/userSettings';
 import { releaseUpload, uploadOwner, type CloudFiles } from '../store/uploads';
 import { zonedDay } from '../base/zonedTime';
 import type { RouteDeps } from './deps';
 import { hasUnreadMessages } from '../rules/inbox';
-import { gradeNumber, gradeRecord, growthValue } from '../rules/grades';
+import { gradeNumber, gradeRecord, growthOf } from '../rules/grades';
 import type { MeSummary, ProfileRecord, PushSwitch, RemindRecord } from '../../../src/types/mine';
 import { ERRCODE_BAD_FIELD, ERRCODE_CONTENT_REFUSED } from '../../../src/types/api';
 
@@ -34,8 +34,9 @@ async function summary(
   now: Date,
   zone: string,
 ): Promise<MeSummary> {
-  const t = await trainingTotals(db, user.id);
-  const growth = await growthValue(db, user.id);
+  // Three statements: the totals with the sign-ins, the place, the inbox.
+  const t = await growthRecord(db, user.id);
+  const growth = growthOf(t);
   return {
     UserAvatar: user.avatar,
     NickName: user.nickname,

@@ -19,9 +19,12 @@ export interface GradeTexts {
 
 /** Growth value from the user's own record: training time and sign-in days. */
 export async function growthValue(db: Db, userId: number): Promise<number> {
-  const r = await growthRecord(db, userId);
-  return Math.floor(r.seconds * GROWTH_PER_SECOND) + r.signins * GROWTH_PER_SIGNIN;
+  return growthOf(await growthRecord(db, userId));
 }
+
+/** Growth value of a record `growthRecord` read. */
+export const growthOf = (r: { seconds: number; signins: number }) =>
+  Math.floor(r.seconds * GROWTH_PER_SECOND) + r.signins * GROWTH_PER_SIGNIN;
 
 /** The grade of a growth value as a number from 1, for summaries that show it beside the name. */
 export function gradeNumber(content: Content, growth: number): number {

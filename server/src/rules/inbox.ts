@@ -1,7 +1,7 @@
 /** The user's messages: the welcome ones given once, and whether any is unread. */
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
-import { hasUnread, seedMessages, type WelcomeMessage } from '../store/messages';
+import { hasUnread, inboxState, seedMessages, type WelcomeMessage } from '../store/messages';
 import { zonedTime } from '../base/zonedTime';
 
 /** Gives a user the welcome messages once (see `seedMessages`). */
@@ -24,6 +24,9 @@ export async function hasUnreadMessages(
   now: Date,
   zone: string,
 ): Promise<boolean> {
+  // One statement for a user who has them already, as nearly everyone has.
+  const state = await inboxState(db, userId);
+  if (state.welcomed) return state.unread;
   await seedWelcomeMessages(db, content, userId, now, zone);
   return hasUnread(db, userId);
 }

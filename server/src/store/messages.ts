@@ -47,6 +47,21 @@ export async function seedMessages(
   });
 }
 
+/** Whether the user was given the welcome messages, and whether a listed message is unread. */
+export async function inboxState(
+  db: Db,
+  userId: number,
+): Promise<{ welcomed: boolean; unread: boolean }> {
+  const row = await db.get<{ welcomed: number | boolean; unread: number | boolean }>(
+    sql`SELECT EXISTS (SELECT 1 FROM message_welcomes WHERE user_id = ${userId}) AS welcomed,
+               EXISTS (SELECT 1 FROM (SELECT read_at FROM messages WHERE user_id = ${userId}
+                                      ORDER BY created_at DESC, id DESC
+                                      LIMIT ${MESSAGE_LIST_LIMIT}) AS listed
+                       WHERE read_at IS NULL) AS unread`,
+  );
+  return { welcomed: !!row?.welcomed, unread: !!row?.unread };
+}
+
 /** Whether a message the list shows is unread (one beyond the list could not be read). */
 export async function hasUnread(db: Db, userId: number): Promise<boolean> {
   return !!(await db.get(

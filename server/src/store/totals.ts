@@ -6,8 +6,8 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './db';
 
 export interface TotalsMismatch {
-  table: 'user_totals' | 'user_days' | 'user_months' | 'plan_counts' | 'rank_buckets';
-  /** The row's key, as text: the user id, with the day, month or shard. */
+  table: 'user_totals' | 'user_days' | 'user_months' | 'plan_counts' | 'rank_bands';
+  /** The row's key, as text: the user id, with the day, month or shard; a band's width, band and shard. */
   key: string;
 }
 
@@ -79,13 +79,15 @@ export async function totalsMismatches(db: Db): Promise<TotalsMismatch[]> {
       ),
     ],
     [
-      'rank_buckets',
+      'rank_bands',
       differing(
-        'rank_buckets',
-        sql`SELECT s / 10 AS bucket, user_id % 16 AS shard, COUNT(*) AS users
+        'rank_bands',
+        sql`SELECT w.width, t.s / w.width AS band, t.user_id % 16 AS shard, COUNT(*) AS users
             FROM (SELECT user_id, SUM(seconds) AS s FROM workouts GROUP BY user_id) AS t
-            WHERE s > 0 GROUP BY s / 10, user_id % 16`,
-        ['bucket', 'shard'],
+            CROSS JOIN (SELECT 1 AS width UNION ALL SELECT 10 UNION ALL SELECT 100
+                        UNION ALL SELECT 1000 UNION ALL SELECT 10000) AS w
+            WHERE t.s > 0 GROUP BY w.width, t.s / w.width, t.user_id % 16`,
+        ['width', 'band', 'shard'],
         ['users'],
       ),
     ],

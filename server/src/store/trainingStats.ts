@@ -5,8 +5,11 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
 
-/** The width of a band of `rank_buckets`, in seconds of all-time training. */
-const BUCKET_SECONDS = 10;
+/**
+ * The widths of the bands of `rank_bands`, in seconds of all-time training, narrowest
+ * first; each is ten of the one before (migration 150 and its triggers use the same).
+ */
+const BAND_WIDTHS = [1, 10, 100, 1000, 10000];
 
 export interface Ranked {
   id: number;
@@ -50,8 +53,8 @@ export async function secondsOf(db: Db, userId: number, month: string | null): P
 /**
  * Place of a user with that training time (more than 0), all time or of one month: one
  * more than the users ahead (the removed ones among them, few, taken off). All time they
- * are counted by bands, so the count does not grow with the place; a month's place is a
- * count in that month's ranking index.
+ * are added up from bands, so the work does not grow with the number of users or the
+ * spread of their totals; a month's place is a count in that month's ranking index.
  */
 export async function placeOf(
   db: Db,
@@ -61,15 +64,14 @@ export async function placeOf(
 ): Promise<number> {
   // CROSS JOIN: SQLite starts from the few removed users (users_removed), not the ranking.
   const isAhead = sql`(seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId}))`;
-  // All time: the users of the 10-second bands above (rank_buckets, migration 142) and a
-  // count within the user's own band.
-  const band = Math.floor(seconds / BUCKET_SECONDS);
   const row = await db.get<{ above: number; n: number; removed: number }>(
     month === null
-      ? sql`SELECT (SELECT COALESCE(SUM(users), 0) FROM rank_buckets WHERE bucket > ${band}) AS above,
+      ? sql`SELECT ${sql.join(
+          BAND_WIDTHS.map((w) => bandsAbove(seconds, w)),
+          sql` + `,
+        )} AS above,
                    (SELECT COUNT(*) FROM user_totals
-                    WHERE seconds >= ${band * BUCKET_SECONDS}
-                    AND seconds < ${(band + 1) * BUCKET_SECONDS} AND ${isAhead}) AS n,
+                    WHERE seconds = ${seconds} AND user_id < ${userId}) AS n,
                    (SELECT COUNT(*) FROM users u CROSS JOIN user_totals t
                     WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND ${isAhead}) AS removed`
       : sql`SELECT 0 AS above,
@@ -79,6 +81,21 @@ export async function placeOf(
                     AND ${isAhead}) AS removed`,
   );
   return (row?.above ?? 0) + (row?.n ?? 0) - (row?.removed ?? 0) + 1;
+}
+
+/**
+ * The users whose total is more than `seconds` in a band `width` wide, where it shares the
+ * band of the next width: at most nine bands (of 16 rows each). At the widest width, every
+ * band above.
+ */
+function bandsAbove(seconds: number, width: number) {
+  const band = Math.floor(seconds / width);
+  const within =
+    width === BAND_WIDTHS.at(-1)
+      ? sql``
+      : sql` AND band < ${(Math.floor(seconds / (width * 10)) + 1) * 10}`;
+  return sql`(SELECT COALESCE(SUM(users), 0) FROM rank_bands
+              WHERE width = ${width} AND band > ${band}${within})`;
 }
 
 /**
@@ -155,11 +172,16 @@ export async function trainingTotals(db: Db, userId: number) {
   return row ?? { seconds: 0, days: 0 };
 }
 
-/** The user's training time and number of sign-ins, what the growth value is made of. */
+/**
+ * The user's training time and days, and the number of sign-ins (what the growth value is
+ * made of), in one statement.
+ */
 export async function growthRecord(db: Db, userId: number) {
-  const row = await db.get<{ seconds: number; signins: number }>(
-    sql`SELECT COALESCE((SELECT seconds FROM user_totals WHERE user_id = ${userId}), 0) AS seconds,
-               (SELECT COUNT(*) FROM signins WHERE user_id = ${userId}) AS signins`,
+  const row = await db.get<{ seconds: number; days: number; signins: number }>(
+    sql`SELECT COALESCE(t.seconds, 0) AS seconds, COALESCE(t.days, 0) AS days,
+               (SELECT COUNT(*) FROM signins WHERE user_id = ${userId}) AS signins
+        FROM (SELECT 1 AS one) AS me
+        LEFT JOIN user_totals t ON t.user_id = ${userId}`,
   );
   return row!;
 }
