@@ -37,6 +37,7 @@ const BIG = [
   'rank_likes',
   'signins',
   'rank_bands',
+  'rank_ties',
 ];
 
 let server: DevServer;
@@ -123,7 +124,7 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   [
     'the place',
     (db) => placeOf(db, userId, 300),
-    ['user_totals_rank', 'users_removed', 'rank_bands'],
+    ['user_totals_rank', 'users_removed', 'rank_bands', 'rank_ties'],
   ],
   ['the place a like checks', (db) => rankedPlace(db, userId, '2026-05'), []],
   [

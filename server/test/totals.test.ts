@@ -122,7 +122,7 @@ describe('the kept training totals', () => {
     await sqlRun(server, 'UPDATE user_totals SET seconds = 1 WHERE user_id = ?', a.id);
     await sqlRun(server, 'DELETE FROM user_days WHERE user_id = ?', a.id);
     // The bands of the changed total follow it, so they differ from the recount too: at
-    // each width where 300 and 1 fall in different bands.
+    // each width where 300 and 1 fall in different bands,
     const shard = a.id % 16;
     const sorted = (ms: { table: string; key: string }[]) =>
       [...ms].sort((x, y) => `${x.table} ${x.key}`.localeCompare(`${y.table} ${y.key}`));
@@ -140,6 +140,13 @@ describe('the kept training totals', () => {
         band(10, 30),
         band(100, 0),
         band(100, 3),
+        // and the user's block of ids at each span, under the old total and the new.
+        ...[1024, 32_768, 1_048_576].flatMap((span) =>
+          [1, 300].map((seconds) => ({
+            table: 'rank_ties',
+            key: `${span} ${seconds} ${Math.floor(a.id / span)}`,
+          })),
+        ),
       ]),
     );
   });
@@ -156,7 +163,7 @@ describe('the kept training totals', () => {
     expect((await ranking(server.db, null, 50)).map((r) => r.id)).toEqual([b.id, c.id]);
   });
 
-  it('give every user the place of the ranking order, across the bands of every width', async () => {
+  it('give every user the place of the ranking order, across bands of totals and blocks of ids', async () => {
     // Totals on both sides of each band edge (10, 100, 1,000, 10,000 s), ties among them.
     const totals = [
       9, 10, 10, 11, 99, 100, 101, 109, 110, 999, 1000, 1000, 1001, 1099, 1100, 9999, 10_000,
@@ -174,9 +181,25 @@ describe('the kept training totals', () => {
     await sqlRun(server, 'UPDATE workouts SET seconds = 5 WHERE user_id = ?', users[16]!.id);
     await removeUser(server.db, users[5]!.id);
 
+    // Users far apart in sign-up order with the same totals: ties across blocks of ids of
+    // every span (1,024, 32,768, 1,048,576), and one total shared by a single user.
+    const ids = [1023, 1024, 1025, 5000, 32_767, 32_768, 40_000, 1_048_575, 1_048_576, 2_100_000];
+    for (const [i, id] of ids.entries()) {
+      await sqlRun(
+        server,
+        "INSERT INTO users (id, open_id, provider, nickname, sex) VALUES (?, ?, 'weixin', ?, 2)",
+        id,
+        `far-${id}`,
+        `远${i}`,
+      );
+      await record({ id } as TestUser, 1001, '2026-05-03 08:00:00', i % 3 === 0 ? 600 : 1000);
+    }
+    await record({ id: 40_000 } as TestUser, 1001, '2026-05-04 08:00:00', 7);
+    await removeUser(server.db, 32_768);
+
     expect(await totalsMismatches(server.db)).toEqual([]);
     const order = await ranking(server.db, null, 100);
-    expect(order).toHaveLength(totals.length - 1);
+    expect(order).toHaveLength(totals.length - 1 + ids.length - 1);
     for (const [i, r] of order.entries())
       expect([r.id, await placeOf(server.db, r.id, r.seconds)]).toEqual([r.id, i + 1]);
   });

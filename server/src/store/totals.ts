@@ -6,8 +6,8 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './db';
 
 export interface TotalsMismatch {
-  table: 'user_totals' | 'user_days' | 'user_months' | 'plan_counts' | 'rank_bands';
-  /** The row's key, as text: the user id, with the day, month or shard; a band's width, band and shard. */
+  table: 'user_totals' | 'user_days' | 'user_months' | 'plan_counts' | 'rank_bands' | 'rank_ties';
+  /** The row's key, as text: the user id, with the day, month or shard; a band's width, band and shard; a tie's span, total and block. */
   key: string;
 }
 
@@ -88,6 +88,19 @@ export async function totalsMismatches(db: Db): Promise<TotalsMismatch[]> {
                         UNION ALL SELECT 1000 UNION ALL SELECT 10000) AS w
             WHERE t.s > 0 GROUP BY w.width, t.s / w.width, t.user_id % 16`,
         ['width', 'band', 'shard'],
+        ['users'],
+      ),
+    ],
+    [
+      'rank_ties',
+      differing(
+        'rank_ties',
+        sql`SELECT b.span, t.s AS seconds, t.user_id / b.span AS block, COUNT(*) AS users
+            FROM (SELECT user_id, SUM(seconds) AS s FROM workouts GROUP BY user_id) AS t
+            CROSS JOIN (SELECT 1024 AS span UNION ALL SELECT 32768
+                        UNION ALL SELECT 1048576) AS b
+            WHERE t.s > 0 GROUP BY b.span, t.s, t.user_id / b.span`,
+        ['span', 'seconds', 'block'],
         ['users'],
       ),
     ],

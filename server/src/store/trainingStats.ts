@@ -10,6 +10,11 @@ import type { Db } from './db';
  * first; each is ten of the one before (migration 150 and its triggers use the same).
  */
 const BAND_WIDTHS = [1, 10, 100, 1000, 10000];
+/**
+ * The spans of the blocks of user ids of `rank_ties`, narrowest first; each is 32 of the
+ * one before (migration 151 and its triggers use the same).
+ */
+const TIE_SPANS = [1024, 32768, 1048576];
 
 export interface Ranked {
   id: number;
@@ -53,8 +58,9 @@ export async function secondsOf(db: Db, userId: number, month: string | null): P
 /**
  * Place of a user with that training time (more than 0), all time or of one month: one
  * more than the users ahead (the removed ones among them, few, taken off). All time they
- * are added up from bands, so the work does not grow with the number of users or the
- * spread of their totals; a month's place is a count in that month's ranking index.
+ * are added up from bands of totals and blocks of ids (`rank_bands`, `rank_ties`), so the
+ * work grows neither with the number of users nor with the spread of their totals; a
+ * month's place is a count in that month's ranking index.
  */
 export async function placeOf(
   db: Db,
@@ -64,23 +70,35 @@ export async function placeOf(
 ): Promise<number> {
   // CROSS JOIN: SQLite starts from the few removed users (users_removed), not the ranking.
   const isAhead = sql`(seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId}))`;
-  const row = await db.get<{ above: number; n: number; removed: number }>(
-    month === null
-      ? sql`SELECT ${sql.join(
-          BAND_WIDTHS.map((w) => bandsAbove(seconds, w)),
-          sql` + `,
-        )} AS above,
-                   (SELECT COUNT(*) FROM user_totals
-                    WHERE seconds = ${seconds} AND user_id < ${userId}) AS n,
-                   (SELECT COUNT(*) FROM users u CROSS JOIN user_totals t
-                    WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND ${isAhead}) AS removed`
-      : sql`SELECT 0 AS above,
-                   (SELECT COUNT(*) FROM user_months WHERE month = ${month} AND ${isAhead}) AS n,
-                   (SELECT COUNT(*) FROM users u CROSS JOIN user_months t
-                    WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND t.month = ${month}
-                    AND ${isAhead}) AS removed`,
+  if (month !== null) {
+    const row = await db.get<{ n: number; removed: number }>(
+      sql`SELECT (SELECT COUNT(*) FROM user_months WHERE month = ${month} AND ${isAhead}) AS n,
+                 (SELECT COUNT(*) FROM users u CROSS JOIN user_months t
+                  WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND t.month = ${month}
+                  AND ${isAhead}) AS removed`,
+    );
+    return (row?.n ?? 0) - (row?.removed ?? 0) + 1;
+  }
+  const more = sql.join(
+    BAND_WIDTHS.map((width) => bandsAbove(seconds, width)),
+    sql` + `,
   );
-  return (row?.above ?? 0) + (row?.n ?? 0) - (row?.removed ?? 0) + 1;
+  // The same total, signed up earlier: blocks of ids, then a count in the user's own block.
+  const firstOfBlock = Math.floor(userId / TIE_SPANS[0]!) * TIE_SPANS[0]!;
+  const same = sql.join(
+    [
+      ...TIE_SPANS.map((span) => tiesBefore(seconds, userId, span)),
+      sql`(SELECT COUNT(*) FROM user_totals WHERE seconds = ${seconds}
+           AND user_id >= ${firstOfBlock} AND user_id < ${userId})`,
+    ],
+    sql` + `,
+  );
+  const row = await db.get<{ ahead: number; removed: number }>(
+    sql`SELECT ${more} + ${same} AS ahead,
+               (SELECT COUNT(*) FROM users u CROSS JOIN user_totals t
+                WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND ${isAhead}) AS removed`,
+  );
+  return (row?.ahead ?? 0) - (row?.removed ?? 0) + 1;
 }
 
 /**
@@ -96,6 +114,18 @@ function bandsAbove(seconds: number, width: number) {
       : sql` AND band < ${(Math.floor(seconds / (width * 10)) + 1) * 10}`;
   return sql`(SELECT COALESCE(SUM(users), 0) FROM rank_bands
               WHERE width = ${width} AND band > ${band}${within})`;
+}
+
+/**
+ * The users with a total of `seconds` in blocks of ids `span` wide before the user's own,
+ * inside the block of the next span: at most 31 rows. At the widest span, every block before.
+ */
+function tiesBefore(seconds: number, userId: number, span: number) {
+  const block = Math.floor(userId / span);
+  const from =
+    span === TIE_SPANS.at(-1) ? sql`` : sql` AND block >= ${Math.floor(block / 32) * 32}`;
+  return sql`(SELECT COALESCE(SUM(users), 0) FROM rank_ties
+              WHERE span = ${span} AND seconds = ${seconds} AND block < ${block}${from})`;
 }
 
 /**
