@@ -184,7 +184,9 @@ async function loadPostgres(users: number): Promise<string> {
       t.hash,
       t.userId,
     ]);
-  await pool.query('ANALYZE');
+  // As a deployment's autovacuum would: statistics, and the visibility map that lets the
+  // ranking and place counts read their indexes alone.
+  await pool.query('VACUUM ANALYZE');
   await pool.query('CREATE TABLE bench_loaded (at TEXT)');
   await pool.end();
   console.log(
