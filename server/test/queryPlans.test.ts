@@ -124,7 +124,12 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   [
     'the place',
     (db) => placeOf(db, userId, 300),
-    ['user_totals_rank', 'users_removed', 'rank_bands', 'rank_ties'],
+    ['user_totals_rank', 'users_removed', 'rank_bands'],
+  ],
+  [
+    'the place among users with the same total far apart in sign-up order',
+    (db) => placeOf(db, 1_105_000, 300),
+    ['user_totals_rank', 'rank_ties'],
   ],
   ['the place a like checks', (db) => rankedPlace(db, userId, '2026-05'), []],
   [

@@ -2,7 +2,7 @@
  * The training records every user is measured by: rankings, likes, totals and the history
  * that grades and medals are read from. Removed users are in no ranking.
  */
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './db';
 
 /**
@@ -79,20 +79,12 @@ export async function placeOf(
     );
     return (row?.n ?? 0) - (row?.removed ?? 0) + 1;
   }
-  const more = sql.join(
-    BAND_WIDTHS.map((width) => bandsAbove(seconds, width)),
-    sql` + `,
-  );
   // The same total, signed up earlier: blocks of ids, then a count in the user's own block.
   const firstOfBlock = Math.floor(userId / TIE_SPANS[0]!) * TIE_SPANS[0]!;
-  const same = sql.join(
-    [
-      ...TIE_SPANS.map((span) => tiesBefore(seconds, userId, span)),
-      sql`(SELECT COUNT(*) FROM user_totals WHERE seconds = ${seconds}
-           AND user_id >= ${firstOfBlock} AND user_id < ${userId})`,
-    ],
-    sql` + `,
-  );
+  const more = sumOf(sql`rank_bands`, bandsAbove(seconds));
+  const same = sql`${sumOf(sql`rank_ties`, tiesBefore(seconds, userId))}
+    + (SELECT COUNT(*) FROM user_totals WHERE seconds = ${seconds}
+       AND user_id >= ${firstOfBlock} AND user_id < ${userId})`;
   const row = await db.get<{ ahead: number; removed: number }>(
     sql`SELECT ${more} + ${same} AS ahead,
                (SELECT COUNT(*) FROM users u CROSS JOIN user_totals t
@@ -102,30 +94,39 @@ export async function placeOf(
 }
 
 /**
- * The users whose total is more than `seconds` in a band `width` wide, where it shares the
- * band of the next width: at most nine bands (of 16 rows each). At the widest width, every
- * band above.
+ * The bands of users whose total is more than `seconds`: at each width the bands above the
+ * user's own inside the band of the next width (at most nine, of 16 rows each), at the
+ * widest every band above. Empty ranges are left out.
  */
-function bandsAbove(seconds: number, width: number) {
-  const band = Math.floor(seconds / width);
-  const within =
-    width === BAND_WIDTHS.at(-1)
-      ? sql``
-      : sql` AND band < ${(Math.floor(seconds / (width * 10)) + 1) * 10}`;
-  return sql`(SELECT COALESCE(SUM(users), 0) FROM rank_bands
-              WHERE width = ${width} AND band > ${band}${within})`;
+function bandsAbove(seconds: number) {
+  return BAND_WIDTHS.flatMap((width, i) => {
+    const band = Math.floor(seconds / width);
+    if (i === BAND_WIDTHS.length - 1) return [sql`(width = ${width} AND band > ${band})`];
+    const end = (Math.floor(seconds / (width * 10)) + 1) * 10;
+    return band + 1 < end ? [sql`(width = ${width} AND band > ${band} AND band < ${end})`] : [];
+  });
 }
 
 /**
- * The users with a total of `seconds` in blocks of ids `span` wide before the user's own,
- * inside the block of the next span: at most 31 rows. At the widest span, every block before.
+ * The blocks of users with a total of `seconds` who signed up before `userId`: at each
+ * span the blocks before the user's own inside the block of the next span (at most 31), at
+ * the widest every block before. Empty ranges are left out.
  */
-function tiesBefore(seconds: number, userId: number, span: number) {
-  const block = Math.floor(userId / span);
-  const from =
-    span === TIE_SPANS.at(-1) ? sql`` : sql` AND block >= ${Math.floor(block / 32) * 32}`;
-  return sql`(SELECT COALESCE(SUM(users), 0) FROM rank_ties
-              WHERE span = ${span} AND seconds = ${seconds} AND block < ${block}${from})`;
+function tiesBefore(seconds: number, userId: number) {
+  return TIE_SPANS.flatMap((span, i) => {
+    const block = Math.floor(userId / span);
+    const from = i === TIE_SPANS.length - 1 ? 0 : Math.floor(block / 32) * 32;
+    return from < block
+      ? [sql`(span = ${span} AND seconds = ${seconds} AND block >= ${from} AND block < ${block})`]
+      : [];
+  });
+}
+
+/** The users of the rows of `table` that meet any of `ranges`, in one index read each. */
+function sumOf(table: RawBuilder<unknown>, ranges: RawBuilder<unknown>[]) {
+  return ranges.length
+    ? sql`(SELECT COALESCE(SUM(users), 0) FROM ${table} WHERE ${sql.join(ranges, sql` OR `)})`
+    : sql`0`;
 }
 
 /**
