@@ -141,7 +141,7 @@ describe('the kept training totals', () => {
         band(100, 0),
         band(100, 3),
         // and the user's block of ids at each span, under the old total and the new.
-        ...[1024, 32_768, 1_048_576].flatMap((span) =>
+        ...[1024, 32_768].flatMap((span) =>
           [1, 300].map((seconds) => ({
             table: 'rank_ties',
             key: `${span} ${seconds} ${Math.floor(a.id / span)}`,
@@ -182,7 +182,7 @@ describe('the kept training totals', () => {
     await removeUser(server.db, users[5]!.id);
 
     // Users far apart in sign-up order with the same totals: ties across blocks of ids of
-    // every span (1,024, 32,768, 1,048,576), and one total shared by a single user.
+    // every span (1,024, 32,768) and far beyond, and one total shared by a single user.
     const ids = [1023, 1024, 1025, 5000, 32_767, 32_768, 40_000, 1_048_575, 1_048_576, 2_100_000];
     for (const [i, id] of ids.entries()) {
       await sqlRun(

@@ -1,8 +1,8 @@
--- How many users have each all-time total (more than 0) in each block of user ids, at three
--- spans (1,024, 32,768 and 1,048,576 ids), kept by triggers on user_totals. Users with the
--- same total are placed by sign-up (user id): those ahead of a user are at most 31 blocks of
--- each span before the user's own, inside the block of the next span (the widest span:
--- every block before), and a count among at most 1,023 ids. Without it a place counted
+-- How many users have each all-time total (more than 0) in each block of user ids, at two
+-- spans (1,024 and 32,768 ids), kept by triggers on user_totals. Users with the same total
+-- are placed by sign-up (user id): those ahead of a user are at most 31 blocks of 1,024 ids
+-- before the user's own inside its block of 32,768, the blocks of 32,768 before that (30
+-- with a million users), and a count among at most 1,023 ids. Without it a place counted
 -- every user with the same total who signed up earlier: thousands with a million users.
 -- A row whose count falls to 0 is deleted, so old totals leave nothing behind.
 CREATE TABLE rank_ties (
@@ -15,7 +15,7 @@ CREATE TABLE rank_ties (
 
 INSERT INTO rank_ties (span, seconds, block, users)
   SELECT s.span, t.seconds, t.user_id / s.span, COUNT(*)
-  FROM user_totals t CROSS JOIN unnest(ARRAY[1024, 32768, 1048576]) AS s(span)
+  FROM user_totals t CROSS JOIN unnest(ARRAY[1024, 32768]) AS s(span)
   WHERE t.seconds > 0
   GROUP BY s.span, t.seconds, t.user_id / s.span;
 
@@ -27,7 +27,7 @@ BEGIN
   IF TG_OP = 'UPDATE' AND OLD.seconds = NEW.seconds AND OLD.user_id = NEW.user_id THEN
     RETURN NULL;
   END IF;
-  FOREACH s IN ARRAY ARRAY[1024, 32768, 1048576] LOOP
+  FOREACH s IN ARRAY ARRAY[1024, 32768] LOOP
     IF TG_OP IN ('DELETE', 'UPDATE') AND OLD.seconds > 0 THEN
       UPDATE rank_ties SET users = users - 1
         WHERE span = s AND seconds = OLD.seconds AND block = OLD.user_id / s

@@ -97,8 +97,7 @@ export async function totalsMismatches(db: Db): Promise<TotalsMismatch[]> {
         'rank_ties',
         sql`SELECT b.span, t.s AS seconds, t.user_id / b.span AS block, COUNT(*) AS users
             FROM (SELECT user_id, SUM(seconds) AS s FROM workouts GROUP BY user_id) AS t
-            CROSS JOIN (SELECT 1024 AS span UNION ALL SELECT 32768
-                        UNION ALL SELECT 1048576) AS b
+            CROSS JOIN (SELECT 1024 AS span UNION ALL SELECT 32768) AS b
             WHERE t.s > 0 GROUP BY b.span, t.s, t.user_id / b.span`,
         ['span', 'seconds', 'block'],
         ['users'],

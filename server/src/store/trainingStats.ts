@@ -14,7 +14,7 @@ const BAND_WIDTHS = [1, 10, 100, 1000, 10000];
  * The spans of the blocks of user ids of `rank_ties`, narrowest first; each is 32 of the
  * one before (migration 151 and its triggers use the same).
  */
-const TIE_SPANS = [1024, 32768, 1048576];
+const TIE_SPANS = [1024, 32768];
 
 export interface Ranked {
   id: number;
@@ -110,7 +110,7 @@ function bandsAbove(seconds: number) {
 /**
  * The blocks of users with a total of `seconds` who signed up before `userId`: at each
  * span the blocks before the user's own inside the block of the next span (at most 31), at
- * the widest every block before. Empty ranges are left out.
+ * the widest every block before (30 with a million users). Empty ranges are left out.
  */
 function tiesBefore(seconds: number, userId: number) {
   return TIE_SPANS.flatMap((span, i) => {
