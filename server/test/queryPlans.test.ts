@@ -9,6 +9,7 @@ import {
   likesReceived,
   placeOf,
   rankedPlace,
+  ranksWithin,
   ranking,
   secondsOf,
   trainingHistory,
@@ -124,7 +125,7 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
     (db) => placeOf(db, userId, 300),
     ['user_totals_rank', 'users_removed', 'rank_buckets'],
   ],
-  ['the place a like checks', (db) => rankedPlace(db, userId, '2026-05'), []],
+  ['the place of a user', (db) => rankedPlace(db, userId, '2026-05'), []],
   [
     'the month place',
     (db) => placeOf(db, userId, 300, '2026-05'),
@@ -158,6 +159,17 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ['the medals history', (db) => trainingHistory(db, userId), []],
   ['the task counts', (db) => workoutCounts(db, userId, day), []],
   ['the ranking line of the user', (db) => secondsOf(db, userId, '2026-05'), []],
+  // After the submit above: the user has training to be ranked by.
+  [
+    'the all-time list a like checks',
+    (db) => ranksWithin(db, userId, null, 50),
+    ['user_totals_rank'],
+  ],
+  [
+    'the month list a like checks',
+    (db) => ranksWithin(db, userId, '2026-05', 50),
+    ['user_months_rank'],
+  ],
 ];
 
 describe('queries that must not grow with the service', () => {

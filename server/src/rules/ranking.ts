@@ -7,7 +7,7 @@ import {
   likedOn,
   likesReceived,
   placeOf,
-  rankedPlace,
+  ranksWithin,
   ranking,
   secondsOf,
 } from '../store/trainingStats';
@@ -81,8 +81,7 @@ export async function pressLike(
   today: string,
 ): Promise<RankPressReply> {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
-  const listed = async (month: string | null) =>
-    ((await rankedPlace(db, likedId, month)) ?? Infinity) <= RANK_SIZE;
+  const listed = (month: string | null) => ranksWithin(db, likedId, month, RANK_SIZE);
   const onAList = (await listed(null)) || (await listed(today.slice(0, 7)));
   const outcome = onAList ? await addLike(db, user.id, likedId, today) : 'gone';
   if (outcome === 'gone') throw new ApiError(ERRCODE_NOT_FOUND, 'no such entry');

@@ -98,6 +98,39 @@ export async function rankedPlace(
 }
 
 /**
+ * Whether a user is among the first `limit` of the all-time ranking or that of one month
+ * ("YYYY-MM"), as `ranking` orders it: the live users ahead are counted only up to the
+ * limit, from the top of the ranking index, so the check costs no more than the list.
+ */
+export async function ranksWithin(
+  db: Db,
+  userId: number,
+  month: string | null,
+  limit: number,
+): Promise<boolean> {
+  const removed = await db.get(
+    sql`SELECT 1 FROM users WHERE id = ${userId} AND removed_at IS NOT NULL`,
+  );
+  const seconds = removed ? 0 : await secondsOf(db, userId, month);
+  if (seconds <= 0) return false;
+  // `seconds >= …` bounds the walk of the index; the rest leaves out ties behind the user.
+  const ahead = await db.value<number>(
+    month === null
+      ? sql`SELECT COUNT(*) AS n FROM (
+              SELECT 1 FROM user_totals t JOIN users u ON u.id = t.user_id
+              WHERE t.seconds >= ${seconds} AND (t.seconds > ${seconds} OR t.user_id < ${userId})
+                AND u.removed_at IS NULL
+              ORDER BY t.seconds DESC, t.user_id LIMIT ${limit}) AS ahead`
+      : sql`SELECT COUNT(*) AS n FROM (
+              SELECT 1 FROM user_months m JOIN users u ON u.id = m.user_id
+              WHERE m.month = ${month} AND m.seconds >= ${seconds}
+                AND (m.seconds > ${seconds} OR m.user_id < ${userId}) AND u.removed_at IS NULL
+              ORDER BY m.seconds DESC, m.user_id LIMIT ${limit}) AS ahead`,
+  );
+  return (ahead ?? 0) < limit;
+}
+
+/**
  * Likes received on days from `since` ("YYYY-MM-DD"; empty for all) by each of these
  * users: counted for the users shown only.
  */
