@@ -176,8 +176,8 @@ describe('queries that must not grow with the service', () => {
   it.each(CASES)('%s reads through its index', async (_, run, indexes) => {
     const { db, seen } = recording(server.db);
     await run(db);
-    // Inserts have no plan to speak of; what a trigger reads is not in the plan anyway.
-    const reads = seen.filter((q) => !/^\s*INSERT/i.test(textOf(q)));
+    // Inserts of values have no plan to speak of; what a trigger reads is not in the plan anyway.
+    const reads = seen.filter((q) => !/^\s*INSERT(?![\s\S]*\bSELECT\b)/i.test(textOf(q)));
     const found = await plans(server.db, reads);
     const all = found.flat();
     expect(found.flatMap(fullScans), all.join('\n')).toEqual([]);
