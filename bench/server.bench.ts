@@ -17,6 +17,8 @@
  *                           BENCH_PROFILE=dir writes a CPU profile of the one-process server;
  *                           BENCH_ONLY=many,mixed runs only those beside the hello-world
  *                           (one, four, many, mixed; `load` only loads BENCH_DATA_DIR);
+ *                           BENCH_BASELINE=dir drives a one-process server of another
+ *                           checkout too, its rounds beside this one's (many and mixed);
  *                           BENCH_DATA_DIR=dir keeps the SQLite file of the many users there
  *                           and loads it only when it is not there yet)
  */
@@ -50,7 +52,9 @@ const GOALS = {
 };
 /** A folder for CPU profiles of the one-process server (node --cpu-prof), when set. */
 const PROFILE = process.env.BENCH_PROFILE;
-type Run = 'hello' | 'one' | 'many' | 'mixed' | 'four';
+type Run = 'hello' | 'one' | 'many' | 'mixed' | 'four' | 'baseMany' | 'baseMixed';
+/** Another checkout (the build before a change) whose server runs beside this one. */
+const BASELINE = process.env.BENCH_BASELINE;
 /** The runs asked for (all by default); `load` fills BENCH_DATA_DIR and stops. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'one,four,many,mixed').split(','));
 /** A folder that keeps the many users' SQLite file between runs, so a run need not load it. */
@@ -247,11 +251,12 @@ async function main() {
       // Their month of workouts is sent now, all at once.
       WORKOUT_MAX_AGE_DAYS: '40',
     });
-    const startServer = async (workers: number) => {
+    const startServer = async (workers: number, cwd?: string) => {
       const port = await freePort();
-      const prof = PROFILE && workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+      const prof =
+        PROFILE && workers === 1 && !cwd ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
       const args = [process.execPath, ...prof, '--import', 'tsx', 'server/src/main.ts'];
-      const child = await start(args, serverEnv(workers, port), port);
+      const child = await start(args, serverEnv(workers, port), port, undefined, cwd);
       children.push(child);
       return { child, base: `http://127.0.0.1:${port}` };
     };
@@ -259,23 +264,41 @@ async function main() {
     const one = await startServer(1);
     const tokens = ONLY.has('one') || ONLY.has('four') ? await seed(one.base, adminKey) : [];
     const four = ONLY.has('four') ? await startServer(4) : one;
+    const base = BASELINE ? await startServer(1, path.resolve(BASELINE)) : undefined;
     const bodies = tokens.map((token) => `access_token=${token}`);
 
     // Rounds take turns, so a change in the machine's load touches all three alike.
     const manyBodies = manyTokens.map((token) => `access_token=${token}`);
     const mixed = mixedLoad(manyTokens);
-    const runs: Record<Run, Figures[]> = { hello: [], one: [], many: [], mixed: [], four: [] };
+    const runs: Record<Run, Figures[]> = {
+      hello: [],
+      one: [],
+      many: [],
+      mixed: [],
+      four: [],
+      baseMany: [],
+      baseMixed: [],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       runs.hello.push(await drive(`http://127.0.0.1:${helloPort}/`));
       if (ONLY.has('one')) runs.one.push(await drive(`${one.base}/api/pro/main`, bodies));
       // Each round goes on through the users where the last one stopped: nobody is asked twice.
-      if (ONLY.has('many'))
+      // The baseline, a process of its own, starts at another share of the users.
+      if (ONLY.has('many')) {
         runs.many.push(await drive(`${one.base}/api/pro/main`, rotate(manyBodies, round)));
-      if (ONLY.has('mixed'))
+        if (base)
+          runs.baseMany.push(
+            await drive(`${base.base}/api/pro/main`, rotate(manyBodies, round + 0.5)),
+          );
+      }
+      if (ONLY.has('mixed')) {
         runs.mixed.push(await drive(`${one.base}/api/pro/main`, rotate(mixed, round)));
+        if (base)
+          runs.baseMixed.push(await drive(`${base.base}/api/pro/main`, rotate(mixed, round + 0.5)));
+      }
       if (ONLY.has('four')) runs.four.push(await drive(`${four.base}/api/pro/main`, bodies));
     }
-    await Promise.all([stop(one.child), stop(four.child)]);
+    await Promise.all([one, four, base].map((s) => s && stop(s.child)));
     const none: Figures = { rps: NaN, p99: NaN, errors: 0 };
     const middle = (fs: Figures[]): Figures => {
       const sorted = [...fs].sort((a, b) => a.rps - b.rps);
@@ -305,6 +328,20 @@ async function main() {
     console.log(row('getMainPage, WORKERS=4', cluster, runs.four));
     console.log(row(`getMainPage, ${fmt(MANY)} users`, many, runs.many));
     console.log(row(`mixed load, ${fmt(MANY)} users`, mixedFig, runs.mixed));
+    if (base) {
+      const pct = (f: Figures) => `${((f.rps / hello.rps) * 100).toFixed(1)} %`;
+      const [bMany, bMixed] = [middle(runs.baseMany), middle(runs.baseMixed)];
+      console.log(row(`baseline, ${fmt(MANY)} users`, bMany, runs.baseMany));
+      console.log(row('baseline, mixed load', bMixed, runs.baseMixed));
+      // Round by round, each beside the baseline's round right after it.
+      const paired = (a: Figures[], b: Figures[]) =>
+        a.map((f, i) => (b[i] ? (f.rps / b[i]!.rps).toFixed(2) : '-')).join(', ');
+      console.log(
+        `against the baseline: ${fmt(MANY)} users ${pct(many)} / ${pct(bMany)} ` +
+          `(rounds ${paired(runs.many, runs.baseMany)}x), mixed ${pct(mixedFig)} / ${pct(bMixed)} ` +
+          `(rounds ${paired(runs.mixed, runs.baseMixed)}x)`,
+      );
+    }
     console.log(
       `ratio to hello-world ${(ratio * 100).toFixed(1)} % (goal >= ${GOALS.ratio * 100} %), ` +
         `p99 ${single.p99} ms (goal <= ${GOALS.p99}), ` +
