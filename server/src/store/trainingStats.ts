@@ -108,10 +108,15 @@ export async function ranksWithin(
   month: string | null,
   limit: number,
 ): Promise<boolean> {
-  const removed = await db.get(
-    sql`SELECT 1 FROM users WHERE id = ${userId} AND removed_at IS NOT NULL`,
-  );
-  const seconds = removed ? 0 : await secondsOf(db, userId, month);
+  // The user's own time, while they are a live user.
+  const seconds =
+    (await db.value<number>(
+      month === null
+        ? sql`SELECT t.seconds FROM user_totals t JOIN users u ON u.id = t.user_id
+              WHERE t.user_id = ${userId} AND u.removed_at IS NULL`
+        : sql`SELECT m.seconds FROM user_months m JOIN users u ON u.id = m.user_id
+              WHERE m.user_id = ${userId} AND m.month = ${month} AND u.removed_at IS NULL`,
+    )) ?? 0;
   if (seconds <= 0) return false;
   // `seconds >= …` bounds the walk of the index; the rest leaves out ties behind the user.
   const ahead = await db.value<number>(
