@@ -8,7 +8,6 @@ import {
   growthRecord,
   likesReceived,
   placeOf,
-  rankedPlace,
   ranksWithin,
   ranking,
   secondsOf,
@@ -125,7 +124,6 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
     (db) => placeOf(db, userId, 300),
     ['user_totals_rank', 'users_removed', 'rank_buckets'],
   ],
-  ['the place of a user', (db) => rankedPlace(db, userId, '2026-05'), []],
   [
     'the month place',
     (db) => placeOf(db, userId, 300, '2026-05'),

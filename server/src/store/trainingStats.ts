@@ -82,22 +82,6 @@ export async function placeOf(
 }
 
 /**
- * A user's place in the all-time ranking or that of one month ("YYYY-MM"), as `ranking`
- * orders it; undefined while they are not in it (no training then, or removed).
- */
-export async function rankedPlace(
-  db: Db,
-  userId: number,
-  month: string | null,
-): Promise<number | undefined> {
-  const removed = await db.get(
-    sql`SELECT 1 FROM users WHERE id = ${userId} AND removed_at IS NOT NULL`,
-  );
-  const seconds = removed ? 0 : await secondsOf(db, userId, month);
-  return seconds > 0 ? placeOf(db, userId, seconds, month) : undefined;
-}
-
-/**
  * Whether a user is among the first `limit` of the all-time ranking or that of one month
  * ("YYYY-MM"), as `ranking` orders it: the live users ahead are counted only up to the
  * limit, from the top of the ranking index, so the check costs no more than the list.
