@@ -56,7 +56,10 @@ export async function rankList(
     Star: stars.get(r.id) ?? 0,
     IsPress: likedToday.has(r.id),
   }));
+  // The list, the same for every user but their likes of today, comes first, so the reply
+  // cipher can reuse the ciphertext of the part replies share.
   return {
+    list,
     basic: {
       BackImgUrl: RANK_BACKGROUND,
       UserAvatar: user.avatar || DEFAULT_AVATAR,
@@ -65,7 +68,6 @@ export async function rankList(
       RankName: place > 0 ? `第${place}名` : '未上榜',
       TrainMinute: minutesText(mine),
     },
-    list,
   };
 }
 
