@@ -195,20 +195,21 @@ async function missionPage(
     })),
   }));
   const run = await currentRun(db, user.id, today, now);
+  // What every user's page shares comes first, so the reply cipher can reuse its ciphertext.
   return {
     Img: texts.Img,
     Ico: texts.Ico,
-    Sum: await balance(db, user.id),
+    Title: texts.Title,
+    Msg: texts.notices.join('|'),
     Ri: String(Number(today.slice(8, 10))),
     Week: WEEKDAYS[weekday(today)]!,
     Yue: `${Number(today.slice(5, 7))}月`,
     Nian: today.slice(0, 4),
+    RenWu,
+    Sum: await balance(db, user.id),
     ContinueDay: run.streak,
     SignList: signStrip(texts, today, run),
-    Msg: texts.notices.join('|'),
-    RenWu,
     IsSign: run.signedToday ? 1 : 0,
-    Title: texts.Title,
   };
 }
 
