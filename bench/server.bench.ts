@@ -284,18 +284,35 @@ async function main() {
       if (ONLY.has('one')) runs.one.push(await drive(`${one.base}/api/pro/main`, bodies));
       // Each round goes on through the users where the last one stopped: nobody is asked twice.
       // The baseline, a process of its own, starts at another share of the users.
-      if (ONLY.has('many')) {
-        runs.many.push(await drive(`${one.base}/api/pro/main`, rotate(manyBodies, round)));
-        if (base)
-          runs.baseMany.push(
-            await drive(`${base.base}/api/pro/main`, rotate(manyBodies, round + 0.5)),
-          );
-      }
-      if (ONLY.has('mixed')) {
-        runs.mixed.push(await drive(`${one.base}/api/pro/main`, rotate(mixed, round)));
-        if (base)
-          runs.baseMixed.push(await drive(`${base.base}/api/pro/main`, rotate(mixed, round + 0.5)));
-      }
+      // Every other round the baseline goes first, so neither gains by its place in the round.
+      const pair = async (
+        mine: () => Promise<void>,
+        theirs: (() => Promise<void>) | false | undefined,
+      ) => {
+        if (theirs && round % 2 === 1) await theirs();
+        await mine();
+        if (theirs && round % 2 === 0) await theirs();
+      };
+      if (ONLY.has('many'))
+        await pair(
+          async () =>
+            void runs.many.push(await drive(`${one.base}/api/pro/main`, rotate(manyBodies, round))),
+          base &&
+            (async () =>
+              void runs.baseMany.push(
+                await drive(`${base.base}/api/pro/main`, rotate(manyBodies, round + 0.5)),
+              )),
+        );
+      if (ONLY.has('mixed'))
+        await pair(
+          async () =>
+            void runs.mixed.push(await drive(`${one.base}/api/pro/main`, rotate(mixed, round))),
+          base &&
+            (async () =>
+              void runs.baseMixed.push(
+                await drive(`${base.base}/api/pro/main`, rotate(mixed, round + 0.5)),
+              )),
+        );
       if (ONLY.has('four')) runs.four.push(await drive(`${four.base}/api/pro/main`, bodies));
     }
     await Promise.all([one, four, base].map((s) => s && stop(s.child)));
@@ -333,7 +350,7 @@ async function main() {
       const [bMany, bMixed] = [middle(runs.baseMany), middle(runs.baseMixed)];
       console.log(row(`baseline, ${fmt(MANY)} users`, bMany, runs.baseMany));
       console.log(row('baseline, mixed load', bMixed, runs.baseMixed));
-      // Round by round, each beside the baseline's round right after it.
+      // Round by round, each beside the baseline's round next to it.
       const paired = (a: Figures[], b: Figures[]) =>
         a.map((f, i) => (b[i] ? (f.rps / b[i]!.rps).toFixed(2) : '-')).join(', ');
       console.log(

@@ -65,13 +65,23 @@ function quarterOffset(quarter: number, timeZone: string): number | null {
   return offset;
 }
 
+/** The last second written in each zone: a busy server asks for the same second often. */
+const lastSecond = new Map<string, { second: number; text: string }>();
+
 /** "YYYY-MM-DD HH:mm:ss" of an instant in the given zone. */
 export function zonedTime(d: Date, timeZone: string): string {
   const ms = d.getTime();
   if (!(ms >= 0 && ms <= LAST_MS)) return formatted(d, timeZone);
+  const second = Math.floor(ms / 1000);
+  const last = lastSecond.get(timeZone);
+  if (last?.second === second) return last.text;
   const offset = quarterOffset(Math.floor(ms / QUARTER_MS), timeZone);
-  if (offset === null) return formatted(d, timeZone);
-  return new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' ');
+  const text =
+    offset === null
+      ? formatted(d, timeZone)
+      : new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' ');
+  lastSecond.set(timeZone, { second, text });
+  return text;
 }
 
 export function zonedDay(d: Date, timeZone: string): string {
