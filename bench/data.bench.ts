@@ -8,6 +8,8 @@
  *   npm run bench:data   (through scripts/with-postgres.sh; BENCH_SIZES=10,1000,100000,1000000,
  *                         BENCH_ENGINES=sqlite,postgres, BENCH_SECONDS=3 per operation,
  *                         BENCH_DATA_DIR for the SQLite files, kept between runs;
+ *                         BENCH_LOAD_ONLY=1 loads the sizes and measures nothing, so a later
+ *                         measuring run under a lock holds it only for the measuring;
  *                         BENCH_DATABASE_URL for a PostgreSQL database other than the throwaway one)
  */
 import type { ChildProcess } from 'node:child_process';
@@ -35,6 +37,7 @@ const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as E
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? path.join(os.tmpdir(), 'velunka-bench-data');
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+const LOAD_ONLY = process.env.BENCH_LOAD_ONLY === '1';
 const GOALS = { growth: 2, p50: 15, stall: 2 };
 
 interface Measured {
@@ -232,6 +235,11 @@ async function main() {
   process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
   const engines = ENGINES.filter((e) => e === 'sqlite' || PG_URL);
   if (engines.length < ENGINES.length) console.log('no PostgreSQL: SQLite only');
+  if (LOAD_ONLY) {
+    for (const engine of engines)
+      for (const users of SIZES) await (engine === 'sqlite' ? loadSqlite : loadPostgres)(users);
+    return;
+  }
 
   const helloPort = await freePort();
   const hello = await start(

@@ -1,7 +1,14 @@
+import { createThreadPool } from '../base/threads';
 import { createDesCbc } from './des';
 
 /** Recent replies remembered with their ciphertext. */
 const REMEMBERED = 4;
+/**
+ * Replies at least this long (UTF-16 units of JSON) are encrypted on a thread: DES here
+ * takes about 20 µs a kilobyte, so a large reply (a long message list, 100 KB) would hold
+ * the event loop for milliseconds, while the hop costs less than encrypting this much.
+ */
+export const APART_CHARS = 16 * 1024;
 
 export interface ReplyCipher {
   /** UTF-8 text, DES-CBC encrypted with the key as IV and PKCS#7 padding, as hex. */
@@ -57,5 +64,35 @@ export function createReplyCipher(key: string): ReplyCipher {
       next = (next + 1) % REMEMBERED;
       return hex;
     },
+  };
+}
+
+export interface ReplyEncryption {
+  /** As `ReplyCipher.encrypt`; a large reply on the thread, when there is one. */
+  encrypt(text: string): string | Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The reply encryption of a server: short replies at once, large ones on a thread of
+ * their own when `threaded` (the same ciphertext either way). While the thread starts, or
+ * should it fail, the reply is encrypted here.
+ */
+export function createReplyEncryption(key: string, threaded: boolean): ReplyEncryption {
+  const here = createReplyCipher(key);
+  const thread = threaded
+    ? createThreadPool<string, string>({
+        module: new URL('./cipherThread.ts', import.meta.url),
+        size: 1,
+        data: { key },
+        name: 'reply cipher',
+      })
+    : undefined;
+  return {
+    encrypt(text) {
+      const apart = text.length >= APART_CHARS ? thread?.run(text) : undefined;
+      return apart ? apart.catch(() => here.encrypt(text)) : here.encrypt(text);
+    },
+    close: async () => thread?.close(),
   };
 }

@@ -11,7 +11,7 @@ import {
 } from '../../../src/types/api';
 import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
-import { createReplyCipher } from './replyCipher';
+import { createReplyEncryption } from './replyCipher';
 import { ApiError } from '../base/errors';
 import { Fields } from '../base/fields';
 import type { Limiters } from './rateLimits';
@@ -69,32 +69,34 @@ export function createApiRouter(
     userRemoved(userId: number): void;
   },
 ): ApiRouter {
-  const cipher = createReplyCipher(deps.config.cipherKey);
+  const cipher = createReplyEncryption(
+    deps.config.cipherKey,
+    deps.config.encryption && deps.config.readThreads > 0,
+  );
+  app.addHook('onClose', () => cipher.close());
   /** The envelope and its JSON text, written directly: encrypted data is hex, with nothing to escape. */
-  const envelope = (errcode: number, data: unknown, errmsg: string) => {
-    const present = data !== undefined && data !== null;
-    const json = !present
-      ? 'null'
-      : deps.config.encryption
-        ? `"${cipher.encrypt(JSON.stringify(data))}"`
-        : JSON.stringify(data);
-    return {
-      errcode,
-      text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
-    };
+  const envelopeOf = (errcode: number, json: string, errmsg: string) => ({
+    errcode,
+    text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
+  });
+  const failure = (errcode: number, errmsg: string) => envelopeOf(errcode, 'null', errmsg);
+  const envelope = async (data: unknown): Promise<Answer> => {
+    if (data === undefined || data === null) return failure(0, 'ok');
+    const json = JSON.stringify(data);
+    return envelopeOf(0, deps.config.encryption ? `"${await cipher.encrypt(json)}"` : json, 'ok');
   };
   /**
    * Kept replies are answered with the bytes they were first answered with, gzipped once
    * for the browsers that take it (the home page's is the largest reply a start waits for).
    */
   const answered = new WeakMap<object, Answer>();
-  const success = (data: unknown): Answer => {
-    if (typeof data !== 'object' || data === null || !isKeptReply(data))
-      return envelope(0, data, 'ok');
+  const success = async (data: unknown): Promise<Answer> => {
+    if (typeof data !== 'object' || data === null || !isKeptReply(data)) return envelope(data);
     let result = answered.get(data);
     if (!result) {
-      const { errcode, text } = envelope(0, data, 'ok');
-      answered.set(data, (result = { errcode, text: Buffer.from(text), kept: true }));
+      const { errcode, text } = await envelope(data);
+      result = answered.get(data) ?? { errcode, text: Buffer.from(text), kept: true };
+      answered.set(data, result);
     }
     return result;
   };
@@ -148,10 +150,10 @@ export function createApiRouter(
             attribute: (id) => void (userId = id),
             userRemoved: (id) => void (removed = id),
           });
-          result = success(data);
+          result = await success(data);
         } catch (e) {
           if (e instanceof ApiError) {
-            result = envelope(e.errcode, null, e.message);
+            result = failure(e.errcode, e.message);
             if (options.signIn && SIGN_IN_FAILURES.has(e.errcode))
               await deps.limiters.failed('signin', req, account);
           } else if (
@@ -161,10 +163,10 @@ export function createApiRouter(
           ) {
             // The account went (another server removed it) while this request ran: its
             // writes found no user to belong to.
-            result = envelope(ERRCODE_RELOGIN, null, 'sign in again');
+            result = failure(ERRCODE_RELOGIN, 'sign in again');
           } else {
             req.log.error(e);
-            result = envelope(ERRCODE_SERVER, null, 'server error');
+            result = failure(ERRCODE_SERVER, 'server error');
           }
         }
         deps.record(path, fields, result.errcode, userId);

@@ -13,4 +13,11 @@ export interface EngineDriver {
    * transaction); undefined when it must queue for it like any other.
    */
   runNow?(query: CompiledQuery): QueryResult<unknown> | undefined;
+  /**
+   * Runs reads away from the event loop (SQLite's reader threads), all as of one moment,
+   * and answers the rows of each; undefined when they run the ordinary way instead.
+   */
+  readApart?(queries: CompiledQuery[]): Promise<unknown[][]> | undefined;
+  /** Ends what the engine runs besides its connection (its threads). */
+  close?(): Promise<void>;
 }

@@ -58,7 +58,8 @@ export async function hasUnread(db: Db, userId: number): Promise<boolean> {
 
 /** The user's newest messages, newest first, at most `MESSAGE_LIST_LIMIT`. */
 export function messagesOf(db: Db, userId: number): Promise<MessageRow[]> {
-  return db.all<MessageRow>(
+  // Up to 1200 rows with their texts, about 1.5 ms: a thread's work (`db.heavy`).
+  return db.heavy.all<MessageRow>(
     sql`SELECT id, title, body, created_at, read_at FROM messages
         WHERE user_id = ${userId} ORDER BY created_at DESC, id DESC
         LIMIT ${MESSAGE_LIST_LIMIT}`,

@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import { ROOT } from '../config';
 import type { EngineDriver } from './engine';
 import { migrationFiles } from './migrations';
+import { createReaders } from './readers';
 
 export type RawSqlite = Database.Database;
 
@@ -52,9 +53,17 @@ export function preparedOnce(db: RawSqlite): SqliteDatabase & { readonly inTrans
   };
 }
 
-export function openSqlite(file: string): EngineDriver {
+/**
+ * The SQLite engine; `readThreads` reader threads (none for a database in memory, which
+ * no other connection can open) take `db.heavy`'s reads.
+ */
+export function openSqlite(file: string, readThreads = 0): EngineDriver {
   const raw = openRawSqlite(file);
   const statements = preparedOnce(raw);
+  const readers =
+    readThreads > 0 && file !== ':memory:'
+      ? createReaders(path.resolve(file), readThreads, BUSY_TIMEOUT_MS)
+      : undefined;
   return {
     engine: 'sqlite',
     kysely: new Kysely<unknown>({ dialect: new SqliteDialect({ database: statements }) }),
@@ -66,6 +75,10 @@ export function openSqlite(file: string): EngineDriver {
       if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters as unknown[]).changes) };
     },
+    readApart: readers
+      ? (queries) => readers.run(queries.map((q) => ({ sql: q.sql, parameters: q.parameters })))
+      : undefined,
+    close: async () => readers?.close(),
     // Immediate: the write lock is taken before the first read, so a second server on
     // the same file waits instead of failing with a busy error half way through.
     begin: (root, fn) =>

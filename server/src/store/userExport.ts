@@ -27,29 +27,31 @@ const visible = (row: Row): Row =>
  * A copy of everything the service keeps of a user, found the way removal finds it (every
  * table with a user column or a key to `users`), so a table added later is in the copy
  * without being listed here. Other users named in a row (the liker of a like received)
- * are left out as null. Read in one transaction, so the copy is of one moment.
+ * are left out as null. Read as of one moment.
  */
 export async function exportUser(db: Db, userId: number, now: Date): Promise<UserExport> {
-  return db.transaction(async () => {
-    const user = await db.get<Row>(sql`SELECT * FROM users WHERE id = ${userId}`);
-    if (!user) throw new Error(`no user ${userId}`);
-    const tables: Record<string, Row[]> = {};
-    const found = (await userTables(db)).sort((a, b) => a.table.localeCompare(b.table));
-    for (const { table, columns } of found) {
-      const where = columns.map((c) => `${quote(c)} = ?`).join(' OR ');
-      const rows = await db.all<Row>(
-        rawQuery(
-          `SELECT * FROM ${quote(table)} WHERE ${where} ORDER BY 1`,
-          columns.map(() => userId),
-        ),
-      );
-      if (rows.length === 0) continue;
-      tables[table] = rows.map((row) => {
-        const out = visible(row);
-        for (const c of columns) if (c in out && Number(out[c]) !== userId) out[c] = null;
-        return out;
-      });
-    }
-    return { exportedAt: now.toISOString(), user: visible(user), tables };
+  const found = (await userTables(db)).sort((a, b) => a.table.localeCompare(b.table));
+  const queries = found.map(({ table, columns }) =>
+    rawQuery<Row>(
+      `SELECT * FROM ${quote(table)} WHERE ${columns.map((c) => `${quote(c)} = ?`).join(' OR ')} ORDER BY 1`,
+      columns.map(() => userId),
+    ),
+  );
+  // Every row the user has, in one read of one moment: a thread's work (`db.heavy`).
+  const [users, ...rows] = (await db.heavy.together([
+    sql`SELECT * FROM users WHERE id = ${userId}`,
+    ...queries,
+  ])) as Row[][];
+  const user = users![0];
+  if (!user) throw new Error(`no user ${userId}`);
+  const tables: Record<string, Row[]> = {};
+  found.forEach(({ table, columns }, i) => {
+    if (rows[i]!.length === 0) return;
+    tables[table] = rows[i]!.map((row) => {
+      const out = visible(row);
+      for (const c of columns) if (c in out && Number(out[c]) !== userId) out[c] = null;
+      return out;
+    });
   });
+  return { exportedAt: now.toISOString(), user: visible(user), tables };
 }
