@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDesCbc } from '../src/http/des';
-import { createReplyCipher } from '../src/http/replyCipher';
+import { APART_CHARS, createReplyCipher, createReplyEncryption } from '../src/http/replyCipher';
 import { createResponseCipher } from '../../src/untils/cipher';
 
 /**
@@ -105,5 +105,21 @@ describe('reply cipher', () => {
     ];
     const order = [...variants, ...variants.slice().reverse(), ...variants, shared, shared];
     for (const t of order) expect(reply.encrypt(t)).toBe(plain.encrypt(t));
+  });
+
+  it('gives large replies the same bytes when it encrypts them on its thread', async () => {
+    const encryption = createReplyEncryption('Vlk2026!', true);
+    const plain = createDesCbc('Vlk2026!');
+    try {
+      const large = JSON.stringify({ list: '消息'.repeat(APART_CHARS) });
+      // Until the thread is ready the reply is encrypted at once, as a string.
+      await vi.waitFor(() => expect(encryption.encrypt(large)).toBeInstanceOf(Promise), {
+        timeout: 20_000,
+      });
+      const variants = [large, large + random(5), random(9) + large, large, 'short'];
+      for (const t of variants) expect(await encryption.encrypt(t)).toBe(plain.encrypt(t));
+    } finally {
+      await encryption.close();
+    }
   });
 });
