@@ -294,8 +294,16 @@ async function main() {
         const ops = operations(users);
         const home = ops.find((o) => o[1] === '/pro/main')!;
         const alone = await drive(`${base}${home[1]}`, home[2], 2, SECONDS * 2);
-        for (const heavyOp of ['/user/my', '/my/msglist']) {
-          const other = ops.find((o) => o[1] === heavyOp)!;
+        const heavyToken = tokenRows([typicalUser(users), users])[1]!.token;
+        const besides = [
+          ...ops.filter((o) => o[1] === '/user/my' || o[1] === '/my/msglist'),
+          [
+            `the data copy, ${HEAVY_ROWS} of each`,
+            '/user/exportdata',
+            new URLSearchParams({ access_token: heavyToken }).toString(),
+          ] as const,
+        ];
+        for (const other of besides) {
           const [beside] = await Promise.all([
             drive(`${base}${home[1]}`, home[2], 2, SECONDS * 2),
             drive(`${base}${other[1]}`, other[2], 1, SECONDS * 2 + 1),

@@ -116,7 +116,7 @@ describe("SQLite's reader threads", () => {
       await db.run(sql`INSERT INTO signins (user_id, day) VALUES (${u}, '2026-12-10')`);
     }
     const inline = await reads(db);
-    await onThread(() => driver.readApart!([sql`SELECT 1 AS one`.compile(driver.kysely)]));
+    await onThread(() => driver.readApart!([sql`SELECT 1 AS one`.compile(driver.kysely)], false));
     return { db, inline };
   }
 
@@ -135,7 +135,7 @@ describe("SQLite's reader threads", () => {
       placeOf(db, 2, 180, '2026-12'),
       messagesOf(db, 4),
       trainingHistory(db, 5),
-      exportUser(db, 3, new Date(0)),
+      exportUser(db, 3, new Date(0)).then((copy) => copy.toJSON()),
     ]);
 
   it('answer as the main connection does', async () => {

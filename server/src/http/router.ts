@@ -14,6 +14,7 @@ import type { Db } from '../store/db';
 import { createReplyEncryption } from './replyCipher';
 import { ApiError } from '../base/errors';
 import { Fields } from '../base/fields';
+import { JsonText } from '../base/jsonText';
 import type { Limiters } from './rateLimits';
 import { hashToken } from '../base/digest';
 import {
@@ -82,7 +83,7 @@ export function createApiRouter(
   const failure = (errcode: number, errmsg: string) => envelopeOf(errcode, 'null', errmsg);
   const envelope = async (data: unknown): Promise<Answer> => {
     if (data === undefined || data === null) return failure(0, 'ok');
-    const json = JSON.stringify(data);
+    const json = data instanceof JsonText ? data.text : JSON.stringify(data);
     return envelopeOf(0, deps.config.encryption ? `"${await cipher.encrypt(json)}"` : json, 'ok');
   };
   /**

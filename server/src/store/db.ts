@@ -31,6 +31,8 @@ export interface Db extends Reads {
   readonly heavy: Reads & {
     /** Several reads as of one moment (in one read transaction), the rows of each. */
     together(queries: RawBuilder<unknown>[]): Promise<unknown[][]>;
+    /** As `together`, each read's rows as JSON text (an array), written off the event loop. */
+    togetherAsJson(queries: RawBuilder<unknown>[]): Promise<string[]>;
   };
   /** Runs a write and returns how many rows it changed. */
   run(query: RawBuilder<unknown>): Promise<number>;
@@ -59,12 +61,23 @@ export function createDb(driver: EngineDriver): Db {
     return (runNow?.(query.compile(root)) as QueryResult<T> | undefined) ?? query.execute(root);
   };
   /** Apart from the event loop when the engine can and no transaction of the caller's is open. */
-  const readApart = (queries: RawBuilder<unknown>[]) =>
-    current.getStore() ? undefined : driver.readApart?.(queries.map((q) => q.compile(root)));
+  const readApart = (queries: RawBuilder<unknown>[], json = false) =>
+    current.getStore()
+      ? undefined
+      : driver.readApart?.(
+          queries.map((q) => q.compile(root)),
+          json,
+        );
   const readHeavy = async <T>(query: RawBuilder<T>): Promise<T[]> => {
     const apart = readApart([query]);
     return apart ? ((await apart)[0] as T[]) : (await execute(query)).rows;
   };
+  const readTogether = (queries: RawBuilder<unknown>[]) =>
+    db.transaction(async () => {
+      const rows: unknown[][] = [];
+      for (const q of queries) rows.push(await db.all(q));
+      return rows;
+    });
   const firstValue = <T>(row: Record<string, T> | undefined) =>
     row ? Object.values(row)[0] : undefined;
   const db: Db = {
@@ -77,12 +90,10 @@ export function createDb(driver: EngineDriver): Db {
       get: async (query) => (await readHeavy(query))[0],
       value: async (query) => firstValue((await readHeavy(query))[0]),
       together: async (queries) =>
-        (await readApart(queries)) ??
-        db.transaction(async () => {
-          const rows: unknown[][] = [];
-          for (const q of queries) rows.push(await db.all(q));
-          return rows;
-        }),
+        ((await readApart(queries)) as unknown[][] | undefined) ?? readTogether(queries),
+      togetherAsJson: async (queries) =>
+        ((await readApart(queries, true)) as string[] | undefined) ??
+        (await readTogether(queries)).map((rows) => JSON.stringify(rows)),
     },
     run: async (query) => Number((await execute(query)).numAffectedRows ?? 0n),
     transaction: (fn) =>

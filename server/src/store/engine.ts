@@ -15,9 +15,10 @@ export interface EngineDriver {
   runNow?(query: CompiledQuery): QueryResult<unknown> | undefined;
   /**
    * Runs reads away from the event loop (SQLite's reader threads), all as of one moment,
-   * and answers the rows of each; undefined when they run the ordinary way instead.
+   * and answers the rows of each (with `json`, their JSON text); undefined when they run
+   * the ordinary way instead.
    */
-  readApart?(queries: CompiledQuery[]): Promise<unknown[][]> | undefined;
+  readApart?(queries: CompiledQuery[], json: boolean): Promise<unknown[][] | string[]> | undefined;
   /** Ends what the engine runs besides its connection (its threads). */
   close?(): Promise<void>;
 }

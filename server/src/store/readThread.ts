@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { workerData } from 'node:worker_threads';
 import { serveRequests } from '../base/threads';
-import type { ReadRequest } from './readers';
+import type { ReadRequest, ReadsRequest } from './readers';
 
 const { file, timeoutMs, cacheSize } = workerData as {
   file: string;
@@ -30,6 +30,8 @@ function read({ sql, parameters }: ReadRequest): unknown[] {
 /** Several reads share one read transaction: they see the file as of one moment. */
 const together = db.transaction((reads: ReadRequest[]) => reads.map(read));
 
-serveRequests<ReadRequest[], unknown[][]>((reads) =>
-  reads.length === 1 ? [read(reads[0]!)] : together(reads),
-);
+// Rows asked for as JSON cross back as one string each, which costs the event loop nothing.
+serveRequests<ReadsRequest, unknown[][] | string[]>(({ reads, json }) => {
+  const rows = reads.length === 1 ? [read(reads[0]!)] : together(reads);
+  return json ? rows.map((r) => JSON.stringify(r)) : rows;
+});

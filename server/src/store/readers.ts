@@ -13,11 +13,16 @@ export interface ReadRequest {
   parameters: readonly unknown[];
 }
 
-/** Each request is a list of reads, answered as of one moment; each gets its rows. */
-export type Readers = ThreadPool<ReadRequest[], unknown[][]>;
+/** Reads answered as of one moment: the rows of each, or with `json` their JSON text. */
+export interface ReadsRequest {
+  reads: ReadRequest[];
+  json: boolean;
+}
+
+export type Readers = ThreadPool<ReadsRequest, unknown[][] | string[]>;
 
 export function createReaders(file: string, size: number, timeoutMs: number): Readers {
-  return createThreadPool<ReadRequest[], unknown[][]>({
+  return createThreadPool<ReadsRequest, unknown[][] | string[]>({
     module: new URL('./readThread.ts', import.meta.url),
     size,
     data: { file, timeoutMs, cacheSize: 200 },

@@ -76,7 +76,11 @@ export function openSqlite(file: string, readThreads = 0): EngineDriver {
       return { rows: [], numAffectedRows: BigInt(statement.run(parameters as unknown[]).changes) };
     },
     readApart: readers
-      ? (queries) => readers.run(queries.map((q) => ({ sql: q.sql, parameters: q.parameters })))
+      ? (queries, json) =>
+          readers.run({
+            reads: queries.map((q) => ({ sql: q.sql, parameters: q.parameters })),
+            json,
+          })
       : undefined,
     close: async () => readers?.close(),
     // Immediate: the write lock is taken before the first read, so a second server on
