@@ -9,7 +9,6 @@ import { openSqlite } from '../src/store/sqlite';
 import { messagesOf } from '../src/store/messages';
 import { placeOf, ranking, trainingHistory } from '../src/store/trainingStats';
 import { exportUser } from '../src/store/userExport';
-import { createReplyCipher, createReplyEncryption } from '../src/http/replyCipher';
 
 type Request = { do: 'echo' | 'fail' | 'die' | 'hang'; value?: unknown };
 
