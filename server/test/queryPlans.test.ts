@@ -60,6 +60,13 @@ function recording(db: Db) {
     value: (q) => db.value(keep(q)),
     run: (q) => db.run(keep(q)),
     transaction: (fn) => db.transaction(fn),
+    heavy: {
+      all: (q) => db.heavy.all(keep(q)),
+      get: (q) => db.heavy.get(keep(q)),
+      value: (q) => db.heavy.value(keep(q)),
+      together: (qs) => db.heavy.together(qs.map(keep)),
+      togetherAsJson: (qs) => db.heavy.togetherAsJson(qs.map(keep)),
+    },
   };
   return { db: rec, seen };
 }
