@@ -81,25 +81,32 @@ export function createApiRouter(
     text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
   });
   const failure = (errcode: number, errmsg: string) => envelopeOf(errcode, 'null', errmsg);
-  const envelope = async (data: unknown): Promise<Answer> => {
+  /** At once, unless a large reply is encrypted on the cipher's thread. */
+  const envelope = (data: unknown): Answer | Promise<Answer> => {
     if (data === undefined || data === null) return failure(0, 'ok');
     const json = data instanceof JsonText ? data.text : JSON.stringify(data);
-    return envelopeOf(0, deps.config.encryption ? `"${await cipher.encrypt(json)}"` : json, 'ok');
+    if (!deps.config.encryption) return envelopeOf(0, json, 'ok');
+    const hex = cipher.encrypt(json);
+    return typeof hex === 'string'
+      ? envelopeOf(0, `"${hex}"`, 'ok')
+      : hex.then((h) => envelopeOf(0, `"${h}"`, 'ok'));
   };
   /**
    * Kept replies are answered with the bytes they were first answered with, gzipped once
    * for the browsers that take it (the home page's is the largest reply a start waits for).
    */
   const answered = new WeakMap<object, Answer>();
-  const success = async (data: unknown): Promise<Answer> => {
-    if (typeof data !== 'object' || data === null || !isKeptReply(data)) return envelope(data);
+  const keep = (data: object, { errcode, text }: Answer): Answer => {
     let result = answered.get(data);
-    if (!result) {
-      const { errcode, text } = await envelope(data);
-      result = answered.get(data) ?? { errcode, text: Buffer.from(text), kept: true };
-      answered.set(data, result);
-    }
+    if (!result) answered.set(data, (result = { errcode, text: Buffer.from(text), kept: true }));
     return result;
+  };
+  const success = (data: unknown): Answer | Promise<Answer> => {
+    if (typeof data !== 'object' || data === null || !isKeptReply(data)) return envelope(data);
+    const known = answered.get(data);
+    if (known) return known;
+    const first = envelope(data);
+    return first instanceof Promise ? first.then((a) => keep(data, a)) : keep(data, first);
   };
   const gzipped = (result: Answer): Buffer => {
     result.gzip ??= zlib.gzipSync(result.text, { level: 6 });
@@ -151,7 +158,8 @@ export function createApiRouter(
             attribute: (id) => void (userId = id),
             userRemoved: (id) => void (removed = id),
           });
-          result = await success(data);
+          const answer = success(data);
+          result = answer instanceof Promise ? await answer : answer;
         } catch (e) {
           if (e instanceof ApiError) {
             result = failure(e.errcode, e.message);
