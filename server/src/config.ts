@@ -148,10 +148,7 @@ export interface ServerConfig {
   reminderCheckMs: number;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
-  /**
-   * SQLite: threads per process for the long reads and the encryption of large replies,
-   * so they do not hold other requests; 0 runs them on the event loop.
-   */
+  /** SQLite: reader threads per process for the long reads; 0 runs them on the event loop. */
   readThreads: number;
   /** How far a workout's end may lie ahead of the server's clock, in seconds. */
   submitClockSkewSeconds: number;

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDesCbc } from '../src/http/des';
-import { APART_CHARS, createReplyCipher, createReplyEncryption } from '../src/http/replyCipher';
+import { createReplyCipher } from '../src/http/replyCipher';
 import { createResponseCipher } from '../../src/untils/cipher';
 
 /**
@@ -107,19 +107,16 @@ describe('reply cipher', () => {
     for (const t of order) expect(reply.encrypt(t)).toBe(plain.encrypt(t));
   });
 
-  it('gives large replies the same bytes when it encrypts them on its thread', async () => {
-    const encryption = createReplyEncryption('Vlk2026!', true);
+  it('gives the same bytes in slices, with other replies encrypted in between', async () => {
+    const reply = createReplyCipher('Vlk2026!');
     const plain = createDesCbc('Vlk2026!');
-    try {
-      const large = JSON.stringify({ list: '消息'.repeat(APART_CHARS) });
-      // Until the thread is ready the reply is encrypted at once, as a string.
-      await vi.waitFor(() => expect(encryption.encrypt(large)).toBeInstanceOf(Promise), {
-        timeout: 20_000,
-      });
-      const variants = [large, large + random(5), random(9) + large, large, 'short'];
-      for (const t of variants) expect(await encryption.encrypt(t)).toBe(plain.encrypt(t));
-    } finally {
-      await encryption.close();
-    }
+    const long = JSON.stringify({ list: '消息'.repeat(40_000) });
+    const variants = [long, long + random(5), random(9) + long, long.slice(0, 70_001), long];
+    // All at once: each slice's turn lets the others (and short replies) run between.
+    const sliced = variants.map((t) => reply.encryptInSlices(t));
+    const short = variants.map((t) => reply.encrypt(t.slice(0, 300)));
+    expect(await Promise.all(sliced)).toEqual(variants.map((t) => plain.encrypt(t)));
+    expect(short).toEqual(variants.map((t) => plain.encrypt(t.slice(0, 300))));
+    for (const t of variants) expect(await reply.encryptInSlices(t)).toBe(plain.encrypt(t));
   });
 });

@@ -19,7 +19,7 @@ afterEach(async () => {
 
 function pool(size: number, data: object = {}): ThreadPool<Request, unknown> {
   const p = createThreadPool<Request, unknown>({
-    module: new URL('./threads.worker.ts', import.meta.url),
+    module: new URL('./threads.worker.mjs', import.meta.url),
     size,
     data,
     name: 'test',

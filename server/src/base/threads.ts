@@ -5,9 +5,7 @@
  * on a thread's boot). A thread that dies fails what it had in hand and is started again
  * on the next request; `close` ends them all.
  */
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { parentPort, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 
 export interface ThreadPool<Request, Result> {
   /** The thread's answer; undefined while no thread is ready (or the pool is closed). */
@@ -34,28 +32,11 @@ type Reply =
   | { id: number; result: unknown }
   | { id: number; error: { message: string; code?: string } };
 
-/**
- * A module in TypeScript runs in its thread through tsx's loader, as the server itself runs;
- * the thread is given no flags of ours, so the loader is registered once, here.
- */
-function boot(module: URL): { target: URL | string; eval: boolean } {
-  if (!module.pathname.endsWith('.ts')) return { target: module, eval: false };
-  const api = tsxApi();
-  return {
-    target: `import(${JSON.stringify(api)}).then((t) => { t.register(); return import(${JSON.stringify(module.href)}); })`,
-    eval: true,
-  };
-}
-
-/** tsx's module API, where this module finds it (the ESM one: `require` would give CommonJS). */
-function tsxApi(): string {
-  if (typeof import.meta.resolve === 'function') return import.meta.resolve('tsx/esm/api');
-  const main = createRequire(import.meta.url).resolve('tsx/esm/api');
-  return pathToFileURL(main.replace(/\.cjs$/, '.mjs')).href;
-}
-
 export function createThreadPool<Request, Result>(options: {
-  /** The thread's module: it calls `serveRequests` once its resources are open. */
+  /**
+   * The thread's module, plain JavaScript: it calls `serveRequests` (`serveRequests.mjs`)
+   * once its resources are open.
+   */
   module: URL;
   size: number;
   /** Given to each thread as its `workerData`. */
@@ -63,15 +44,14 @@ export function createThreadPool<Request, Result>(options: {
   name: string;
 }): ThreadPool<Request, Result> {
   const threads: (Thread | undefined)[] = Array.from({ length: options.size }, () => undefined);
-  const { target, eval: evaluated } = boot(options.module);
   let nextId = 1;
   let closed = false;
   /** A thread that died before it was ready will again: none are started until then. */
   let startsAfter = 0;
 
   const start = (slot: number) => {
-    const worker = new Worker(target, {
-      eval: evaluated,
+    // No flags of ours: a thread's module is plain JavaScript and needs no loader.
+    const worker = new Worker(options.module, {
       execArgv: [],
       workerData: options.data,
       name: `${options.name} ${slot}`,
@@ -132,21 +112,4 @@ export function createThreadPool<Request, Result>(options: {
       await Promise.all(running.map((t) => t.worker.terminate()));
     },
   };
-}
-
-/** In a pool's thread: answers each request with `handle`, once the thread is ready. */
-export function serveRequests<Request, Result>(
-  handle: (request: Request) => Result | Promise<Result>,
-): void {
-  const port = parentPort;
-  if (!port) throw new Error('not in a worker thread');
-  port.on('message', async ({ id, request }: { id: number; request: Request }) => {
-    try {
-      port.postMessage({ id, result: await handle(request) });
-    } catch (e) {
-      const { message, code } = e as { message?: string; code?: string };
-      port.postMessage({ id, error: { message: message ?? String(e), code } });
-    }
-  });
-  port.postMessage({ ready: true });
 }

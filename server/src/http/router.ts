@@ -11,7 +11,7 @@ import {
 } from '../../../src/types/api';
 import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
-import { createReplyEncryption } from './replyCipher';
+import { createReplyCipher, SLICED_CHARS } from './replyCipher';
 import { ApiError } from '../base/errors';
 import { Fields } from '../base/fields';
 import { JsonText } from '../base/jsonText';
@@ -70,26 +70,20 @@ export function createApiRouter(
     userRemoved(userId: number): void;
   },
 ): ApiRouter {
-  const cipher = createReplyEncryption(
-    deps.config.cipherKey,
-    deps.config.encryption && deps.config.readThreads > 0,
-  );
-  app.addHook('onClose', () => cipher.close());
+  const cipher = createReplyCipher(deps.config.cipherKey);
   /** The envelope and its JSON text, written directly: encrypted data is hex, with nothing to escape. */
   const envelopeOf = (errcode: number, json: string, errmsg: string) => ({
     errcode,
     text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
   });
   const failure = (errcode: number, errmsg: string) => envelopeOf(errcode, 'null', errmsg);
-  /** At once, unless a large reply is encrypted on the cipher's thread. */
+  /** At once, unless a long reply is encrypted in slices (others are answered meanwhile). */
   const envelope = (data: unknown): Answer | Promise<Answer> => {
     if (data === undefined || data === null) return failure(0, 'ok');
     const json = data instanceof JsonText ? data.text : JSON.stringify(data);
     if (!deps.config.encryption) return envelopeOf(0, json, 'ok');
-    const hex = cipher.encrypt(json);
-    return typeof hex === 'string'
-      ? envelopeOf(0, `"${hex}"`, 'ok')
-      : hex.then((h) => envelopeOf(0, `"${h}"`, 'ok'));
+    if (json.length < SLICED_CHARS) return envelopeOf(0, `"${cipher.encrypt(json)}"`, 'ok');
+    return cipher.encryptInSlices(json).then((hex) => envelopeOf(0, `"${hex}"`, 'ok'));
   };
   /**
    * Kept replies are answered with the bytes they were first answered with, gzipped once

@@ -1,10 +1,10 @@
 // A pool thread for the pool's tests: echoes, fails, dies or never answers on request.
 import { workerData } from 'node:worker_threads';
-import { serveRequests } from '../src/base/threads';
+import { serveRequests } from '../src/base/serveRequests.mjs';
 
-if ((workerData as { broken?: boolean }).broken) throw new Error('cannot start');
+if (workerData.broken) throw new Error('cannot start');
 
-serveRequests<{ do: 'echo' | 'fail' | 'die' | 'hang'; value?: unknown }, unknown>((r) => {
+serveRequests((r) => {
   if (r.do === 'fail') throw Object.assign(new Error('refused'), { code: 'E_REFUSED' });
   if (r.do === 'die') process.exit(3);
   if (r.do === 'hang') return new Promise(() => {});
