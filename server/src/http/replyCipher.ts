@@ -4,6 +4,11 @@ import { createDesCbc } from './des';
 /** Recent replies remembered with their ciphertext. */
 const REMEMBERED = 4;
 /**
+ * Longer replies are not remembered: they share little with others (a data copy, a long
+ * list), and four of them would keep megabytes.
+ */
+const REMEMBERED_BYTES = 256 * 1024;
+/**
  * Bytes encrypted between two turns of the event loop when a reply is encrypted in slices:
  * DES here takes about 20 µs a kilobyte, so a large reply (a long message list, 100 KB;
  * a data copy, megabytes) at once would hold every other request for milliseconds or more.
@@ -62,15 +67,20 @@ export function createReplyCipher(key: string): ReplyCipher {
     const start = Math.max(0, shared - 1) * 8;
     const rest = Buffer.from(plain.subarray(start));
     if (shared > 0) rest.write(from.slice(start * 2, start * 2 + 16), 0, 'hex');
+    const hex: string[] = [from.slice(0, shared * 16)];
     for (let at = shared > 0 ? 8 : 0; at < rest.length; at += slice) {
       // Each block chains to the one before it in `rest`, so slices join as one run.
-      des.encryptRange(rest, at, Math.min(rest.length, at + slice));
-      if (at + slice < rest.length) yield;
+      const end = Math.min(rest.length, at + slice);
+      des.encryptRange(rest, at, end);
+      hex.push(rest.toString('hex', at, end));
+      if (end < rest.length) yield;
     }
-    const hex = from.slice(0, shared * 16) + rest.toString('hex', shared > 0 ? 8 : 0);
-    recent[next] = { plain: Buffer.from(plain), hex };
-    next = (next + 1) % REMEMBERED;
-    return hex;
+    const text = hex.join('');
+    if (plain.length <= REMEMBERED_BYTES) {
+      recent[next] = { plain: Buffer.from(plain), hex: text };
+      next = (next + 1) % REMEMBERED;
+    }
+    return text;
   }
   return {
     encrypt(text) {
@@ -80,9 +90,21 @@ export function createReplyCipher(key: string): ReplyCipher {
       return run.value as string;
     },
     async encryptInSlices(text) {
-      // A buffer of its own: other replies use the scratch buffer meanwhile.
-      const own = Buffer.allocUnsafe(Buffer.byteLength(text) + 8);
-      const steps = encryption(padded(own, own.write(text, 0, 'utf8')), SLICE_BYTES);
+      // To UTF-8 in slices too, into a buffer of its own (others use the scratch meanwhile);
+      // a slice never ends between the two halves of a surrogate pair.
+      const parts: Buffer[] = [];
+      let length = 0;
+      for (let at = 0; at < text.length;) {
+        let end = Math.min(text.length, at + SLICE_BYTES);
+        if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+        const part = Buffer.from(text.slice(at, end), 'utf8');
+        parts.push(part);
+        length += part.length;
+        at = end;
+        if (at < text.length) await turn();
+      }
+      const own = Buffer.concat(parts, length + 8);
+      const steps = encryption(padded(own, length), SLICE_BYTES);
       for (let step = steps.next(); ; step = steps.next()) {
         if (step.done) return step.value;
         await turn();
