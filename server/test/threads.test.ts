@@ -57,19 +57,19 @@ describe('thread pool', () => {
   it('fails what a dead thread had in hand, never hangs, and starts a new thread', async () => {
     const p = pool(1);
     await onThread(() => p.run({ do: 'echo' }));
-    const inHand = p.run({ do: 'hang' })!;
-    const dying = p.run({ do: 'die' })!;
-    await expect(dying).rejects.toThrow(/stopped/);
-    await expect(inHand).rejects.toThrow(/stopped/);
+    // Each failure is expected before it happens, so none goes unhandled for a moment.
+    const inHand = expect(p.run({ do: 'hang' })).rejects.toThrow(/stopped/);
+    const dying = expect(p.run({ do: 'die' })).rejects.toThrow(/stopped/);
+    await Promise.all([dying, inHand]);
     expect(await onThread(() => p.run({ do: 'echo', value: 3 }))).toBe(3);
   });
 
   it('ends its threads on close: what they had in hand fails and nothing more is sent', async () => {
     const p = pool(2);
     await onThread(() => p.run({ do: 'echo' }));
-    const inHand = p.run({ do: 'hang' })!;
+    const inHand = expect(p.run({ do: 'hang' })).rejects.toThrow(/stopped/);
     await p.close();
-    await expect(inHand).rejects.toThrow(/stopped/);
+    await inHand;
     expect(p.run({ do: 'echo' })).toBeUndefined();
   });
 
