@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import type { Db } from '../src/store/db';
 import { balance, coinsOfMonth, workoutCounts } from '../src/store/ledger';
-import { hasUnread, messagesOf } from '../src/store/messages';
+import { hasUnread, messageList } from '../src/store/messages';
 import {
   growthRecord,
   likesReceived,
@@ -150,7 +150,7 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ],
   ['the coin month', (db) => coinsOfMonth(db, userId, '2026-05'), ['coins_user_time']],
   ['the coin balance', (db) => balance(db, userId), ['coins_user_amount']],
-  ['the messages list', (db) => messagesOf(db, userId), ['messages_user']],
+  ['the messages list', (db) => messageList(db, userId), ['messages_user']],
   ['the unread flag', (db) => hasUnread(db, userId), ['messages_user']],
   [
     'unbound tokens going at gettoken',

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createThreadPool, type ThreadPool } from '../src/base/threads';
 import { createDb, type Db } from '../src/store/db';
 import { openSqlite } from '../src/store/sqlite';
-import { messagesOf } from '../src/store/messages';
+import { messageList } from '../src/store/messages';
 import { placeOf, ranking, trainingHistory } from '../src/store/trainingStats';
 import { exportUser } from '../src/store/userExport';
 
@@ -125,6 +125,9 @@ describe("SQLite's reader threads", () => {
           VALUES (${userId}, '标题', '内容', ${at})`,
     );
 
+  const messagesOf = async (db: Db, userId: number) =>
+    (await messageList(db, userId)).toJSON() as unknown[];
+
   /** The heavy reads of the store, as the routes make them. */
   const reads = (db: Db) =>
     Promise.all([
@@ -132,7 +135,7 @@ describe("SQLite's reader threads", () => {
       ranking(db, '2026-12', 50),
       placeOf(db, 2, 180),
       placeOf(db, 2, 180, '2026-12'),
-      messagesOf(db, 4),
+      messageList(db, 4).then((list) => list.toJSON()),
       trainingHistory(db, 5),
       exportUser(db, 3, new Date(0)).then((copy) => copy.toJSON()),
     ]);
