@@ -64,7 +64,6 @@ function recording(db: Db) {
       all: (q) => db.heavy.all(keep(q)),
       get: (q) => db.heavy.get(keep(q)),
       value: (q) => db.heavy.value(keep(q)),
-      together: (qs) => db.heavy.together(qs.map(keep)),
       togetherAsJson: (qs) => db.heavy.togetherAsJson(qs.map(keep)),
     },
   };

@@ -29,9 +29,10 @@ export interface Db extends Reads {
    * other. Never for a read a write decides on: that one belongs in the transaction.
    */
   readonly heavy: Reads & {
-    /** Several reads as of one moment (in one read transaction), the rows of each. */
-    together(queries: RawBuilder<unknown>[]): Promise<unknown[][]>;
-    /** As `together`, each read's rows as JSON text (an array), written off the event loop. */
+    /**
+     * Several reads as of one moment (in one read transaction), each one's rows as JSON text
+     * (an array), written where they were read: off the event loop on SQLite.
+     */
     togetherAsJson(queries: RawBuilder<unknown>[]): Promise<string[]>;
   };
   /** Runs a write and returns how many rows it changed. */
@@ -72,12 +73,15 @@ export function createDb(driver: EngineDriver): Db {
     const apart = readApart([query]);
     return apart ? ((await apart)[0] as T[]) : (await execute(query)).rows;
   };
-  const readTogether = (queries: RawBuilder<unknown>[]) =>
-    db.transaction(async () => {
-      const rows: unknown[][] = [];
-      for (const q of queries) rows.push(await db.all(q));
-      return rows;
-    });
+  /** One read alone needs no transaction to be of one moment. */
+  const readTogether = async (queries: RawBuilder<unknown>[]) =>
+    queries.length === 1
+      ? [(await execute(queries[0]!)).rows]
+      : db.transaction(async () => {
+          const rows: unknown[][] = [];
+          for (const q of queries) rows.push(await db.all(q));
+          return rows;
+        });
   const firstValue = <T>(row: Record<string, T> | undefined) =>
     row ? Object.values(row)[0] : undefined;
   const db: Db = {
@@ -89,8 +93,6 @@ export function createDb(driver: EngineDriver): Db {
       all: readHeavy,
       get: async (query) => (await readHeavy(query))[0],
       value: async (query) => firstValue((await readHeavy(query))[0]),
-      together: async (queries) =>
-        ((await readApart(queries)) as unknown[][] | undefined) ?? readTogether(queries),
       togetherAsJson: async (queries) =>
         ((await readApart(queries, true)) as string[] | undefined) ??
         (await readTogether(queries)).map((rows) => JSON.stringify(rows)),
