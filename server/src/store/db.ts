@@ -93,9 +93,20 @@ export function createDb(driver: EngineDriver): Db {
       all: readHeavy,
       get: async (query) => (await readHeavy(query))[0],
       value: async (query) => firstValue((await readHeavy(query))[0]),
-      togetherAsJson: async (queries) =>
-        ((await readApart(queries, true)) as string[] | undefined) ??
-        (await readTogether(queries)).map((rows) => JSON.stringify(rows)),
+      togetherAsJson: async (queries) => {
+        const apart = readApart(queries, true) as Promise<string[]> | undefined;
+        if (apart) return apart;
+        if (driver.engine !== 'postgres')
+          return (await readTogether(queries)).map((rows) => JSON.stringify(rows));
+        // PostgreSQL writes the JSON itself: one text per read instead of a row object each.
+        // The rows keep the read's order (aggregated straight from its sorted output).
+        const texts = await readTogether(
+          queries.map(
+            (q) => sql`SELECT COALESCE(json_agg(q), '[]')::text AS json FROM (${q}) AS q`,
+          ),
+        );
+        return texts.map((rows) => (rows[0] as { json: string }).json);
+      },
     },
     run: async (query) => Number((await execute(query)).numAffectedRows ?? 0n),
     transaction: (fn) =>
