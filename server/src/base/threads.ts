@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 
 export interface ThreadPool<Request, Result> {
   /** The thread's answer; undefined while no thread is ready (or the pool is closed). */
-  run(request: Request, transfer?: ArrayBuffer[]): Promise<Result> | undefined;
+  run(request: Request): Promise<Result> | undefined;
   close(): Promise<void>;
 }
 
@@ -87,7 +87,7 @@ export function createThreadPool<Request, Result>(options: {
   };
 
   return {
-    run(request, transfer) {
+    run(request) {
       if (closed) return undefined;
       let best: Thread | undefined;
       for (let slot = 0; slot < threads.length; slot++) {
@@ -102,7 +102,7 @@ export function createThreadPool<Request, Result>(options: {
       return new Promise<Result>((resolve, reject) => {
         thread.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
         if (thread.pending.size === 1) thread.worker.ref();
-        thread.worker.postMessage({ id, request }, transfer ?? []);
+        thread.worker.postMessage({ id, request });
       });
     },
     async close() {
