@@ -8,6 +8,8 @@
  *   npm run bench:data   (through scripts/with-postgres.sh; BENCH_SIZES=10,1000,100000,1000000,
  *                         BENCH_ENGINES=sqlite,postgres, BENCH_SECONDS=3 per operation,
  *                         BENCH_DATA_DIR for the SQLite files, kept between runs;
+ *                         BENCH_LOAD_ONLY=1 loads the sizes and measures nothing, so a later
+ *                         measuring run under a lock holds it only for the measuring;
  *                         BENCH_DATABASE_URL for a PostgreSQL database other than the throwaway one)
  */
 import type { ChildProcess } from 'node:child_process';
@@ -35,6 +37,7 @@ const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as E
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? path.join(os.tmpdir(), 'velunka-bench-data');
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+const LOAD_ONLY = process.env.BENCH_LOAD_ONLY === '1';
 const GOALS = { growth: 2, p50: 15, stall: 2 };
 
 interface Measured {
@@ -234,6 +237,11 @@ async function main() {
   process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
   const engines = ENGINES.filter((e) => e === 'sqlite' || PG_URL);
   if (engines.length < ENGINES.length) console.log('no PostgreSQL: SQLite only');
+  if (LOAD_ONLY) {
+    for (const engine of engines)
+      for (const users of SIZES) await (engine === 'sqlite' ? loadSqlite : loadPostgres)(users);
+    return;
+  }
 
   const helloPort = await freePort();
   const hello = await start(
@@ -288,8 +296,16 @@ async function main() {
         const ops = operations(users);
         const home = ops.find((o) => o[1] === '/pro/main')!;
         const alone = await drive(`${base}${home[1]}`, home[2], 2, SECONDS * 2);
-        for (const heavyOp of ['/user/my', '/my/msglist']) {
-          const other = ops.find((o) => o[1] === heavyOp)!;
+        const heavyToken = tokenRows([typicalUser(users), users])[1]!.token;
+        const besides = [
+          ...ops.filter((o) => o[1] === '/user/my' || o[1] === '/my/msglist'),
+          [
+            `the data copy, ${HEAVY_ROWS} of each`,
+            '/user/exportdata',
+            new URLSearchParams({ access_token: heavyToken }).toString(),
+          ] as const,
+        ];
+        for (const other of besides) {
           const [beside] = await Promise.all([
             drive(`${base}${home[1]}`, home[2], 2, SECONDS * 2),
             drive(`${base}${other[1]}`, other[2], 1, SECONDS * 2 + 1),

@@ -148,6 +148,8 @@ export interface ServerConfig {
   reminderCheckMs: number;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
+  /** SQLite: reader threads per process for the long reads; 0 runs them on the event loop. */
+  readThreads: number;
   /** How far a workout's end may lie ahead of the server's clock, in seconds. */
   submitClockSkewSeconds: number;
   /** How long ago a workout may have begun, in days; an older one is refused. */
@@ -205,6 +207,7 @@ function pem(text: string | undefined, file: string | undefined): string {
 }
 
 const MAX_WORKERS = 64;
+const MAX_READ_THREADS = 16;
 
 function bool(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
@@ -246,6 +249,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     unboundTokenTtlMs: 10 * 60_000,
     reminderCheckMs: int('REMINDER_CHECK_MS', env.REMINDER_CHECK_MS, 20000),
     workers: int('WORKERS', env.WORKERS, 1),
+    readThreads: int('READ_THREADS', env.READ_THREADS, 2),
     submitClockSkewSeconds: int('WORKOUT_CLOCK_SKEW_S', env.WORKOUT_CLOCK_SKEW_S, 120),
     submitMaxAgeDays: int('WORKOUT_MAX_AGE_DAYS', env.WORKOUT_MAX_AGE_DAYS, 7),
     cloudFilesUrl: (env.CLOUD_FILES_URL ?? '').replace(/\/+$/, ''),
@@ -342,6 +346,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('DATABASE_URL must be a postgres:// address');
   if (config.workers < 1 || config.workers > MAX_WORKERS)
     throw new Error(`WORKERS must be from 1 to ${MAX_WORKERS} (got ${config.workers})`);
+  if (config.readThreads < 0 || config.readThreads > MAX_READ_THREADS)
+    throw new Error(
+      `READ_THREADS must be from 0 to ${MAX_READ_THREADS} (got ${config.readThreads})`,
+    );
   if (config.cloudFilesUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(config.cloudFilesUrl))
     throw new Error(
       `CLOUD_FILES_URL must be an http(s) address without query (got "${config.cloudFilesUrl}")`,

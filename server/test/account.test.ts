@@ -108,7 +108,7 @@ describe('sign-in', () => {
     });
     expect(r.errcode).toBe(0);
     const { AutoID } = r.data as { AutoID: number };
-    const kept = JSON.stringify(await exportUser(server.db, AutoID, new Date()));
+    const kept = (await exportUser(server.db, AutoID, new Date())).text;
     for (const value of Object.values(device)) expect(kept).not.toContain(value);
   });
 

@@ -106,4 +106,27 @@ describe('reply cipher', () => {
     const order = [...variants, ...variants.slice().reverse(), ...variants, shared, shared];
     for (const t of order) expect(reply.encrypt(t)).toBe(plain.encrypt(t));
   });
+
+  it('gives the same bytes in slices, with other replies encrypted in between', async () => {
+    const reply = createReplyCipher('Vlk2026!');
+    const plain = createDesCbc('Vlk2026!');
+    const long = JSON.stringify({ list: '消息'.repeat(40_000) });
+    // Pairs of UTF-16 units (emoji) across the slices' ends, at even and odd places.
+    const pairs = '😀'.repeat(20_000);
+    const variants = [
+      long,
+      long + random(5),
+      random(9) + long,
+      long.slice(0, 70_001),
+      long,
+      pairs,
+      `a${pairs}`,
+    ];
+    // All at once: each slice's turn lets the others (and short replies) run between.
+    const sliced = variants.map((t) => reply.encryptInSlices(t));
+    const short = variants.map((t) => reply.encrypt(t.slice(0, 300)));
+    expect(await Promise.all(sliced)).toEqual(variants.map((t) => plain.encrypt(t)));
+    expect(short).toEqual(variants.map((t) => plain.encrypt(t.slice(0, 300))));
+    for (const t of variants) expect(await reply.encryptInSlices(t)).toBe(plain.encrypt(t));
+  });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import type { Db } from '../src/store/db';
 import { balance, coinsOfMonth, workoutCounts } from '../src/store/ledger';
-import { hasUnread, inboxState, messagesOf } from '../src/store/messages';
+import { hasUnread, inboxState, messageList } from '../src/store/messages';
 import {
   growthRecord,
   likesReceived,
@@ -62,6 +62,12 @@ function recording(db: Db) {
     value: (q) => db.value(keep(q)),
     run: (q) => db.run(keep(q)),
     transaction: (fn) => db.transaction(fn),
+    heavy: {
+      all: (q) => db.heavy.all(keep(q)),
+      get: (q) => db.heavy.get(keep(q)),
+      value: (q) => db.heavy.value(keep(q)),
+      togetherAsJson: (qs) => db.heavy.togetherAsJson(qs.map(keep)),
+    },
   };
   return { db: rec, seen };
 }
@@ -149,7 +155,7 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ],
   ['the coin month', (db) => coinsOfMonth(db, userId, '2026-05'), ['coins_user_time']],
   ['the coin balance', (db) => balance(db, userId), ['coins_user_amount']],
-  ['the messages list', (db) => messagesOf(db, userId), ['messages_user']],
+  ['the messages list', (db) => messageList(db, userId), ['messages_user']],
   ['the unread flag', (db) => hasUnread(db, userId), ['messages_user']],
   ['the inbox state', (db) => inboxState(db, userId), ['messages_user']],
   [

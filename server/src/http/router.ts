@@ -11,9 +11,10 @@ import {
 } from '../../../src/types/api';
 import { tokenLifetimes, type ServerConfig } from '../config';
 import type { Db } from '../store/db';
-import { createReplyCipher } from './replyCipher';
+import { createReplyCipher, SLICED_CHARS } from './replyCipher';
 import { ApiError } from '../base/errors';
 import { Fields } from '../base/fields';
+import { JsonText } from '../base/jsonText';
 import type { Limiters } from './rateLimits';
 import { hashToken } from '../base/digest';
 import {
@@ -71,30 +72,39 @@ export function createApiRouter(
 ): ApiRouter {
   const cipher = createReplyCipher(deps.config.cipherKey);
   /** The envelope and its JSON text, written directly: encrypted data is hex, with nothing to escape. */
-  const envelope = (errcode: number, data: unknown, errmsg: string, kept = false) => {
-    const present = data !== undefined && data !== null;
-    // A kept reply may hold parts other replies share, whose text is written already.
-    const text = !present ? 'null' : kept ? replyJson(data) : JSON.stringify(data);
-    const json = present && deps.config.encryption ? `"${cipher.encrypt(text)}"` : text;
-    return {
-      errcode,
-      text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
-    };
+  const envelopeOf = (errcode: number, json: string, errmsg: string) => ({
+    errcode,
+    text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
+  });
+  const failure = (errcode: number, errmsg: string) => envelopeOf(errcode, 'null', errmsg);
+  /**
+   * At once, unless a long reply is encrypted in slices (others are answered meanwhile).
+   * A kept reply may hold parts other replies share, whose text is written already.
+   */
+  const envelope = (data: unknown, kept = false): Answer | Promise<Answer> => {
+    if (data === undefined || data === null) return failure(0, 'ok');
+    const json =
+      data instanceof JsonText ? data.text : kept ? replyJson(data) : JSON.stringify(data);
+    if (!deps.config.encryption) return envelopeOf(0, json, 'ok');
+    if (json.length < SLICED_CHARS) return envelopeOf(0, `"${cipher.encrypt(json)}"`, 'ok');
+    return cipher.encryptInSlices(json).then((hex) => envelopeOf(0, `"${hex}"`, 'ok'));
   };
   /**
    * Kept replies are answered with the bytes they were first answered with, gzipped once
    * for the browsers that take it (the home page's is the largest reply a start waits for).
    */
   const answered = new WeakMap<object, Answer>();
-  const success = (data: unknown): Answer => {
-    if (typeof data !== 'object' || data === null || !isKeptReply(data))
-      return envelope(0, data, 'ok');
+  const keep = (data: object, { errcode, text }: Answer): Answer => {
     let result = answered.get(data);
-    if (!result) {
-      const { errcode, text } = envelope(0, data, 'ok', true);
-      answered.set(data, (result = { errcode, text: Buffer.from(text), kept: true }));
-    }
+    if (!result) answered.set(data, (result = { errcode, text: Buffer.from(text), kept: true }));
     return result;
+  };
+  const success = (data: unknown): Answer | Promise<Answer> => {
+    if (typeof data !== 'object' || data === null || !isKeptReply(data)) return envelope(data);
+    const known = answered.get(data);
+    if (known) return known;
+    const first = envelope(data, true);
+    return first instanceof Promise ? first.then((a) => keep(data, a)) : keep(data, first);
   };
   const gzipped = (result: Answer): Buffer => {
     result.gzip ??= zlib.gzipSync(result.text, { level: 6 });
@@ -146,10 +156,11 @@ export function createApiRouter(
             attribute: (id) => void (userId = id),
             userRemoved: (id) => void (removed = id),
           });
-          result = success(data);
+          const answer = success(data);
+          result = answer instanceof Promise ? await answer : answer;
         } catch (e) {
           if (e instanceof ApiError) {
-            result = envelope(e.errcode, null, e.message);
+            result = failure(e.errcode, e.message);
             if (options.signIn && SIGN_IN_FAILURES.has(e.errcode))
               await deps.limiters.failed('signin', req, account);
           } else if (
@@ -159,10 +170,10 @@ export function createApiRouter(
           ) {
             // The account went (another server removed it) while this request ran: its
             // writes found no user to belong to.
-            result = envelope(ERRCODE_RELOGIN, null, 'sign in again');
+            result = failure(ERRCODE_RELOGIN, 'sign in again');
           } else {
             req.log.error(e);
-            result = envelope(ERRCODE_SERVER, null, 'server error');
+            result = failure(ERRCODE_SERVER, 'server error');
           }
         }
         deps.record(path, fields, result.errcode, userId);

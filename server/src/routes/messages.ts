@@ -2,32 +2,18 @@ import type { ApiRouter } from './context';
 import type { Content } from '../store/content';
 import { ApiError } from '../base/errors';
 import type { Fields } from '../base/fields';
-import {
-  deleteMessage,
-  markAllRead,
-  markRead,
-  messagesOf,
-  type MessageRow,
-} from '../store/messages';
+import { deleteMessage, markAllRead, markRead, messageList } from '../store/messages';
 import { zonedTime } from '../base/zonedTime';
 import { seedWelcomeMessages } from '../rules/inbox';
-import type { MessageEntry } from '../../../src/types/messages';
 import { ERRCODE_NOT_FOUND } from '../../../src/types/api';
-
-const entry = (r: MessageRow): MessageEntry => ({
-  ID: r.id,
-  Time: r.created_at.slice(0, 16),
-  Title: r.title,
-  SubTitle: r.body,
-  IsRead: r.read_at ? 1 : 0,
-});
 
 const messageId = (fields: Fields) => fields.int('id', { min: 1, max: Number.MAX_SAFE_INTEGER });
 
 export function registerMessageRoutes(api: ApiRouter, deps: { content: Content }): void {
   api.post('/my/msglist', {}, async ({ db, user, now, zone }) => {
     await seedWelcomeMessages(db, deps.content, user.id, now(), zone);
-    return (await messagesOf(db, user.id)).map(entry);
+    // `MessageEntry` items, as JSON written where they were read.
+    return messageList(db, user.id);
   });
 
   // Another user's message is answered as missing and left untouched.

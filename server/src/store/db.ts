@@ -13,12 +13,28 @@ import { openSqlite } from './sqlite';
  * transaction; every other request waits for it (SQLite) or uses another connection
  * (PostgreSQL).
  */
-export interface Db {
-  readonly engine: Engine;
+export interface Reads {
   all<T>(query: RawBuilder<T>): Promise<T[]>;
   get<T>(query: RawBuilder<T>): Promise<T | undefined>;
   /** The first column of the first row. */
   value<T>(query: RawBuilder<Record<string, T>>): Promise<T | undefined>;
+}
+
+export interface Db extends Reads {
+  readonly engine: Engine;
+  /**
+   * Reads that can take long (many rows, or a count over an index): on SQLite they run on
+   * a reader thread, so the event loop serves other requests meanwhile (`readers.ts`).
+   * They see every commit made before them; inside a transaction they join it like any
+   * other. Never for a read a write decides on: that one belongs in the transaction.
+   */
+  readonly heavy: Reads & {
+    /**
+     * Several reads as of one moment (in one read transaction), each one's rows as JSON text
+     * (an array), written where they were read: off the event loop on SQLite.
+     */
+    togetherAsJson(queries: RawBuilder<unknown>[]): Promise<string[]>;
+  };
   /** Runs a write and returns how many rows it changed. */
   run(query: RawBuilder<unknown>): Promise<number>;
   /**
@@ -46,13 +62,52 @@ export function createDb(driver: EngineDriver): Db {
       return (runHeld?.(query.compile(tx)) as QueryResult<T> | undefined) ?? query.execute(tx);
     return (runNow?.(query.compile(root)) as QueryResult<T> | undefined) ?? query.execute(root);
   };
+  /** Apart from the event loop when the engine can and no transaction of the caller's is open. */
+  const readApart = (queries: RawBuilder<unknown>[], json = false) =>
+    current.getStore()
+      ? undefined
+      : driver.readApart?.(
+          queries.map((q) => q.compile(root)),
+          json,
+        );
+  const readHeavy = async <T>(query: RawBuilder<T>): Promise<T[]> => {
+    const apart = readApart([query]);
+    return apart ? ((await apart)[0] as T[]) : (await execute(query)).rows;
+  };
+  /** One read alone needs no transaction to be of one moment. */
+  const readTogether = async (queries: RawBuilder<unknown>[]) =>
+    queries.length === 1
+      ? [(await execute(queries[0]!)).rows]
+      : db.transaction(async () => {
+          const rows: unknown[][] = [];
+          for (const q of queries) rows.push(await db.all(q));
+          return rows;
+        });
+  const firstValue = <T>(row: Record<string, T> | undefined) =>
+    row ? Object.values(row)[0] : undefined;
   const db: Db = {
     engine: driver.engine,
     all: async (query) => (await execute(query)).rows,
     get: async (query) => (await execute(query)).rows[0],
-    value: async (query) => {
-      const row = await db.get(query);
-      return row ? Object.values(row)[0] : undefined;
+    value: async (query) => firstValue(await db.get(query)),
+    heavy: {
+      all: readHeavy,
+      get: async (query) => (await readHeavy(query))[0],
+      value: async (query) => firstValue((await readHeavy(query))[0]),
+      togetherAsJson: async (queries) => {
+        const apart = readApart(queries, true) as Promise<string[]> | undefined;
+        if (apart) return apart;
+        if (driver.engine !== 'postgres')
+          return (await readTogether(queries)).map((rows) => JSON.stringify(rows));
+        // PostgreSQL writes the JSON itself: one text per read instead of a row object each.
+        // The rows keep the read's order (aggregated straight from its sorted output).
+        const texts = await readTogether(
+          queries.map(
+            (q) => sql`SELECT COALESCE(json_agg(q), '[]')::text AS json FROM (${q}) AS q`,
+          ),
+        );
+        return texts.map((rows) => (rows[0] as { json: string }).json);
+      },
     },
     run: async (query) => Number((await execute(query)).numAffectedRows ?? 0n),
     transaction: (fn) =>
@@ -61,15 +116,23 @@ export function createDb(driver: EngineDriver): Db {
     scrub: async () => {
       if (!current.getStore()) await driver.scrub(root);
     },
-    close: () => root.destroy(),
+    close: async () => {
+      await driver.close?.();
+      await root.destroy();
+    },
   };
   return db;
 }
 
 /** The database the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file. */
-export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'>) {
+export async function openDatabase(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'> &
+    Partial<Pick<ServerConfig, 'readThreads'>>,
+) {
   return createDb(
-    config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.databasePath),
+    config.databaseUrl
+      ? await openPostgres(config.databaseUrl)
+      : openSqlite(config.databasePath, config.readThreads ?? 0),
   );
 }
 

@@ -18,4 +18,12 @@ export interface EngineDriver {
    * connection is the transaction's); undefined when it must go through Kysely.
    */
   runHeld?(query: CompiledQuery): QueryResult<unknown> | undefined;
+  /**
+   * Runs reads away from the event loop (SQLite's reader threads), all as of one moment,
+   * and answers the rows of each (with `json`, their JSON text); undefined when they run
+   * the ordinary way instead.
+   */
+  readApart?(queries: CompiledQuery[], json: boolean): Promise<unknown[][] | string[]> | undefined;
+  /** Ends what the engine runs besides its connection (its threads). */
+  close?(): Promise<void>;
 }

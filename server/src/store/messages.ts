@@ -1,5 +1,6 @@
 /** A user's messages: the SQL of the message list. Another user's message is never touched. */
 import { sql } from 'kysely';
+import { JsonText } from '../base/jsonText';
 import type { Db } from './db';
 
 /**
@@ -11,14 +12,6 @@ export const MESSAGE_LIST_LIMIT = 1200;
 export interface WelcomeMessage {
   title: string;
   body: string;
-}
-
-export interface MessageRow {
-  id: number;
-  title: string;
-  body: string;
-  created_at: string;
-  read_at: string | null;
 }
 
 /**
@@ -71,13 +64,21 @@ export async function hasUnread(db: Db, userId: number): Promise<boolean> {
   ));
 }
 
-/** The user's newest messages, newest first, at most `MESSAGE_LIST_LIMIT`. */
-export function messagesOf(db: Db, userId: number): Promise<MessageRow[]> {
-  return db.all<MessageRow>(
-    sql`SELECT id, title, body, created_at, read_at FROM messages
-        WHERE user_id = ${userId} ORDER BY created_at DESC, id DESC
+/**
+ * The user's newest messages, newest first, at most `MESSAGE_LIST_LIMIT`, as the JSON of
+ * the list's entries (`MessageEntry`: `ID`, `Time` to the minute, `Title`, `SubTitle`,
+ * `IsRead` 0 or 1). Up to 1200 rows with their texts: read and written as JSON on a reader
+ * thread (`db.heavy`), so the event loop handles none of the rows.
+ */
+export async function messageList(db: Db, userId: number): Promise<JsonText> {
+  const [json] = await db.heavy.togetherAsJson([
+    sql`SELECT id AS "ID", substr(created_at, 1, 16) AS "Time", title AS "Title",
+               body AS "SubTitle",
+               CASE WHEN read_at IS NULL OR read_at = '' THEN 0 ELSE 1 END AS "IsRead"
+        FROM messages WHERE user_id = ${userId} ORDER BY created_at DESC, id DESC
         LIMIT ${MESSAGE_LIST_LIMIT}`,
-  );
+  ]);
+  return new JsonText(json!);
 }
 
 /** Marks one of the user's messages read (keeping when it first was); false when not theirs. */

@@ -10,11 +10,14 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 interface UserTable {
   table: string;
+  /** The columns that name a user. */
   columns: string[];
+  /** Every column of the table, in the schema's order. */
+  fields: string[];
 }
 
 /** Columns of the schema's tables, and the columns that are foreign keys to `users`. */
-async function schemaColumns(db: Db) {
+export async function schemaColumns(db: Db) {
   if (db.engine === 'postgres') {
     const columns = await db.all<{ table: string; name: string }>(
       sql`SELECT table_name AS "table", column_name AS name FROM information_schema.columns
@@ -62,7 +65,11 @@ export async function userTables(db: Db): Promise<UserTable[]> {
   };
   for (const c of columns) if (USER_COLUMN.test(c.name)) add(c.table, c.name);
   for (const k of keys) add(k.table.replace(/^"|"$/g, ''), k.name);
-  return [...byTable].map(([table, set]) => ({ table, columns: [...set] }));
+  return [...byTable].map(([table, set]) => ({
+    table,
+    columns: [...set],
+    fields: columns.filter((c) => c.table === table).map((c) => c.name),
+  }));
 }
 
 /**

@@ -12,6 +12,7 @@ import {
 import { ROOT } from '../config';
 import type { EngineDriver } from './engine';
 import { migrationFiles } from './migrations';
+import { createReaders } from './readers';
 
 export type RawSqlite = Database.Database;
 
@@ -59,7 +60,11 @@ export function preparedOnce(db: RawSqlite): SqliteDatabase & { readonly inTrans
   };
 }
 
-export function openSqlite(file: string): EngineDriver {
+/**
+ * The SQLite engine; `readThreads` reader threads (none for a database in memory, which
+ * no other connection can open) take `db.heavy`'s reads.
+ */
+export function openSqlite(file: string, readThreads = 0): EngineDriver {
   const raw = openRawSqlite(file);
   const statements = preparedOnce(raw);
   const run = ({ sql: text, parameters }: CompiledQuery): QueryResult<unknown> => {
@@ -67,6 +72,10 @@ export function openSqlite(file: string): EngineDriver {
     if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
     return { rows: [], numAffectedRows: BigInt(statement.run(parameters as unknown[]).changes) };
   };
+  const readers =
+    readThreads > 0 && file !== ':memory:'
+      ? createReaders(path.resolve(file), readThreads, BUSY_TIMEOUT_MS)
+      : undefined;
   return {
     engine: 'sqlite',
     kysely: new Kysely<unknown>({ dialect: new SqliteDialect({ database: statements }) }),
@@ -75,6 +84,14 @@ export function openSqlite(file: string): EngineDriver {
     runNow: (query) => (raw.inTransaction ? undefined : run(query)),
     // A transaction's own statements run as directly: it holds the connection meanwhile.
     runHeld: (query) => (raw.inTransaction ? run(query) : undefined),
+    readApart: readers
+      ? (queries, json) =>
+          readers.run({
+            reads: queries.map((q) => ({ sql: q.sql, parameters: q.parameters })),
+            json,
+          })
+      : undefined,
+    close: async () => readers?.close(),
     // Immediate: the write lock is taken before the first read, so a second server on
     // the same file waits instead of failing with a busy error half way through.
     begin: (root, fn) =>

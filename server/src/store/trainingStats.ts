@@ -29,14 +29,15 @@ export interface Ranked {
  * keep (migration 140), walking the ranking index only as far as the list goes.
  */
 export function ranking(db: Db, month: string | null, limit: number): Promise<Ranked[]> {
+  // A walk of up to 50 ranking entries and their users: a thread's work (`db.heavy`).
   if (month === null)
-    return db.all<Ranked>(
+    return db.heavy.all<Ranked>(
       sql`SELECT u.id, u.nickname, u.avatar, t.seconds
           FROM user_totals t JOIN users u ON u.id = t.user_id
           WHERE t.seconds > 0 AND u.removed_at IS NULL
           ORDER BY t.seconds DESC, t.user_id ASC LIMIT ${limit}`,
     );
-  return db.all<Ranked>(
+  return db.heavy.all<Ranked>(
     sql`SELECT u.id, u.nickname, u.avatar, m.seconds
         FROM user_months m JOIN users u ON u.id = m.user_id
         WHERE m.month = ${month} AND m.seconds > 0 AND u.removed_at IS NULL
@@ -71,7 +72,8 @@ export async function placeOf(
   // CROSS JOIN: SQLite starts from the few removed users (users_removed), not the ranking.
   const isAhead = sql`(seconds > ${seconds} OR (seconds = ${seconds} AND user_id < ${userId}))`;
   if (month !== null) {
-    const row = await db.get<{ n: number; removed: number }>(
+    // A count in the month's ranking index that grows with its users: a thread's work.
+    const row = await db.heavy.get<{ n: number; removed: number }>(
       sql`SELECT (SELECT COUNT(*) FROM user_months WHERE month = ${month} AND ${isAhead}) AS n,
                  (SELECT COUNT(*) FROM users u CROSS JOIN user_months t
                   WHERE u.removed_at IS NOT NULL AND t.user_id = u.id AND t.month = ${month}
@@ -244,10 +246,11 @@ export async function growthRecord(db: Db, userId: number) {
  * triggers keep) and sign-in days, in the order they happened.
  */
 export async function trainingHistory(db: Db, userId: number) {
-  const days = await db.all<{ day: string; seconds: number; workouts: number }>(
+  // A row a day for years of training: a thread's work.
+  const days = await db.heavy.all<{ day: string; seconds: number; workouts: number }>(
     sql`SELECT day, seconds, workouts FROM user_days WHERE user_id = ${userId} ORDER BY day`,
   );
-  const signins = await db.all<{ day: string }>(
+  const signins = await db.heavy.all<{ day: string }>(
     sql`SELECT day FROM signins WHERE user_id = ${userId} ORDER BY day`,
   );
   return { days, signins: signins.map((r) => r.day) };

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import { rawQuery, type Db } from './db';
-import { userTables } from './removal';
+import { JsonText } from '../base/jsonText';
+import { schemaColumns, userTables } from './removal';
 
 /**
  * Columns never handed out: digests of tokens and tickets, sealed provider tokens, and a
@@ -20,36 +20,47 @@ export interface UserExport {
   tables: Record<string, Row[]>;
 }
 
-const visible = (row: Row): Row =>
-  Object.fromEntries(Object.entries(row).filter(([k]) => !SECRET_COLUMN.test(k)));
-
 /**
  * A copy of everything the service keeps of a user, found the way removal finds it (every
  * table with a user column or a key to `users`), so a table added later is in the copy
  * without being listed here. Other users named in a row (the liker of a like received)
- * are left out as null. Read in one transaction, so the copy is of one moment.
+ * are left out as null. Read as of one moment, and written as JSON where it is read (a
+ * copy of years of use runs to megabytes): the `UserExport`'s text.
  */
-export async function exportUser(db: Db, userId: number, now: Date): Promise<UserExport> {
-  return db.transaction(async () => {
-    const user = await db.get<Row>(sql`SELECT * FROM users WHERE id = ${userId}`);
-    if (!user) throw new Error(`no user ${userId}`);
-    const tables: Record<string, Row[]> = {};
-    const found = (await userTables(db)).sort((a, b) => a.table.localeCompare(b.table));
-    for (const { table, columns } of found) {
-      const where = columns.map((c) => `${quote(c)} = ?`).join(' OR ');
-      const rows = await db.all<Row>(
-        rawQuery(
-          `SELECT * FROM ${quote(table)} WHERE ${where} ORDER BY 1`,
-          columns.map(() => userId),
-        ),
-      );
-      if (rows.length === 0) continue;
-      tables[table] = rows.map((row) => {
-        const out = visible(row);
-        for (const c of columns) if (c in out && Number(out[c]) !== userId) out[c] = null;
-        return out;
-      });
-    }
-    return { exportedAt: now.toISOString(), user: visible(user), tables };
+export async function exportUser(db: Db, userId: number, now: Date): Promise<JsonText> {
+  const found = (await userTables(db)).sort((a, b) => a.table.localeCompare(b.table));
+  const userFields = (await schemaColumns(db)).columns
+    .filter((c) => c.table === 'users')
+    .map((c) => c.name);
+  const visible = (fields: string[], userColumns: string[] = []) =>
+    fields
+      .filter((f) => !SECRET_COLUMN.test(f))
+      .map((f) =>
+        userColumns.includes(f)
+          ? `CASE WHEN src.${quote(f)} = ? THEN src.${quote(f)} END AS ${quote(f)}`
+          : `src.${quote(f)}`,
+      )
+      .join(', ');
+  const queries = found.map(({ table, columns, fields }) => {
+    const shown = fields.filter((f) => !SECRET_COLUMN.test(f) && columns.includes(f));
+    return rawQuery(
+      `SELECT ${visible(fields, columns)} FROM ${quote(table)} AS src
+       WHERE ${columns.map((c) => `src.${quote(c)} = ?`).join(' OR ')}
+       ORDER BY src.${quote(fields[0]!)}`,
+      [...shown.map(() => userId), ...columns.map(() => userId)],
+    );
   });
+  const [users, ...rows] = await db.heavy.togetherAsJson([
+    rawQuery(`SELECT ${visible(userFields)} FROM users AS src WHERE src.id = ?`, [userId]),
+    ...queries,
+  ]);
+  if (users === '[]') throw new Error(`no user ${userId}`);
+  const tables = found
+    .map(({ table }, i) => [table, rows[i]!] as const)
+    .filter(([, json]) => json !== '[]')
+    .map(([table, json]) => `${JSON.stringify(table)}:${json}`);
+  return new JsonText(
+    `{"exportedAt":${JSON.stringify(now.toISOString())},"user":${users!.slice(1, -1)},` +
+      `"tables":{${tables.join(',')}}}`,
+  );
 }
