@@ -128,7 +128,9 @@ function start(platform: Platform): void {
     void import('./app/launch').then(({ launch }) =>
       launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings }),
     );
-    (platform.shell?.onAppShow ?? browserHistory.onAppShow)(() => clearBadge({ platform, globals }));
+    (platform.shell?.onAppShow ?? browserHistory.onAppShow)(() =>
+      clearBadge({ platform, globals }),
+    );
   });
 
   // The offline cache is set up once the app has loaded and gone idle. The phone app carries
