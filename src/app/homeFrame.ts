@@ -29,6 +29,22 @@ function matters(rule: CSSRule, frame: HTMLElement): boolean {
   }
 }
 
+/** A selector's lead that names the document's root or body. */
+const DOCUMENT_LEAD = /^(?:html|body|:root)(?::root)?(?![\w-])/;
+
+/**
+ * A rule as the frame's shadow root reads it. There is no html or body in a shadow root:
+ * their rules (the page's font, colour and size) are the host's there, as `:host`.
+ */
+function shadowText(rule: CSSRule): string {
+  if (!(rule instanceof CSSStyleRule) || !DOCUMENT_LEAD.test(rule.selectorText.trim()))
+    return rule.cssText;
+  const selectors = rule.selectorText
+    .split(',')
+    .map((s) => s.trim().replace(DOCUMENT_LEAD, ':host'));
+  return `${selectors.join(', ')} { ${rule.style.cssText} }`;
+}
+
 /**
  * The styles in the page now that can matter to `frame`, as text (a stylesheet that
  * cannot be read is left out): less for the start to read before its first paint.
@@ -39,7 +55,7 @@ function styleText(doc: Document, frame: HTMLElement): string {
       try {
         return [...sheet.cssRules]
           .filter((r) => matters(r, frame))
-          .map((r) => r.cssText)
+          .map(shadowText)
           .join('\n');
       } catch {
         return '';

@@ -5,6 +5,7 @@ import { createBrowserPlatform, lazyCloud } from './index';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
 import { createBrowserPush, PUSH_CID_KEY, RETRY_FIRST_MS, RETRY_MAX_MS } from './push';
+import { lazyPush } from './lazyPush';
 import { createBrowserShare } from './share';
 import { createJsonStorage } from './storage';
 import { createSystem, OS_OVERRIDE_KEY, readEmulation } from './system';
@@ -220,6 +221,47 @@ describe('push', () => {
       randomBytes: () => new Uint8Array(16).fill(++seed),
     });
   }
+
+  it('fetches its code with the first use, keeps what it was given meanwhile, and tries a failed fetch again', async () => {
+    localStorage.setItem('access_token', JSON.stringify('tok'));
+    FakeSource.all = [];
+    let clicksHeard: ((m: PushMessage) => void) | undefined;
+    const load = vi
+      .fn<() => Promise<typeof import('./push')>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementation(() => import('./push'));
+    const p = lazyPush(
+      {
+        storage: storage(),
+        document,
+        createEventSource: (url) => new FakeSource(url) as unknown as EventSource,
+        fetch: ticketFetch as unknown as typeof fetch,
+        randomBytes: () => new Uint8Array(16).fill(++seed),
+        listenForClicks: (deliver) => (clicksHeard = deliver),
+      },
+      load,
+    );
+    p.setBadge(3);
+    expect(p.getBadge()).toBe(3);
+    expect(load).not.toHaveBeenCalled();
+    const received: PushMessage[] = [];
+    const clicked: PushMessage[] = [];
+    // The first fetch fails: the handler is kept, and the next use fetches again.
+    p.onReceive((m) => received.push(m));
+    await vi.waitFor(() => expect(load).toHaveBeenCalledOnce());
+    p.onClick((m) => clicked.push(m));
+    expect(await p.getClientId()).toMatch(/^[0-9a-f]{32}$/);
+    expect(load).toHaveBeenCalledTimes(2);
+    p.open();
+    await vi.waitFor(() => expect(FakeSource.last).not.toBeNull());
+    FakeSource.last!.onmessage?.({
+      data: JSON.stringify({ title: 'a', content: 'b' }),
+    } as MessageEvent);
+    expect(received).toEqual([{ type: 'receive', title: 'a', content: 'b', payload: undefined }]);
+    clicksHeard?.({ type: 'click', title: 't', content: 'c', payload: 1 });
+    expect(clicked).toEqual([{ type: 'click', title: 't', content: 'c', payload: 1 }]);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 
   it('keeps one random 128-bit client id and, once opened, listens with a ticket asked for with the token', async () => {
     localStorage.setItem(PUSH_CID_KEY, JSON.stringify('guessable-id'));

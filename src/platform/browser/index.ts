@@ -12,7 +12,7 @@ import type { CloudDeps } from './cloud';
 import { createFetchHttp } from './http';
 import { createBrowserNotifications } from './notifications';
 import { createBrowserOAuth, type OAuthSettings } from './oauth';
-import { createBrowserPush } from './push';
+import { lazyPush } from './lazyPush';
 import { createBrowserShare } from './share';
 import { createJsonStorage } from './storage';
 import { createSystem, readEmulation } from './system';
@@ -157,7 +157,8 @@ export function createBrowserPlatform(
         return false;
       }
     },
-    push: createBrowserPush({
+    // Its code is fetched with the first use.
+    push: lazyPush({
       storage,
       document: doc,
       createEventSource: EventSourceCtor ? (url) => new EventSourceCtor(url) : undefined,
