@@ -1,16 +1,16 @@
 import type { Db } from '../store/db';
 import {
   claimReminder,
-  dueReminders,
+  dueSlots,
   forgetReminderSends,
   markReminderSent,
+  setDueAt,
   takeOverStaleClaims,
-  userZones,
-  type Due,
+  type DueSlot,
 } from '../store/reminderSends';
 import type { PushNotice } from '../push/hub';
 import type { PushService } from '../push/service';
-import { addDays, knownTimeZone, zonedTime } from '../base/zonedTime';
+import { addDays, knownTimeZone, nextWallTime, zonedTime } from '../base/zonedTime';
 
 export interface Reminders {
   /** Sends every reminder due in the current minute that has not gone out today; counts them. */
@@ -24,6 +24,8 @@ export interface Reminders {
 export const CLAIM_TIMEOUT_MS = 60_000;
 /** A reminder that could not go out by then is given up rather than sent late. */
 const REMINDER_LATE_MS = 10 * 60_000;
+/** Due reminders read at a time. */
+const BATCH = 500;
 
 /**
  * Training reminders: at each switched-on reminder time of a user with push on, one push
@@ -42,17 +44,7 @@ export function createReminders(deps: {
   intervalMs: number;
 }): Reminders {
   const { db } = deps;
-  /** The users due now, zone by zone, with the day of their own calendar. */
-  async function dueNow(now: Date): Promise<(Due & { day: string })[]> {
-    const out: (Due & { day: string })[] = [];
-    for (const zone of await userZones(db)) {
-      const stamp = zonedTime(now, knownTimeZone(zone) ?? deps.timeZone);
-      const day = stamp.slice(0, 10);
-      for (const d of await dueReminders(db, zone, stamp.slice(11, 16), day))
-        out.push({ ...d, day });
-    }
-    return out;
-  }
+  const zoneOf = (r: DueSlot) => knownTimeZone(r.zone) ?? deps.timeZone;
 
   const notice: PushNotice = {
     title: deps.notice.title,
@@ -72,10 +64,26 @@ export function createReminders(deps: {
     const now = deps.now();
     const atMs = now.getTime();
     const sending: Promise<void>[] = [];
-    for (const { day, ...d } of await dueNow(now)) {
-      // Claimed first: a client that is offline now is not reminded late.
-      if (!(await claimReminder(db, d, day, atMs))) continue;
-      sending.push(send(d.user_id, d.slot, day));
+    // The reminders whose moment has come, read from `reminder_due` in batches; those of
+    // the current minute of the user's clock are due now. Each row is moved to its next
+    // moment only once what is due in its batch is claimed, so a server that stops in
+    // between leaves them to the next check.
+    const seen = new Set<string>();
+    for (;;) {
+      const rows = await dueSlots(db, atMs, BATCH);
+      // A row read already comes back only when a write changed it meanwhile.
+      const fresh = rows.filter((r) => !seen.has(`${r.user_id}:${r.slot}:${r.due_at}`));
+      for (const r of fresh) {
+        seen.add(`${r.user_id}:${r.slot}:${r.due_at}`);
+        const stamp = zonedTime(now, zoneOf(r));
+        if (r.reachable !== 1 || stamp.slice(11, 16) !== r.minute) continue;
+        const day = stamp.slice(0, 10);
+        // Claimed first: a client that is offline now is not reminded late.
+        if (await claimReminder(db, r, day, atMs)) sending.push(send(r.user_id, r.slot, day));
+      }
+      for (const r of fresh)
+        await setDueAt(db, r, nextWallTime(now, r.minute, zoneOf(r)).getTime());
+      if (rows.length < BATCH || fresh.length === 0) break;
     }
     const stale = await takeOverStaleClaims(
       db,

@@ -8,38 +8,47 @@ export interface Due {
   slot: number;
 }
 
-/** The zones the live users' days and reminder times are read in ('' for the server's). */
-export async function userZones(db: Db): Promise<string[]> {
-  const rows = await db.all<{ time_zone: string }>(
-    sql`SELECT DISTINCT time_zone FROM users WHERE removed_at IS NULL`,
-  );
-  return rows.map((r) => r.time_zone);
+/** A switched-on reminder whose moment has come (or is to be worked out: `due_at` 0). */
+export interface DueSlot {
+  user_id: number;
+  slot: number;
+  /** The user's zone ('' for the server's) and time of day ("HH:mm"). */
+  zone: string;
+  minute: string;
+  due_at: number;
+  push_client_id: string;
+  /** 1 when some push channel reaches the user. */
+  reachable: number;
 }
 
 /**
- * The reminders of users of a zone due at a minute ("HH:mm") that have not gone out on the
- * day. Users without a settings row have the defaults of the table's columns.
+ * Up to `limit` reminders due by `atMs`, the earliest first: a range of `reminder_due_at`,
+ * whatever the number of users.
  */
-export function dueReminders(db: Db, zone: string, minute: string, day: string): Promise<Due[]> {
-  return db.all<Due>(sql`
-    WITH s AS (
-      SELECT u.id AS user_id, u.push_client_id,
-             COALESCE(s.all_push, 1) AS all_push,
-             COALESCE(s.time1, '09:00') AS t1, COALESCE(s.time1_open, 1) AS o1,
-             COALESCE(s.time2, '15:00') AS t2, COALESCE(s.time2_open, 1) AS o2,
-             COALESCE(s.time3, '21:00') AS t3, COALESCE(s.time3_open, 1) AS o3
-      FROM users u LEFT JOIN user_settings s ON s.user_id = u.id
-      WHERE u.removed_at IS NULL AND u.time_zone = ${zone} AND (u.push_client_id <> ''
-        OR EXISTS (SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = u.id)
-        OR EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = u.id))
-    )
-    SELECT x.user_id, x.push_client_id, x.slot FROM (
-      SELECT user_id, push_client_id, all_push, 1 AS slot, t1 AS t, o1 AS o FROM s
-      UNION ALL SELECT user_id, push_client_id, all_push, 2, t2, o2 FROM s
-      UNION ALL SELECT user_id, push_client_id, all_push, 3, t3, o3 FROM s
-    ) x WHERE x.all_push = 1 AND x.o = 1 AND x.t = ${minute}
-      AND NOT EXISTS (SELECT 1 FROM reminder_sends r
-                      WHERE r.user_id = x.user_id AND r.slot = x.slot AND r.day = ${day})`);
+export async function dueSlots(db: Db, atMs: number, limit: number): Promise<DueSlot[]> {
+  const rows = await db.all<DueSlot>(sql`
+    SELECT r.user_id, r.slot, r.zone, r.minute, r.due_at, u.push_client_id,
+           CASE WHEN u.push_client_id <> ''
+             OR EXISTS (SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = r.user_id)
+             OR EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = r.user_id)
+           THEN 1 ELSE 0 END AS reachable
+    FROM reminder_due r JOIN users u ON u.id = r.user_id
+    WHERE r.due_at <= ${atMs}
+    ORDER BY r.due_at LIMIT ${limit}`);
+  // PostgreSQL's BIGINT comes back as text.
+  return rows.map((r) => ({ ...r, due_at: Number(r.due_at), reachable: Number(r.reachable) }));
+}
+
+/**
+ * Moves a reminder to its next moment, unless its row changed since it was read (a new
+ * setting or zone, which the next check works out).
+ */
+export async function setDueAt(db: Db, r: DueSlot, nextMs: number): Promise<void> {
+  await db.run(
+    sql`UPDATE reminder_due SET due_at = ${nextMs}
+        WHERE user_id = ${r.user_id} AND slot = ${r.slot} AND due_at = ${r.due_at}
+          AND zone = ${r.zone} AND minute = ${r.minute}`,
+  );
 }
 
 /**
