@@ -22,6 +22,7 @@ import {
   planUseCounts,
   recordWorkout,
 } from '../src/store/workoutRecords';
+import { createReminders } from '../src/rules/reminders';
 import { createTestServer, createUser } from '../src/testing';
 
 /** Tables that grow with the service: none of them may be read whole by these queries. */
@@ -36,6 +37,7 @@ const BIG = [
   'coins',
   'rank_likes',
   'signins',
+  'reminder_due',
 ];
 
 let server: DevServer;
@@ -158,6 +160,19 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ['the medals history', (db) => trainingHistory(db, userId), []],
   ['the task counts', (db) => workoutCounts(db, userId, day), []],
   ['the ranking line of the user', (db) => secondsOf(db, userId, '2026-05'), []],
+  [
+    'the check for due reminders',
+    (db) =>
+      createReminders({
+        db,
+        push: { toUser: () => Promise.reject(new Error('no push here')) },
+        now: () => new Date(),
+        timeZone: 'Asia/Shanghai',
+        notice: { title: 't', content: 'c' },
+        intervalMs: 0,
+      }).check(),
+    ['reminder_due_at'],
+  ],
 ];
 
 describe('queries that must not grow with the service', () => {

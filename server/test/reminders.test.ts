@@ -8,6 +8,7 @@ import {
   createUser,
   post,
   sqlColumn,
+  sqlRows,
   sqlRun,
 } from '../src/testing';
 import { byClientId } from './pushFakes';
@@ -155,5 +156,104 @@ describe('training reminders', () => {
     expect(await remindersOn(hub).check()).toBe(0);
     expect(sent).toEqual([]);
     expect(await sqlColumn(server, 'SELECT sent FROM reminder_sends')).toEqual([1]);
+  });
+});
+
+describe('the next due moment of each reminder', () => {
+  const dueOf = (userId: number) =>
+    sqlRows<{ slot: number; minute: string; due_at: number | string }>(
+      server,
+      'SELECT slot, minute, due_at FROM reminder_due WHERE user_id = ? ORDER BY slot',
+      userId,
+    ).then((rows) => rows.map((r) => [r.slot, r.minute, Number(r.due_at)]));
+  const at = (h: number, m: number, dayOffset = 0) =>
+    new Date(2026, 4, 20 + dayOffset, h, m).getTime();
+  const times = (t: Partial<Record<string, string | number>>) => ({
+    Time1: '09:00',
+    Time2: '15:00',
+    Time3: '21:00',
+    Time1Open: 1,
+    Time2Open: 1,
+    Time3Open: 1,
+    ...t,
+  });
+
+  it('moves on once checked, and follows every change of settings, zone and account', async () => {
+    const me = await withClient('cid-me');
+    // A new user has the default times, to be worked out.
+    expect(await dueOf(me.id)).toEqual([
+      [1, '09:00', 0],
+      [2, '15:00', 0],
+      [3, '21:00', 0],
+    ]);
+    const { hub, sent } = recordingHub();
+    const reminders = remindersOn(hub);
+    expect(await reminders.check()).toBe(1);
+    expect(await dueOf(me.id)).toEqual([
+      [1, '09:00', at(9, 0, 1)],
+      [2, '15:00', at(15, 0)],
+      [3, '21:00', at(21, 0)],
+    ]);
+
+    // A time moved to the current minute goes out in it; one switched off has no row.
+    now = new Date(2026, 4, 20, 9, 0, 40);
+    const change = await post(server, '/user/remindupdate', {
+      access_token: me.token,
+      ...times({ Time2: '09:00', Time3Open: 0 }),
+    });
+    expect(change.errcode).toBe(0);
+    expect(await dueOf(me.id)).toEqual([
+      [1, '09:00', 0],
+      [2, '09:00', 0],
+    ]);
+    expect(await reminders.check()).toBe(1);
+    expect(await reminders.check()).toBe(0);
+    expect(sent).toEqual(['cid-me', 'cid-me']);
+    expect(await dueOf(me.id)).toEqual([
+      [1, '09:00', at(9, 0, 1)],
+      [2, '09:00', at(9, 0, 1)],
+    ]);
+
+    // Push switched off takes every row; on again brings them back.
+    await post(server, '/user/pushschange', { access_token: me.token, allflag: 0 });
+    expect(await dueOf(me.id)).toEqual([]);
+    await post(server, '/user/pushschange', { access_token: me.token, allflag: 1 });
+    expect((await dueOf(me.id)).map(([slot]) => slot)).toEqual([1, 2]);
+
+    // A new zone is worked out again; the same zone written again is no change.
+    await reminders.check();
+    await sqlRun(server, "UPDATE users SET time_zone = 'Asia/Kolkata' WHERE id = ?", me.id);
+    expect((await dueOf(me.id)).map(([, , due]) => due)).toEqual([0, 0]);
+    await reminders.check();
+    const kept = await dueOf(me.id);
+    await sqlRun(server, "UPDATE users SET time_zone = 'Asia/Kolkata' WHERE id = ?", me.id);
+    expect(await dueOf(me.id)).toEqual(kept);
+
+    // A removed account has none.
+    expect((await post(server, '/user/deleteuser', { access_token: me.token })).errcode).toBe(0);
+    expect(await dueOf(me.id)).toEqual([]);
+  });
+
+  it('is not missed by a server that stops between reading and claiming', async () => {
+    await withClient('cid-a');
+    const failing = createReminders({
+      db: {
+        ...server.db,
+        run: (q) =>
+          /INSERT INTO reminder_sends/.test(q.toOperationNode().sqlFragments.join('?'))
+            ? Promise.reject(new Error('connection lost'))
+            : server.db.run(q),
+      },
+      push: { toUser: () => Promise.reject(new Error('not reached')) },
+      now: () => now,
+      timeZone: server.config.timeZone,
+      notice: { title: 't', content: 'c' },
+      intervalMs: 0,
+    });
+    await expect(failing.check()).rejects.toThrow('connection lost');
+    const { hub, sent } = recordingHub();
+    now = new Date(2026, 4, 20, 9, 0, 25);
+    expect(await remindersOn(hub).check()).toBe(1);
+    expect(sent).toEqual(['cid-a']);
   });
 });

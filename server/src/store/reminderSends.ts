@@ -26,15 +26,16 @@ export interface DueSlot {
  * whatever the number of users.
  */
 export async function dueSlots(db: Db, atMs: number, limit: number): Promise<DueSlot[]> {
+  // No aliases: plans then name the tables they read.
   const rows = await db.all<DueSlot>(sql`
-    SELECT r.user_id, r.slot, r.zone, r.minute, r.due_at, u.push_client_id,
-           CASE WHEN u.push_client_id <> ''
-             OR EXISTS (SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = r.user_id)
-             OR EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = r.user_id)
+    SELECT reminder_due.user_id, slot, zone, minute, due_at, push_client_id,
+           CASE WHEN push_client_id <> ''
+             OR EXISTS (SELECT 1 FROM web_push_subscriptions w WHERE w.user_id = users.id)
+             OR EXISTS (SELECT 1 FROM push_devices d WHERE d.user_id = users.id)
            THEN 1 ELSE 0 END AS reachable
-    FROM reminder_due r JOIN users u ON u.id = r.user_id
-    WHERE r.due_at <= ${atMs}
-    ORDER BY r.due_at LIMIT ${limit}`);
+    FROM reminder_due JOIN users ON users.id = reminder_due.user_id
+    WHERE due_at <= ${atMs}
+    ORDER BY due_at LIMIT ${limit}`);
   // PostgreSQL's BIGINT comes back as text.
   return rows.map((r) => ({ ...r, due_at: Number(r.due_at), reachable: Number(r.reachable) }));
 }
