@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -243,4 +244,26 @@ export async function uploadPicture(
  */
 export function wallTimeAgo(agoMs: number, zone: string): string {
   return zonedTime(new Date(Math.floor((Date.now() - agoMs) / 60_000) * 60_000), zone);
+}
+
+/**
+ * Reads an event-stream reply as it comes: `data` gets each `data:` event's JSON, `comment`
+ * each comment line (`: connected`), each whole event once.
+ */
+export function readEventStream(
+  res: http.IncomingMessage,
+  on: { data?: (data: unknown) => void; comment?: (text: string) => void },
+): void {
+  let buffer = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const event = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      if (event.startsWith('data: ')) on.data?.(JSON.parse(event.slice(6)));
+      else if (event.startsWith(':')) on.comment?.(event);
+    }
+  });
 }

@@ -15,6 +15,7 @@ import {
   sqlRows,
   sqlRun,
   type TestUser,
+  readEventStream,
 } from '../src/testing';
 import { apnsKey, apnsStandIn, selfSignedCertificate, type ApnsStandIn } from './apnsStandIn';
 import { fcmStandIn, type FcmStandIn } from './fcmStandIn';
@@ -367,17 +368,7 @@ async function open(url: string) {
   const req = http.get(url);
   const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
   expect(res.statusCode).toBe(200);
-  let buffer = '';
-  res.setEncoding('utf8');
-  res.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const event = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
-    }
-  });
+  readEventStream(res, { data: (d) => messages.push(d) });
   res.on('end', () => (state.ended = true));
   await new Promise((r) => setTimeout(r, 20));
   return state;

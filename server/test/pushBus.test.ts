@@ -16,6 +16,7 @@ import {
   devPost,
   post,
   sqlRun,
+  readEventStream,
 } from '../src/testing';
 import { zonedTime } from '../src/base/zonedTime';
 
@@ -33,20 +34,11 @@ function listen(base: string, cid: string) {
     const req = http.get(
       `${base}/dev/push/stream?cid=${cid}`,
       { headers: { 'x-dev-admin-key': KEY } },
-      (res) => {
-        let buffer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const event = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
-            else if (event === ': connected') resolve({ messages });
-          }
-        });
-      },
+      (res) =>
+        readEventStream(res, {
+          data: (d) => messages.push(d),
+          comment: (c) => c === ': connected' && resolve({ messages }),
+        }),
     );
     req.on('error', reject);
     cleanups.push(() => req.destroy());
@@ -150,11 +142,7 @@ describe('push between servers on one database', () => {
       const req = http.get(
         `http://127.0.0.1:${port}/push/stream?ticket=${ticket.json().data as string}`,
         (res) => {
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            for (const event of chunk.split('\n\n'))
-              if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
-          });
+          readEventStream(res, { data: (d) => messages.push(d) });
           resolve({ messages });
         },
       );

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { openDatabase } from '../src/store/db';
-import { createTestServer, createUser, post } from '../src/testing';
+import { createTestServer, createUser, post, readEventStream } from '../src/testing';
 import type { PushNotice } from '../src/push/hub';
 import type { BusMessage, PushTransport } from '../src/push/bus';
 import { postgresTransport } from '../src/push/postgresTransport';
@@ -152,17 +152,6 @@ async function eventStream(url: string) {
   const req = http.get(url);
   const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
   expect(res.statusCode).toBe(200);
-  let buffer = '';
-  res.setEncoding('utf8');
-  res.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const event = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      if (event.startsWith('data: '))
-        contents.push((JSON.parse(event.slice(6)) as PushNotice).content);
-    }
-  });
+  readEventStream(res, { data: (d) => contents.push((d as PushNotice).content) });
   return { contents: () => [...contents], close: () => req.destroy() };
 }

@@ -19,6 +19,7 @@ import {
   sqlRows,
   sqlRun,
   sqlValue,
+  readEventStream,
 } from '../src/testing';
 import { MAX_STREAMS_PER_CLIENT } from '../src/http/pushStream';
 import { createResponseCipher } from '../../src/untils/cipher';
@@ -540,7 +541,6 @@ describe('push channel', () => {
    */
   async function listen(base: string, cid: string, key: string | null = 'dev-key-123') {
     const messages: unknown[] = [];
-    let buffer = '';
     const url = cid.startsWith('ticket=')
       ? `${base}/push/stream?${cid}`
       : `${base}/dev/push/stream?cid=${cid}`;
@@ -548,16 +548,7 @@ describe('push channel', () => {
       headers: key === null ? {} : { 'x-dev-admin-key': key },
     });
     const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (event.startsWith('data: ')) messages.push(JSON.parse(event.slice(6)));
-      }
-    });
+    readEventStream(res, { data: (d) => messages.push(d) });
     await new Promise((r) => setTimeout(r, 20));
     return { res, messages, close: () => req.destroy() };
   }
