@@ -2,8 +2,7 @@
  * The share sheet's logic: a link card to the H5 share page, shared into a WeChat chat
  * (target 0) or Moments (target 1). It keeps no state; `info` is read at each tap.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from '../../shared/sha256';
 import type { ShareCard } from '../../platform/types';
 import type { PageContext } from '../../runtime/types';
 import { rec, str } from '../../untils/read';
@@ -21,7 +20,7 @@ type ShareDeps = Pick<PageContext, 'platform' | 'storage' | 'ui' | 'settings'>;
  * and can find the sharer by, but which signs nobody in. A link posted to Moments is public.
  */
 export function shareKey(token: string): string {
-  return token ? bytesToHex(sha256(utf8ToBytes(token))) : '';
+  return token ? sha256Hex(token) : '';
 }
 
 /** The card for `info`; the token and nickname are the ones stored now. */

@@ -2,28 +2,14 @@ import type { PhotoAlbum } from '../types';
 
 /** Pictures above this size are sent as a smaller JPEG copy, as a phone's album offers. */
 const COMPRESS_ABOVE_BYTES = 1024 * 1024;
-const MAX_SIDE_PX = 1280;
-const JPEG_QUALITY = 0.85;
 
-/** A JPEG copy at most MAX_SIDE_PX on its longer side; the original where that fails. */
+/** The picture as it is sent; the code that shrinks large ones is fetched only for them. */
 async function compressed(win: Window, file: File): Promise<Blob> {
   if (file.size <= COMPRESS_ABOVE_BYTES || file.type === 'image/gif') return file;
   try {
-    const bitmap = await win.createImageBitmap(file);
-    const scale = Math.min(1, MAX_SIDE_PX / Math.max(bitmap.width, bitmap.height));
-    const canvas = win.document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const g = canvas.getContext('2d');
-    if (!g) return file;
-    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    const blob = await new Promise<Blob | null>((r) =>
-      canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY),
-    );
-    return blob && blob.size < file.size ? blob : file;
+    return await (await import('./shrink')).shrink(win, file);
   } catch {
-    return file; // a type the browser cannot draw goes as it is
+    return file; // its code could not be fetched: the original goes
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../types';
-import { createBrowserPlatform } from './index';
+import { createBrowserPlatform, lazyCloud } from './index';
 import { createBrowserCloud } from './cloud';
 import { createFetchHttp } from './http';
 import { createBrowserPush, PUSH_CID_KEY, RETRY_FIRST_MS, RETRY_MAX_MS } from './push';
@@ -386,5 +386,23 @@ describe('cloud', () => {
       origin: 'http://app.test',
     });
     expect(await cloud.callFunction('content-sec-check', { content: 'x' })).toEqual({ ok: false });
+  });
+
+  it('fetches its code on the first call, answers not ok when that fails, and tries again', async () => {
+    const fetchFn = vi.fn(async () => new Response(JSON.stringify({ ok: true, result: 1 })));
+    const load = vi
+      .fn<() => Promise<typeof import('./cloud')>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementation(() => import('./cloud'));
+    const cloud = lazyCloud(
+      { fetch: fetchFn, storage: storage(), origin: 'http://app.test' },
+      load,
+    );
+    expect(load).not.toHaveBeenCalled();
+    expect(await cloud.callFunction('content-sec-check', {})).toEqual({ ok: false });
+    expect(fetchFn).not.toHaveBeenCalled();
+    expect(await cloud.callFunction('content-sec-check', {})).toEqual({ ok: true, result: 1 });
+    await cloud.callFunction('content-sec-check', {});
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

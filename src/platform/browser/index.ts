@@ -4,11 +4,11 @@
  * share sheet, and the master volume in place of the device volume.
  */
 import type { AppSettings } from '../../config/settings';
-import type { AudioPlayer, Platform } from '../types';
+import type { AudioPlayer, CloudService, Platform } from '../types';
 import { createBrowserAlbum } from './album';
 import { createBrowserAudioPlayer } from './audioPlayer';
 import { createBrowserBed } from './bed';
-import { createBrowserCloud } from './cloud';
+import type { CloudDeps } from './cloud';
 import { createFetchHttp } from './http';
 import { createBrowserNotifications } from './notifications';
 import { createBrowserOAuth, type OAuthSettings } from './oauth';
@@ -20,6 +20,35 @@ import { loadUi } from './lazyUi';
 import { masterVolume as defaultVolume, type MasterVolume } from './volume';
 
 const webPush = () => import('./webPush');
+const sha256Hex = (text: string) => import('../../shared/sha256').then((m) => m.sha256Hex(text));
+
+/**
+ * The cloud stand-in, its code fetched with the first upload or call (no first page uses it).
+ * A fetch that fails answers as a call without a reply would, and is tried again next time.
+ */
+export function lazyCloud(deps: CloudDeps, load = () => import('./cloud')): CloudService {
+  let made: Promise<CloudService> | undefined;
+  const cloud = () =>
+    (made ??= load().then(
+      (m) => m.createBrowserCloud(deps),
+      (error: unknown) => {
+        made = undefined;
+        throw error;
+      },
+    ));
+  return {
+    uploadFile: (file, name) =>
+      cloud().then(
+        (c) => c.uploadFile(file, name),
+        () => ({ ok: false }),
+      ),
+    callFunction: (name, data) =>
+      cloud().then(
+        (c) => c.callFunction(name, data),
+        () => ({ ok: false }),
+      ),
+  };
+}
 
 /** The system's long vibration pulse. */
 const LONG_PULSE_MS = 400;
@@ -167,10 +196,11 @@ export function createBrowserPlatform(
         };
         win.addEventListener('pageshow', shown);
       },
+      sha256Hex,
     }),
     share: createBrowserShare({ document: doc, navigator: nav, copy }),
     notifications: createBrowserNotifications({ Notification: win.Notification, document: doc }),
-    cloud: createBrowserCloud({ fetch: fetchFn, storage, origin, timers: win }),
+    cloud: lazyCloud({ fetch: fetchFn, storage, origin, timers: win }),
     album: createBrowserAlbum(doc),
     createAudioPlayer() {
       audio ??= options.createAudioPlayer

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserOAuth, PENDING_KEY, sha256Hex, type BrowserOAuthDeps } from './oauth';
+import { sha256Hex } from '../../shared/sha256';
+import { createBrowserOAuth, PENDING_KEY, type BrowserOAuthDeps } from './oauth';
 
 const settings = {
   weixinWebAppId: 'wx00testweb00001',
@@ -32,6 +33,7 @@ function tab() {
       randomBytes: (len) => new Uint8Array(len).fill(++n),
       now: () => clock,
       onShownAgain: (cb) => void shownAgain.push(cb),
+      sha256Hex: async (text) => sha256Hex(text),
       ...over,
     });
   return {
@@ -44,20 +46,22 @@ function tab() {
   };
 }
 
-/** Leaves for the provider's page and answers the address it was sent to. */
-function leave(t: ReturnType<typeof tab>, provider: 'weixin' | 'apple') {
+/** Leaves for the provider's page (once Apple's nonce is hashed) and answers the address it was sent to. */
+async function leave(t: ReturnType<typeof tab>, provider: 'weixin' | 'apple') {
   let settled = false;
   void t
     .open('http://app.test/?os=ios#/pages/login/login')
     .login(provider)
     .then(() => (settled = true));
+  // Runs every queued promise callback: a macrotask, not a wait.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   return { url: new URL(t.visited.at(-1)!), settled: () => settled };
 }
 
 describe('leaving for the provider', () => {
   it('opens the WeChat QR page with snsapi_login, the app address and a fresh state', async () => {
     const t = tab();
-    const { url, settled } = leave(t, 'weixin');
+    const { url, settled } = await leave(t, 'weixin');
     expect(`${url.origin}${url.pathname}`).toBe(
       'http://app.test/dev/oauth/weixin/connect/qrconnect',
     );
@@ -73,9 +77,9 @@ describe('leaving for the provider', () => {
     expect(settled()).toBe(false);
   });
 
-  it("opens Apple's page with code and id_token in the fragment and the nonce's SHA-256", () => {
+  it("opens Apple's page with code and id_token in the fragment and the nonce's SHA-256", async () => {
     const t = tab();
-    const { url } = leave(t, 'apple');
+    const { url } = await leave(t, 'apple');
     expect(`${url.origin}${url.pathname}`).toBe('https://appleid.test/auth/authorize');
     const pending = JSON.parse(t.items.get(PENDING_KEY)!);
     expect(Object.fromEntries(url.searchParams)).toEqual({
@@ -104,9 +108,9 @@ describe('leaving for the provider', () => {
 });
 
 describe('coming back', () => {
-  it('answers the WeChat code once and takes it off the address', () => {
+  it('answers the WeChat code once and takes it off the address', async () => {
     const t = tab();
-    const { url } = leave(t, 'weixin');
+    const { url } = await leave(t, 'weixin');
     const state = url.searchParams.get('state')!;
     const back = t.open(`http://app.test/?os=ios&code=C1&state=${state}`);
     expect(back.resume()).toEqual({
@@ -120,9 +124,9 @@ describe('coming back', () => {
     expect(t.open(`http://app.test/?code=C1&state=${state}`).resume()).toBeNull();
   });
 
-  it("answers Apple's token, code and the raw nonce from the fragment", () => {
+  it("answers Apple's token, code and the raw nonce from the fragment", async () => {
     const t = tab();
-    const { url } = leave(t, 'apple');
+    const { url } = await leave(t, 'apple');
     const { state, nonce } = JSON.parse(t.items.get(PENDING_KEY)!);
     const back = t.open(
       `http://app.test/#code=AC&id_token=a.b.c&state=${url.searchParams.get('state')}`,
@@ -140,9 +144,9 @@ describe('coming back', () => {
     ['a page left open too long', (s: string) => `?code=C&state=${s}`, 'error', 16 * 60_000],
     ['WeChat refused (state alone)', (s: string) => `?state=${s}`, 'cancel', 0],
     ['Apple cancelled', (s: string) => `#error=user_cancelled_authorize&state=${s}`, 'cancel', 0],
-  ])('answers no sign-in for %s', (_n, answer, reason, wait) => {
+  ])('answers no sign-in for %s', async (_n, answer, reason, wait) => {
     const t = tab();
-    const { url } = leave(t, _n.startsWith('Apple') ? 'apple' : 'weixin');
+    const { url } = await leave(t, _n.startsWith('Apple') ? 'apple' : 'weixin');
     t.advance(wait);
     const r = t.open(`http://app.test/${answer(url.searchParams.get('state')!)}`).resume();
     expect(r).toMatchObject({ ok: false, reason });

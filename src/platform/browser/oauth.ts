@@ -5,8 +5,6 @@
  * `state` kept in this tab's session storage must come back unchanged, or the answer is
  * not ours (a forged return, against CSRF). The server verifies what comes back.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AppSettings } from '../../config/settings';
 import type { OAuthProvider, OAuthResult, OAuthService } from '../types';
 
@@ -40,9 +38,9 @@ export interface BrowserOAuthDeps {
   now(): number;
   /** Calls back once when this page is shown again as it was left (the back key, bfcache). */
   onShownAgain(callback: () => void): void;
+  /** SHA-256 hex of Apple's nonce; asynchronous so its code is fetched only for Apple. */
+  sha256Hex(text: string): Promise<string>;
 }
-
-export const sha256Hex = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
 
 /** The answer's fields: Apple's in the fragment, WeChat's in the query. */
 function returnedFields(url: URL): { fields: URLSearchParams; inFragment: boolean } | null {
@@ -64,7 +62,8 @@ function readPending(deps: BrowserOAuthDeps): Pending | null {
 export function createBrowserOAuth(deps: BrowserOAuthDeps): OAuthService {
   const base = (configured: string, provider: OAuthProvider) =>
     configured || `${deps.origin}/dev/oauth/${provider}`;
-  const hex = (n: number) => bytesToHex(deps.randomBytes(n));
+  const hex = (n: number) =>
+    Array.from(deps.randomBytes(n), (b) => b.toString(16).padStart(2, '0')).join('');
 
   // The provider's answer is taken off the address at once, so a reload cannot use it again.
   let resumed: (OAuthResult & { provider: OAuthProvider }) | null = null;
@@ -100,7 +99,7 @@ export function createBrowserOAuth(deps: BrowserOAuthDeps): OAuthService {
   return {
     available: async () => true,
 
-    login(provider) {
+    async login(provider) {
       const state = hex(16);
       const nonce = provider === 'apple' ? hex(16) : '';
       const redirect = `${url.origin}${url.pathname}`;
@@ -110,9 +109,10 @@ export function createBrowserOAuth(deps: BrowserOAuthDeps): OAuthService {
         if (!deps.session) throw new Error('no session storage');
         deps.session.setItem(PENDING_KEY, JSON.stringify(pendingNow));
       } catch {
-        return Promise.resolve({ ok: false, reason: 'error' });
+        return { ok: false, reason: 'error' };
       }
       const s = deps.settings;
+      const nonceHash = provider === 'apple' ? await deps.sha256Hex(nonce) : '';
       const target =
         provider === 'weixin'
           ? `${base(s.weixinOpenBaseUrl, provider)}/connect/qrconnect?${new URLSearchParams({
@@ -128,7 +128,7 @@ export function createBrowserOAuth(deps: BrowserOAuthDeps): OAuthService {
               response_type: 'code id_token',
               response_mode: 'fragment',
               state,
-              nonce: sha256Hex(nonce),
+              nonce: nonceHash,
             }).toString()}`;
       // The page is on its way to the provider's; coming back to it as it was left (the
       // back key on the provider's page) is a cancel.

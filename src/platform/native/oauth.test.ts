@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
-import { sha256Hex } from '../browser/oauth';
+import { sha256Hex } from '../../shared/sha256';
 import { createNativeOAuth, type WechatPlugin } from './oauth';
 
 function setup(

@@ -5,7 +5,7 @@
  * the SHA-256 of a raw nonce the server checks). The server verifies what they answer.
  */
 import type { SignInWithApplePlugin } from '@capacitor-community/apple-sign-in';
-import { sha256Hex } from '../browser/oauth';
+import { sha256Hex } from '../../shared/sha256';
 import type { OAuthResult, OAuthService } from '../types';
 
 /** Our plugin (android/app/src/main/java/.../wechat, ios/App/App/WechatPlugin.swift). */
