@@ -54,13 +54,21 @@ function scenePicture(
   figures: { pose: Pose; x: number; s: number; look: FigureLook; floor?: number }[],
   extra = '',
   sun: [number, number] = [0.8, 0.3],
+  leaves = true,
 ) {
-  const b = backdrop(w, h, tone, { sun });
+  const b = backdrop(w, h, tone, { sun, leaves });
   const people = figures
     .map((p) => figure(p.pose, p.x, (p.floor ?? h * 0.92) - 196 * p.s, p.s, p.look))
     .join('');
   return svg(w, h, b.body + extra + people, b.defs);
 }
+
+// A shade behind words on the left that fades out to the right, so it has no edge.
+let scrimNo = 0;
+const leftScrim = (w: number, h: number, reach: number, opacity: number) => {
+  const id = `scrim${++scrimNo}`;
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${INK.night}" stop-opacity="${opacity}"/><stop offset="${reach * 0.6}" stop-color="${INK.night}" stop-opacity="${opacity}"/><stop offset="${reach}" stop-color="${INK.night}" stop-opacity="0"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#${id})"/>`;
+};
 
 // A stool for the sitting figures.
 const stool = (x: number, y: number, s: number) =>
@@ -103,8 +111,12 @@ for (const [name, tone, pose] of PLANS) {
   const look = name === '3001' ? LOOKS.teal! : LOOKS.female!;
   const people = [{ pose: POSES[pose]!, x, s, look, floor: lying ? floor + 24 * s : floor }];
   write(join(STATIC, 'plan', `${name}.svg`), scenePicture(750, 420, tone, people, extra));
-  // The background behind a plan's page: the same place, nobody in it.
-  write(join(STATIC, 'plan', `${name}_bg.svg`), scenePicture(750, 420, tone, [], '', [0.2, 0.28]));
+  // The background behind a plan's page: the same place, nobody in it, and no leaves where
+  // the page writes its title.
+  write(
+    join(STATIC, 'plan', `${name}_bg.svg`),
+    scenePicture(750, 420, tone, [], '', [0.2, 0.28], false),
+  );
 }
 
 // Discover banners, 750 × 320, with their headline (a banner is a picture with no text
@@ -118,8 +130,7 @@ for (const [name, tone, title, sub, pose] of BANNERS) {
   const words =
     text(40, 140, 44, title, { fill: '#ffffff', weight: 'bold' }) +
     text(40, 194, 26, sub, { fill: '#ffffff' });
-  const shade = gradient(INK.night, INK.night, 1, 0);
-  const scrim = `<rect width="460" height="320" fill="${shade.fill}" opacity="0.28"/>`;
+  const scrim = leftScrim(750, 320, 0.72, 0.3);
   const people = [
     {
       pose,
@@ -137,14 +148,20 @@ for (const [name, tone, title, sub, pose] of BANNERS) {
     people.map((p) => figure(p.pose, p.x, p.floor - 196 * p.s, p.s, p.look)).join('') +
     scrim +
     words;
-  write(join(STATIC, 'find', `${name}.svg`), svg(750, 320, body, b.defs + shade.defs));
+  write(join(STATIC, 'find', `${name}.svg`), svg(750, 320, body, b.defs));
 }
 
-// Reading tiles, 360 × 440: the app writes the title over the lower part.
+// Reading tiles, 360 × 440: the app writes the title over the lower part. A small tile
+// crops the picture to a landscape band around its middle (y 110 to 330) under a title in
+// its lower third, so what the small tiles show stays between y 115 and 240.
 const READS: [string, Tone, () => string][] = [
   ['read1', 'violet', () => pelvis('female', 20, 40, 1, 0.6, false)],
-  ['read2', 'rose', () => figure(POSES.lying!, 40, 150, 1.4, { ...LOOKS.rose!, glow: 0.7 })],
-  ['read3', 'amber', () => scheduleMarks(60, 70, 1)],
+  [
+    'read2',
+    'rose',
+    () => mat(50, 216, 260) + figure(POSES.lying!, 37, -27, 1.4, { ...LOOKS.rose!, glow: 0.7 }),
+  ],
+  ['read3', 'amber', () => scheduleMarks(74, 113, 0.85)],
   ['read4', 'blue', () => figure(POSES.stand!, 60, 40, 1.2, LOOKS.male!)],
 ];
 for (const [name, tone, draw] of READS) {
@@ -193,9 +210,7 @@ for (const [name, tone, title, sub, pose, look] of COURSES) {
       ? text(36, h * 0.46, 42, title, { fill: '#ffffff', weight: 'bold' }) +
         text(36, h * 0.46 + 48, 24, sub, { fill: '#ffffff' })
       : '';
-    const scrim = words
-      ? `<rect width="${w * 0.56}" height="${h}" fill="${INK.night}" opacity="0.22"/>`
-      : '';
+    const scrim = words ? leftScrim(w, h, 0.72, 0.24) : '';
     return svg(w, h, b.body + extra + scrim + label, b.defs);
   };
   write(join(STATIC, 'find', `${name}.svg`), cover(690, 300, true, [0.5, 0.25]));

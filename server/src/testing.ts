@@ -66,6 +66,18 @@ export type TestOverrides = Partial<Omit<ServerConfig, 'signIn'>> & {
 };
 
 /** Lets a test sign in by naming an account, as the tests of other matters than sign-in do. */
+/** Limits off: many test requests come from one address; the limits' own tests set them. */
+export const NO_RATE_LIMITS: ServerConfig['rateLimits'] = {
+  tokens: 0,
+  signins: 0,
+  uploads: 0,
+  feedback: 0,
+  windowMs: 60_000,
+  addressFailures: 0,
+  accountFailures: 0,
+  failureWindowMs: 60_000,
+};
+
 export const unverifiedSignIns: TestOverrides = { signIn: { allowUnverified: true } };
 
 export async function createTestServer(
@@ -87,17 +99,7 @@ export async function createTestServer(
     uploadDir,
     // Tests run reminder checks themselves, on their own clock.
     reminderCheckMs: 0,
-    // Many test requests come from one address; the limits' own tests set them.
-    rateLimits: {
-      tokens: 0,
-      signins: 0,
-      uploads: 0,
-      feedback: 0,
-      windowMs: 60_000,
-      addressFailures: 0,
-      accountFailures: 0,
-      failureWindowMs: 60_000,
-    },
+    rateLimits: NO_RATE_LIMITS,
     // Tests write their times as the process's local times.
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...overrides,

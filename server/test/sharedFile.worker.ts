@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
-import { post } from '../src/testing';
+import { NO_RATE_LIMITS, post } from '../src/testing';
 
 const { database, uploadDir, name } = workerData as {
   database: { databasePath: string; databaseUrl: string };
@@ -14,16 +14,7 @@ const server = await buildServer({
   ...loadConfig({ ENCRYPTION: '0', ALLOW_UNVERIFIED_SIGNIN: '1' }),
   ...database,
   uploadDir,
-  rateLimits: {
-    tokens: 0,
-    signins: 0,
-    uploads: 0,
-    feedback: 0,
-    windowMs: 60_000,
-    addressFailures: 0,
-    accountFailures: 0,
-    failureWindowMs: 60_000,
-  },
+  rateLimits: NO_RATE_LIMITS,
 });
 const codes: number[] = [];
 for (let i = 0; i < 30; i++) {

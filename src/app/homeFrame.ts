@@ -58,16 +58,18 @@ function firstScreen(root: HTMLElement, height: number) {
   const live = [...root.querySelectorAll('*')];
   const copies = [...copy.querySelectorAll('*')];
   const below = live.map((el) => el.getBoundingClientRect().top >= height);
+  const place = new Map<Element, number>(live.map((el, i) => [el, i]));
   // Only the outermost of the elements below goes; its descendants go with it.
   copies.forEach((el, i) => {
-    if (below[i] && !below[live.indexOf(live[i]!.parentElement!)]) el.remove();
+    const parent = place.get(live[i]!.parentElement!);
+    if (below[i] && !(parent !== undefined && below[parent])) el.remove();
   });
   const scrolls: [number, number, number][] = [];
-  const kept = [...copy.querySelectorAll('*')];
+  const kept = new Map<Element, number>([...copy.querySelectorAll('*')].map((el, i) => [el, i]));
   live.forEach((el, i) => {
     if (!el.scrollLeft && !el.scrollTop) return;
-    const at = kept.indexOf(copies[i]!);
-    if (at >= 0) scrolls.push([at, el.scrollLeft, el.scrollTop]);
+    const at = kept.get(copies[i]!);
+    if (at !== undefined) scrolls.push([at, el.scrollLeft, el.scrollTop]);
   });
   return { html: copy.innerHTML, scrolls, copy };
 }
