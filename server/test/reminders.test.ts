@@ -239,10 +239,10 @@ describe('the next due moment of each reminder', () => {
     const failing = createReminders({
       db: {
         ...server.db,
-        run: (q) =>
+        all: (q) =>
           /INSERT INTO reminder_sends/.test(q.toOperationNode().sqlFragments.join('?'))
             ? Promise.reject(new Error('connection lost'))
-            : server.db.run(q),
+            : server.db.all(q),
       },
       push: { toUser: () => Promise.reject(new Error('not reached')) },
       now: () => now,

@@ -1,16 +1,18 @@
 import type { Db } from '../store/db';
 import {
-  claimReminder,
+  claimAndAdvance,
+  dueRound,
   dueSlots,
   forgetReminderSends,
   markReminderSent,
-  setDueAt,
   takeOverStaleClaims,
+  type Advance,
+  type ClaimWanted,
   type DueSlot,
 } from '../store/reminderSends';
 import type { PushNotice } from '../push/hub';
 import type { PushService } from '../push/service';
-import { addDays, knownTimeZone, nextWallTime, zonedTime } from '../base/zonedTime';
+import { addDays, knownTimeZone, nextWallTime, zonedDay, zonedTime } from '../base/zonedTime';
 
 export interface Reminders {
   /** Sends every reminder due in the current minute that has not gone out today; counts them. */
@@ -24,8 +26,8 @@ export interface Reminders {
 export const CLAIM_TIMEOUT_MS = 60_000;
 /** A reminder that could not go out by then is given up rather than sent late. */
 const REMINDER_LATE_MS = 10 * 60_000;
-/** Due reminders read at a time. */
-const BATCH = 500;
+/** Due reminders read, claimed and moved on in one transaction: a round of a check. */
+export const REMINDER_BATCH = 1000;
 
 /**
  * Training reminders: at each switched-on reminder time of a user with push on, one push
@@ -60,31 +62,55 @@ export function createReminders(deps: {
     }
   };
 
+  /**
+   * One round: up to `REMINDER_BATCH` reminders whose moment has come, read through
+   * `reminder_due_at`; those within `REMINDER_LATE_MS` of their moment are claimed, and every
+   * row read is moved to its next moment, with the claims (`dueRound`). A server that stops
+   * midway leaves the whole batch due for the next check; of servers that read the same
+   * batch, only the one that moves a row claims it.
+   */
+  const round = (atMs: number) =>
+    dueRound(db, async () => {
+      const now = new Date(atMs);
+      const rows = await dueSlots(db, atMs, REMINDER_BATCH);
+      // Worked out once per zone and time of day: a busy minute has few of each.
+      const stamps = new Map<string, string>();
+      const stampOf = (zone: string) => {
+        let s = stamps.get(zone);
+        if (s === undefined) stamps.set(zone, (s = zonedTime(now, zone)));
+        return s;
+      };
+      const nexts = new Map<string, number>();
+      const claims: ClaimWanted[] = [];
+      const advances: Advance[] = [];
+      for (const r of rows) {
+        const zone = zoneOf(r);
+        const moment = momentOf(r, zone, atMs, stampOf(zone));
+        if (moment !== undefined && r.reachable === 1 && atMs - moment < REMINDER_LATE_MS)
+          claims.push({ user_id: r.user_id, slot: r.slot, day: zonedDay(new Date(moment), zone) });
+        const key = `${zone} ${r.minute}`;
+        let next = nexts.get(key);
+        if (next === undefined)
+          nexts.set(key, (next = nextWallTime(now, r.minute, zone).getTime()));
+        advances.push({ slot: r, next });
+      }
+      const claimed = await claimAndAdvance(db, claims, advances, atMs);
+      const first = rows[0] && `${rows[0].user_id} ${rows[0].slot} ${rows[0].due_at}`;
+      return { claimed, full: rows.length === REMINDER_BATCH, first };
+    });
+
   async function check(): Promise<number> {
+    const sending: Promise<void>[] = [];
+    // A busy minute has more than a round: the next round follows at once, unless the
+    // last one moved nothing on (it would read the same rows again).
+    for (let last: string | undefined; ;) {
+      const { claimed, full, first } = await round(deps.now().getTime());
+      for (const c of claimed) sending.push(send(c.user_id, c.slot, c.day));
+      if (!full || first === last) break;
+      last = first;
+    }
     const now = deps.now();
     const atMs = now.getTime();
-    const sending: Promise<void>[] = [];
-    // The reminders whose moment has come, read from `reminder_due` in batches; those of
-    // the current minute of the user's clock are due now. Each row is moved to its next
-    // moment only once what is due in its batch is claimed, so a server that stops in
-    // between leaves them to the next check.
-    const seen = new Set<string>();
-    for (;;) {
-      const rows = await dueSlots(db, atMs, BATCH);
-      // A row read already comes back only when a write changed it meanwhile.
-      const fresh = rows.filter((r) => !seen.has(`${r.user_id}:${r.slot}:${r.due_at}`));
-      for (const r of fresh) {
-        seen.add(`${r.user_id}:${r.slot}:${r.due_at}`);
-        const stamp = zonedTime(now, zoneOf(r));
-        if (r.reachable !== 1 || stamp.slice(11, 16) !== r.minute) continue;
-        const day = stamp.slice(0, 10);
-        // Claimed first: a client that is offline now is not reminded late.
-        if (await claimReminder(db, r, day, atMs)) sending.push(send(r.user_id, r.slot, day));
-      }
-      for (const r of fresh)
-        await setDueAt(db, r, nextWallTime(now, r.minute, zoneOf(r)).getTime());
-      if (rows.length < BATCH || fresh.length === 0) break;
-    }
     const stale = await takeOverStaleClaims(
       db,
       atMs,
@@ -116,4 +142,16 @@ export function createReminders(deps: {
     stop: () => clearInterval(timer),
     idle: () => running.then(() => undefined),
   };
+}
+
+/**
+ * The moment a reminder read as due is for: its `due_at` when that reads its time of day in
+ * its zone; else (a row a write just changed, due at 0, or one worked out in another zone
+ * since, as when `TIME_ZONE` changed) the current minute, when it is the reminder's.
+ * Undefined when nothing is due now.
+ */
+function momentOf(r: DueSlot, zone: string, atMs: number, stamp: string): number | undefined {
+  if (r.due_at > 0 && zonedTime(new Date(r.due_at), zone).slice(11, 16) === r.minute)
+    return r.due_at;
+  return stamp.slice(11, 16) === r.minute ? atMs - (atMs % 60_000) : undefined;
 }

@@ -65,10 +65,18 @@ export function createDb(driver: EngineDriver): Db {
   return db;
 }
 
-/** The database the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file. */
-export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'>) {
+/**
+ * The database the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file;
+ * migrations that work out users' times read `timeZone` (the default zone without it).
+ */
+export async function openDatabase(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'> &
+    Partial<Pick<ServerConfig, 'timeZone'>>,
+) {
   return createDb(
-    config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.databasePath),
+    config.databaseUrl
+      ? await openPostgres(config.databaseUrl, undefined, config.timeZone)
+      : openSqlite(config.databasePath, config.timeZone),
   );
 }
 

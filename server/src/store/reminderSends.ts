@@ -40,35 +40,104 @@ export async function dueSlots(db: Db, atMs: number, limit: number): Promise<Due
   return rows.map((r) => ({ ...r, due_at: Number(r.due_at), reachable: Number(r.reachable) }));
 }
 
+/** A reminder read from `reminder_due`, moved on to `next` (epoch ms). */
+export interface Advance {
+  slot: DueSlot;
+  next: number;
+}
+
+/** A reminder to claim: the user, the slot and the user's day it is for. */
+export type ClaimWanted = Pick<Due, 'user_id' | 'slot'> & { day: string };
+
 /**
- * Moves a reminder to its next moment, unless its row changed since it was read (a new
- * setting or zone, which the next check works out).
+ * Runs a round of a check: reading a batch and `claimAndAdvance`. On SQLite one write
+ * transaction (servers on the file take turns); on PostgreSQL the read runs alone and
+ * `claimAndAdvance` is one statement that acts only on the rows it moved, so servers that
+ * read the same batch neither wait on each other nor run again.
  */
-export async function setDueAt(db: Db, r: DueSlot, nextMs: number): Promise<void> {
-  await db.run(
-    sql`UPDATE reminder_due SET due_at = ${nextMs}
-        WHERE user_id = ${r.user_id} AND slot = ${r.slot} AND due_at = ${r.due_at}
-          AND zone = ${r.zone} AND minute = ${r.minute}`,
-  );
+export function dueRound<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  return db.engine === 'postgres' ? fn() : db.transaction(fn);
 }
 
 /**
- * The claim: of all servers on the database, only the one whose row goes in sends, and marks
- * it sent once the push is on its way (`markReminderSent`).
+ * One batch of a check: moves every reminder read to its next moment, each unless its row
+ * changed since it was read (another server moved it, or a new setting or zone, which the
+ * next check works out), and claims those of `claims` that it moved; the claims that go in
+ * are returned, and no other server sends them. One statement or two for the batch,
+ * whatever its size; within `dueRound`.
  */
-export async function claimReminder(
+export async function claimAndAdvance(
   db: Db,
-  d: Pick<Due, 'user_id' | 'slot'>,
-  day: string,
+  claims: ClaimWanted[],
+  advances: Advance[],
   atMs: number,
-): Promise<boolean> {
-  const inserted = await db.run(
-    sql`INSERT INTO reminder_sends (user_id, slot, day, claimed_at, sent)
-        VALUES (${d.user_id}, ${d.slot}, ${day}, ${atMs}, 0) ON CONFLICT DO NOTHING`,
+): Promise<Claim[]> {
+  if (advances.length === 0) return [];
+  const moves = JSON.stringify(
+    advances.map(({ slot: r, next }) => ({
+      u: r.user_id,
+      s: r.slot,
+      d: r.due_at,
+      z: r.zone,
+      m: r.minute,
+      n: next,
+    })),
   );
-  return inserted === 1;
+  // A batch goes as JSON: any number of rows in one statement, no limit on bound values.
+  const wanted = JSON.stringify(claims.map((c) => ({ u: c.user_id, s: c.slot, d: c.day })));
+  let claimed: Claim[];
+  if (db.engine === 'postgres') {
+    // The rows are locked in key order, the same in every server's statement, so two
+    // batches never wait on each other in a circle; a row another server moved meanwhile
+    // no longer matches once its lock is had, and is left to that server.
+    claimed = await db.all<Claim>(sql`
+      WITH v AS (
+        SELECT * FROM jsonb_to_recordset(${moves}::jsonb)
+          AS v(u BIGINT, s INTEGER, d BIGINT, z TEXT, m TEXT, n BIGINT)
+      ), locked AS (
+        -- Each row looked up by its key (LATERAL: never a pass over the table).
+        SELECT r.user_id, r.slot, v.n FROM v CROSS JOIN LATERAL (
+          SELECT user_id, slot FROM reminder_due
+          WHERE reminder_due.user_id = v.u AND reminder_due.slot = v.s
+            AND reminder_due.due_at = v.d AND reminder_due.zone = v.z AND reminder_due.minute = v.m
+        ) r
+        ORDER BY r.user_id, r.slot
+        FOR UPDATE OF r
+      ), moved AS (
+        UPDATE reminder_due SET due_at = locked.n FROM locked
+        WHERE reminder_due.user_id = locked.user_id AND reminder_due.slot = locked.slot
+        RETURNING reminder_due.user_id, reminder_due.slot
+      )
+      INSERT INTO reminder_sends (user_id, slot, day, claimed_at, sent)
+      SELECT c.u, c.s, c.d, ${atMs}, 0
+      FROM jsonb_to_recordset(${wanted}::jsonb) AS c(u BIGINT, s INTEGER, d TEXT)
+      JOIN moved ON moved.user_id = c.u AND moved.slot = c.s
+      ON CONFLICT DO NOTHING RETURNING user_id, slot, day`);
+  } else {
+    await db.run(sql`
+      UPDATE reminder_due SET due_at = v.value ->> 'n'
+      FROM json_each(${moves}) AS v
+      WHERE reminder_due.user_id = v.value ->> 'u' AND reminder_due.slot = v.value ->> 's'
+        AND reminder_due.due_at = v.value ->> 'd' AND reminder_due.zone = v.value ->> 'z'
+        AND reminder_due.minute = v.value ->> 'm'`);
+    // Read in this transaction, so every row read has just been moved by it. WHERE true:
+    // an INSERT … SELECT followed by ON CONFLICT needs one.
+    claimed =
+      claims.length === 0
+        ? []
+        : await db.all<Claim>(sql`
+            INSERT INTO reminder_sends (user_id, slot, day, claimed_at, sent)
+            SELECT value ->> 'u', value ->> 's', value ->> 'd', ${atMs}, 0 FROM json_each(${wanted})
+            WHERE true
+            ON CONFLICT DO NOTHING RETURNING user_id, slot, day`);
+  }
+  return claimed.map((c) => ({ user_id: Number(c.user_id), slot: Number(c.slot), day: c.day }));
 }
 
+/**
+ * Marks a claim sent once its push is on its way. Of all servers on the database only the
+ * one whose claim went in (`claimAndAdvance`) sends.
+ */
 export async function markReminderSent(db: Db, userId: number, slot: number, day: string) {
   await db.run(
     sql`UPDATE reminder_sends SET sent = 1
