@@ -4,6 +4,7 @@
  * `REMINDER_CHECK_MS` when nobody is due, and a busy minute (`BENCH_DUE` reminders due at
  * once, sent through a push service that answers at once), with one server and with two
  * on the database; every busy minute is checked to have sent each reminder exactly once.
+ * `reminder_sends` holds the day before's sends of two million reminders throughout.
  *
  *   npm run bench:reminders   (through scripts/with-postgres.sh; BENCH_USERS=1000000,
  *                              BENCH_DUE=20000, BENCH_ROUNDS=5, BENCH_ENGINES=sqlite,postgres,
@@ -17,7 +18,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DEFAULT_TIME_ZONE } from '../server/src/config';
-import { zonedTime } from '../server/src/base/zonedTime';
+import { addDays, zonedDay, zonedTime } from '../server/src/base/zonedTime';
 import { createReminders } from '../server/src/rules/reminders';
 import type { UserDelivery } from '../server/src/push/service';
 import { openDatabase, rawQuery, type Db } from '../server/src/store/db';
@@ -58,19 +59,25 @@ function migrationsBefore(engine: Engine): string {
   return dir;
 }
 
-/** The users (a tenth with settings of their own), in SQL: seconds, not the API's hours. */
+/**
+ * The users (a tenth with settings of their own) and the day before's sends of two of their
+ * three reminders, as a live database keeps them, in SQL: seconds, not the API's hours.
+ */
 function loadStatements(engine: Engine): string[] {
   const series =
     engine === 'postgres'
       ? `generate_series(1::bigint, ${USERS}) AS s(i)`
       : `(WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r WHERE i < ${USERS}) SELECT i FROM r) AS s`;
   const zone = `CASE i % 10 ${ZONES.map((z, k) => `WHEN ${k} THEN '${z}'`).join(' ')} END`;
+  const yesterday = addDays(zonedDay(new Date(), TIME_ZONE), -1);
   return [
     `INSERT INTO users (id, open_id, provider, nickname, sex, created_at, time_zone, push_client_id)
      SELECT i, 'bench-' || i, 'weixin', '用户' || i, 2, '2026-01-01 00:00:00', ${zone}, 'cid-' || i
      FROM ${series}`,
     `INSERT INTO user_settings (user_id, time1, time2_open)
      SELECT id, '07:30', 0 FROM users WHERE id % 10 = 3`,
+    `INSERT INTO reminder_sends (user_id, slot, day, claimed_at, sent)
+     SELECT id, slot, '${yesterday}', 0, 1 FROM users CROSS JOIN (SELECT 1 AS slot UNION ALL SELECT 2) n`,
   ];
 }
 
@@ -215,7 +222,8 @@ const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(0));
  */
 async function makeBusyMinute(db: Db, at: number) {
   const every = Math.max(1, Math.floor(USERS / DUE));
-  await db.run(rawQuery('DELETE FROM reminder_sends'));
+  // What the last busy minute sent; the loaded sends are claimed at 0.
+  await db.run(rawQuery('DELETE FROM reminder_sends WHERE claimed_at > 0'));
   for (const zone of new Set(ZONES)) {
     const minute = zonedTime(new Date(at), zone || TIME_ZONE).slice(11, 16);
     await db.run(

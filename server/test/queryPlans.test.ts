@@ -23,6 +23,7 @@ import {
   recordWorkout,
 } from '../src/store/workoutRecords';
 import { createReminders } from '../src/rules/reminders';
+import { markRemindersSent } from '../src/store/reminderSends';
 import { createTestServer, createUser } from '../src/testing';
 
 /** Tables that grow with the service: none of them may be read whole by these queries. */
@@ -38,6 +39,7 @@ const BIG = [
   'rank_likes',
   'signins',
   'reminder_due',
+  'reminder_sends',
 ];
 
 let server: DevServer;
@@ -171,7 +173,16 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
         notice: { title: 't', content: 'c' },
         intervalMs: 0,
       }).check(),
-    ['reminder_due_at'],
+    ['reminder_due_at', 'reminder_sends_unsent'],
+  ],
+  [
+    'marking reminders sent',
+    (db) =>
+      markRemindersSent(db, [
+        { user_id: userId, slot: 1, day },
+        { user_id: userId, slot: 2, day },
+      ]),
+    [],
   ],
 ];
 

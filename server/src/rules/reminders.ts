@@ -4,9 +4,10 @@ import {
   dueRound,
   dueSlots,
   forgetReminderSends,
-  markReminderSent,
+  markRemindersSent,
   takeOverStaleClaims,
   type Advance,
+  type Claim,
   type ClaimWanted,
   type DueSlot,
 } from '../store/reminderSends';
@@ -53,10 +54,25 @@ export function createReminders(deps: {
     content: deps.notice.content,
     payload: { type: 'remind', title: deps.notice.title, content: deps.notice.content },
   };
-  const send = async (userId: number, slot: number, day: string) => {
+  // Pushes that got on their way in the same turn of the event loop are marked sent
+  // together: a busy minute's thousands in a few statements, each soon after its push.
+  let marking: { claims: Claim[]; done: Promise<void> } | undefined;
+  const markSent = (claim: Claim): Promise<void> => {
+    if (!marking) {
+      const batch: { claims: Claim[]; done?: Promise<void> } = { claims: [] };
+      batch.done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        marking = undefined;
+        return markRemindersSent(db, batch.claims);
+      });
+      marking = batch as { claims: Claim[]; done: Promise<void> };
+    }
+    marking.claims.push(claim);
+    return marking.done;
+  };
+  const send = async (claim: Claim) => {
     try {
-      await deps.push.toUser(userId, notice, { topic: 'remind' });
-      await markReminderSent(db, userId, slot, day);
+      await deps.push.toUser(claim.user_id, notice, { topic: 'remind' });
+      await markSent(claim);
     } catch (e) {
       console.error('reminder push failed', e);
     }
@@ -105,7 +121,7 @@ export function createReminders(deps: {
     // last one moved nothing on (it would read the same rows again).
     for (let last: string | undefined; ;) {
       const { claimed, full, first } = await round(deps.now().getTime());
-      for (const c of claimed) sending.push(send(c.user_id, c.slot, c.day));
+      for (const c of claimed) sending.push(send(c));
       if (!full || first === last) break;
       last = first;
     }
@@ -117,7 +133,7 @@ export function createReminders(deps: {
       atMs - CLAIM_TIMEOUT_MS,
       atMs - REMINDER_LATE_MS,
     );
-    for (const r of stale) sending.push(send(r.user_id, r.slot, r.day));
+    for (const r of stale) sending.push(send(r));
     await Promise.all(sending);
     // Days differ by at most one between zones; two back is safely past everywhere.
     const past = addDays(zonedTime(now, deps.timeZone).slice(0, 10), -2);

@@ -135,13 +135,21 @@ export async function claimAndAdvance(
 }
 
 /**
- * Marks a claim sent once its push is on its way. Of all servers on the database only the
- * one whose claim went in (`claimAndAdvance`) sends.
+ * Marks claims sent once their pushes are on their way, in one statement. Of all servers on
+ * the database only the one whose claim went in (`claimAndAdvance`) sends.
  */
-export async function markReminderSent(db: Db, userId: number, slot: number, day: string) {
+export async function markRemindersSent(db: Db, claims: Claim[]): Promise<void> {
+  if (claims.length === 0) return;
+  const rows = JSON.stringify(claims.map((c) => ({ u: c.user_id, s: c.slot, d: c.day })));
   await db.run(
-    sql`UPDATE reminder_sends SET sent = 1
-        WHERE user_id = ${userId} AND slot = ${slot} AND day = ${day}`,
+    db.engine === 'postgres'
+      ? sql`UPDATE reminder_sends SET sent = 1
+            FROM jsonb_to_recordset(${rows}::jsonb) AS v(u BIGINT, s INTEGER, d TEXT)
+            WHERE reminder_sends.user_id = v.u AND reminder_sends.slot = v.s
+              AND reminder_sends.day = v.d`
+      : sql`UPDATE reminder_sends SET sent = 1 FROM json_each(${rows}) AS v
+            WHERE reminder_sends.user_id = v.value ->> 'u' AND reminder_sends.slot = v.value ->> 's'
+              AND reminder_sends.day = v.value ->> 'd'`,
   );
 }
 
