@@ -16,7 +16,10 @@ import type { PushService } from '../push/service';
 import { addDays, knownTimeZone, nextWallTime, zonedDay, zonedTime } from '../base/zonedTime';
 
 export interface Reminders {
-  /** Sends every reminder due in the current minute that has not gone out today; counts them. */
+  /**
+   * Sends every reminder whose moment has come (and is not ten minutes past) that has not
+   * gone out on its day; counts them.
+   */
   check(): Promise<number>;
   stop(): void;
   /** Settles once a check that is running has finished. */
@@ -56,18 +59,18 @@ export function createReminders(deps: {
   };
   // Pushes that got on their way in the same turn of the event loop are marked sent
   // together: a busy minute's thousands in a few statements, each soon after its push.
-  let marking: { claims: Claim[]; done: Promise<void> } | undefined;
+  let pending: Claim[] | undefined;
+  let marked: Promise<void> = Promise.resolve();
   const markSent = (claim: Claim): Promise<void> => {
-    if (!marking) {
-      const batch: { claims: Claim[]; done?: Promise<void> } = { claims: [] };
-      batch.done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        marking = undefined;
-        return markRemindersSent(db, batch.claims);
+    if (!pending) {
+      const batch: Claim[] = (pending = []);
+      marked = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        pending = undefined;
+        return markRemindersSent(db, batch);
       });
-      marking = batch as { claims: Claim[]; done: Promise<void> };
     }
-    marking.claims.push(claim);
-    return marking.done;
+    pending.push(claim);
+    return marked;
   };
   const send = async (claim: Claim) => {
     try {
