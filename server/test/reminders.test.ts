@@ -5,7 +5,12 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import type { PushHub, PushNotice } from '../src/push/hub';
-import { CLAIM_TIMEOUT_MS, REMINDER_BATCH, createReminders } from '../src/rules/reminders';
+import {
+  CLAIM_TIMEOUT_MS,
+  FORGET_BATCH,
+  REMINDER_BATCH,
+  createReminders,
+} from '../src/rules/reminders';
 import {
   createTestDatabase,
   createTestServer,
@@ -548,5 +553,35 @@ describe('the reminders of users there before the table', () => {
       fs.rmSync(before, { recursive: true, force: true });
       await database.remove();
     }
+  });
+});
+
+describe('the claims of days gone by', () => {
+  it('are forgotten a bounded number a check, the days still counted kept', async () => {
+    const me = await withClient('cid-me');
+    const n = FORGET_BATCH + 10;
+    // Old days' claims of one user, beside yesterday's, which still counts.
+    await sqlRun(
+      server,
+      `INSERT INTO reminder_sends (user_id, slot, day, claimed_at, sent)
+       SELECT ?, 1 + i % 3, '2025-' || (1 + i / 93) || '-' || (i / 3 % 31), 0, 1
+       FROM (WITH RECURSIVE r(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM r WHERE i < ? - 1)
+             SELECT i FROM r) AS s`,
+      me.id,
+      n,
+    );
+    await sqlRun(
+      server,
+      "INSERT INTO reminder_sends (user_id, slot, day, claimed_at, sent) VALUES (?, 1, '2026-05-19', 0, 1)",
+      me.id,
+    );
+    const left = async () =>
+      Number((await sqlColumn(server, 'SELECT COUNT(*) AS n FROM reminder_sends'))[0]);
+    const reminders = remindersOn(recordingHub().hub);
+    now = new Date(2026, 4, 20, 8, 0, 0);
+    await reminders.check();
+    expect(await left()).toBe(11);
+    await reminders.check();
+    expect(await left()).toBe(1);
   });
 });

@@ -32,6 +32,8 @@ export const CLAIM_TIMEOUT_MS = 60_000;
 const REMINDER_LATE_MS = 10 * 60_000;
 /** Due reminders read, claimed and moved on in one transaction: a round of a check. */
 export const REMINDER_BATCH = 1000;
+/** Claims of past days forgotten by one check: three a user a day go within hours. */
+export const FORGET_BATCH = 10_000;
 
 /**
  * Training reminders: at each switched-on reminder time of a user with push on, one push
@@ -140,7 +142,7 @@ export function createReminders(deps: {
     await Promise.all(sending);
     // Days differ by at most one between zones; two back is safely past everywhere.
     const past = addDays(zonedTime(now, deps.timeZone).slice(0, 10), -2);
-    await forgetReminderSends(db, past);
+    await forgetReminderSends(db, past, FORGET_BATCH);
     return sending.length;
   }
 

@@ -187,7 +187,12 @@ export async function takeOverStaleClaims(
   return taken;
 }
 
-/** Forgets the claims of days before `day`. */
-export async function forgetReminderSends(db: Db, day: string): Promise<void> {
-  await db.run(sql`DELETE FROM reminder_sends WHERE day < ${day}`);
+/**
+ * Forgets up to `limit` claims of days before `day`: a day of a big service's sends goes over
+ * many checks, none of which holds the database long. Returns how many went.
+ */
+export function forgetReminderSends(db: Db, day: string, limit: number): Promise<number> {
+  return db.run(sql`
+    DELETE FROM reminder_sends WHERE (user_id, slot, day) IN (
+      SELECT user_id, slot, day FROM reminder_sends WHERE day < ${day} LIMIT ${limit})`);
 }
