@@ -73,8 +73,12 @@ export async function claimAndAdvance(
   atMs: number,
 ): Promise<Claim[]> {
   if (advances.length === 0) return [];
+  // In key order: PostgreSQL locks the rows in the order of the list (below).
+  const inOrder = [...advances].sort(
+    (a, b) => a.slot.user_id - b.slot.user_id || a.slot.slot - b.slot.slot,
+  );
   const moves = JSON.stringify(
-    advances.map(({ slot: r, next }) => ({
+    inOrder.map(({ slot: r, next }) => ({
       u: r.user_id,
       s: r.slot,
       d: r.due_at,
@@ -87,9 +91,9 @@ export async function claimAndAdvance(
   const wanted = JSON.stringify(claims.map((c) => ({ u: c.user_id, s: c.slot, d: c.day })));
   let claimed: Claim[];
   if (db.engine === 'postgres') {
-    // The rows are locked in key order, the same in every server's statement, so two
-    // batches never wait on each other in a circle; a row another server moved meanwhile
-    // no longer matches once its lock is had, and is left to that server.
+    // The rows are locked one by one in the list's key order, the same in every server's
+    // statement, so two batches never wait on each other in a circle; a row another server
+    // moved meanwhile no longer matches once its lock is had, and is left to that server.
     claimed = await db.all<Claim>(sql`
       WITH v AS (
         SELECT * FROM jsonb_to_recordset(${moves}::jsonb)
@@ -101,7 +105,6 @@ export async function claimAndAdvance(
           WHERE reminder_due.user_id = v.u AND reminder_due.slot = v.s
             AND reminder_due.due_at = v.d AND reminder_due.zone = v.z AND reminder_due.minute = v.m
         ) r
-        ORDER BY r.user_id, r.slot
         FOR UPDATE OF r
       ), moved AS (
         UPDATE reminder_due SET due_at = locked.n FROM locked
