@@ -3,16 +3,16 @@
 -- Triggers keep the rows in the transaction of every write that changes them (settings,
 -- the user's zone, removal); a row a trigger writes is due at 0, "to be worked out", and
 -- the next check sets its moment in the user's zone.
+-- Keys, the reference to `users` and the index come after the rows: built in one pass
+-- each, not row by row.
 CREATE TABLE reminder_due (
-  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_id BIGINT NOT NULL,
   slot INTEGER NOT NULL,
   -- The user's `time_zone` ('' for the server's) and the time of day "HH:mm".
   zone TEXT NOT NULL,
   minute TEXT NOT NULL,
-  due_at BIGINT NOT NULL DEFAULT 0,
-  PRIMARY KEY (user_id, slot)
+  due_at BIGINT NOT NULL DEFAULT 0
 );
-CREATE INDEX reminder_due_at ON reminder_due (due_at);
 
 -- Every user at once, each with the next moment of each time, worked out once per zone and
 -- time of day: in the user's zone, or the server's (`velunka.time_zone`, set by the
@@ -49,6 +49,9 @@ INSERT INTO reminder_due (user_id, slot, zone, minute, due_at)
   SELECT w.user_id, w.slot, w.zone, w.minute,
          COALESCE((extract(epoch FROM m.at) * 1000)::BIGINT, 0)
   FROM wanted w LEFT JOIN moments m ON m.zone = w.zone AND m.minute = w.minute;
+ALTER TABLE reminder_due ADD PRIMARY KEY (user_id, slot),
+  ADD FOREIGN KEY (user_id) REFERENCES users(id) ON DELETE CASCADE;
+CREATE INDEX reminder_due_at ON reminder_due (due_at);
 
 -- The user's rows worked out again from their settings and zone.
 CREATE FUNCTION reminder_due_refresh(uid BIGINT) RETURNS void LANGUAGE plpgsql AS $$
