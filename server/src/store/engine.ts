@@ -13,4 +13,9 @@ export interface EngineDriver {
    * transaction); undefined when it must queue for it like any other.
    */
   runNow?(query: CompiledQuery): QueryResult<unknown> | undefined;
+  /**
+   * Runs a query of the open transaction the caller holds, at once (SQLite: the one
+   * connection is the transaction's); undefined when it must go through Kysely.
+   */
+  runHeld?(query: CompiledQuery): QueryResult<unknown> | undefined;
 }
