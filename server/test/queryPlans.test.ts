@@ -22,6 +22,8 @@ import {
   planUseCounts,
   recordWorkout,
 } from '../src/store/workoutRecords';
+import { createReminders } from '../src/rules/reminders';
+import { markRemindersSent } from '../src/store/reminderSends';
 import { createTestServer, createUser } from '../src/testing';
 
 /** Tables that grow with the service: none of them may be read whole by these queries. */
@@ -38,6 +40,8 @@ const BIG = [
   'signins',
   'rank_bands',
   'rank_ties',
+  'reminder_due',
+  'reminder_sends',
 ];
 
 let server: DevServer;
@@ -171,6 +175,28 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ['the medals history', (db) => trainingHistory(db, userId), []],
   ['the task counts', (db) => workoutCounts(db, userId, day), []],
   ['the ranking line of the user', (db) => secondsOf(db, userId, '2026-05'), []],
+  [
+    'the check for due reminders',
+    (db) =>
+      createReminders({
+        db,
+        push: { toUser: () => Promise.reject(new Error('no push here')) },
+        now: () => new Date(),
+        timeZone: 'Asia/Shanghai',
+        notice: { title: 't', content: 'c' },
+        intervalMs: 0,
+      }).check(),
+    ['reminder_due_at', 'reminder_sends_unsent'],
+  ],
+  [
+    'marking reminders sent',
+    (db) =>
+      markRemindersSent(db, [
+        { user_id: userId, slot: 1, day },
+        { user_id: userId, slot: 2, day },
+      ]),
+    [],
+  ],
   // After the submit above: the user has training to be ranked by.
   [
     'the all-time list a like checks',

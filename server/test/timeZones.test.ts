@@ -15,7 +15,7 @@ import {
   sqlRun,
   sqlValue,
 } from '../src/testing';
-import { parseZonedTime } from '../src/base/zonedTime';
+import { nextWallTime, parseZonedTime } from '../src/base/zonedTime';
 
 let server: DevServer;
 let now: Date;
@@ -214,5 +214,22 @@ describe('wall times of a zone', () => {
     ['2026-05-20T09:00:00', 'Asia/Shanghai', undefined],
   ])('reads %s in %s', (text, zone, iso) => {
     expect(parseZonedTime(text, zone)?.toISOString()).toBe(iso);
+  });
+});
+
+describe('the next moment a time of day comes', () => {
+  it.each([
+    // Later today, and tomorrow once today's has begun.
+    ['2026-05-20T00:59:59.000Z', '09:00', 'Asia/Shanghai', '2026-05-20T01:00:00.000Z'],
+    ['2026-05-20T01:00:00.000Z', '09:00', 'Asia/Shanghai', '2026-05-21T01:00:00.000Z'],
+    ['2026-05-20T01:00:30.000Z', '09:00', 'Asia/Shanghai', '2026-05-21T01:00:00.000Z'],
+    // Across the shifts: the offset of the day it comes on, and a skipped time left out.
+    ['2026-03-07T15:00:00.000Z', '09:00', 'America/New_York', '2026-03-08T13:00:00.000Z'],
+    ['2026-03-07T15:00:00.000Z', '02:30', 'America/New_York', '2026-03-09T06:30:00.000Z'],
+    ['2026-10-31T14:00:00.000Z', '09:00', 'America/New_York', '2026-11-01T14:00:00.000Z'],
+    // Not a time of day: a day later, to be looked at again.
+    ['2026-05-20T00:00:00.000Z', '9am', 'Asia/Shanghai', '2026-05-21T00:00:00.000Z'],
+  ])('after %s, %s in %s is at %s', (after, minute, zone, iso) => {
+    expect(nextWallTime(new Date(after), minute, zone).toISOString()).toBe(iso);
   });
 });

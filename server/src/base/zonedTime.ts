@@ -152,3 +152,16 @@ export function knownTimeZone(name: string): string | undefined {
 
 /** A UTC time as the store writes it: "YYYY-MM-DD HH:mm:ss". */
 export const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * The first instant after `after` that reads "HH:mm" in the zone; a day that skips that time
+ * (a shift forward) has none. A day later when `minute` is no time of day at all.
+ */
+export function nextWallTime(after: Date, minute: string, timeZone: string): Date {
+  const day = zonedDay(after, timeZone);
+  for (let k = 0; k <= 2; k++) {
+    const at = parseZonedTime(`${addDays(day, k)} ${minute}:00`, timeZone);
+    if (at && at.getTime() > after.getTime()) return at;
+  }
+  return new Date(after.getTime() + 86_400_000);
+}

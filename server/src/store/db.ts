@@ -124,15 +124,18 @@ export function createDb(driver: EngineDriver): Db {
   return db;
 }
 
-/** The database the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file. */
+/**
+ * The database the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file;
+ * migrations that work out users' times read `timeZone` (the default zone without it).
+ */
 export async function openDatabase(
   config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'> &
-    Partial<Pick<ServerConfig, 'readThreads'>>,
+    Partial<Pick<ServerConfig, 'readThreads' | 'timeZone'>>,
 ) {
   return createDb(
     config.databaseUrl
-      ? await openPostgres(config.databaseUrl)
-      : openSqlite(config.databasePath, config.readThreads ?? 0),
+      ? await openPostgres(config.databaseUrl, undefined, config.timeZone)
+      : openSqlite(config.databasePath, config.readThreads ?? 0, config.timeZone),
   );
 }
 

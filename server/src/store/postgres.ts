@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { ROOT } from '../config';
+import { DEFAULT_TIME_ZONE, ROOT } from '../config';
 import type { EngineDriver } from './engine';
 import { migrationFiles } from './migrations';
 
@@ -41,10 +41,14 @@ export function createPool(url: string, max = POOL_SIZE): pg.Pool {
   return pool;
 }
 
-export async function openPostgres(url: string, dir = MIGRATIONS_DIR): Promise<EngineDriver> {
+export async function openPostgres(
+  url: string,
+  dir = MIGRATIONS_DIR,
+  timeZone = DEFAULT_TIME_ZONE,
+): Promise<EngineDriver> {
   const pool = createPool(url);
   try {
-    await migratePostgres(pool, dir);
+    await migratePostgres(pool, dir, timeZone);
   } catch (e) {
     await pool.end();
     throw e;
@@ -71,14 +75,20 @@ export async function openPostgres(url: string, dir = MIGRATIONS_DIR): Promise<E
  * Runs every migration of `server/migrations/postgres` not yet recorded, all in one
  * transaction that holds an advisory lock on the schema: servers starting at the same
  * moment run them one after the other, and each after the first finds nothing to do.
+ * Migrations read the server's zone (`TIME_ZONE`) as the setting `velunka.time_zone`.
  */
-export async function migratePostgres(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<void> {
+export async function migratePostgres(
+  pool: pg.Pool,
+  dir = MIGRATIONS_DIR,
+  timeZone = DEFAULT_TIME_ZONE,
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
     await client.query(
       `SELECT pg_advisory_xact_lock(hashtext('velunka migrations ' || current_schema()))`,
     );
+    await client.query(`SELECT set_config('velunka.time_zone', $1, true)`, [timeZone]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       name TEXT PRIMARY KEY,
       applied_at TIMESTAMPTZ NOT NULL DEFAULT now()

@@ -9,7 +9,8 @@ import {
   type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
-import { ROOT } from '../config';
+import { DEFAULT_TIME_ZONE, ROOT } from '../config';
+import { knownTimeZone, nextWallTime } from '../base/zonedTime';
 import type { EngineDriver } from './engine';
 import { migrationFiles } from './migrations';
 import { createReaders } from './readers';
@@ -23,9 +24,9 @@ const STATEMENT_CACHE_SIZE = 1000;
 
 /**
  * Opens the SQLite file and brings its schema up to date with the migrations
- * `server/migrations/NNN_name.sql`.
+ * `server/migrations/NNN_name.sql`; `timeZone` is the server's (`TIME_ZONE`).
  */
-export function openRawSqlite(file: string): RawSqlite {
+export function openRawSqlite(file: string, timeZone = DEFAULT_TIME_ZONE): RawSqlite {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   // Another server on the same file may hold the write lock for a moment: wait for it.
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
@@ -33,7 +34,7 @@ export function openRawSqlite(file: string): RawSqlite {
   db.pragma('foreign_keys = ON');
   // Deleted rows are overwritten, so a removed account leaves nothing in the file.
   db.pragma('secure_delete = ON');
-  migrate(db);
+  migrate(db, MIGRATIONS_DIR, timeZone);
   return db;
 }
 
@@ -62,10 +63,15 @@ export function preparedOnce(db: RawSqlite): SqliteDatabase & { readonly inTrans
 
 /**
  * The SQLite engine; `readThreads` reader threads (none for a database in memory, which
- * no other connection can open) take `db.heavy`'s reads.
+ * no other connection can open) take `db.heavy`'s reads; migrations that work out users'
+ * times read `timeZone`.
  */
-export function openSqlite(file: string, readThreads = 0): EngineDriver {
-  const raw = openRawSqlite(file);
+export function openSqlite(
+  file: string,
+  readThreads = 0,
+  timeZone = DEFAULT_TIME_ZONE,
+): EngineDriver {
+  const raw = openRawSqlite(file, timeZone);
   const statements = preparedOnce(raw);
   const run = ({ sql: text, parameters }: CompiledQuery): QueryResult<unknown> => {
     const statement = statements.prepare(text) as Database.Statement;
@@ -96,7 +102,7 @@ export function openSqlite(file: string, readThreads = 0): EngineDriver {
     // the same file waits instead of failing with a busy error half way through.
     begin: (root, fn) =>
       root.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
+        await beginImmediate(raw);
         try {
           const result = await fn(conn);
           await sql`COMMIT`.execute(conn);
@@ -113,11 +119,33 @@ export function openSqlite(file: string, readThreads = 0): EngineDriver {
 }
 
 /**
+ * BEGIN IMMEDIATE, waiting for another connection's write lock without holding up the
+ * event loop: SQLite's own wait sleeps in the thread, so the holder, when it is in this
+ * process (two servers in one test), could not finish. Gives up after `BUSY_TIMEOUT_MS`.
+ */
+async function beginImmediate(raw: RawSqlite): Promise<void> {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (let pause = 1; ; pause = Math.min(2 * pause, 20)) {
+    raw.pragma('busy_timeout = 0');
+    try {
+      raw.exec('BEGIN IMMEDIATE');
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw e;
+    } finally {
+      raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+/**
  * Runs, in file-name order, every migration not yet recorded in `schema_migrations`,
  * each in its own transaction with its record, so each runs exactly once whatever its number.
  */
-export function migrate(db: RawSqlite, dir = MIGRATIONS_DIR): void {
+export function migrate(db: RawSqlite, dir = MIGRATIONS_DIR, timeZone = DEFAULT_TIME_ZONE): void {
   const files = migrationFiles(dir);
+  defineMigrationFunctions(db, timeZone);
   const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
   // Each step is a write transaction from its first read on: a second server starting at
   // the same time waits for it, then finds the work done.
@@ -162,4 +190,24 @@ function adoptLegacy(db: RawSqlite, files: string[], read: (file: string) => str
     const tables = [...sql.matchAll(/CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?["`[]?(\w+)/gi)];
     if (tables.every((m) => tableExists(db, m[1]!))) record.run(file);
   }
+}
+
+/**
+ * What migrations need of the server that SQL does not know: `reminder_next_due(zone,
+ * "HH:mm")`, the next moment (epoch ms) a time of day comes in a user's zone ('' or a zone
+ * the runtime does not know: the server's). Worked out once per zone and time, so a table
+ * of a million users is filled in one INSERT … SELECT.
+ */
+function defineMigrationFunctions(db: RawSqlite, timeZone: string): void {
+  const now = new Date();
+  const moments = new Map<string, number>();
+  db.function('reminder_next_due', (zone: unknown, minute: unknown) => {
+    const key = `${String(zone)}\n${String(minute)}`;
+    let at = moments.get(key);
+    if (at === undefined) {
+      const zoneName = knownTimeZone(String(zone)) ?? timeZone;
+      moments.set(key, (at = nextWallTime(now, String(minute), zoneName).getTime()));
+    }
+    return at;
+  });
 }
