@@ -66,9 +66,14 @@ export function createDb(driver: EngineDriver): Db {
 }
 
 /** The database the settings name: PostgreSQL with `DATABASE_URL`, else the SQLite file. */
-export async function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'>) {
+export async function openDatabase(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'> &
+    Partial<Pick<ServerConfig, 'databaseConnections'>>,
+) {
   return createDb(
-    config.databaseUrl ? await openPostgres(config.databaseUrl) : openSqlite(config.databasePath),
+    config.databaseUrl
+      ? await openPostgres(config.databaseUrl, undefined, config.databaseConnections)
+      : openSqlite(config.databasePath),
   );
 }
 
