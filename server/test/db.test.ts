@@ -248,7 +248,7 @@ describe.runIf(testEngine === 'postgres')('the PostgreSQL engine', () => {
       const failing = () =>
         db.transaction(async () => {
           await db.run(sql`INSERT INTO tokens (token_hash) VALUES ('x')`);
-          await db.value(sql`SELECT 1 / 0 AS n`);
+          await db.value(sql<{ n: number }>`SELECT 1 / 0 AS n`);
         });
       // More failures than connections: each must roll back and return its connection.
       for (let i = 0; i < 5; i++) await expect(failing()).rejects.toMatchObject({ code: '22012' });
