@@ -15,15 +15,16 @@ export const freePort = () =>
     s.on('error', reject);
   });
 
-/** Starts a process in the project's folder and waits until its port answers. */
+/** Starts a process in the project's folder (or `cwd`) and waits until its port answers. */
 export async function start(
   args: string[],
   env: Record<string, string>,
   port: number,
   waitMs = 60_000,
+  cwd = ROOT,
 ): Promise<ChildProcess> {
   const child = spawn(args[0]!, args.slice(1), {
-    cwd: ROOT,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -14,7 +14,13 @@
  *   npm run bench:server   (BENCH_ROUNDS=3, BENCH_SECONDS=5 per run, BENCH_CONNECTIONS=50,
  *                           BENCH_USERS=20, BENCH_MANY=30000, BENCH_CLIENT_WORKERS=2;
  *                           BENCH_ENGINE=postgres under scripts/with-postgres.sh;
- *                           BENCH_PROFILE=dir writes a CPU profile of the one-process server)
+ *                           BENCH_PROFILE=dir writes a CPU profile of the one-process server;
+ *                           BENCH_ONLY=many,mixed runs only those beside the hello-world
+ *                           (one, four, many, mixed; `load` only loads BENCH_DATA_DIR);
+ *                           BENCH_BASELINE=dir drives a one-process server of another
+ *                           checkout too, its rounds beside this one's (many and mixed);
+ *                           BENCH_DATA_DIR=dir keeps the SQLite file of the many users there
+ *                           and loads it only when it is not there yet)
  */
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -25,7 +31,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { createResponseCipher } from '../src/untils/cipher';
 import { loadConfig } from '../server/src/config';
-import { seedUsers, type Engine } from './dataLoad';
+import { seedUsers, tokenRows, type Engine } from './dataLoad';
 import { freePort, start, stop } from './processes';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -46,6 +52,13 @@ const GOALS = {
 };
 /** A folder for CPU profiles of the one-process server (node --cpu-prof), when set. */
 const PROFILE = process.env.BENCH_PROFILE;
+type Run = 'hello' | 'one' | 'many' | 'mixed' | 'four' | 'baseMany' | 'baseMixed';
+/** Another checkout (the build before a change) whose server runs beside this one. */
+const BASELINE = process.env.BENCH_BASELINE;
+/** The runs asked for (all by default); `load` fills BENCH_DATA_DIR and stops. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'one,four,many,mixed').split(','));
+/** A folder that keeps the many users' SQLite file between runs, so a run need not load it. */
+const DATA_DIR = process.env.BENCH_DATA_DIR;
 
 interface Figures {
   rps: number;
@@ -130,9 +143,14 @@ async function seedUser(base: string, adminKey: string, n: number): Promise<stri
   return token;
 }
 
-/** MANY users with a token and a plan, and their rows, put in the database in SQL. */
-const seedMany = (where: { databasePath: string; databaseUrl: string }) =>
-  seedUsers(where, ENGINE, MANY);
+/**
+ * MANY users with a token and a plan, and their rows, put in the database in SQL; a file
+ * kept in BENCH_DATA_DIR is used as it is (the tokens are the same for the same users).
+ */
+const seedMany = async (where: { databasePath: string; databaseUrl: string }) =>
+  DATA_DIR && fs.existsSync(where.databasePath)
+    ? tokenRows(Array.from({ length: MANY }, (_, i) => i + 1)).map((t) => t.token)
+    : seedUsers(where, ENGINE, MANY);
 
 /** The mixed load over these users' tokens, in its proportions (40 requests a turn). */
 function mixedLoad(tokens: string[]): Sent[] {
@@ -180,7 +198,11 @@ const rotate = <T>(list: T[], round: number): T[] => {
 
 /** A fresh SQLite file in `dir`, or a fresh schema of the throwaway PostgreSQL database. */
 async function benchDatabase(dir: string) {
-  if (ENGINE === 'sqlite') return { databasePath: path.join(dir, 'bench.sqlite'), databaseUrl: '' };
+  if (ENGINE === 'sqlite') {
+    if (DATA_DIR) fs.mkdirSync(DATA_DIR, { recursive: true });
+    const file = path.join(DATA_DIR ?? dir, `bench-${MANY}.sqlite`);
+    return { databasePath: file, databaseUrl: '' };
+  }
   const base = process.env.TEST_DATABASE_URL;
   if (!base) throw new Error('BENCH_ENGINE=postgres runs under scripts/with-postgres.sh');
   const schema = `bench_server_${crypto.randomBytes(4).toString('hex')}`;
@@ -209,6 +231,7 @@ async function main() {
     );
     const where = await benchDatabase(dir);
     const manyTokens = await seedMany(where);
+    if (ONLY.has('load')) return;
     const serverEnv = (workers: number, port: number) => ({
       PORT: String(port),
       DATABASE_PATH: where.databasePath,
@@ -228,37 +251,75 @@ async function main() {
       // Their month of workouts is sent now, all at once.
       WORKOUT_MAX_AGE_DAYS: '40',
     });
-    const startServer = async (workers: number) => {
+    const startServer = async (workers: number, cwd?: string) => {
       const port = await freePort();
-      const prof = PROFILE && workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+      const prof =
+        PROFILE && workers === 1 && !cwd ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
       const args = [process.execPath, ...prof, '--import', 'tsx', 'server/src/main.ts'];
-      const child = await start(args, serverEnv(workers, port), port);
+      const child = await start(args, serverEnv(workers, port), port, undefined, cwd);
       children.push(child);
       return { child, base: `http://127.0.0.1:${port}` };
     };
     // Both servers run on one file; only the one being driven is busy.
     const one = await startServer(1);
-    const tokens = await seed(one.base, adminKey);
-    const four = await startServer(4);
+    const tokens = ONLY.has('one') || ONLY.has('four') ? await seed(one.base, adminKey) : [];
+    const four = ONLY.has('four') ? await startServer(4) : one;
+    const base = BASELINE ? await startServer(1, path.resolve(BASELINE)) : undefined;
     const bodies = tokens.map((token) => `access_token=${token}`);
 
     // Rounds take turns, so a change in the machine's load touches all three alike.
     const manyBodies = manyTokens.map((token) => `access_token=${token}`);
     const mixed = mixedLoad(manyTokens);
-    type Run = 'hello' | 'one' | 'many' | 'mixed' | 'four';
-    const runs: Record<Run, Figures[]> = { hello: [], one: [], many: [], mixed: [], four: [] };
+    const runs: Record<Run, Figures[]> = {
+      hello: [],
+      one: [],
+      many: [],
+      mixed: [],
+      four: [],
+      baseMany: [],
+      baseMixed: [],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       runs.hello.push(await drive(`http://127.0.0.1:${helloPort}/`));
-      runs.one.push(await drive(`${one.base}/api/pro/main`, bodies));
+      if (ONLY.has('one')) runs.one.push(await drive(`${one.base}/api/pro/main`, bodies));
       // Each round goes on through the users where the last one stopped: nobody is asked twice.
-      runs.many.push(await drive(`${one.base}/api/pro/main`, rotate(manyBodies, round)));
-      runs.mixed.push(await drive(`${one.base}/api/pro/main`, rotate(mixed, round)));
-      runs.four.push(await drive(`${four.base}/api/pro/main`, bodies));
+      // The baseline, a process of its own, starts at another share of the users.
+      // Every other round the baseline goes first, so neither gains by its place in the round.
+      const pair = async (
+        mine: () => Promise<void>,
+        theirs: (() => Promise<void>) | false | undefined,
+      ) => {
+        if (theirs && round % 2 === 1) await theirs();
+        await mine();
+        if (theirs && round % 2 === 0) await theirs();
+      };
+      if (ONLY.has('many'))
+        await pair(
+          async () =>
+            void runs.many.push(await drive(`${one.base}/api/pro/main`, rotate(manyBodies, round))),
+          base &&
+            (async () =>
+              void runs.baseMany.push(
+                await drive(`${base.base}/api/pro/main`, rotate(manyBodies, round + 0.5)),
+              )),
+        );
+      if (ONLY.has('mixed'))
+        await pair(
+          async () =>
+            void runs.mixed.push(await drive(`${one.base}/api/pro/main`, rotate(mixed, round))),
+          base &&
+            (async () =>
+              void runs.baseMixed.push(
+                await drive(`${base.base}/api/pro/main`, rotate(mixed, round + 0.5)),
+              )),
+        );
+      if (ONLY.has('four')) runs.four.push(await drive(`${four.base}/api/pro/main`, bodies));
     }
-    await Promise.all([stop(one.child), stop(four.child)]);
+    await Promise.all([one, four, base].map((s) => s && stop(s.child)));
+    const none: Figures = { rps: NaN, p99: NaN, errors: 0 };
     const middle = (fs: Figures[]): Figures => {
       const sorted = [...fs].sort((a, b) => a.rps - b.rps);
-      return sorted[sorted.length >> 1]!;
+      return sorted[sorted.length >> 1] ?? none;
     };
     const hello = middle(runs.hello);
     const single = middle(runs.one);
@@ -268,9 +329,11 @@ async function main() {
     const ratio = single.rps / hello.rps;
     const scaling = cluster.rps / single.rps;
     const row = (name: string, f: Figures, all: Figures[]) =>
-      `${name.padEnd(26)} ${fmt(f.rps).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
-      `   (rounds: ${all.map((x) => fmt(x.rps)).join(', ')})` +
-      (f.errors ? `   ${f.errors} errors` : '');
+      !all.length
+        ? `${name.padEnd(26)} not run`
+        : `${name.padEnd(26)} ${fmt(f.rps).padStart(8)} req/s   p99 ${String(f.p99).padStart(4)} ms` +
+          `   (rounds: ${all.map((x) => fmt(x.rps)).join(', ')})` +
+          (f.errors ? `   ${f.errors} errors` : '');
     console.log(
       `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, ${USERS} users, ` +
         `${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}; medians`,
@@ -282,6 +345,20 @@ async function main() {
     console.log(row('getMainPage, WORKERS=4', cluster, runs.four));
     console.log(row(`getMainPage, ${fmt(MANY)} users`, many, runs.many));
     console.log(row(`mixed load, ${fmt(MANY)} users`, mixedFig, runs.mixed));
+    if (base) {
+      const pct = (f: Figures) => `${((f.rps / hello.rps) * 100).toFixed(1)} %`;
+      const [bMany, bMixed] = [middle(runs.baseMany), middle(runs.baseMixed)];
+      console.log(row(`baseline, ${fmt(MANY)} users`, bMany, runs.baseMany));
+      console.log(row('baseline, mixed load', bMixed, runs.baseMixed));
+      // Round by round, each beside the baseline's round next to it.
+      const paired = (a: Figures[], b: Figures[]) =>
+        a.map((f, i) => (b[i] ? (f.rps / b[i]!.rps).toFixed(2) : '-')).join(', ');
+      console.log(
+        `against the baseline: ${fmt(MANY)} users ${pct(many)} / ${pct(bMany)} ` +
+          `(rounds ${paired(runs.many, runs.baseMany)}x), mixed ${pct(mixedFig)} / ${pct(bMixed)} ` +
+          `(rounds ${paired(runs.mixed, runs.baseMixed)}x)`,
+      );
+    }
     console.log(
       `ratio to hello-world ${(ratio * 100).toFixed(1)} % (goal >= ${GOALS.ratio * 100} %), ` +
         `p99 ${single.p99} ms (goal <= ${GOALS.p99}), ` +

@@ -8,7 +8,7 @@ import {
   growthRecord,
   likesReceived,
   placeOf,
-  rankedPlace,
+  ranksWithin,
   ranking,
   secondsOf,
   trainingHistory,
@@ -124,7 +124,6 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
     (db) => placeOf(db, userId, 300),
     ['user_totals_rank', 'users_removed', 'rank_buckets'],
   ],
-  ['the place a like checks', (db) => rankedPlace(db, userId, '2026-05'), []],
   [
     'the month place',
     (db) => placeOf(db, userId, 300, '2026-05'),
@@ -158,14 +157,25 @@ const CASES: [string, (db: Db) => Promise<unknown>, string[]][] = [
   ['the medals history', (db) => trainingHistory(db, userId), []],
   ['the task counts', (db) => workoutCounts(db, userId, day), []],
   ['the ranking line of the user', (db) => secondsOf(db, userId, '2026-05'), []],
+  // After the submit above: the user has training to be ranked by.
+  [
+    'the all-time list a like checks',
+    (db) => ranksWithin(db, userId, null, 50),
+    ['user_totals_rank'],
+  ],
+  [
+    'the month list a like checks',
+    (db) => ranksWithin(db, userId, '2026-05', 50),
+    ['user_months_rank'],
+  ],
 ];
 
 describe('queries that must not grow with the service', () => {
   it.each(CASES)('%s reads through its index', async (_, run, indexes) => {
     const { db, seen } = recording(server.db);
     await run(db);
-    // Inserts have no plan to speak of; what a trigger reads is not in the plan anyway.
-    const reads = seen.filter((q) => !/^\s*INSERT/i.test(textOf(q)));
+    // Inserts of values have no plan to speak of; what a trigger reads is not in the plan anyway.
+    const reads = seen.filter((q) => !/^\s*INSERT(?![\s\S]*\bSELECT\b)/i.test(textOf(q)));
     const found = await plans(server.db, reads);
     const all = found.flat();
     expect(found.flatMap(fullScans), all.join('\n')).toEqual([]);

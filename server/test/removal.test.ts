@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../src/http/app';
 import { removeUser } from '../src/store/removal';
+import { zonedTime } from '../src/base/zonedTime';
 import {
   createTestServer,
   createUser,
@@ -33,6 +34,10 @@ async function start(overrides = {}) {
 const call = (s: DevServer, u: TestUser, route: string, fields = {}) =>
   post(s, route, { access_token: u.token, ...fields });
 
+/** A wall time of the test servers' zone, this long ago: a workout they take. */
+const ago = (ms: number) =>
+  zonedTime(new Date(Date.now() - ms), Intl.DateTimeFormat().resolvedOptions().timeZone);
+
 describe('a request racing the removal of its account', () => {
   // Each writes a row that belongs to the user.
   it.each([
@@ -45,10 +50,7 @@ describe('a request racing the removal of its account', () => {
       { Time1: '07:00', Time2: '15:00', Time3: '21:00', Time1Open: 1, Time2Open: 1, Time3Open: 1 },
     ],
     ['/user/suggest', { type: 0, content: '建议', contact: 'x' }],
-    [
-      '/pro/submit',
-      { id1: 0, id2: 1009, id3: 0, begin: '2026-03-05 09:00:00', end: '2026-03-05 09:00:10' },
-    ],
+    ['/pro/submit', { id1: 0, id2: 1009, id3: 0, begin: ago(120_000), end: ago(110_000) }],
     ['/pro/postfeel', { feel: 2 }],
     ['/pro/setcurrent', { proid: 1001, hard: 1, CateCode: 'jihua' }],
     ['/my/msglist', {}],

@@ -154,6 +154,25 @@ describe('likes', () => {
     expect((await press(ranked[49]!.id)).data).toEqual({ notice: '点赞成功' });
   });
 
+  it('makes room on the list for the next user, ties by sign-up, when one ahead is removed', async () => {
+    const fan = await createUser(server);
+    const ranked = (await Promise.all(Array.from({ length: 51 }, () => createUser(server)))).sort(
+      (a, b) => a.id - b.id,
+    );
+    // Far above every other test's users; the last two tie, the earlier sign-up ahead.
+    for (const [i, u] of ranked.entries())
+      await workout(u, '2026-10-01 08:00:00', 200_000 - Math.min(i, 49));
+    const press = (id: number) =>
+      post(server, '/my/rankpress', { access_token: fan.token, userid: id, type: 'all' });
+    expect((await press(ranked[50]!.id)).errcode).not.toBe(0);
+    await sqlRun(
+      server,
+      "UPDATE users SET removed_at = '2026-12-24 09:00:00' WHERE id = ?",
+      ranked[3]!.id,
+    );
+    expect((await press(ranked[50]!.id)).data).toEqual({ notice: '点赞成功' });
+  });
+
   it('likes someone on this month’s list who is not on the overall one', async () => {
     const fan = await createUser(server);
     const ranked = await Promise.all(Array.from({ length: 51 }, () => createUser(server)));

@@ -184,6 +184,23 @@ describe('training record', () => {
     expect(data.Act.find((a) => a.Title === '快速收缩')?.Rate).toBe(`${quick(1) + quick(2)}次`);
   });
 
+  it('reads a workout recorded without its difficulty at the current plan’s', async () => {
+    await sqlRun(
+      server,
+      `INSERT INTO user_plans (user_id, plan_id, hard, code) VALUES (?, 1001, 2, '')
+       ON CONFLICT (user_id) DO UPDATE SET plan_id = 1001, hard = 2`,
+      user.id,
+    );
+    await sqlRun(
+      server,
+      `INSERT INTO workouts (user_id, plan_id, begin_at, end_at, seconds, hard, zww)
+       VALUES (?, 1001, '2026-12-20 07:00:00', '2026-12-20 07:10:00', 600, NULL, 1)`,
+      user.id,
+    );
+    const data = (await record('2026-12-20')).data as TrainRecord;
+    expect(data.List.map((w) => w.Grade)).toEqual(['中级']);
+  });
+
   it('answers a day without workouts with an empty list', async () => {
     expect((await record('2026-12-1')).data).toMatchObject({
       Num: 0,

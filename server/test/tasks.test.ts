@@ -204,6 +204,27 @@ describe('proMission', () => {
     expect(next.Sum).toBe(first.Sum);
   });
 
+  it('takes the write lock only while an award is owed', async () => {
+    const user = await createUser(server, { sex: 2, nickname: '小林' });
+    const transaction = server.db.transaction.bind(server.db);
+    let writes = 0;
+    server.db.transaction = (fn) => (writes++, transaction(fn));
+    const visit = async () => {
+      writes = 0;
+      const page = await mission(user);
+      return { writes, sum: page.Sum };
+    };
+    expect(await visit()).toEqual({ writes: 0, sum: 0 });
+    await workout(user, '2026-05-20 07:10:00');
+    expect(await visit()).toEqual({ writes: 1, sum: 10 });
+    expect(await visit()).toEqual({ writes: 0, sum: 10 });
+    // The next day's training is owed its coins again.
+    at('2026-05-21T09:00:00+08:00');
+    expect(await visit()).toEqual({ writes: 0, sum: 10 });
+    await workout(user, '2026-05-21 07:10:00');
+    expect(await visit()).toEqual({ writes: 1, sum: 20 });
+  });
+
   it('rejects an unknown share kind and changes nothing', async () => {
     const user = await createUser(server);
     expect((await call(user, '/my/finishshare', { mcode: 'x' })).errcode).toBe(1001);

@@ -28,18 +28,59 @@ export function checkTimeZone(timeZone: string): void {
   formatter(timeZone);
 }
 
-/** The last second formatted in each zone: busy servers format the same second often. */
+/** "YYYY-MM-DD HH:mm:ss" of an instant in the zone, from the runtime's own formatting. */
+function formatted(d: Date, timeZone: string): string {
+  const parts: Record<string, string> = {};
+  for (const p of formatter(timeZone).formatToParts(d)) parts[p.type] = p.value;
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+/**
+ * Zones shift their clocks on quarter hours of UTC at the finest, so within a quarter the
+ * offset is one: it is found once per zone and quarter (and checked at the quarter's last
+ * second, so a quarter with a shift in it is formatted instant by instant), and the time is
+ * worked out from it, which costs far less than formatting.
+ */
+const QUARTER_MS = 15 * 60_000;
+/** Quarters remembered per zone before they are forgotten together. */
+const QUARTERS_KEPT = 4096;
+/** Years 1970 to 9999, which both ways write alike. */
+const LAST_MS = 253_402_300_799_999;
+const offsets = new Map<string, Map<number, number | null>>();
+
+const asUtc = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
+
+function quarterOffset(quarter: number, timeZone: string): number | null {
+  let byQuarter = offsets.get(timeZone);
+  if (!byQuarter) offsets.set(timeZone, (byQuarter = new Map()));
+  let offset = byQuarter.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_MS;
+    const last = start + QUARTER_MS - 1000;
+    const first = asUtc(formatted(new Date(start), timeZone)) - start;
+    offset = asUtc(formatted(new Date(last), timeZone)) - last === first ? first : null;
+    if (byQuarter.size >= QUARTERS_KEPT) byQuarter.clear();
+    byQuarter.set(quarter, offset);
+  }
+  return offset;
+}
+
+/** The last second written in each zone: a busy server asks for the same second often. */
 const lastSecond = new Map<string, { second: number; text: string }>();
 
 /** "YYYY-MM-DD HH:mm:ss" of an instant in the given zone. */
 export function zonedTime(d: Date, timeZone: string): string {
-  const second = Math.floor(d.getTime() / 1000);
+  const ms = d.getTime();
+  if (!(ms >= 0 && ms <= LAST_MS)) return formatted(d, timeZone);
+  const second = Math.floor(ms / 1000);
   const last = lastSecond.get(timeZone);
   if (last?.second === second) return last.text;
-  const parts: Record<string, string> = {};
-  for (const p of formatter(timeZone).formatToParts(d)) parts[p.type] = p.value;
-  const text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
-  if (Number.isFinite(second)) lastSecond.set(timeZone, { second, text });
+  const offset = quarterOffset(Math.floor(ms / QUARTER_MS), timeZone);
+  const text =
+    offset === null
+      ? formatted(d, timeZone)
+      : new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' ');
+  lastSecond.set(timeZone, { second, text });
   return text;
 }
 

@@ -8,11 +8,27 @@ const MAX_FIELDS = 100;
 /** A client error with the status Fastify answers it with. */
 const badRequest = (message: string) => Object.assign(new Error(message), { statusCode: 400 });
 
+/**
+ * The name and value pairs of a form with nothing encoded in it (no `%`, no `+`), as
+ * URLSearchParams reads them: pieces between `&`, empty ones skipped, split at the first `=`.
+ */
+function plainPairs(text: string): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const piece of text.split('&')) {
+    if (!piece) continue;
+    const at = piece.indexOf('=');
+    pairs.push(at < 0 ? [piece, ''] : [piece.slice(0, at), piece.slice(at + 1)]);
+  }
+  return pairs;
+}
+
 /** Form fields, the last of repeated names kept; too many fields is a bad request. */
 export function parseForm(text: string): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
   let n = 0;
-  for (const [k, v] of new URLSearchParams(text)) {
+  // Most forms (a token and a few numbers) have nothing to decode.
+  const pairs = /[%+]/.test(text) ? new URLSearchParams(text) : plainPairs(text);
+  for (const [k, v] of pairs) {
     if (++n > MAX_FIELDS) throw badRequest('too many fields');
     out[k] = v;
   }

@@ -21,6 +21,13 @@ export interface RequestLog {
   forgetUser(userId: number): void;
 }
 
+/** About the characters of the entry as JSON, counted without writing it. */
+function sizeOf(entry: LoggedRequest): number {
+  let size = 64 + entry.path.length;
+  for (const name in entry.fields) size += name.length + entry.fields[name]!.length + 6;
+  return size;
+}
+
 export function createRequestLog(now: () => Date): RequestLog {
   const entries: LoggedRequest[] = [];
   // Beside each entry: its size and the user it concerns (kept out of the entry itself).
@@ -31,7 +38,7 @@ export function createRequestLog(now: () => Date): RequestLog {
     entries,
     record(path, fields, errcode, userId) {
       const entry = { time: now().toISOString(), path, fields: fields.loggable(), errcode };
-      const size = JSON.stringify(entry).length;
+      const size = sizeOf(entry);
       entries.push(entry);
       sizes.push(size);
       owners.push(userId);

@@ -22,7 +22,7 @@ import {
   type TokenLifetimes,
   type UserRow,
 } from '../store/users';
-import { isKeptReply, type ApiRouter } from '../routes/context';
+import { isKeptReply, replyJson, type ApiRouter } from '../routes/context';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -71,13 +71,11 @@ export function createApiRouter(
 ): ApiRouter {
   const cipher = createReplyCipher(deps.config.cipherKey);
   /** The envelope and its JSON text, written directly: encrypted data is hex, with nothing to escape. */
-  const envelope = (errcode: number, data: unknown, errmsg: string) => {
+  const envelope = (errcode: number, data: unknown, errmsg: string, kept = false) => {
     const present = data !== undefined && data !== null;
-    const json = !present
-      ? 'null'
-      : deps.config.encryption
-        ? `"${cipher.encrypt(JSON.stringify(data))}"`
-        : JSON.stringify(data);
+    // A kept reply may hold parts other replies share, whose text is written already.
+    const text = !present ? 'null' : kept ? replyJson(data) : JSON.stringify(data);
+    const json = present && deps.config.encryption ? `"${cipher.encrypt(text)}"` : text;
     return {
       errcode,
       text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
@@ -93,7 +91,7 @@ export function createApiRouter(
       return envelope(0, data, 'ok');
     let result = answered.get(data);
     if (!result) {
-      const { errcode, text } = envelope(0, data, 'ok');
+      const { errcode, text } = envelope(0, data, 'ok', true);
       answered.set(data, (result = { errcode, text: Buffer.from(text), kept: true }));
     }
     return result;

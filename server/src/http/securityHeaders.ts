@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { ROOT, type ServerConfig } from '../config';
@@ -101,5 +102,37 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     crossOriginEmbedderPolicy: false,
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (req, reply, next) => setHeaders(req.raw, reply.raw, () => next()));
+  const headers = fixedHeaders(setHeaders);
+  // On the raw answer, so a route that writes its own head (the push stream) has them too.
+  app.addHook('onRequest', (_req, reply, next) => {
+    const res = reply.raw;
+    for (const [name, value] of headers) res.setHeader(name, value);
+    next();
+  });
+}
+
+/**
+ * The headers helmet's middleware sets, taken once: none of them depends on the request, and
+ * running the middleware chain for every answer costs more than setting them.
+ */
+function fixedHeaders(
+  middleware: (req: never, res: ServerResponse, next: (err?: unknown) => void) => void,
+): [string, string | number | readonly string[]][] {
+  const headers = new Map<string, [string, string | number | readonly string[]]>();
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.set(name.toLowerCase(), [name, value]);
+      return res;
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  let done = false;
+  middleware({ method: 'GET', url: '/', headers: {} } as never, res as never, (err) => {
+    if (err) throw err;
+    done = true;
+  });
+  if (!done) throw new Error('the security headers were not all set at start');
+  return [...headers.values()];
 }

@@ -59,3 +59,28 @@ export function keepReply<T extends object>(data: T): T {
 
 /** Whether the handler keeps this reply to answer again. */
 export const isKeptReply = (data: object): boolean => keptReplies.has(data);
+
+/** Parts that many replies share, with their JSON text, written once. */
+const sharedParts = new WeakMap<object, string>();
+
+/** Marks a part that many replies share (it is frozen): its JSON text is written once. */
+export function sharedPart<T extends object>(part: T): T {
+  if (!sharedParts.has(part)) {
+    deepFreeze(part);
+    sharedParts.set(part, JSON.stringify(part));
+  }
+  return part;
+}
+
+/** The JSON text of a reply, with the text of its shared parts (at its top level) as written. */
+export function replyJson(data: unknown): string {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return JSON.stringify(data);
+  let out = '';
+  for (const [key, value] of Object.entries(data)) {
+    const shared = typeof value === 'object' && value !== null ? sharedParts.get(value) : undefined;
+    // Undefined for what JSON leaves out (undefined, functions).
+    const text = shared ?? (JSON.stringify(value) as string | undefined);
+    if (text !== undefined) out += `${out ? ',' : ''}${JSON.stringify(key)}:${text}`;
+  }
+  return `{${out}}`;
+}

@@ -27,7 +27,8 @@ export function parseDay(text: string): string {
  */
 async function dayRecord(db: Db, userId: number, day: string): Promise<TrainRecord> {
   const rows = await dayWorkouts(db, userId, day);
-  const current = await currentPlan(db, userId);
+  // Only a workout recorded without its difficulty needs the current plan's.
+  const current = rows.some((w) => w.hard === null) ? await currentPlan(db, userId) : undefined;
   const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
   const weekName = WEEK_NAMES[new Date(Date.UTC(y, mo - 1, d)).getUTCDay()]!;
 

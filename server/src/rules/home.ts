@@ -138,7 +138,7 @@ const sceneCard = (p: Plan, uses: Map<number, number>): MainScene => ({
 });
 
 /** The plan-kind plans but the current one. */
-const recommendations = (plans: Plan[], current: number | undefined): MainRecommend[] =>
+const recommendationsOf = (plans: Plan[], current: number | undefined): MainRecommend[] =>
   plans
     .filter((p) => p.className === 'jihua' && p.id !== current)
     .map((p) => ({
@@ -148,6 +148,31 @@ const recommendations = (plans: Plan[], current: number | undefined): MainRecomm
       Title: p.title,
       SubTitle: p.subTitle,
     }));
+
+/**
+ * What every user's home page shares is made once for what it is made of (the plans, the
+ * current plan, the texts, the sex and the use counts), so replies share these objects.
+ */
+const known = <K extends object, V>() => new WeakMap<K, Map<unknown, V>>();
+function once<K extends object, V>(
+  memo: WeakMap<K, Map<unknown, V>>,
+  a: K,
+  b: unknown,
+  make: () => V,
+): V {
+  let byB = memo.get(a);
+  if (!byB) memo.set(a, (byB = new Map()));
+  let value = byB.get(b);
+  if (value === undefined && !byB.has(b)) byB.set(b, (value = make()));
+  return value as V;
+}
+const recommendsMemo = known<Plan[], MainRecommend[]>();
+const breathMemo = known<Plan[], MainBreath | null>();
+const nomatchMemo = known<HomeTexts, MainNoMatch>();
+const sceneMemo = known<Map<number, number>, MainScene[]>();
+
+const recommendations = (plans: Plan[], current: number | undefined) =>
+  once(recommendsMemo, plans, current, () => recommendationsOf(plans, current));
 
 function breathCard(plans: Plan[]): MainBreath | null {
   const breathPlan = plans.find((p) => p.className === 'fushihuxi');
@@ -198,9 +223,9 @@ export async function mainPage(
     IsSign: t.signed ? 1 : 0,
   };
 
-  const nomatch: MainNoMatch = t.code
-    ? { ...texts.nomatch, ...texts.assessed }
-    : { ...texts.nomatch };
+  const nomatch: MainNoMatch = once(nomatchMemo, texts, Boolean(t.code), () =>
+    t.code ? { ...texts.nomatch, ...texts.assessed } : { ...texts.nomatch },
+  );
 
   const plans = listPlans();
 
@@ -213,8 +238,8 @@ export async function mainPage(
     nomatch,
     // The current plan has its own card, so the row recommends the others.
     recommends: recommendations(plans, matched?.ID),
-    breath: breathCard(plans),
-    scene: scenePlans.map((p) => sceneCard(p, uses)),
+    breath: once(breathMemo, plans, null, () => breathCard(plans)),
+    scene: once(sceneMemo, uses, scenePlans, () => scenePlans.map((p) => sceneCard(p, uses))),
     matched,
     basic,
   };

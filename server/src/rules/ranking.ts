@@ -7,7 +7,7 @@ import {
   likedOn,
   likesReceived,
   placeOf,
-  rankedPlace,
+  ranksWithin,
   ranking,
   secondsOf,
 } from '../store/trainingStats';
@@ -56,7 +56,10 @@ export async function rankList(
     Star: stars.get(r.id) ?? 0,
     IsPress: likedToday.has(r.id),
   }));
+  // The list, the same for every user but their likes of today, comes first, so the reply
+  // cipher can reuse the ciphertext of the part replies share.
   return {
+    list,
     basic: {
       BackImgUrl: RANK_BACKGROUND,
       UserAvatar: user.avatar || DEFAULT_AVATAR,
@@ -65,7 +68,6 @@ export async function rankList(
       RankName: place > 0 ? `第${place}名` : '未上榜',
       TrainMinute: minutesText(mine),
     },
-    list,
   };
 }
 
@@ -81,8 +83,7 @@ export async function pressLike(
   today: string,
 ): Promise<RankPressReply> {
   if (likedId === user.id) return { notice: '不能给自己点赞哦' };
-  const listed = async (month: string | null) =>
-    ((await rankedPlace(db, likedId, month)) ?? Infinity) <= RANK_SIZE;
+  const listed = (month: string | null) => ranksWithin(db, likedId, month, RANK_SIZE);
   const onAList = (await listed(null)) || (await listed(today.slice(0, 7)));
   const outcome = onAList ? await addLike(db, user.id, likedId, today) : 'gone';
   if (outcome === 'gone') throw new ApiError(ERRCODE_NOT_FOUND, 'no such entry');

@@ -6,6 +6,7 @@ import {
   addSignin,
   award,
   awardCovering,
+  awarded,
   balance,
   signinCovering,
   signinOf,
@@ -116,57 +117,100 @@ async function doneTasks(db: Db, user: UserRow, today: string): Promise<Set<Task
 }
 
 /**
- * The task page. It reads, then awards, in one write transaction: with the write lock
- * taken first, a write by another server in between cannot fail the award.
+ * The task page. With an award owed (a task done whose coins were not given yet), it reads,
+ * then awards, in one write transaction: with the write lock taken first, a write by another
+ * server in between cannot fail the award. Without one (most visits) it only reads, and
+ * holds nobody up.
  */
-export function mission(db: Db, texts: MissionTexts, user: UserRow, now: Date, zone: string) {
+export async function mission(
+  db: Db,
+  texts: MissionTexts,
+  user: UserRow,
+  now: Date,
+  zone: string,
+): Promise<MissionReply> {
   const at = zonedTime(now, zone);
   const today = at.slice(0, 10);
-  return db.transaction(async (): Promise<MissionReply> => {
-    const done = await doneTasks(db, user, today);
-    // A task is rewarded the first time the page sees it done; the ledger key keeps it once.
-    // A daily task rewarded on a day that has not ended in its zone is rewarded for today,
-    // so changing zone rewards it no second time.
-    const endsAt = sqlTime(dayEnd(today, zone));
-    for (const t of texts.groups.flatMap((g) => g.List)) {
-      if (!done.has(t.code) || t.coins <= 0) continue;
-      if (!t.once && (await awardCovering(db, user.id, `task:${t.code}:`, sqlTime(now)))) continue;
-      await award(db, user.id, {
-        source: t.once ? `task:${t.code}` : `task:${t.code}:${today}`,
-        amount: t.coins,
-        title: t.Title,
-        subTitle: `+${t.coins}金币`,
-        at,
-        ...(t.once ? {} : { endsAt }),
-      });
-    }
-    const RenWu: MissionGroup[] = texts.groups.map((g) => ({
-      Title: g.Title,
-      List: g.List.map((t) => ({
-        Ico: t.Ico,
-        Title: t.Title,
-        SubTitle: `${t.SubTitle}，+${t.coins}金币`,
-        IsDo: done.has(t.code) ? 1 : 0,
-        BtnRouter: t.BtnRouter,
-      })),
-    }));
-    const run = await currentRun(db, user.id, today, now);
-    return {
-      Img: texts.Img,
-      Ico: texts.Ico,
-      Sum: await balance(db, user.id),
-      Ri: String(Number(today.slice(8, 10))),
-      Week: WEEKDAYS[weekday(today)]!,
-      Yue: `${Number(today.slice(5, 7))}月`,
-      Nian: today.slice(0, 4),
-      ContinueDay: run.streak,
-      SignList: signStrip(texts, today, run),
-      Msg: texts.notices.join('|'),
-      RenWu,
-      IsSign: run.signedToday ? 1 : 0,
-      Title: texts.Title,
-    };
-  });
+  const done = await doneTasks(db, user, today);
+  if (!(await awardOwed(db, texts, user.id, done, now)))
+    return missionPage(db, texts, user, now, zone, done);
+  return db.transaction(async () =>
+    missionPage(db, texts, user, now, zone, await doneTasks(db, user, today)),
+  );
+}
+
+/** Whether a task done has coins not given yet (as `missionPage` would give them). */
+async function awardOwed(
+  db: Db,
+  texts: MissionTexts,
+  userId: number,
+  done: Set<TaskCode>,
+  now: Date,
+): Promise<boolean> {
+  for (const t of texts.groups.flatMap((g) => g.List)) {
+    if (!done.has(t.code) || t.coins <= 0) continue;
+    const given = t.once
+      ? await awarded(db, userId, `task:${t.code}`)
+      : await awardCovering(db, userId, `task:${t.code}:`, sqlTime(now));
+    if (!given) return true;
+  }
+  return false;
+}
+
+/** The task page over the tasks found done, each awarded the first time it is seen done. */
+async function missionPage(
+  db: Db,
+  texts: MissionTexts,
+  user: UserRow,
+  now: Date,
+  zone: string,
+  done: Set<TaskCode>,
+): Promise<MissionReply> {
+  const at = zonedTime(now, zone);
+  const today = at.slice(0, 10);
+  // A task is rewarded the first time the page sees it done; the ledger key keeps it once.
+  // A daily task rewarded on a day that has not ended in its zone is rewarded for today,
+  // so changing zone rewards it no second time.
+  const endsAt = sqlTime(dayEnd(today, zone));
+  for (const t of texts.groups.flatMap((g) => g.List)) {
+    if (!done.has(t.code) || t.coins <= 0) continue;
+    if (!t.once && (await awardCovering(db, user.id, `task:${t.code}:`, sqlTime(now)))) continue;
+    await award(db, user.id, {
+      source: t.once ? `task:${t.code}` : `task:${t.code}:${today}`,
+      amount: t.coins,
+      title: t.Title,
+      subTitle: `+${t.coins}金币`,
+      at,
+      ...(t.once ? {} : { endsAt }),
+    });
+  }
+  const RenWu: MissionGroup[] = texts.groups.map((g) => ({
+    Title: g.Title,
+    List: g.List.map((t) => ({
+      Ico: t.Ico,
+      Title: t.Title,
+      SubTitle: `${t.SubTitle}，+${t.coins}金币`,
+      IsDo: done.has(t.code) ? 1 : 0,
+      BtnRouter: t.BtnRouter,
+    })),
+  }));
+  const run = await currentRun(db, user.id, today, now);
+  // What every user's page shares comes first, so the reply cipher can reuse its ciphertext.
+  return {
+    Img: texts.Img,
+    Ico: texts.Ico,
+    Title: texts.Title,
+    Msg: texts.notices.join('|'),
+    Ri: String(Number(today.slice(8, 10))),
+    Week: WEEKDAYS[weekday(today)]!,
+    Yue: `${Number(today.slice(5, 7))}月`,
+    Nian: today.slice(0, 4),
+    RenWu,
+    Sum: await balance(db, user.id),
+    ContinueDay: run.streak,
+    SignList: signStrip(texts, today, run),
+    IsSign: run.signedToday ? 1 : 0,
+  };
 }
 
 /**

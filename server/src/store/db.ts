@@ -37,12 +37,13 @@ export interface Db {
 }
 
 export function createDb(driver: EngineDriver): Db {
-  const { kysely: root, runNow } = driver;
+  const { kysely: root, runNow, runHeld } = driver;
   const current = new AsyncLocalStorage<Kysely<unknown>>();
   /** In the caller's transaction; else at once when the engine can, else in the queue. */
   const execute = <T>(query: RawBuilder<T>): QueryResult<T> | Promise<QueryResult<T>> => {
     const tx = current.getStore();
-    if (tx) return query.execute(tx);
+    if (tx)
+      return (runHeld?.(query.compile(tx)) as QueryResult<T> | undefined) ?? query.execute(tx);
     return (runNow?.(query.compile(root)) as QueryResult<T> | undefined) ?? query.execute(root);
   };
   const db: Db = {

@@ -14,4 +14,9 @@ export interface EngineDriver {
    * it like any other), pipelined on PostgreSQL.
    */
   runNow?(query: CompiledQuery): QueryResult<unknown> | Promise<QueryResult<unknown>> | undefined;
+  /**
+   * Runs a query of the open transaction the caller holds, at once (SQLite: the one
+   * connection is the transaction's); undefined when it must go through Kysely.
+   */
+  runHeld?(query: CompiledQuery): QueryResult<unknown> | undefined;
 }

@@ -65,6 +65,14 @@ export async function award(db: Db, userId: number, a: Award): Promise<boolean> 
   return inserted === 1;
 }
 
+/** Whether the award of this source was made. */
+export async function awarded(db: Db, userId: number, source: string): Promise<boolean> {
+  const row = await db.get(
+    sql`SELECT 1 FROM coins WHERE user_id = ${userId} AND source = ${source}`,
+  );
+  return row !== undefined;
+}
+
 /** Whether an award whose source begins so ("task:share:") has a day not ended at `at` (UTC). */
 export async function awardCovering(
   db: Db,

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
 import { ROOT } from '../config';
 import type { EngineDriver } from './engine';
 import { migrationFiles } from './migrations';
@@ -55,17 +62,19 @@ export function preparedOnce(db: RawSqlite): SqliteDatabase & { readonly inTrans
 export function openSqlite(file: string): EngineDriver {
   const raw = openRawSqlite(file);
   const statements = preparedOnce(raw);
+  const run = ({ sql: text, parameters }: CompiledQuery): QueryResult<unknown> => {
+    const statement = statements.prepare(text) as Database.Statement;
+    if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
+    return { rows: [], numAffectedRows: BigInt(statement.run(parameters as unknown[]).changes) };
+  };
   return {
     engine: 'sqlite',
     kysely: new Kysely<unknown>({ dialect: new SqliteDialect({ database: statements }) }),
     // Kysely queues every query for the one connection, and each release wakes every waiter,
     // which costs a busy server dearly; outside a transaction a statement simply runs now.
-    runNow: ({ sql: text, parameters }) => {
-      if (raw.inTransaction) return undefined;
-      const statement = statements.prepare(text) as Database.Statement;
-      if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
-      return { rows: [], numAffectedRows: BigInt(statement.run(parameters as unknown[]).changes) };
-    },
+    runNow: (query) => (raw.inTransaction ? undefined : run(query)),
+    // A transaction's own statements run as directly: it holds the connection meanwhile.
+    runHeld: (query) => (raw.inTransaction ? run(query) : undefined),
     // Immediate: the write lock is taken before the first read, so a second server on
     // the same file waits instead of failing with a busy error half way through.
     begin: (root, fn) =>

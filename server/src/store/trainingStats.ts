@@ -82,19 +82,41 @@ export async function placeOf(
 }
 
 /**
- * A user's place in the all-time ranking or that of one month ("YYYY-MM"), as `ranking`
- * orders it; undefined while they are not in it (no training then, or removed).
+ * Whether a user is among the first `limit` of the all-time ranking or that of one month
+ * ("YYYY-MM"), as `ranking` orders it: the live users ahead are counted only up to the
+ * limit, from the top of the ranking index, so the check costs no more than the list.
  */
-export async function rankedPlace(
+export async function ranksWithin(
   db: Db,
   userId: number,
   month: string | null,
-): Promise<number | undefined> {
-  const removed = await db.get(
-    sql`SELECT 1 FROM users WHERE id = ${userId} AND removed_at IS NOT NULL`,
+  limit: number,
+): Promise<boolean> {
+  // The user's own time, while they are a live user.
+  const seconds =
+    (await db.value<number>(
+      month === null
+        ? sql`SELECT t.seconds FROM user_totals t JOIN users u ON u.id = t.user_id
+              WHERE t.user_id = ${userId} AND u.removed_at IS NULL`
+        : sql`SELECT m.seconds FROM user_months m JOIN users u ON u.id = m.user_id
+              WHERE m.user_id = ${userId} AND m.month = ${month} AND u.removed_at IS NULL`,
+    )) ?? 0;
+  if (seconds <= 0) return false;
+  // `seconds >= …` bounds the walk of the index; the rest leaves out ties behind the user.
+  const ahead = await db.value<number>(
+    month === null
+      ? sql`SELECT COUNT(*) AS n FROM (
+              SELECT 1 FROM user_totals t JOIN users u ON u.id = t.user_id
+              WHERE t.seconds >= ${seconds} AND (t.seconds > ${seconds} OR t.user_id < ${userId})
+                AND u.removed_at IS NULL
+              ORDER BY t.seconds DESC, t.user_id LIMIT ${limit}) AS ahead`
+      : sql`SELECT COUNT(*) AS n FROM (
+              SELECT 1 FROM user_months m JOIN users u ON u.id = m.user_id
+              WHERE m.month = ${month} AND m.seconds >= ${seconds}
+                AND (m.seconds > ${seconds} OR m.user_id < ${userId}) AND u.removed_at IS NULL
+              ORDER BY m.seconds DESC, m.user_id LIMIT ${limit}) AS ahead`,
   );
-  const seconds = removed ? 0 : await secondsOf(db, userId, month);
-  return seconds > 0 ? placeOf(db, userId, seconds, month) : undefined;
+  return (ahead ?? 0) < limit;
 }
 
 /**

@@ -2,7 +2,6 @@
 import { sql } from 'kysely';
 import { hashToken } from '../base/digest';
 import type { Db } from './db';
-import { revisionCache } from './revisions';
 import { sqlTime } from '../base/zonedTime';
 import { ApiError } from '../base/errors';
 import { ERRCODE_CREDENTIALS } from '../../../src/types/api';
@@ -42,8 +41,8 @@ const TOUCH_EVERY_MS = 60 * 60_000;
 
 /**
  * The live user a token is bound to, while the token has not ended; a use extends its idle
- * time. The token is checked with the database on every call; the user's row is read again
- * only when its revision has changed.
+ * time. One statement checks the token and reads the user's row with it (a second one only
+ * writes the token's last use, at most once an hour).
  */
 export async function findUserByToken(
   db: Db,
@@ -53,26 +52,19 @@ export async function findUserByToken(
 ): Promise<UserRow | undefined> {
   const issuedAfter = sqlTime(new Date(now.getTime() - life.absoluteMs));
   const usedAfter = sqlTime(new Date(now.getTime() - life.idleMs));
-  const signedIn = await db.get<{ id: number; revision: number; last_use: string }>(
-    sql`SELECT u.id, u.revision, COALESCE(t.used_at, t.created_at) AS last_use
+  const signedIn = await db.get<UserRow & { token_last_use: string }>(
+    sql`SELECT u.*, COALESCE(t.used_at, t.created_at) AS token_last_use
         FROM tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL
           AND t.created_at >= ${issuedAfter} AND COALESCE(t.used_at, t.created_at) >= ${usedAfter}`,
   );
   if (!signedIn) return undefined;
   const touchBefore = sqlTime(new Date(now.getTime() - Math.min(TOUCH_EVERY_MS, life.idleMs / 10)));
-  if (signedIn.last_use < touchBefore)
+  const { token_last_use: lastUse, ...user } = signedIn;
+  if (lastUse < touchBefore)
     await db.run(sql`UPDATE tokens SET used_at = ${sqlTime(now)} WHERE token_hash = ${tokenHash}`);
-  const cache = revisionCache(db);
-  const known = cache.peek<UserRow>(signedIn.id, signedIn.revision, 'user');
-  if (known) return known;
-  const user = await db.get<UserRow>(
-    sql`SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-        WHERE t.token_hash = ${tokenHash} AND u.removed_at IS NULL`,
-  );
-  // Requests share the kept row, so none may change it.
-  if (user) cache.keep(user.id, user.revision, 'user', Object.freeze(user));
-  return user;
+  // Requests share what is kept of the user, so none may change the row.
+  return Object.freeze(user);
 }
 
 /** A time as the database writes its own (UTC "YYYY-MM-DD HH:mm:ss"), so the texts compare in order. */

@@ -38,27 +38,22 @@ export interface NewWorkout {
  * when another one inserted into it).
  */
 export function recordWorkout(db: Db, w: NewWorkout): Promise<boolean> {
+  // One statement inserts the workout unless one overlaps it. Rows from before the spans
+  // were kept compare by their wall times: two lookups, each a range of its own index
+  // (workouts_user_span, and workouts_user_wall for the old rows).
   return db.transaction(async () => {
-    // Rows from before the spans were kept compare by their wall times. Two lookups, each
-    // a range of its own index (workouts_user_span, and workouts_user_wall for the old rows).
-    const overlapping =
-      (await db.get(
-        sql`SELECT 1 FROM workouts WHERE user_id = ${w.userId} AND end_ts > ${w.beginTs}
-            AND begin_ts < ${w.endTs} LIMIT 1`,
-      )) ??
-      (await db.get(
-        sql`SELECT 1 FROM workouts WHERE user_id = ${w.userId} AND end_ts IS NULL
-            AND end_at > ${w.beginAt} AND begin_at < ${w.endAt} LIMIT 1`,
-      ));
-    if (overlapping) return false;
-    await db.run(
+    const inserted = await db.run(
       sql`INSERT INTO workouts (user_id, plan_id, scene_id, zww, hard, action_groups,
             begin_at, end_at, begin_ts, end_ts, seconds, estimated)
-          VALUES (${w.userId}, ${w.planId}, ${w.sceneId}, ${w.zww}, ${w.hard},
-                  ${JSON.stringify(w.groups)}, ${w.beginAt}, ${w.endAt}, ${w.beginTs}, ${w.endTs},
-                  ${w.seconds}, ${w.estimated ? 1 : 0})`,
+          SELECT ${w.userId}, ${w.planId}, ${w.sceneId}, ${w.zww}, ${w.hard},
+                 ${JSON.stringify(w.groups)}, ${w.beginAt}, ${w.endAt}, ${w.beginTs}, ${w.endTs},
+                 ${w.seconds}, ${w.estimated ? 1 : 0}
+          WHERE NOT EXISTS (SELECT 1 FROM workouts WHERE user_id = ${w.userId}
+                              AND end_ts > ${w.beginTs} AND begin_ts < ${w.endTs})
+            AND NOT EXISTS (SELECT 1 FROM workouts WHERE user_id = ${w.userId} AND end_ts IS NULL
+                              AND end_at > ${w.beginAt} AND begin_at < ${w.endAt})`,
     );
-    return true;
+    return inserted === 1;
   });
 }
 
