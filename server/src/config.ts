@@ -119,6 +119,8 @@ export interface ServerConfig {
   databasePath: string;
   /** PostgreSQL connection address (`postgres://…`); empty for the SQLite file. */
   databaseUrl: string;
+  /** PostgreSQL connections one server process keeps. */
+  databaseConnections: number;
   cipherKey: string;
   encryption: boolean;
   appId: string;
@@ -230,6 +232,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: env.HOST || '127.0.0.1',
     databasePath,
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseConnections: int('DATABASE_CONNECTIONS', env.DATABASE_CONNECTIONS, 10),
     cipherKey: pick('CIPHER_KEY', 'VITE_CIPHER_KEY'),
     encryption: bool(env.ENCRYPTION, true),
     appId: pick('APP_ID', 'VITE_APP_ID'),

@@ -214,3 +214,52 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL migrations', () => {
     }
   });
 });
+
+describe.runIf(testEngine === 'postgres')('the PostgreSQL engine', () => {
+  it('runs queries outside a transaction beside it, on connections it does not hold', async () => {
+    const database = await createTestDatabase();
+    const db = await openDatabase({ ...database.config, databaseConnections: 2 });
+    try {
+      const count = () => db.value<number>(sql`SELECT COUNT(*) AS n FROM tokens`);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const writing = db.transaction(async () => {
+        await db.run(sql`INSERT INTO tokens (token_hash) VALUES ('a')`);
+        await held;
+        return db.run(sql`INSERT INTO tokens (token_hash) VALUES ('b'), ('c')`);
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      // Many at once share the one free connection; none sees the open transaction's row.
+      const outside = await Promise.all(Array.from({ length: 20 }, count));
+      expect(outside).toEqual(Array(20).fill(0));
+      release();
+      expect(await writing).toBe(2);
+      expect(await count()).toBe(3);
+    } finally {
+      await db.close();
+      await database.remove();
+    }
+  });
+
+  it('gives a failed transaction’s connection back, so later ones and queries still run', async () => {
+    const database = await createTestDatabase();
+    const db = await openDatabase({ ...database.config, databaseConnections: 2 });
+    try {
+      const failing = () =>
+        db.transaction(async () => {
+          await db.run(sql`INSERT INTO tokens (token_hash) VALUES ('x')`);
+          await db.value(sql<{ n: number }>`SELECT 1 / 0 AS n`);
+        });
+      // More failures than connections: each must roll back and return its connection.
+      for (let i = 0; i < 5; i++) await expect(failing()).rejects.toMatchObject({ code: '22012' });
+      await db.transaction(() => db.run(sql`INSERT INTO tokens (token_hash) VALUES ('y')`));
+      const sums = await db.get<{ n: number; s: number }>(
+        sql`SELECT COUNT(*) AS n, SUM(LENGTH(token_hash)) AS s FROM tokens`,
+      );
+      expect(sums).toEqual({ n: 1, s: 1 });
+    } finally {
+      await db.close();
+      await database.remove();
+    }
+  });
+});

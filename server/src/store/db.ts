@@ -130,11 +130,16 @@ export function createDb(driver: EngineDriver): Db {
  */
 export async function openDatabase(
   config: Pick<ServerConfig, 'databaseUrl' | 'databasePath'> &
-    Partial<Pick<ServerConfig, 'readThreads' | 'timeZone'>>,
+    Partial<Pick<ServerConfig, 'readThreads' | 'timeZone' | 'databaseConnections'>>,
 ) {
   return createDb(
     config.databaseUrl
-      ? await openPostgres(config.databaseUrl, undefined, config.timeZone)
+      ? await openPostgres(
+          config.databaseUrl,
+          undefined,
+          config.timeZone,
+          config.databaseConnections,
+        )
       : openSqlite(config.databasePath, config.readThreads ?? 0, config.timeZone),
   );
 }

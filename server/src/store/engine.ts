@@ -9,10 +9,11 @@ export interface EngineDriver {
   begin<T>(root: Kysely<unknown>, fn: (tx: Kysely<unknown>) => Promise<T>): Promise<T>;
   scrub(root: Kysely<unknown>): Promise<void>;
   /**
-   * Runs a query at once when the engine's connection is free (SQLite outside a
-   * transaction); undefined when it must queue for it like any other.
+   * Runs a query outside a transaction straight on the engine's client, past Kysely's
+   * executor: at once when SQLite's connection is free (undefined when it must queue for
+   * it like any other), pipelined on PostgreSQL.
    */
-  runNow?(query: CompiledQuery): QueryResult<unknown> | undefined;
+  runNow?(query: CompiledQuery): QueryResult<unknown> | Promise<QueryResult<unknown>> | undefined;
   /**
    * Runs a query of the open transaction the caller holds, at once (SQLite: the one
    * connection is the transaction's); undefined when it must go through Kysely.

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
+import postgres from 'postgres';
 import { DEFAULT_TIME_ZONE, ROOT } from '../config';
 import type { EngineDriver } from './engine';
 import { migrationFiles } from './migrations';
@@ -41,21 +52,122 @@ export function createPool(url: string, max = POOL_SIZE): pg.Pool {
   return pool;
 }
 
+/** Counts and sums as numbers on the request path too (see `types` above). */
+const NUMBERS = {
+  number8: {
+    to: INT8,
+    from: [INT8, NUMERIC],
+    serialize: (v: unknown) => String(v),
+    parse: (v: string) => Number(v),
+  },
+};
+
+type Sql = postgres.Sql<{ number8: number }>;
+type Runner = Pick<Sql, 'unsafe'>;
+
+/**
+ * Runs a compiled query as a named prepared statement. The statements are the server's
+ * own fixed texts (values are always parameters), so each connection prepares a bounded set.
+ */
+async function run(on: Runner, query: CompiledQuery): Promise<QueryResult<unknown>> {
+  const result = await on.unsafe(query.sql, query.parameters as postgres.ParameterOrJSON<never>[], {
+    prepare: true,
+  });
+  const changed =
+    result.command === 'INSERT' ||
+    result.command === 'UPDATE' ||
+    result.command === 'DELETE' ||
+    result.command === 'MERGE';
+  return {
+    // The driver's result is an array with its own fields; callers get plain rows.
+    rows: Array.from(result),
+    ...(changed ? { numAffectedRows: BigInt(result.count) } : {}),
+  };
+}
+
+/**
+ * A connection for Kysely: a query outside a transaction goes to the shared client, which
+ * pipelines concurrent queries over its connections (several requests' statements in one
+ * socket write and one round trip); a transaction reserves one connection until it ends.
+ */
+class Connection implements DatabaseConnection {
+  #reserved: postgres.ReservedSql<{ number8: number }> | undefined;
+  constructor(private readonly sql: Sql) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return run(this.#reserved ?? this.sql, query) as Promise<QueryResult<R>>;
+  }
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streamed queries are not used');
+  }
+  async begin(settings: TransactionSettings): Promise<void> {
+    const reserved = await this.sql.reserve();
+    this.#reserved = reserved;
+    const level = settings.isolationLevel ? ` ISOLATION LEVEL ${settings.isolationLevel}` : '';
+    await reserved.unsafe(`BEGIN${level}`);
+  }
+  async end(statement: 'COMMIT' | 'ROLLBACK'): Promise<void> {
+    await this.#reserved!.unsafe(statement);
+  }
+  release(): void {
+    this.#reserved?.release();
+    this.#reserved = undefined;
+  }
+}
+
+class PostgresJsDriver implements Driver {
+  constructor(private readonly sql: Sql) {}
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this.sql);
+  }
+  async beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await (c as Connection).begin(settings);
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as Connection).end('COMMIT');
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as Connection).end('ROLLBACK');
+  }
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    (c as Connection).release();
+  }
+  async destroy(): Promise<void> {
+    await this.sql.end({ timeout: 5 });
+  }
+}
+
 export async function openPostgres(
   url: string,
   dir = MIGRATIONS_DIR,
   timeZone = DEFAULT_TIME_ZONE,
+  connections = POOL_SIZE,
 ): Promise<EngineDriver> {
-  const pool = createPool(url);
+  const pool = createPool(url, 1);
   try {
     await migratePostgres(pool, dir, timeZone);
-  } catch (e) {
+  } finally {
     await pool.end();
-    throw e;
   }
+  const client: Sql = postgres(url, {
+    max: connections,
+    types: NUMBERS,
+    // Notices (e.g. "relation already exists, skipping") are not the server's output.
+    onnotice: () => {},
+  });
+  const sqlDriver = new PostgresJsDriver(client);
   return {
     engine: 'postgres',
-    kysely: new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }),
+    kysely: new Kysely<unknown>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => sqlDriver,
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+        createIntrospector: (db) => new PostgresIntrospector(db),
+      },
+    }),
+    runNow: (query) => run(client, query),
     begin: async (root, fn) => {
       for (let attempt = 1; ; attempt++) {
         try {
