@@ -96,7 +96,7 @@ export async function claimAndAdvance(
     // moved meanwhile no longer matches once its lock is had, and is left to that server.
     claimed = await db.all<Claim>(sql`
       WITH v AS (
-        SELECT * FROM jsonb_to_recordset(${moves}::jsonb)
+        SELECT * FROM jsonb_to_recordset(${moves}::text::jsonb)
           AS v(u BIGINT, s INTEGER, d BIGINT, z TEXT, m TEXT, n BIGINT)
       ), locked AS (
         -- Each row looked up by its key (LATERAL: never a pass over the table).
@@ -113,7 +113,7 @@ export async function claimAndAdvance(
       )
       INSERT INTO reminder_sends (user_id, slot, day, claimed_at, sent)
       SELECT c.u, c.s, c.d, ${atMs}, 0
-      FROM jsonb_to_recordset(${wanted}::jsonb) AS c(u BIGINT, s INTEGER, d TEXT)
+      FROM jsonb_to_recordset(${wanted}::text::jsonb) AS c(u BIGINT, s INTEGER, d TEXT)
       JOIN moved ON moved.user_id = c.u AND moved.slot = c.s
       ON CONFLICT DO NOTHING RETURNING user_id, slot, day`);
   } else {
@@ -147,7 +147,7 @@ export async function markRemindersSent(db: Db, claims: Claim[]): Promise<void> 
   await db.run(
     db.engine === 'postgres'
       ? sql`UPDATE reminder_sends SET sent = 1
-            FROM jsonb_to_recordset(${rows}::jsonb) AS v(u BIGINT, s INTEGER, d TEXT)
+            FROM jsonb_to_recordset(${rows}::text::jsonb) AS v(u BIGINT, s INTEGER, d TEXT)
             WHERE reminder_sends.user_id = v.u AND reminder_sends.slot = v.s
               AND reminder_sends.day = v.d`
       : sql`UPDATE reminder_sends SET sent = 1 FROM json_each(${rows}) AS v
