@@ -13,7 +13,7 @@ import { afterFirstPaint, whenIdle } from './runtime/idle';
 import { windowClock } from './runtime/clock';
 import { createEvents } from './runtime/events';
 import { createFeedback, createPageFeedback } from './runtime/feedback';
-import { lazyHistory } from './runtime/lazyHistory';
+import { createBrowserBack, onAppShow } from './runtime/history';
 import { loadPage, prefetchPages } from './runtime/modules';
 import { pageRequests } from './runtime/scope';
 import { createPageStack, type PageStack } from './runtime/stack';
@@ -46,9 +46,7 @@ function start(platform: Platform): void {
   // Toast and dialog code is fetched on the first touch, before a tap can ask for it.
   window.addEventListener('pointerdown', () => void ui.warm(), { once: true, capture: true });
 
-  // Bound after the first paint, as the page-show handler is given: their code comes then.
-  const browserHistory = lazyHistory();
-  const browserBack = platform.shell?.backKey ?? browserHistory.browserBack;
+  const browserBack = platform.shell?.backKey ?? createBrowserBack();
 
   // The request layer needs the stack, the stack's pages need the api: the stack is set below.
   const shell: { stack?: PageStack } = {};
@@ -128,9 +126,7 @@ function start(platform: Platform): void {
     void import('./app/launch').then(({ launch }) =>
       launch({ platform, api, globals, nav: stack.navigator(), ui, events, settings }),
     );
-    (platform.shell?.onAppShow ?? browserHistory.onAppShow)(() =>
-      clearBadge({ platform, globals }),
-    );
+    (platform.shell?.onAppShow ?? onAppShow)(() => clearBadge({ platform, globals }));
   });
 
   // The offline cache is set up once the app has loaded and gone idle. The phone app carries
