@@ -10,6 +10,8 @@
  *                         BENCH_DATA_DIR for the SQLite files, kept between runs;
  *                         BENCH_LOAD_ONLY=1 loads the sizes and measures nothing, so a later
  *                         measuring run under a lock holds it only for the measuring;
+ *                         BENCH_ONLY=stall measures only the home page beside the long replies;
+ *                         BENCH_CPU_PROF=dir writes a CPU profile of each server process there;
  *                         BENCH_DATABASE_URL for a PostgreSQL database other than the throwaway one)
  */
 import type { ChildProcess } from 'node:child_process';
@@ -38,6 +40,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? path.join(os.tmpdir(), 'velunka-bench-data');
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const LOAD_ONLY = process.env.BENCH_LOAD_ONLY === '1';
+const STALL_ONLY = process.env.BENCH_ONLY === 'stall';
+const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
 const GOALS = { growth: 2, p50: 15, stall: 2 };
 
 interface Measured {
@@ -267,7 +271,13 @@ async function main() {
           : { DATABASE_URL: await loadPostgres(users) };
       const port = await freePort();
       const server = await start(
-        [process.execPath, '--import', 'tsx', 'server/src/main.ts'],
+        [
+          process.execPath,
+          ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
+          '--import',
+          'tsx',
+          'server/src/main.ts',
+        ],
         {
           ...where,
           PORT: String(port),
@@ -282,7 +292,7 @@ async function main() {
       );
       children.push(server);
       const base = `http://127.0.0.1:${port}/api`;
-      for (const [name, op, body] of operations(users)) {
+      for (const [name, op, body] of STALL_ONLY ? [] : operations(users)) {
         const m = await drive(`${base}${op}`, body);
         if (!byOp.has(name)) byOp.set(name, new Map());
         byOp.get(name)!.set(users, m);

@@ -87,7 +87,9 @@ export function createApiRouter(
       data instanceof JsonText ? data.text : kept ? replyJson(data) : JSON.stringify(data);
     if (!deps.config.encryption) return envelopeOf(0, json, 'ok');
     if (json.length < SLICED_CHARS) return envelopeOf(0, `"${cipher.encrypt(json)}"`, 'ok');
-    return cipher.encryptInSlices(json).then((hex) => envelopeOf(0, `"${hex}"`, 'ok'));
+    return cipher
+      .envelopeInSlices(json, '{"errcode":0,"data":"', '","errmsg":"ok"}')
+      .then((text) => ({ errcode: 0, text }));
   };
   /**
    * Kept replies are answered with the bytes they were first answered with, gzipped once
