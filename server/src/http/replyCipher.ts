@@ -25,11 +25,12 @@ export interface ReplyCipher {
    */
   encryptInSlices(text: string): Promise<string>;
   /**
-   * `head`, the hex of `text`'s ciphertext and `tail` (ASCII both) as one buffer, made in
+   * `head`, the hex of `text`'s ciphertext (of its parts one after another) and `tail`
+   * (ASCII both) as one buffer, made in
    * slices: a long reply never becomes one large string, whose joins, flattening and
    * encoding for the socket would each hold the event loop for milliseconds.
    */
-  envelopeInSlices(text: string, head: string, tail: string): Promise<Buffer>;
+  envelopeInSlices(text: string | readonly string[], head: string, tail: string): Promise<Buffer>;
 }
 
 /** Whole blocks at the start of `a` and `b` that are the same (a binary search on prefixes). */
@@ -95,19 +96,20 @@ export function createReplyCipher(key: string): ReplyCipher {
     }
   };
   /** UTF-8 in slices, into a buffer of its own (others use the scratch meanwhile). */
-  function* utf8(text: string): Generator<void, Buffer> {
+  function* utf8(parts: readonly string[]): Generator<void, Buffer> {
     // At most 3 bytes for each UTF-16 unit, 8 more for the padding: never written, the
     // spare room costs no more than its address space.
-    const own = Buffer.allocUnsafeSlow(text.length * 3 + 8);
+    const own = Buffer.allocUnsafeSlow(parts.reduce((n, p) => n + p.length, 0) * 3 + 8);
     let length = 0;
-    for (let at = 0; at < text.length;) {
-      let end = Math.min(text.length, at + SLICE_BYTES);
-      // A slice never ends between the two halves of a surrogate pair.
-      if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
-      length += own.write(text.slice(at, end), length, 'utf8');
-      at = end;
-      if (at < text.length) yield;
-    }
+    for (const text of parts)
+      for (let at = 0; at < text.length;) {
+        let end = Math.min(text.length, at + SLICE_BYTES);
+        // A slice never ends between the two halves of a surrogate pair.
+        if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+        length += own.write(text.slice(at, end), length, 'utf8');
+        at = end;
+        yield;
+      }
     return padded(own, length);
   }
   /** The hex of `cipher` between `head` and `tail`, written a slice at a time. */
@@ -134,7 +136,7 @@ export function createReplyCipher(key: string): ReplyCipher {
       return (await cipher.envelopeInSlices(text, '', '')).toString('latin1');
     },
     async envelopeInSlices(text, head, tail) {
-      const plain = await turns(utf8(text));
+      const plain = await turns(utf8(typeof text === 'string' ? [text] : text));
       await turn();
       const encrypted = await turns(encryption(plain, SLICE_BYTES));
       await turn();
