@@ -14,11 +14,12 @@
  *                         BENCH_CPU_PROF=dir writes a CPU profile of each server process there;
  *                         BENCH_DATABASE_URL for a PostgreSQL database other than the throwaway one)
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config';
 import { migratePostgres } from '../server/src/store/postgres';
@@ -75,12 +76,16 @@ async function drive(url: string, body: string, connections = 2, seconds = SECON
           },
         },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          // The envelope begins with its errcode, so only the head is kept: decoding a reply
+          // of megabytes would hold this process's event loop, and with it the latencies it
+          // measures on the other connections.
+          let head = '';
+          res.on('data', (c: Buffer) => {
+            if (head.length < 32) head += c.toString('latin1', 0, 32);
+          });
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString();
             resolve(
-              res.statusCode === 200 && (!text.startsWith('{') || /"errcode":0\b/.test(text)),
+              res.statusCode === 200 && (!head.startsWith('{') || /^\{"errcode":0\b/.test(head)),
             );
           });
         },
@@ -318,7 +323,7 @@ async function main() {
         for (const other of besides) {
           const [beside] = await Promise.all([
             drive(`${base}${home[1]}`, home[2], 2, SECONDS * 2),
-            drive(`${base}${other[1]}`, other[2], 1, SECONDS * 2 + 1),
+            driveApart(`${base}${other[1]}`, other[2], SECONDS * 2 + 2),
           ]);
           stalls.push(
             `${engine}, ${users} users: home p99 alone ${ms(alone.p99)} ms, beside ${other[0]} back to back ` +
@@ -359,4 +364,19 @@ async function main() {
   for (const s of stalls) console.log(`  ${s}`);
 }
 
-await main();
+/**
+ * The other operation's requests, sent from a process of their own: in this one, reading
+ * its replies (up to megabytes) would delay the home page's replies measured beside it.
+ */
+async function driveApart(url: string, body: string, seconds: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_DRIVE: JSON.stringify({ url, body, seconds }) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  await new Promise((resolve) => child.on('exit', resolve));
+}
+
+if (process.env.BENCH_DRIVE) {
+  const { url, body, seconds } = JSON.parse(process.env.BENCH_DRIVE) as Record<string, string>;
+  await drive(url!, body!, 1, Number(seconds));
+} else await main();
