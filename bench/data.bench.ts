@@ -10,13 +10,16 @@
  *                         BENCH_DATA_DIR for the SQLite files, kept between runs;
  *                         BENCH_LOAD_ONLY=1 loads the sizes and measures nothing, so a later
  *                         measuring run under a lock holds it only for the measuring;
+ *                         BENCH_ONLY=stall measures only the home page beside the long replies;
+ *                         BENCH_CPU_PROF=dir writes a CPU profile of each server process there;
  *                         BENCH_DATABASE_URL for a PostgreSQL database other than the throwaway one)
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config';
 import { migratePostgres } from '../server/src/store/postgres';
@@ -38,6 +41,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? path.join(os.tmpdir(), 'velunka-bench-data');
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const LOAD_ONLY = process.env.BENCH_LOAD_ONLY === '1';
+const STALL_ONLY = process.env.BENCH_ONLY === 'stall';
+const CPU_PROF = process.env.BENCH_CPU_PROF ?? '';
 const GOALS = { growth: 2, p50: 15, stall: 2 };
 
 interface Measured {
@@ -71,12 +76,16 @@ async function drive(url: string, body: string, connections = 2, seconds = SECON
           },
         },
         (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          // The envelope begins with its errcode, so only the head is kept: decoding a reply
+          // of megabytes would hold this process's event loop, and with it the latencies it
+          // measures on the other connections.
+          let head = '';
+          res.on('data', (c: Buffer) => {
+            if (head.length < 32) head += c.toString('latin1', 0, 32);
+          });
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString();
             resolve(
-              res.statusCode === 200 && (!text.startsWith('{') || /"errcode":0\b/.test(text)),
+              res.statusCode === 200 && (!head.startsWith('{') || /^\{"errcode":0\b/.test(head)),
             );
           });
         },
@@ -267,7 +276,13 @@ async function main() {
           : { DATABASE_URL: await loadPostgres(users) };
       const port = await freePort();
       const server = await start(
-        [process.execPath, '--import', 'tsx', 'server/src/main.ts'],
+        [
+          process.execPath,
+          ...(CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : []),
+          '--import',
+          'tsx',
+          'server/src/main.ts',
+        ],
         {
           ...where,
           PORT: String(port),
@@ -282,7 +297,7 @@ async function main() {
       );
       children.push(server);
       const base = `http://127.0.0.1:${port}/api`;
-      for (const [name, op, body] of operations(users)) {
+      for (const [name, op, body] of STALL_ONLY ? [] : operations(users)) {
         const m = await drive(`${base}${op}`, body);
         if (!byOp.has(name)) byOp.set(name, new Map());
         byOp.get(name)!.set(users, m);
@@ -308,7 +323,7 @@ async function main() {
         for (const other of besides) {
           const [beside] = await Promise.all([
             drive(`${base}${home[1]}`, home[2], 2, SECONDS * 2),
-            drive(`${base}${other[1]}`, other[2], 1, SECONDS * 2 + 1),
+            driveApart(`${base}${other[1]}`, other[2], SECONDS * 2 + 2),
           ]);
           stalls.push(
             `${engine}, ${users} users: home p99 alone ${ms(alone.p99)} ms, beside ${other[0]} back to back ` +
@@ -349,4 +364,19 @@ async function main() {
   for (const s of stalls) console.log(`  ${s}`);
 }
 
-await main();
+/**
+ * The other operation's requests, sent from a process of their own: in this one, reading
+ * its replies (up to megabytes) would delay the home page's replies measured beside it.
+ */
+async function driveApart(url: string, body: string, seconds: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_DRIVE: JSON.stringify({ url, body, seconds }) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  await new Promise((resolve) => child.on('exit', resolve));
+}
+
+if (process.env.BENCH_DRIVE) {
+  const { url, body, seconds } = JSON.parse(process.env.BENCH_DRIVE) as Record<string, string>;
+  await drive(url!, body!, 1, Number(seconds));
+} else await main();

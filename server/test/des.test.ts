@@ -129,4 +129,14 @@ describe('reply cipher', () => {
     expect(short).toEqual(variants.map((t) => plain.encrypt(t.slice(0, 300))));
     for (const t of variants) expect(await reply.encryptInSlices(t)).toBe(plain.encrypt(t));
   });
+
+  it('writes the envelope around the hex of its parts as one text would give it', async () => {
+    const reply = createReplyCipher('Vlk2026!');
+    const plain = createDesCbc('Vlk2026!');
+    const long = JSON.stringify({ list: '消息'.repeat(40_000) });
+    // Parts of every size, empty ones and emoji beside the parts' bounds.
+    const parts = ['{"a":', long.slice(0, 9_999), '', long.slice(9_999), ',"b":"😀', '😀"}'];
+    const out = await reply.envelopeInSlices(parts, '{"data":"', '"}');
+    expect(out.toString('latin1')).toBe(`{"data":"${plain.encrypt(parts.join(''))}"}`);
+  });
 });

@@ -23,6 +23,7 @@ import {
 } from '../src/testing';
 import { MAX_STREAMS_PER_CLIENT } from '../src/http/pushStream';
 import { createResponseCipher } from '../../src/untils/cipher';
+import { createDesCbc } from '../src/http/des';
 import { ERRCODE_BAD_FIELD, ERRCODE_CREDENTIALS, ERRCODE_UNKNOWN_PATH } from '../../src/types/api';
 
 const servers: DevServer[] = [];
@@ -71,6 +72,33 @@ describe('encryption', () => {
     });
     const refused = await post(s, '/user/gettoken', { appId: 'nobodyxx', appSecret: 'x' });
     expect(refused).toMatchObject({ errcode: ERRCODE_CREDENTIALS, data: null });
+  });
+  it('sends a long reply, encrypted in slices, as the envelope of its whole ciphertext', async () => {
+    const s = await start({ encryption: true });
+    const me = await createUser(s);
+    // About 400 KB of JSON with multi-byte text: the sliced path, with many slices.
+    for (let i = 0; i < 200; i++)
+      await sqlRun(
+        s,
+        'INSERT INTO messages (user_id, title, body, created_at) VALUES (?, ?, ?, ?)',
+        me.id,
+        `提醒 ${i} 🙂`,
+        '盆底训练'.repeat(200 + i),
+        `2026-03-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00`,
+      );
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/my/msglist',
+      payload: `access_token=${me.token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const hex = (JSON.parse(r.body) as { data: string }).data;
+    const json = createResponseCipher(s.config.cipherKey).decryptByDESModeEBC(hex);
+    expect(json.length).toBeGreaterThan(100_000);
+    expect(r.body).toBe(
+      `{"errcode":0,"data":"${createDesCbc(s.config.cipherKey).encrypt(json)}","errmsg":"ok"}`,
+    );
+    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
   });
 });
 

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -26,6 +27,26 @@ import {
 import { isKeptReply, replyJson, type ApiRouter } from '../routes/context';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A long reply goes to the socket this many bytes a turn of the event loop, as fast as the
+ * socket takes them: one write of megabytes holds the loop for milliseconds while the
+ * kernel copies it.
+ */
+const WRITE_BYTES = 64 * 1024;
+
+function inWrites(bytes: Buffer): Readable {
+  let at = 0;
+  return new Readable({
+    read() {
+      setImmediate(() => {
+        const end = Math.min(bytes.length, at + WRITE_BYTES);
+        this.push(end > at ? bytes.subarray(at, end) : null);
+        at = end;
+      });
+    },
+  });
+}
 
 interface Answer {
   errcode: number;
@@ -83,11 +104,20 @@ export function createApiRouter(
    */
   const envelope = (data: unknown, kept = false): Answer | Promise<Answer> => {
     if (data === undefined || data === null) return failure(0, 'ok');
-    const json =
-      data instanceof JsonText ? data.text : kept ? replyJson(data) : JSON.stringify(data);
-    if (!deps.config.encryption) return envelopeOf(0, json, 'ok');
-    if (json.length < SLICED_CHARS) return envelopeOf(0, `"${cipher.encrypt(json)}"`, 'ok');
-    return cipher.encryptInSlices(json).then((hex) => envelopeOf(0, `"${hex}"`, 'ok'));
+    const json = data instanceof JsonText ? data : kept ? replyJson(data) : JSON.stringify(data);
+    if (!deps.config.encryption)
+      return envelopeOf(0, typeof json === 'string' ? json : json.text, 'ok');
+    if (json.length < SLICED_CHARS) {
+      const text = typeof json === 'string' ? json : json.text;
+      return envelopeOf(0, `"${cipher.encrypt(text)}"`, 'ok');
+    }
+    return cipher
+      .envelopeInSlices(
+        typeof json === 'string' ? json : json.parts,
+        '{"errcode":0,"data":"',
+        '","errmsg":"ok"}',
+      )
+      .then((text) => ({ errcode: 0, text }));
   };
   /**
    * Kept replies are answered with the bytes they were first answered with, gzipped once
@@ -185,6 +215,10 @@ export function createApiRouter(
             void reply.header('content-encoding', 'gzip');
             return gzipped(result);
           }
+        }
+        if (typeof result.text !== 'string' && result.text.length > 4 * WRITE_BYTES) {
+          void reply.header('content-length', result.text.length);
+          return inWrites(result.text);
         }
         return result.text;
       });

@@ -57,10 +57,12 @@ export async function exportUser(db: Db, userId: number, now: Date): Promise<Jso
   if (users === '[]') throw new Error(`no user ${userId}`);
   const tables = found
     .map(({ table }, i) => [table, rows[i]!] as const)
-    .filter(([, json]) => json !== '[]')
-    .map(([table, json]) => `${JSON.stringify(table)}:${json}`);
+    .filter(([, json]) => json !== '[]');
   return new JsonText(
-    `{"exportedAt":${JSON.stringify(now.toISOString())},"user":${users!.slice(1, -1)},` +
-      `"tables":{${tables.join(',')}}}`,
+    `{"exportedAt":${JSON.stringify(now.toISOString())},"user":`,
+    users!.slice(1, -1),
+    ',"tables":{',
+    ...tables.flatMap(([table, json], i) => [`${i ? ',' : ''}${JSON.stringify(table)}:`, json]),
+    '}}',
   );
 }
