@@ -123,11 +123,13 @@ describe('reply cipher', () => {
       `a${pairs}`,
     ];
     // All at once: each slice's turn lets the others (and short replies) run between.
-    const sliced = variants.map((t) => reply.encryptInSlices(t));
+    const inSlices = async (t: string) =>
+      (await reply.envelopeInSlices(t, '', '')).toString('latin1');
+    const sliced = variants.map(inSlices);
     const short = variants.map((t) => reply.encrypt(t.slice(0, 300)));
     expect(await Promise.all(sliced)).toEqual(variants.map((t) => plain.encrypt(t)));
     expect(short).toEqual(variants.map((t) => plain.encrypt(t.slice(0, 300))));
-    for (const t of variants) expect(await reply.encryptInSlices(t)).toBe(plain.encrypt(t));
+    for (const t of variants) expect(await inSlices(t)).toBe(plain.encrypt(t));
   });
 
   it('writes the envelope around the hex of its parts as one text would give it', async () => {

@@ -20,15 +20,11 @@ export interface ReplyCipher {
   /** UTF-8 text, DES-CBC encrypted with the key as IV and PKCS#7 padding, as hex. */
   encrypt(text: string): string;
   /**
-   * The same ciphertext, encrypted in slices with a turn of the event loop between them
-   * (for long replies: others are answered meanwhile).
-   */
-  encryptInSlices(text: string): Promise<string>;
-  /**
    * `head`, the hex of `text`'s ciphertext (of its parts one after another) and `tail`
-   * (ASCII both) as one buffer, made in
-   * slices: a long reply never becomes one large string, whose joins, flattening and
-   * encoding for the socket would each hold the event loop for milliseconds.
+   * (ASCII both) as one buffer, made in slices with a turn of the event loop between them
+   * (others are answered meanwhile): a long reply never becomes one large string, whose
+   * joins, flattening and encoding for the socket would each hold the event loop for
+   * milliseconds.
    */
   envelopeInSlices(text: string | readonly string[], head: string, tail: string): Promise<Buffer>;
 }
@@ -125,15 +121,12 @@ export function createReplyCipher(key: string): ReplyCipher {
     out.write(tail, to, 'latin1');
     return out;
   }
-  const cipher: ReplyCipher = {
+  return {
     encrypt(text) {
       // UTF-8 takes at most 3 bytes for each UTF-16 unit; 8 more for the padding.
       if (scratch.length < text.length * 3 + 8) scratch = Buffer.allocUnsafeSlow(text.length * 6);
       const run = encryption(padded(scratch, scratch.write(text, 0, 'utf8')), Infinity).next();
       return (run.value as Buffer).toString('hex');
-    },
-    async encryptInSlices(text) {
-      return (await cipher.envelopeInSlices(text, '', '')).toString('latin1');
     },
     async envelopeInSlices(text, head, tail) {
       const plain = await turns(utf8(typeof text === 'string' ? [text] : text));
@@ -143,7 +136,6 @@ export function createReplyCipher(key: string): ReplyCipher {
       return turns(hexOf(encrypted, head, tail));
     },
   };
-  return cipher;
 }
 
 /** Replies from this many bytes of JSON are encrypted in slices. */

@@ -92,11 +92,14 @@ export function createApiRouter(
   },
 ): ApiRouter {
   const cipher = createReplyCipher(deps.config.cipherKey);
-  /** The envelope and its JSON text, written directly: encrypted data is hex, with nothing to escape. */
-  const envelopeOf = (errcode: number, json: string, errmsg: string) => ({
-    errcode,
-    text: `{"errcode":${errcode},"data":${json},"errmsg":${JSON.stringify(errmsg)}}`,
-  });
+  /** The envelope around a reply's data, written directly: encrypted data is hex, with nothing to escape. */
+  const around = (errcode: number, errmsg: string) =>
+    [`{"errcode":${errcode},"data":`, `,"errmsg":${JSON.stringify(errmsg)}}`] as const;
+  const [OK_HEAD, OK_TAIL] = around(0, 'ok');
+  const envelopeOf = (errcode: number, json: string, errmsg: string) => {
+    const [head, tail] = around(errcode, errmsg);
+    return { errcode, text: head + json + tail };
+  };
   const failure = (errcode: number, errmsg: string) => envelopeOf(errcode, 'null', errmsg);
   /**
    * At once, unless a long reply is encrypted in slices (others are answered meanwhile).
@@ -105,19 +108,12 @@ export function createApiRouter(
   const envelope = (data: unknown, kept = false): Answer | Promise<Answer> => {
     if (data === undefined || data === null) return failure(0, 'ok');
     const json = data instanceof JsonText ? data : kept ? replyJson(data) : JSON.stringify(data);
-    if (!deps.config.encryption)
-      return envelopeOf(0, typeof json === 'string' ? json : json.text, 'ok');
-    if (json.length < SLICED_CHARS) {
-      const text = typeof json === 'string' ? json : json.text;
-      return envelopeOf(0, `"${cipher.encrypt(text)}"`, 'ok');
-    }
+    const text = () => (typeof json === 'string' ? json : json.text);
+    if (!deps.config.encryption) return envelopeOf(0, text(), 'ok');
+    if (json.length < SLICED_CHARS) return envelopeOf(0, `"${cipher.encrypt(text())}"`, 'ok');
     return cipher
-      .envelopeInSlices(
-        typeof json === 'string' ? json : json.parts,
-        '{"errcode":0,"data":"',
-        '","errmsg":"ok"}',
-      )
-      .then((text) => ({ errcode: 0, text }));
+      .envelopeInSlices(typeof json === 'string' ? json : json.parts, `${OK_HEAD}"`, `"${OK_TAIL}`)
+      .then((bytes) => ({ errcode: 0, text: bytes }));
   };
   /**
    * Kept replies are answered with the bytes they were first answered with, gzipped once
