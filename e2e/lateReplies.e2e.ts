@@ -5,37 +5,11 @@ import { withTrainedPlan } from './trainedUser';
 import { openHomeWithPlan, playToEndPage, playUntil, startFromHome } from './workoutFlow';
 import { sqlRows } from '../server/src/testing';
 import { snap } from './settled';
+import { holdReplies } from './heldReplies';
 
 // A reply that comes after the user has left a page neither navigates nor changes anything.
 
 const top = (page: Page) => page.locator('section.vk-page[data-top="true"]');
-
-/** Holds the replies to one API path until `release`; `arrived` settles once the first reply is back. */
-async function holdReplies(page: Page, path: string) {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  let asked!: () => void;
-  const sent = new Promise<void>((r) => (asked = r));
-  await page.route(`**/api${path}`, async (route) => {
-    asked();
-    await gate;
-    await route.continue();
-  });
-  return {
-    sent,
-    /** Lets the held replies through and waits until the app has had the first one. */
-    async releaseAndSettle() {
-      const reply = page.waitForResponse(`**/api${path}`);
-      release();
-      await reply;
-      // What a late reply would do happens at once on its arrival; a few frames cover it.
-      await page.evaluate(
-        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-      );
-      await page.waitForTimeout(300);
-    },
-  };
-}
 
 test('a difficulty switch left with the back key does not open the pre-workout screen later', async ({
   page,

@@ -5,6 +5,7 @@ import { createUser, sqlRun } from '../server/src/testing';
 import sharp from 'sharp';
 import { settled } from './settled';
 import { withTrainedPlan } from './trainedUser';
+import { holdReplies } from './heldReplies';
 
 /** Records whether index.html's start script put a kept home screen over the app. */
 const watchFrame = (page: Page) =>
@@ -61,19 +62,14 @@ test('a returning user sees the last figures at once, then the new ones', async 
     '2026-01-02 08:10:00',
     600,
   );
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  await page.route('**/api/pro/main', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const held = await holdReplies(page, '/pro/main');
   await page.reload();
   await expect(total(page)).toHaveText('5');
   // The kept screen was painted first and has given way to the app's own.
   expect(await frameSeen(page)).toBe(true);
   await expect(page.locator('#vk-home-frame')).toHaveCount(0);
   await expectAccessible(page, 'home drawn from the kept reply');
-  release();
+  held.release();
   await expect(total(page)).toHaveText('15');
 });
 
@@ -91,12 +87,7 @@ test('another sign-in on the same device never sees the figures kept for the las
 
   // The next user signs in on this device; their first reply is held back.
   const second = await createUser(server, { sex: 2 });
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  await page.route('**/api/pro/main', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const held = await holdReplies(page, '/pro/main');
   // The fixture stores the first token at each start; this runs after it.
   await page.addInitScript(
     (t) => localStorage.setItem('access_token', JSON.stringify(t)),
@@ -106,7 +97,7 @@ test('another sign-in on the same device never sees the figures kept for the las
   await expect(page.locator('section.vk-page[data-route="pages/index/index"]')).toBeVisible();
   await expect(total(page)).toHaveCount(0);
   expect(await frameSeen(page)).toBe(false);
-  release();
+  held.release();
   await expect(total(page)).toHaveText('0');
 });
 
@@ -166,16 +157,11 @@ test('after a sign-out the next start paints no kept screen, whoever signs in', 
     second.token,
   );
   await watchFrame(page);
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  await page.route('**/api/pro/main', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const held = await holdReplies(page, '/pro/main');
   await page.reload();
   await expect(page.locator('section.vk-page[data-route="pages/index/index"]')).toBeVisible();
   await expect(total(page)).toHaveCount(0);
   expect(await frameSeen(page)).toBe(false);
-  release();
+  held.release();
   await expect(total(page)).toHaveText('0');
 });

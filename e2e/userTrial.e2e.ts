@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { snap } from './settled';
+import { holdReplies } from './heldReplies';
 
 // Faults found by trying the app as a user: failed loads that offered no retry, a logout
 // that a back press left half done, and switches that showed a change the server never got.
@@ -66,12 +67,7 @@ test('a coin record that could not be had offers a retry that lists the coins', 
 
 test('a logout left with the back key still ends the session', async ({ page, signIn }) => {
   await signIn({ sex: 2 });
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  await page.route('**/api/user/quitout', async (route) => {
-    await gate;
-    await route.continue();
-  });
+  const held = await holdReplies(page, '/user/quitout');
   await page.goto('./');
   await tabs(page).getByRole('button', { name: '我的' }).click();
   await top(page).getByRole('button', { name: '设置' }).click();
@@ -85,7 +81,7 @@ test('a logout left with the back key still ends the session', async ({ page, si
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/setting');
 
-  release();
+  held.release();
   await expect(top(page)).toHaveAttribute('data-route', 'pages/login/login');
   expect(await page.evaluate(() => localStorage.getItem('access_token'))).toBeNull();
 });
