@@ -88,7 +88,7 @@ export async function claimAndAdvance(
     })),
   );
   // A batch goes as JSON: any number of rows in one statement, no limit on bound values.
-  const wanted = JSON.stringify(claims.map((c) => ({ u: c.user_id, s: c.slot, d: c.day })));
+  const wanted = claimsJson(claims);
   let claimed: Claim[];
   if (db.engine === 'postgres') {
     // The rows are locked one by one in the list's key order, the same in every server's
@@ -143,7 +143,7 @@ export async function claimAndAdvance(
  */
 export async function markRemindersSent(db: Db, claims: Claim[]): Promise<void> {
   if (claims.length === 0) return;
-  const rows = JSON.stringify(claims.map((c) => ({ u: c.user_id, s: c.slot, d: c.day })));
+  const rows = claimsJson(claims);
   await db.run(
     db.engine === 'postgres'
       ? sql`UPDATE reminder_sends SET sent = 1
@@ -155,6 +155,10 @@ export async function markRemindersSent(db: Db, claims: Claim[]): Promise<void> 
               AND reminder_sends.day = v.value ->> 'd'`,
   );
 }
+
+/** Claims as the JSON a statement reads them from: `u` user, `s` slot, `d` day. */
+const claimsJson = (claims: Claim[]) =>
+  JSON.stringify(claims.map((c) => ({ u: c.user_id, s: c.slot, d: c.day })));
 
 export interface Claim {
   user_id: number;
